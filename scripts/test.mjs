@@ -1,0 +1,20 @@
+// Runs every test file under test/ with node's built-in runner through tsx.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+function findTests(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...findTests(full));
+    else if (/\.test\.(ts|mjs|js)$/.test(name)) out.push(full);
+  }
+  return out;
+}
+
+const files = process.argv.length > 2 ? process.argv.slice(2) : findTests('test').sort();
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);
