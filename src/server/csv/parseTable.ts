@@ -1,8 +1,9 @@
 // The rankings table reader: CSV text in, one entry per line keyed by column, plus warnings.
 import { parse } from 'csv-parse/sync';
 import { z } from 'zod';
+import { RANKING_COLUMNS } from '../../shared/fightData.js';
 
-export const DEFAULT_COLUMNS: readonly string[] = ['pos', 'name', 'record', 'note'];
+export const DEFAULT_COLUMNS: readonly string[] = RANKING_COLUMNS.map((column) => column.key);
 
 const hasHeaderField = z.preprocess(
   (value) => (typeof value === 'string' ? value.trim() !== '' : value),

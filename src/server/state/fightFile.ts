@@ -1,0 +1,244 @@
+// The one-file fight: the persisted match record, the sponsor slots, and the bytes of every
+// media file they point at, so the fight shows complete on a computer that never had them.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { extname, isAbsolute, join } from 'node:path';
+import { paths } from '../config/paths.js';
+import { deepMerge, readJson, writeJson } from '../config/jsonFiles.js';
+import { reloadConfig } from '../config/config.js';
+import { sponsorSlotsSchema, type SponsorSlot } from '../config/schemas.js';
+import { logger } from '../log.js';
+import { writeFileAtomic } from './atomicFile.js';
+
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+export const MAX_CLIP_BYTES = 100 * 1024 * 1024;
+
+export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.gif': 'image/gif',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+});
+
+export interface MediaEntry {
+  name: string;
+  type: string;
+  data: string;
+}
+
+export interface SponsorConfig {
+  slotCount: number;
+  slots: readonly SponsorSlot[];
+}
+
+export type PersistedRecord = Record<string, unknown>;
+
+export interface FightFile extends PersistedRecord {
+  sponsors: { slotCount: number; slots: SponsorSlot[] };
+  media: Record<string, MediaEntry>;
+}
+
+const FIGHTER_MEDIA_KEYS = ['flag', 'photo', 'video'] as const;
+
+/** The type of a file name by its extension (any letter case), or undefined when not a media type. */
+export function mediaTypeOf(name: string): string | undefined {
+  const extension = extname(name).toLowerCase();
+  return Object.hasOwn(MEDIA_TYPES, extension) ? MEDIA_TYPES[extension] : undefined;
+}
+
+export function sizeLimitOf(type: string): number {
+  return type.startsWith('video/') ? MAX_CLIP_BYTES : MAX_IMAGE_BYTES;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface MediaSlot {
+  holder: Record<string, unknown>;
+  key: string;
+}
+
+/** The record's places that can point at a media file: fighters, then belts in slot order. */
+function mediaSlots(record: PersistedRecord): MediaSlot[] {
+  const slots: MediaSlot[] = [];
+  for (const corner of ['a', 'b']) {
+    const fighter = record[corner];
+    if (isRecord(fighter)) for (const key of FIGHTER_MEDIA_KEYS) slots.push({ holder: fighter, key });
+  }
+  const belts = isRecord(record.event) ? record.event.belts : undefined;
+  if (Array.isArray(belts)) for (const belt of belts) if (isRecord(belt)) slots.push({ holder: belt, key: 'image' });
+  return slots;
+}
+
+function sponsorSection(sponsors: SponsorConfig): FightFile['sponsors'] {
+  return {
+    slotCount: sponsors.slotCount,
+    slots: sponsors.slots.map(({ slot, label, file }) => ({ slot, label, file })),
+  };
+}
+
+/** Every value worth embedding, in slot order, each path once. */
+function candidatePaths(record: PersistedRecord, sponsors: SponsorConfig): string[] {
+  const values = [
+    ...mediaSlots(record).map(({ holder, key }) => holder[key]),
+    ...sponsors.slots.map((slot) => slot.file),
+  ];
+  const seen = new Set<string>();
+  for (const value of values) {
+    if (typeof value === 'string' && isAbsolute(value) && mediaTypeOf(value)) seen.add(value);
+  }
+  return [...seen];
+}
+
+function baseName(name: string): string {
+  const parts = name.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+/** Reads one file to embed; undefined for a missing, oversized or unreadable file. */
+function readEmbeddable(path: string): { name: string; type: string; bytes: Buffer } | undefined {
+  const type = mediaTypeOf(path);
+  if (!type) return undefined;
+  try {
+    const stat = statSync(path);
+    if (!stat.isFile() || stat.size > sizeLimitOf(type)) return undefined;
+    const bytes = readFileSync(path);
+    if (bytes.length > sizeLimitOf(type)) return undefined;
+    return { name: baseName(path), type, bytes };
+  } catch {
+    return undefined;
+  }
+}
+
+export function packFightFile(record: PersistedRecord, sponsors: SponsorConfig): FightFile {
+  const media: Record<string, MediaEntry> = {};
+  for (const path of candidatePaths(record, sponsors)) {
+    const file = readEmbeddable(path);
+    if (file) media[path] = { name: file.name, type: file.type, data: file.bytes.toString('base64') };
+  }
+  return { ...record, sponsors: sponsorSection(sponsors), media };
+}
+
+/**
+ * The same text as `packFightFile` written with two-space indent and a newline, produced piece
+ * by piece so a fight carrying hundreds of MiB of media never sits in memory whole.
+ */
+export function* fightFileText(record: PersistedRecord, sponsors: SponsorConfig): Generator<string> {
+  const head = JSON.stringify({ ...record, sponsors: sponsorSection(sponsors), media: {} }, null, 2);
+  const emptyMedia = '"media": {}\n}';
+  if (!head.endsWith(emptyMedia)) throw new Error('fight file head has an unexpected form');
+  yield head.slice(0, head.length - emptyMedia.length) + '"media": {';
+  let count = 0;
+  for (const path of candidatePaths(record, sponsors)) {
+    const file = readEmbeddable(path);
+    if (!file) continue;
+    yield `${count === 0 ? '' : ','}\n    ${JSON.stringify(path)}: {\n      "name": ${JSON.stringify(file.name)},\n      "type": ${JSON.stringify(file.type)},\n      "data": "`;
+    // base64 needs no escaping inside a JSON string
+    yield file.bytes.toString('base64');
+    yield '"\n    }';
+    count++;
+  }
+  yield count === 0 ? '}\n}\n' : '\n  }\n}\n';
+}
+
+/** Attachment name of a download made at `now`: "Fight 2025-03-08 21-45.json" (UTC). */
+export function fightFileName(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${now.getUTCFullYear()}-${two(now.getUTCMonth() + 1)}-${two(now.getUTCDate())}`;
+  return `Fight ${date} ${two(now.getUTCHours())}-${two(now.getUTCMinutes())}.json`;
+}
+
+function cleanStem(stem: string): string {
+  const cleaned = stem.replace(/[^A-Za-z0-9._-]+/g, '-').slice(-60);
+  return cleaned === '' ? 'media' : cleaned;
+}
+
+type Naming = (entry: { stem: string; extension: string; bytes: Buffer }) => string;
+
+const uploadNaming: Naming = ({ stem, extension, bytes }) => {
+  const hash = createHash('sha1').update(bytes).digest('hex').slice(0, 10);
+  return join(paths.uploads, `fight-${hash}-${cleanStem(stem)}${extension}`);
+};
+
+const sponsorNaming = (slot: number): Naming => ({ extension }) =>
+  join(paths.sponsors, `sponsor-${slot}${extension === '.jpeg' ? '.jpg' : extension}`);
+
+/**
+ * Writes one embedded file under a name of our own making; returns the written path, or
+ * undefined when the entry is unusable. The name in the file is never used as a path.
+ */
+function writeEmbedded(entry: unknown, storedUnder: string, naming: Naming): string | undefined {
+  if (!isRecord(entry) || typeof entry.data !== 'string') return undefined;
+  const name = baseName(typeof entry.name === 'string' && entry.name !== '' ? entry.name : storedUnder);
+  const extension = extname(name).toLowerCase();
+  const type = mediaTypeOf(name);
+  if (!type) return undefined;
+  const limit = sizeLimitOf(type);
+  // Cheap bound from the text length before decoding anything large.
+  if (Buffer.byteLength(entry.data, 'base64') > limit + 3) return undefined;
+  const bytes = Buffer.from(entry.data, 'base64');
+  if (bytes.length === 0 || bytes.length > limit) return undefined;
+  const target = naming({ stem: name.slice(0, name.length - extension.length), extension, bytes });
+  try {
+    writeFileAtomic(target, bytes);
+    return target;
+  } catch (error) {
+    logger.warn({ scope: 'fight-file', path: target }, `could not write ${name}: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+function loadSponsors(section: unknown, media: Record<string, unknown>): void {
+  if (!isRecord(section)) return;
+  const parsed = sponsorSlotsSchema.safeParse({ slots: section.slots });
+  if (!parsed.success || !Array.isArray(section.slots)) return;
+  const slots: SponsorSlot[] = parsed.data.slots.map((slot) => {
+    const written =
+      typeof slot.file === 'string' && Object.hasOwn(media, slot.file)
+        ? writeEmbedded(media[slot.file], slot.file, sponsorNaming(slot.slot))
+        : undefined;
+    return { slot: slot.slot, label: slot.label, file: written ?? slot.file };
+  });
+  const update: Record<string, unknown> = { slots };
+  const { slotCount } = section;
+  if (typeof slotCount === 'number' && Number.isInteger(slotCount) && slotCount >= 1 && slotCount <= 16) {
+    update.slotCount = slotCount;
+  }
+  const file = join(paths.data, 'sponsors.json');
+  let current: unknown;
+  try {
+    current = readJson(file) ?? {};
+  } catch (error) {
+    // A hand-broken sponsors file is left for the operator to mend rather than overwritten.
+    logger.warn({ scope: 'fight-file' }, `sponsors not loaded: ${(error as Error).message}`);
+    return;
+  }
+  writeJson(file, deepMerge(isRecord(current) ? current : {}, update));
+  reloadConfig('fight file loaded');
+}
+
+/**
+ * Turns a fight file into the record to restore: writes its media into the served folders and
+ * points the record's slots at the written copies; saves its sponsor slots.
+ */
+export function unpackFightFile(file: Record<string, unknown>): PersistedRecord {
+  const { media: rawMedia, sponsors, ...rest } = file;
+  const media: Record<string, unknown> = isRecord(rawMedia) ? rawMedia : {};
+  const record = structuredClone(rest);
+  const written = new Map<string, string | undefined>();
+  for (const { holder, key } of mediaSlots(record)) {
+    const value = holder[key];
+    if (typeof value !== 'string' || !Object.hasOwn(media, value)) continue;
+    if (!written.has(value)) written.set(value, writeEmbedded(media[value], value, uploadNaming));
+    const path = written.get(value);
+    if (path !== undefined) holder[key] = path;
+  }
+  loadSponsors(sponsors, media);
+  return record;
+}
