@@ -1,0 +1,97 @@
+// Turns stored file paths into URLs the CasparCG machine can fetch. A template page runs in
+// CasparCG's renderer and can only fetch over HTTP: a path on this machine means nothing to
+// it, and a root-relative path would resolve against the page's own base and show nothing.
+import { isAbsolute, relative, sep } from 'node:path';
+import { paths as defaultPaths } from './config/paths.js';
+import { getConfig } from './config/config.js';
+import { isLoopback, reachableAddress, type InterfaceTable } from './lan.js';
+
+export interface Mount {
+  folder: string;
+  urlPath: string;
+}
+
+/** What asset URL building reads from the configuration object. */
+export interface AssetConfig {
+  connection: { host: string };
+  sponsors?: { slots?: Array<{ file?: string | null }> };
+}
+
+/** The served folders, tested in this order. */
+export function servedMounts(p: { logos: string; sponsors: string; uploads: string } = defaultPaths): Mount[] {
+  return [
+    { folder: p.logos, urlPath: '/logos' },
+    { folder: p.sponsors, urlPath: '/sponsors' },
+    { folder: p.uploads, urlPath: '/uploads' },
+  ];
+}
+
+let httpPort: number | null = null;
+
+/** Records the bound HTTP port; until then asset URLs stay root-relative. */
+export function setHttpPort(port: number | null): void {
+  httpPort = port;
+}
+
+export function getHttpPort(): number | null {
+  return httpPort;
+}
+
+/** The root-relative URL path of a file in a served folder, or null. */
+export function servedPath(file: unknown, mounts: Mount[] = servedMounts()): string | null {
+  if (typeof file !== 'string' || file === '' || !isAbsolute(file)) return null;
+  for (const mount of mounts) {
+    const rel = relative(mount.folder, file);
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) continue;
+    return `${mount.urlPath}/${rel.split(sep).map(encodeURIComponent).join('/')}`;
+  }
+  return null;
+}
+
+/** "http://{address}:{port}" under which CasparCG reaches this machine, or null. */
+export function assetOrigin(host: string, port: number | null = httpPort, interfaces?: InterfaceTable): string | null {
+  if (port === null) return null;
+  if (isLoopback(host)) return `http://127.0.0.1:${port}`;
+  const address = reachableAddress(host, interfaces);
+  return address === null ? null : `http://${address}:${port}`;
+}
+
+/** The value a template receives for a stored value: served files become absolute URLs. */
+export function assetUrl(value: string, config: AssetConfig = getConfig(), mounts?: Mount[], interfaces?: InterfaceTable): string {
+  const served = servedPath(value, mounts);
+  if (served === null) return value;
+  const origin = assetOrigin(config.connection.host, httpPort, interfaces);
+  return origin === null ? served : origin + served;
+}
+
+const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
+
+function isStranded(value: unknown, dataFolder: string, mounts: Mount[]): boolean {
+  if (typeof value !== 'string' || value === '' || servedPath(value, mounts) !== null) return false;
+  if (value.startsWith(dataFolder)) return true;
+  if (DRIVE_PATH.test(value)) return true;
+  return isAbsolute(value) && !value.startsWith('//') && !value.startsWith('\\\\');
+}
+
+export interface AssetWarningOptions {
+  /** The six fighter media values (A's and B's flag, photo and video). */
+  fighterMedia?: unknown[];
+  dataFolder?: string;
+  mounts?: Mount[];
+}
+
+const WARNING_TAIL =
+  " point at a path on this machine that the panel does not serve. Upload them here instead, or point them at a path on the CasparCG server's own disk.";
+
+/** The panel's warning about stored media a remote CasparCG cannot reach, or null. */
+export function assetWarning(config: AssetConfig = getConfig(), options: AssetWarningOptions = {}): string | null {
+  if (isLoopback(config.connection.host)) return null;
+  const dataFolder = options.dataFolder ?? defaultPaths.data;
+  const mounts = options.mounts ?? servedMounts();
+  const sponsors = (config.sponsors?.slots ?? []).filter((slot) => isStranded(slot.file, dataFolder, mounts)).length;
+  const fighters = (options.fighterMedia ?? []).filter((value) => isStranded(value, dataFolder, mounts)).length;
+  const subjects: string[] = [];
+  if (sponsors > 0) subjects.push(`${sponsors} sponsor image(s)`);
+  if (fighters > 0) subjects.push(`${fighters} fighter image(s) or clip(s)`);
+  return subjects.length === 0 ? null : subjects.join(' and ') + WARNING_TAIL;
+}
