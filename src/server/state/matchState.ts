@@ -1,0 +1,545 @@
+// The authoritative state of the one fight: fixture, fighters, bout format,
+// round, phase and clock, knockdowns, deductions, judges' cards, punch stats,
+// the knockdown on show, and the fight log with undo.
+//
+// Public API (one process-wide instance `matchState`; `createMatchState(now)`
+// or `new MatchState(now)` for tests):
+//   on('change', listener) -> unsubscribe fn; off('change', listener)
+//     listener({ reason, event, snapshot }) runs synchronously, in subscription
+//     order, after every real change; a listener that throws is logged, never
+//     fails the operation.
+//   snapshot() -> MatchSnapshot          persistable() -> PersistedMatch
+//   restore(record) -> boolean           (no validation; run `restorable` first)
+//   reset({ silent?, keepFighters? })    (both default false)
+//   knockdown(corner) -> LogEntry
+//   adjustKnockdowns(corner, delta) -> LogEntry | null
+//   deduction(corner, delta = 1) -> LogEntry | null
+//   undoLast() -> LogEntry | null
+//   setJudgeScore(judge0to2, round1to12, score)   setJudgeTotal(judge0to2, total)
+//   clearJudges()   setPunches(rows)   setFighter(corner, patch)   setEvent(patch)
+//   swapCorners()
+//   setBout({ format?, rounds? }) -> LogEntry | null
+//   setRound(round) -> LogEntry   nextRound() -> LogEntry   startRest() -> LogEntry
+//   endFight() -> LogEntry | null
+//   clockStart()  clockStop()  clockToggle()  clockAdjust(deltaMs)  clockSet(ms)
+//   tick() -> boolean (true: something changed, push it now)
+// Refusals throw MatchRefusedError (statusCode 400) with the operator's message;
+// the state is then untouched and nothing is announced.
+import {
+  DEFAULT_FORMAT,
+  DEFAULT_ROUNDS,
+  FIGHTER_TEXT_KEYS,
+  JUDGE_SLOTS,
+  MAX_ROUNDS,
+  PHASES,
+  formatLabel,
+  isCorner,
+  isFormatId,
+  opponentOf,
+  restLengthMs,
+  roundLengthMs,
+} from '../../shared/boutRules.js';
+import { defaultEventInfo, isRecord, mergeEventInfo } from '../../shared/eventInfo.js';
+import { PUNCH_KEYS, PUNCH_SLOTS, defaultPunches } from '../../shared/fightData.js';
+import { makeEvent, newEventId, normalizeScore, swapScore } from '../../shared/scoring.js';
+import { logger } from '../log.js';
+import { Clock, formatElapsed } from './clock.js';
+import type { TimeSource } from './clock.js';
+import { blankJudge, copyData, defaultFighter } from './matchTypes.js';
+import type {
+  ChangeListener,
+  ChangeReason,
+  Corner,
+  EventInfo,
+  Fighter,
+  FormatId,
+  JudgeCard,
+  KnockdownRecord,
+  LogEntry,
+  MatchSnapshot,
+  PersistedMatch,
+  Phase,
+  PunchRow,
+} from './matchTypes.js';
+import { MAX_LOG_ENTRIES, buildPersisted, restoredFields, toCount } from './persisted.js';
+import { buildSnapshot, elapsedMs } from './snapshot.js';
+
+export * from './matchTypes.js';
+export { restorable } from './persisted.js';
+
+/** A refused operation; its message reaches the operator unchanged. */
+export class MatchRefusedError extends Error {
+  readonly statusCode = 400;
+  constructor(message: string) {
+    super(message);
+    this.name = 'MatchRefusedError';
+  }
+}
+
+const refuse = (message: string): never => {
+  throw new MatchRefusedError(message);
+};
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+type LogFields = Omit<Parameters<typeof makeEvent>[0], 'clockMs' | 'period'>;
+
+export interface MatchStateOptions {
+  /** Id generator for log entries; random URL-safe ids by default. */
+  makeId?: () => string;
+}
+
+export class MatchState {
+  readonly nowFn: TimeSource;
+  clock: Clock;
+  event: EventInfo = defaultEventInfo();
+  format: FormatId = DEFAULT_FORMAT;
+  rounds = DEFAULT_ROUNDS;
+  round = 1;
+  phase: Phase = 'round';
+  a: Fighter = defaultFighter('a');
+  b: Fighter = defaultFighter('b');
+  judges: JudgeCard[] = [];
+  punches: PunchRow[] = [];
+  lastKnockdown: KnockdownRecord | null = null;
+  eventLog: LogEntry[] = [];
+
+  private readonly listeners: ChangeListener[] = [];
+  private readonly makeId: () => string;
+
+  constructor(now: TimeSource = Date.now, options: MatchStateOptions = {}) {
+    this.nowFn = now;
+    this.makeId = options.makeId ?? newEventId;
+    this.clock = new Clock({ now });
+    this.reset({ silent: true });
+  }
+
+  // ---- change notification -------------------------------------------------
+
+  on(name: 'change', listener: ChangeListener): () => void {
+    if (name !== 'change') throw new Error(`unknown notification "${String(name)}"`);
+    this.listeners.push(listener);
+    return () => this.off('change', listener);
+  }
+
+  off(name: 'change', listener: ChangeListener): void {
+    if (name !== 'change') return;
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  private announce(reason: ChangeReason, event: LogEntry | null = null): void {
+    if (this.listeners.length === 0) return;
+    const change = { reason, event: event ? copyData(event) : null, snapshot: this.snapshot() };
+    for (const listener of this.listeners.slice()) {
+      try {
+        listener(change);
+      } catch (err) {
+        logger.error({ scope: 'process', reason, err: String(err) }, 'a match change subscriber failed');
+      }
+    }
+  }
+
+  // ---- reading ---------------------------------------------------------------
+
+  snapshot(): MatchSnapshot {
+    return buildSnapshot(this.view());
+  }
+
+  persistable(): PersistedMatch {
+    return buildPersisted(this.view());
+  }
+
+  private view() {
+    return {
+      now: this.nowFn,
+      clock: this.clock,
+      event: this.event,
+      format: this.format,
+      rounds: this.rounds,
+      round: this.round,
+      phase: this.phase,
+      a: this.a,
+      b: this.b,
+      judges: this.judges,
+      punches: this.punches,
+      lastKnockdown: this.lastKnockdown,
+      eventLog: this.eventLog,
+    };
+  }
+
+  private fighter(corner: Corner): Fighter {
+    return corner === 'a' ? this.a : this.b;
+  }
+
+  private elapsedMs(): number {
+    return elapsedMs(this.phase, this.format, this.clock.remainingMs);
+  }
+
+  /** Makes and appends a log entry stamped with the clock and phase as they are now. */
+  private log(fields: LogFields, undoable: boolean): LogEntry {
+    const entry: LogEntry = {
+      ...makeEvent(
+        {
+          ...fields,
+          clockMs: this.clock.remainingMs,
+          period: this.phase === 'rest' ? 'REST' : `R${this.round}`,
+          time: fields.time ?? formatElapsed(this.elapsedMs()),
+        },
+        { now: this.nowFn, makeId: this.makeId },
+      ),
+      undoable,
+    };
+    this.eventLog.push(entry);
+    if (this.eventLog.length > MAX_LOG_ENTRIES) this.eventLog.splice(0, this.eventLog.length - MAX_LOG_ENTRIES);
+    return copyData(entry);
+  }
+
+  // ---- whole-fight operations ------------------------------------------------
+
+  reset(options: { silent?: boolean; keepFighters?: boolean } = {}): void {
+    if (options.keepFighters) {
+      this.a.knockdowns = 0;
+      this.a.deductions = 0;
+      this.b.knockdowns = 0;
+      this.b.deductions = 0;
+      this.punches = this.punches.map((row) => ({ label: row.label, t1landed: '', t1thrown: '', t2landed: '', t2thrown: '' }));
+    } else {
+      this.event = defaultEventInfo();
+      this.format = DEFAULT_FORMAT;
+      this.rounds = DEFAULT_ROUNDS;
+      this.a = defaultFighter('a');
+      this.b = defaultFighter('b');
+      this.punches = defaultPunches();
+    }
+    this.round = 1;
+    this.phase = 'round';
+    this.judges = Array.from({ length: JUDGE_SLOTS }, blankJudge);
+    this.lastKnockdown = null;
+    this.eventLog = [];
+    this.clock.reset(roundLengthMs(this.format));
+    if (!options.silent) this.announce('reset');
+  }
+
+  /** Replaces the whole state from a persisted record, forgivingly; the clock comes back stopped. */
+  restore(record: unknown): boolean {
+    if (!isRecord(record)) return false;
+    const fields = restoredFields(record);
+    this.event = fields.event;
+    this.format = fields.format;
+    this.rounds = fields.rounds;
+    this.round = fields.round;
+    this.phase = fields.phase;
+    this.a = fields.a;
+    this.b = fields.b;
+    this.judges = fields.judges;
+    this.punches = fields.punches;
+    this.lastKnockdown = fields.lastKnockdown;
+    this.eventLog = fields.eventLog;
+    this.clock = Clock.from(isRecord(record.clock) ? record.clock : null, this.nowFn);
+    this.announce('restore');
+    return true;
+  }
+
+  // ---- knockdowns and deductions --------------------------------------------
+
+  private checkCorner(corner: unknown): Corner {
+    if (!isCorner(corner)) refuse(`unknown corner "${text(corner)}"`);
+    return corner as Corner;
+  }
+
+  knockdown(cornerDown: unknown): LogEntry {
+    const corner = this.checkCorner(cornerDown);
+    const scorer = this.fighter(opponentOf(corner));
+    scorer.knockdowns += 1;
+    const previous = this.lastKnockdown;
+    const count = String(scorer.knockdowns);
+    this.lastKnockdown = { corner, round: String(this.round), time: formatElapsed(this.elapsedMs()), count };
+    const name = this.fighter(corner).name.trim() === '' ? corner : this.fighter(corner).name;
+    const entry = this.log(
+      { kind: 'knockdown', corner, points: 1, detail: `${name} down (knockdown ${count})`, previous: previous ? { ...previous } : null },
+      true,
+    );
+    this.announce('knockdown', entry);
+    return entry;
+  }
+
+  /** The delta truncated, never taking a count below 0. */
+  private appliedChange(current: number, delta: unknown): number {
+    const n = Math.trunc(Number(delta));
+    if (!Number.isFinite(n)) return 0;
+    return Math.max(n, -current);
+  }
+
+  adjustKnockdowns(cornerArg: unknown, delta: unknown): LogEntry | null {
+    const corner = this.checkCorner(cornerArg);
+    const fighter = this.fighter(corner);
+    const applied = this.appliedChange(fighter.knockdowns, delta);
+    if (applied === 0) return null;
+    fighter.knockdowns += applied;
+    const entry = this.log({ kind: 'kdAdjust', corner, points: applied, detail: `knockdowns scored ${fighter.knockdowns}` }, true);
+    this.announce('knockdown', entry);
+    return entry;
+  }
+
+  deduction(cornerArg: unknown, delta: unknown = 1): LogEntry | null {
+    const corner = this.checkCorner(cornerArg);
+    const fighter = this.fighter(corner);
+    const applied = this.appliedChange(fighter.deductions, delta);
+    if (applied === 0) return null;
+    fighter.deductions += applied;
+    const total = fighter.deductions;
+    const detail = applied > 0 ? `point deducted (${total})` : `deduction taken back (${total})`;
+    const entry = this.log({ kind: 'deduction', corner, points: applied, detail }, true);
+    this.announce('deduction', entry);
+    return entry;
+  }
+
+  undoLast(): LogEntry | null {
+    let index = this.eventLog.length - 1;
+    while (index >= 0 && this.eventLog[index].undoable !== true) index--;
+    if (index < 0) return null;
+    const entry = this.eventLog[index];
+    const corner = isCorner(entry.corner) ? entry.corner : null;
+    const points = Math.trunc(Number(entry.points)) || 0;
+    switch (entry.kind) {
+      case 'knockdown':
+        if (corner) {
+          const scorer = this.fighter(opponentOf(corner));
+          scorer.knockdowns = Math.max(0, scorer.knockdowns - 1);
+        }
+        this.lastKnockdown = knockdownFrom(entry.previous);
+        break;
+      case 'kdAdjust':
+        if (corner) this.fighter(corner).knockdowns = Math.max(0, this.fighter(corner).knockdowns - points);
+        break;
+      case 'deduction':
+        if (corner) this.fighter(corner).deductions = Math.max(0, this.fighter(corner).deductions - points);
+        break;
+      case 'end': {
+        const before = isRecord(entry.previous) ? entry.previous.phase : undefined;
+        this.phase = (PHASES as readonly unknown[]).includes(before) ? (before as Phase) : 'round';
+        this.clock.stop();
+        break;
+      }
+    }
+    this.eventLog.splice(index, 1);
+    const undone = copyData(entry);
+    this.announce('undo', undone);
+    return undone;
+  }
+
+  // ---- judges, punches, fighters, event ----------------------------------------
+
+  private checkJudge(judge: unknown): number {
+    if (typeof judge !== 'number' || !Number.isInteger(judge) || judge < 0 || judge >= JUDGE_SLOTS) {
+      refuse(`judge must be 1-${JUDGE_SLOTS}`);
+    }
+    return judge as number;
+  }
+
+  private checkRound(round: unknown): number {
+    const n = Math.trunc(Number(round));
+    if (!(n >= 1 && n <= MAX_ROUNDS)) refuse(`round must be 1-${MAX_ROUNDS}`);
+    return n;
+  }
+
+  private checkScore(score: unknown): string {
+    const normalised = normalizeScore(score);
+    if (normalised === null) refuse(`"${text(score).trim()}" is not a round score — write it A-B, e.g. 10-9`);
+    return normalised as string;
+  }
+
+  setJudgeScore(judge: unknown, round: unknown, score: unknown): void {
+    const slot = this.checkJudge(judge);
+    const n = this.checkRound(round);
+    this.judges[slot].rounds[n - 1] = this.checkScore(score);
+    this.announce('judges');
+  }
+
+  setJudgeTotal(judge: unknown, total: unknown): void {
+    const slot = this.checkJudge(judge);
+    this.judges[slot].total = this.checkScore(total);
+    this.announce('judges');
+  }
+
+  clearJudges(): void {
+    this.judges = Array.from({ length: JUDGE_SLOTS }, blankJudge);
+    this.announce('judges');
+  }
+
+  setPunches(rows: unknown): void {
+    if (!Array.isArray(rows)) refuse('punch stats must be a list of rows');
+    this.punches = (rows as unknown[]).slice(0, PUNCH_SLOTS).map((row) => {
+      const source = isRecord(row) ? row : {};
+      const out: PunchRow = { label: text(source.label).trim(), t1landed: '', t1thrown: '', t2landed: '', t2thrown: '' };
+      for (const key of PUNCH_KEYS) out[key] = text(source[key]).trim();
+      return out;
+    });
+    this.announce('punches');
+  }
+
+  setFighter(cornerArg: unknown, patch: unknown): void {
+    const corner = this.checkCorner(cornerArg);
+    const fighter = this.fighter(corner) as Record<string, unknown>;
+    if (isRecord(patch)) {
+      for (const [key, value] of Object.entries(patch)) {
+        if (key === 'knockdowns' || key === 'deductions') fighter[key] = toCount(value);
+        else if ((FIGHTER_TEXT_KEYS as readonly string[]).includes(key)) fighter[key] = text(value);
+      }
+    }
+    this.announce('fighter');
+  }
+
+  setEvent(patch: unknown): void {
+    this.event = mergeEventInfo(this.event, patch);
+    this.announce('event');
+  }
+
+  swapCorners(): void {
+    [this.a, this.b] = [this.b, this.a];
+    for (const card of this.judges) {
+      card.rounds = card.rounds.map(swapScore);
+      card.total = swapScore(card.total);
+    }
+    this.punches = this.punches.map((row) => ({
+      ...row,
+      t1landed: row.t2landed,
+      t1thrown: row.t2thrown,
+      t2landed: row.t1landed,
+      t2thrown: row.t1thrown,
+    }));
+    if (this.lastKnockdown) this.lastKnockdown = { ...this.lastKnockdown, corner: opponentOf(this.lastKnockdown.corner) };
+    this.announce('fighter');
+  }
+
+  // ---- bout, rounds, rest, end -----------------------------------------------
+
+  setBout(change: { format?: unknown; rounds?: unknown } = {}): LogEntry | null {
+    const wanted = isRecord(change) ? change : {};
+    const formatChanges = wanted.format !== undefined && wanted.format !== this.format;
+    if (formatChanges && !isFormatId(wanted.format)) refuse(`unknown round format "${text(wanted.format)}"`);
+    let rounds: number | undefined;
+    if (wanted.rounds !== undefined) {
+      rounds = Math.trunc(Number(wanted.rounds));
+      if (!(rounds >= 1 && rounds <= MAX_ROUNDS)) refuse(`rounds must be 1-${MAX_ROUNDS}`);
+    }
+    const notes: string[] = [];
+    if (formatChanges) {
+      const oldFull = roundLengthMs(this.format);
+      this.format = wanted.format as FormatId;
+      // only a round still parked at full length follows the new format; time already run is kept
+      if (this.phase === 'round' && !this.clock.running && this.clock.remainingMs === oldFull) {
+        this.clock.reset(roundLengthMs(this.format));
+      }
+      notes.push(formatLabel(this.format));
+    }
+    if (rounds !== undefined && rounds !== this.rounds) {
+      this.rounds = rounds;
+      notes.push(`${rounds} rounds`);
+    }
+    if (notes.length === 0) return null;
+    const entry = this.log({ kind: 'format', detail: notes.join(' · ') }, false);
+    this.announce('format', entry);
+    return entry;
+  }
+
+  setRound(roundArg: unknown): LogEntry {
+    const round = this.checkRound(roundArg);
+    this.clock.reset(roundLengthMs(this.format));
+    this.round = round;
+    this.phase = 'round';
+    const entry = this.log({ kind: 'round', detail: `Round ${round} ready` }, false);
+    this.announce('round', entry);
+    return entry;
+  }
+
+  nextRound(): LogEntry {
+    if (this.round >= this.rounds) refuse(`Round ${this.round} is the last of ${this.rounds}`);
+    return this.setRound(this.round + 1);
+  }
+
+  startRest(): LogEntry {
+    if (this.phase === 'end') refuse('The fight is over');
+    this.clock.reset(restLengthMs(this.format));
+    this.clock.start();
+    this.phase = 'rest';
+    const entry = this.log({ kind: 'rest', detail: `Rest after round ${this.round}` }, false);
+    this.announce('round', entry);
+    return entry;
+  }
+
+  endFight(): LogEntry | null {
+    if (this.phase === 'end') return null;
+    const before = this.phase;
+    this.clock.stop();
+    const time = formatElapsed(this.elapsedMs());
+    this.phase = 'end';
+    const entry = this.log({ kind: 'end', detail: `Fight over · round ${this.round}, ${time}`, previous: { phase: before }, time }, true);
+    this.announce('round', entry);
+    return entry;
+  }
+
+  // ---- clock -----------------------------------------------------------------
+
+  clockStart(): void {
+    if (this.phase === 'end') return;
+    const atFullLength = this.clock.remainingMs >= roundLengthMs(this.format) - 1;
+    if (!this.clock.start()) return;
+    if (this.phase === 'round' && atFullLength) this.log({ kind: 'bell', detail: `Round ${this.round} under way` }, false);
+    this.announce('clock');
+  }
+
+  clockStop(): void {
+    if (this.clock.stop()) this.announce('clock');
+  }
+
+  clockToggle(): void {
+    if (this.clock.running) this.clockStop();
+    else this.clockStart();
+  }
+
+  clockAdjust(deltaMs: unknown): void {
+    const delta = Number(deltaMs);
+    this.clock.adjust(Number.isFinite(delta) ? delta : 0);
+    this.announce('clock');
+  }
+
+  clockSet(ms: unknown): void {
+    this.clock.setTime(Number(ms));
+    this.announce('clock');
+  }
+
+  /** The bell at the end of a round or a rest; called once a second by the runtime. */
+  tick(): boolean {
+    if (!this.clock.expire()) return false;
+    if (this.phase === 'round' && this.round < this.rounds) {
+      this.log({ kind: 'bell', detail: `End of round ${this.round}` }, false);
+      this.phase = 'rest';
+      this.clock.reset(restLengthMs(this.format));
+      this.clock.start();
+    } else if (this.phase === 'round') {
+      this.log({ kind: 'bell', detail: `Final bell · ${this.rounds} rounds` }, false);
+      this.phase = 'end';
+    } else if (this.phase === 'rest') {
+      this.round = Math.min(this.round + 1, MAX_ROUNDS);
+      this.phase = 'round';
+      this.clock.reset(roundLengthMs(this.format));
+      this.log({ kind: 'round', detail: `Round ${this.round} ready` }, false);
+    }
+    this.announce('clock');
+    return true;
+  }
+}
+
+function knockdownFrom(value: unknown): KnockdownRecord | null {
+  if (!isRecord(value) || !isCorner(value.corner)) return null;
+  return { corner: value.corner, round: text(value.round), time: text(value.time), count: text(value.count) };
+}
+
+export function createMatchState(now?: TimeSource, options?: MatchStateOptions): MatchState {
+  return new MatchState(now, options);
+}
+
+/** The one match state of the server process, on the system clock. */
+export const matchState = new MatchState();

@@ -1,0 +1,201 @@
+// Records the match state keeps, publishes and persists, plus the builders of
+// its blank parts. Plain data shaped like its JSON form.
+import { CORNER_COLORS, FIGHTER_TEXT_KEYS, MAX_ROUNDS } from '../../shared/boutRules.js';
+import type { Corner, FormatId, Phase } from '../../shared/boutRules.js';
+import type { EventInfo, Belt } from '../../shared/eventInfo.js';
+import type { FightEvent } from '../../shared/scoring.js';
+import type { PunchRow } from '../../shared/fightData.js';
+
+export type { Corner, FormatId, Phase, EventInfo, Belt, PunchRow };
+
+export type FighterTextKey =
+  | 'name'
+  | 'shortName'
+  | 'nickname'
+  | 'record'
+  | 'kos'
+  | 'country'
+  | 'flag'
+  | 'photo'
+  | 'video'
+  | 'color'
+  | 'textColor'
+  | 'titles'
+  | 'trainer'
+  | 'trainerTitle'
+  | 'age'
+  | 'height'
+  | 'reach'
+  | 'weight'
+  | 'stance';
+
+export type FighterProfile = Record<FighterTextKey, string>;
+
+/** A fighter: the profile texts, two counters, and any further field a restored record carried. */
+export type Fighter = FighterProfile & {
+  knockdowns: number;
+  deductions: number;
+  [extra: string]: unknown;
+};
+
+export interface JudgeCard {
+  rounds: string[];
+  total: string;
+}
+
+export interface KnockdownRecord {
+  corner: Corner;
+  round: string;
+  time: string;
+  count: string;
+}
+
+export interface LogEntry extends FightEvent {
+  undoable: boolean;
+}
+
+export type ChangeReason =
+  | 'reset'
+  | 'restore'
+  | 'knockdown'
+  | 'deduction'
+  | 'undo'
+  | 'judges'
+  | 'punches'
+  | 'fighter'
+  | 'event'
+  | 'format'
+  | 'round'
+  | 'clock';
+
+export interface SnapshotFighter extends Fighter {
+  corner: Corner;
+}
+
+export interface SnapshotClock {
+  running: boolean;
+  remainingMs: number;
+  display: string;
+  round: string;
+  nextRound: string;
+  rounds: number;
+  phase: Phase;
+  phaseLabel: string;
+  rest: string;
+  elapsed: string;
+  roundLengthMs: number;
+  restLengthMs: number;
+}
+
+export interface SnapshotJudge {
+  name: string;
+  rounds: string;
+  total: string;
+  cells: string[];
+  scored: number;
+  sum: string;
+  totalA: number;
+  totalB: number;
+  hasTotal: boolean;
+}
+
+export interface ResultCard {
+  judge: string;
+  score: string;
+  for: string;
+}
+
+export interface SnapshotKnockdown {
+  corner: Corner | '';
+  name: string;
+  photo: string;
+  color: string;
+  textColor: string;
+  round: string;
+  time: string;
+  count: string;
+}
+
+/** The published snapshot every screen renders and every template binding reads. */
+export interface MatchSnapshot {
+  version: 3;
+  savedAt: number;
+  format: FormatId;
+  formatLabel: string;
+  event: EventInfo & { crawlText: string; commentatorsText: string };
+  bout: {
+    rounds: string;
+    division: string;
+    weightLimit: string;
+    belts: Belt[];
+    officials: { role: string; name: string }[];
+  };
+  fighterA: SnapshotFighter;
+  fighterB: SnapshotFighter;
+  clock: SnapshotClock;
+  tape: { label: string; t1: string; t2: string }[];
+  punches: PunchRow[];
+  judges: SnapshotJudge[];
+  result: { cards: ResultCard[] };
+  lastKnockdown: SnapshotKnockdown;
+  eventLog: LogEntry[];
+  canUndo: boolean;
+}
+
+/** What every "change" subscriber receives, synchronously, right after the change. */
+export interface MatchChange {
+  reason: ChangeReason;
+  event: LogEntry | null;
+  snapshot: MatchSnapshot;
+}
+
+export type ChangeListener = (change: MatchChange) => void;
+
+/** The persisted record: raw state, nothing derived. */
+export interface PersistedMatch {
+  version: 3;
+  savedAt: number;
+  event: EventInfo;
+  format: FormatId;
+  rounds: number;
+  round: number;
+  phase: Phase;
+  a: Fighter;
+  b: Fighter;
+  judges: JudgeCard[];
+  punches: PunchRow[];
+  lastKnockdown: KnockdownRecord | null;
+  clock: { running: false; remainingMs: number };
+  eventLog: LogEntry[];
+}
+
+export function defaultFighter(corner: Corner): Fighter {
+  const profile = Object.fromEntries(FIGHTER_TEXT_KEYS.map((key) => [key, ''])) as FighterProfile;
+  profile.name = corner === 'a' ? 'Fighter A' : 'Fighter B';
+  profile.color = CORNER_COLORS[corner];
+  profile.textColor = '#ffffff';
+  profile.trainerTitle = 'Head Trainer';
+  return { ...profile, knockdowns: 0, deductions: 0 };
+}
+
+export function blankJudge(): JudgeCard {
+  return { rounds: Array.from({ length: MAX_ROUNDS }, () => ''), total: '' };
+}
+
+/** Deep copy of plain JSON-shaped data, so published records share nothing with the state. */
+export function copyData<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => copyData(item)) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      // a "__proto__" key from a parsed file must stay a plain key, not swap the prototype
+      if (key === '__proto__') {
+        Object.defineProperty(out, key, { value: copyData(item), enumerable: true, writable: true, configurable: true });
+      } else {
+        out[key] = copyData(item);
+      }
+    }
+    return out as T;
+  }
+  return value;
+}
