@@ -1,0 +1,189 @@
+// The configuration object: seven layered files, each a default in `home`/config merged with a
+// local override in `home`/data and validated. A broken file never throws: it becomes a problem
+// and its layer falls back. The object is replaced whole on every reload, never changed in place.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type { z } from 'zod';
+import { logger } from '../log.js';
+import { deepMerge, isPlainObject, readJson } from './jsonFiles.js';
+import { paths as defaultPaths, type Paths } from './paths.js';
+import {
+  connectionSchema,
+  gridConfigSchema,
+  serversSchema,
+  settingsSchema,
+  sponsorsSchema,
+  templatesConfigSchema,
+  translationsSchema,
+  type ConnectionConfig,
+  type GridConfig,
+  type ServerEntry,
+  type Settings,
+  type SponsorsConfig,
+  type TemplateDefaults,
+  type TemplateEntry,
+  type TranslationsConfig,
+} from './schemas.js';
+
+export type LayerName = 'settings' | 'connection' | 'templates' | 'grid' | 'sponsors' | 'servers' | 'translations';
+
+export interface ConfigProblem {
+  layer: LayerName;
+  level: 'error';
+  message: string;
+}
+
+export interface PlayoutConfig {
+  connection: ConnectionConfig;
+  templates: Record<string, TemplateEntry>;
+  templateDefaults: TemplateDefaults;
+  grid: GridConfig;
+  servers: ServerEntry[];
+  sponsors: SponsorsConfig;
+  translations: TranslationsConfig;
+  settings: Settings;
+  problems: ConfigProblem[];
+}
+
+export interface ConfigChange {
+  config: PlayoutConfig;
+  /** The object this one replaced; null on the very first load through a reload. */
+  previous: PlayoutConfig | null;
+  reason: string;
+}
+
+interface LayerSpec {
+  name: LayerName;
+  /** In `home`/config. */
+  defaultFile: string | null;
+  /** In `home`/data. */
+  localFile: string | null;
+  schema: z.ZodType;
+  fallback: () => Record<string, unknown>;
+}
+
+export const LAYERS: readonly LayerSpec[] = Object.freeze([
+  { name: 'settings', defaultFile: null, localFile: 'settings.json', schema: settingsSchema, fallback: () => ({}) },
+  { name: 'connection', defaultFile: 'connection.default.json', localFile: null, schema: connectionSchema, fallback: () => ({}) },
+  {
+    name: 'templates',
+    defaultFile: 'templates.config.json',
+    localFile: 'templates.local.json',
+    schema: templatesConfigSchema,
+    fallback: () => ({ templates: {} }),
+  },
+  {
+    name: 'grid',
+    defaultFile: 'grid.config.json',
+    localFile: 'grid.local.json',
+    schema: gridConfigSchema,
+    fallback: () => ({ version: 1, rows: [] }),
+  },
+  { name: 'sponsors', defaultFile: 'sponsors.default.json', localFile: 'sponsors.json', schema: sponsorsSchema, fallback: () => ({}) },
+  { name: 'servers', defaultFile: 'servers.default.json', localFile: 'servers.json', schema: serversSchema, fallback: () => ({}) },
+  {
+    name: 'translations',
+    defaultFile: 'translations.default.json',
+    localFile: 'translations.json',
+    schema: translationsSchema,
+    fallback: () => ({}),
+  },
+]);
+
+/** "{path}: {text}", the path being keys and list indexes joined by dots, "(root)" for the value itself. */
+export function issueMessages(issues: readonly z.core.$ZodIssue[]): string[] {
+  return issues.map((issue) => {
+    const location = issue.path.map(String).join('.');
+    return `${location || '(root)'}: ${issue.message}`;
+  });
+}
+
+function withoutSchemaRef(value: unknown): unknown {
+  if (!isPlainObject(value) || !('$schema' in value)) return value;
+  const { $schema: _ignored, ...rest } = value;
+  return rest;
+}
+
+/** Reads, merges and validates one layer, adding its problems to `problems`. */
+export function loadLayer(layer: LayerSpec, problems: ConfigProblem[], p: Paths = defaultPaths): unknown {
+  const problem = (message: string) => problems.push({ layer: layer.name, level: 'error', message });
+  let raw: unknown;
+  try {
+    const base = layer.defaultFile ? readJson(join(p.config, layer.defaultFile), p.home) : null;
+    const local = layer.localFile ? readJson(join(p.data, layer.localFile), p.home) : null;
+    raw = base === null && local === null ? layer.fallback() : deepMerge(withoutSchemaRef(base ?? {}), withoutSchemaRef(local ?? {}));
+  } catch (error) {
+    problem((error as Error).message);
+    raw = layer.fallback();
+  }
+
+  const checked = layer.schema.safeParse(withoutSchemaRef(raw));
+  if (checked.success) return checked.data;
+  for (const message of issueMessages(checked.error.issues)) problem(message);
+  const fallback = layer.schema.safeParse(layer.fallback());
+  return fallback.success ? fallback.data : layer.fallback();
+}
+
+/** Loads every layer afresh and assembles a new configuration object. */
+export function loadAll(p: Paths = defaultPaths): PlayoutConfig {
+  const problems: ConfigProblem[] = [];
+  const [settingsLayer, connectionLayer, templatesLayer, gridLayer, sponsorsLayer, serversLayer, translationsLayer] =
+    LAYERS.map((layer) => loadLayer(layer, problems, p));
+
+  const settings = settingsLayer as Settings;
+  const merged = connectionSchema.safeParse(deepMerge(connectionLayer, settings.connection ?? {}));
+  const connection = merged.success ? merged.data : (connectionLayer as ConnectionConfig);
+
+  const catalogue = templatesLayer as { templates: Record<string, TemplateEntry>; defaults?: TemplateDefaults };
+  const templates = catalogue.templates;
+  const grid = gridLayer as GridConfig;
+  for (const row of grid.rows) {
+    for (const slot of row.slots) {
+      if (slot.templateId && !Object.prototype.hasOwnProperty.call(templates, slot.templateId)) {
+        problems.push({
+          layer: 'grid',
+          level: 'error',
+          message: `${row.modifier}+${slot.key} references unknown template "${slot.templateId}"`,
+        });
+      }
+    }
+  }
+
+  return {
+    connection,
+    templates,
+    templateDefaults: catalogue.defaults ?? { playOnAdd: true },
+    grid,
+    servers: (serversLayer as { servers: ServerEntry[] }).servers,
+    sponsors: sponsorsLayer as SponsorsConfig,
+    translations: translationsLayer as TranslationsConfig,
+    settings,
+    problems,
+  };
+}
+
+class ConfigEvents extends EventEmitter<{ change: [ConfigChange] }> {}
+
+/** Emits "change" with {config, previous, reason} after every reload. */
+export const configEvents = new ConfigEvents();
+
+let current: PlayoutConfig | null = null;
+
+/** The current configuration object; the first call loads it without logging or notifying. */
+export function getConfig(): PlayoutConfig {
+  current ??= loadAll();
+  return current;
+}
+
+/** Loads everything afresh, replaces the cached object, logs, emits "change" and returns it. */
+export function reloadConfig(reason = 'manual'): PlayoutConfig {
+  const previous = current;
+  const config = loadAll();
+  current = config;
+  for (const problem of config.problems) {
+    logger.error({ scope: 'config', layer: problem.layer }, problem.message);
+  }
+  logger.info({ scope: 'config', problems: config.problems.length }, `config reloaded (${reason})`);
+  configEvents.emit('change', { config, previous, reason });
+  return config;
+}

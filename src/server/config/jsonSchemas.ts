@@ -1,0 +1,58 @@
+// JSON Schemas for the configuration files, generated from the same zod schemas the loader
+// uses, so an editor can check and complete a hand edit. Shipped in config/schemas/.
+import { z } from 'zod';
+import {
+  connectionSchema,
+  gridConfigSchema,
+  serversSchema,
+  settingsSchema,
+  sponsorsSchema,
+  templatesConfigSchema,
+  translationsSchema,
+} from './schemas.js';
+
+export interface ConfigFileSchema {
+  /** File name of the JSON Schema inside config/schemas. */
+  schemaFile: string;
+  /** The shipped default file it describes (settings has none). */
+  defaultFile: string | null;
+  title: string;
+  schema: z.ZodType;
+}
+
+export const CONFIG_FILE_SCHEMAS: readonly ConfigFileSchema[] = Object.freeze([
+  { schemaFile: 'connection.schema.json', defaultFile: 'connection.default.json', title: 'CasparCG connection', schema: connectionSchema },
+  { schemaFile: 'templates.schema.json', defaultFile: 'templates.config.json', title: 'Template catalogue', schema: templatesConfigSchema },
+  { schemaFile: 'grid.schema.json', defaultFile: 'grid.config.json', title: 'F-key grid', schema: gridConfigSchema },
+  { schemaFile: 'sponsors.schema.json', defaultFile: 'sponsors.default.json', title: 'Sponsor slots', schema: sponsorsSchema },
+  { schemaFile: 'servers.schema.json', defaultFile: 'servers.default.json', title: 'Saved CasparCG servers', schema: serversSchema },
+  { schemaFile: 'translations.schema.json', defaultFile: 'translations.default.json', title: 'Translations', schema: translationsSchema },
+  { schemaFile: 'settings.schema.json', defaultFile: null, title: 'Settings (data/settings.json)', schema: settingsSchema },
+]);
+
+/** The reference a configuration file carries to its schema, relative to the config folder. */
+export function schemaRef(entry: ConfigFileSchema): string {
+  return `./schemas/${entry.schemaFile}`;
+}
+
+export function buildJsonSchema(entry: ConfigFileSchema): Record<string, unknown> {
+  // Input form: keys with defaults are optional, as in a hand-written file.
+  const generated = z.toJSONSchema(entry.schema, { target: 'draft-7', io: 'input', unrepresentable: 'any' }) as Record<
+    string,
+    unknown
+  >;
+  const { $schema, ...rest } = generated;
+  const properties = (rest.properties ?? {}) as Record<string, unknown>;
+  return {
+    $schema,
+    title: entry.title,
+    ...rest,
+    // The loader ignores the file's own "$schema" reference.
+    properties: { $schema: { type: 'string' }, ...properties },
+  };
+}
+
+/** Every generated schema, keyed by its file name in config/schemas. */
+export function buildJsonSchemas(): Record<string, Record<string, unknown>> {
+  return Object.fromEntries(CONFIG_FILE_SCHEMAS.map((entry) => [entry.schemaFile, buildJsonSchema(entry)]));
+}

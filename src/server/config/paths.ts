@@ -1,0 +1,116 @@
+// Where things live: the read-only application folder (`root`) and the writable home.
+// Both are resolved once, when this module is first loaded.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, realpathSync, statSync, constants } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Paths {
+  root: string;
+  home: string;
+  defaults: { config: string; templates: string };
+  config: string;
+  data: string;
+  templates: string;
+  public: string;
+  shared: string;
+  sponsors: string;
+  logos: string;
+  autosave: string;
+  uploads: string;
+}
+
+/** The override files in `data` that the configuration layers read. */
+export const DATA_LAYER_FILES = Object.freeze([
+  'settings.json',
+  'templates.local.json',
+  'grid.local.json',
+  'translations.json',
+  'sponsors.json',
+  'servers.json',
+]);
+
+/** The application folder: the nearest folder above this module holding package.json. */
+export function findAppRoot(start: string = dirname(fileURLToPath(import.meta.url))): string {
+  let dir = resolve(start);
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error(`no package.json above ${start}`);
+    dir = parent;
+  }
+}
+
+export function resolvePaths(homeSetting: string | undefined, root: string = findAppRoot()): Paths {
+  const home = homeSetting ? resolve(homeSetting) : root;
+  const data = join(home, 'data');
+  return {
+    root,
+    home,
+    defaults: { config: join(root, 'config'), templates: join(root, 'templates') },
+    config: join(home, 'config'),
+    data,
+    templates: join(home, 'templates'),
+    public: join(root, 'public'),
+    shared: join(root, 'src', 'shared'),
+    sponsors: join(data, 'sponsors'),
+    logos: join(data, 'logos'),
+    autosave: join(data, 'autosave'),
+    uploads: join(data, 'uploads'),
+  };
+}
+
+export const paths: Paths = Object.freeze(resolvePaths(process.env.PLAYOUT_HOME));
+
+/** What the configuration watcher observes: the whole config folder and the six override files. */
+export function watchedPaths(p: Paths = paths): string[] {
+  return [p.config, ...DATA_LAYER_FILES.map((name) => join(p.data, name))];
+}
+
+function samePlace(a: string, b: string): boolean {
+  if (resolve(a) === resolve(b)) return true;
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+/** Copies every file of `source` that `target` lacks; never overwrites. Returns the files copied. */
+export function copyMissing(source: string, target: string): string[] {
+  const copied: string[] = [];
+  mkdirSync(target, { recursive: true });
+  for (const name of readdirSync(source)) {
+    const from = join(source, name);
+    const to = join(target, name);
+    if (statSync(from).isDirectory()) {
+      copied.push(...copyMissing(from, to));
+    } else if (!existsSync(to)) {
+      try {
+        copyFileSync(from, to, constants.COPYFILE_EXCL);
+        copied.push(to);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+  }
+  return copied;
+}
+
+/** Fills a home from the shipped defaults. Nothing to do when the home is the application folder. */
+export function seedHome(p: Paths = paths): string[] {
+  if (samePlace(p.home, p.root)) return [];
+  const copied: string[] = [];
+  for (const [source, target] of [
+    [p.defaults.config, p.config],
+    [p.defaults.templates, p.templates],
+  ] as const) {
+    if (existsSync(source)) copied.push(...copyMissing(source, target));
+  }
+  return copied;
+}
+
+/** Creates the home's data folders, then seeds the home. Returns the files seeding copied. */
+export function ensureDataDirs(p: Paths = paths): string[] {
+  for (const dir of [p.data, p.sponsors, p.logos, p.autosave, p.uploads]) mkdirSync(dir, { recursive: true });
+  return seedHome(p);
+}
