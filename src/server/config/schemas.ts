@@ -2,6 +2,8 @@
 // completes it: unknown keys are dropped, defaults fill absent keys, null is a value.
 import { z } from 'zod';
 
+export { matchSnapshotSchema, type MatchSnapshotRecord } from './snapshotSchema.js';
+
 export interface ParsedAddress {
   host: string;
   port: number | null;
