@@ -1,0 +1,28 @@
+// `npm run caspar-sim`: the AMCP simulator on port 5250 for rehearsals and demos without
+// a CasparCG server. Logs one readable line per command it receives.
+import { AmcpSimulator } from './simulator.js';
+
+function stamp(): string {
+  return new Date().toISOString().slice(11, 23);
+}
+
+const port = Number(process.env.CASPAR_SIM_PORT) || 5250;
+const host = process.env.CASPAR_SIM_HOST || '0.0.0.0';
+
+const sim = await AmcpSimulator.start({
+  port,
+  host,
+  log: (line) => console.log(`${stamp()}  ${line}`),
+}).catch((error: unknown) => {
+  console.error(`caspar-sim: cannot listen on ${host}:${port}: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
+
+sim.on('connection', (n) => console.log(`${stamp()}  connection #${n} opened`));
+console.log(`${stamp()}  AMCP simulator listening on ${host}:${sim.port} (channels 1 and 2, 1080i5000) — Ctrl+C to stop`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void sim.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,453 @@
+// A stand-in for CasparCG: a TCP server speaking the AMCP subset this system sends, with
+// CasparCG 2.3's reply codes, and a model of what is loaded on each channel and layer.
+import { EventEmitter } from 'node:events';
+import net from 'node:net';
+import { CommandFramer, parseChannelLayer, parseLine } from './protocol.js';
+import { parseTemplateData, producerUpdateArgument } from './producer.js';
+
+export interface SimChannel {
+  channel: number;
+  format: string;
+  status: string;
+}
+
+/** One call the HTML producer makes on the page. */
+export type PageCall =
+  | { fn: 'update'; ok: true; argument: string }
+  | { fn: 'update'; ok: false; error: string }
+  | { fn: 'play' | 'stop' | 'next' | 'remove' };
+
+export interface LoadedTemplate {
+  kind: 'template';
+  template: string;
+  cgLayer: number;
+  /** The data parameter of the last CG ADD or UPDATE, as received (after AMCP unescaping). */
+  data: string;
+  playing: boolean;
+  stopped: boolean;
+  calls: PageCall[];
+}
+
+export interface ColourLayer {
+  kind: 'colour';
+  clip: string;
+}
+
+export type LayerContent = LoadedTemplate | ColourLayer;
+
+export interface RecordedCommand {
+  /** Connection number, from 1. */
+  connection: number;
+  id: string | null;
+  /** The command without its REQ prefix, as received. */
+  command: string;
+  /** Parameters after AMCP unescaping. */
+  tokens: string[];
+  /** Reply lines, without the RES prefix; empty while silent. */
+  reply: string[];
+  at: number;
+}
+
+export interface SimulatorOptions {
+  port?: number;
+  host?: string;
+  channels?: SimChannel[];
+  version?: string;
+  /** Called with one readable line per command received. */
+  log?: (line: string) => void;
+}
+
+export interface SimulatorEvents {
+  command: [RecordedCommand];
+  connection: [number];
+}
+
+const DEFAULT_CHANNELS: SimChannel[] = [
+  { channel: 1, format: '1080i5000', status: 'PLAYING' },
+  { channel: 2, format: '1080i5000', status: 'PLAYING' },
+];
+
+const CG_DEFAULT_LAYER = 9999;
+
+export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
+  readonly commands: RecordedCommand[] = [];
+  private server: net.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
+  private connectionsSeen = 0;
+  private readonly layers = new Map<string, LayerContent>();
+  private readonly refused = new Set<string>();
+  private readonly failures = new Map<string, string>();
+  private silent = false;
+  private readonly channels: SimChannel[];
+  private readonly versionLine: string;
+  private readonly log?: (line: string) => void;
+  private readonly host: string;
+  private _port: number;
+
+  constructor(options: SimulatorOptions = {}) {
+    super();
+    this.channels = (options.channels ?? DEFAULT_CHANNELS).map((c) => ({ ...c }));
+    this.versionLine = options.version ?? '2.3.3 69e8ad5 Stable';
+    this.log = options.log;
+    this.host = options.host ?? '127.0.0.1';
+    this._port = options.port ?? 0;
+  }
+
+  /** Starts a simulator and resolves once it listens. */
+  static async start(options: SimulatorOptions = {}): Promise<AmcpSimulator> {
+    const sim = new AmcpSimulator(options);
+    await sim.listen();
+    return sim;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** Sockets open right now. */
+  get connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  /** Connections accepted since the start. */
+  get connectionsAccepted(): number {
+    return this.connectionsSeen;
+  }
+
+  listen(): Promise<void> {
+    if (this.server) return Promise.resolve();
+    const server = net.createServer((socket) => this.accept(socket));
+    this.server = server;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this._port, this.host, () => {
+        server.off('error', reject);
+        const address = server.address();
+        if (address && typeof address === 'object') this._port = address.port;
+        resolve();
+      });
+    });
+  }
+
+  /** Stops listening and drops every connection. The model is kept. */
+  close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.dropConnections();
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+
+  // --- controls for tests and rehearsals -------------------------------------------
+
+  /** CG ADD of this template name is answered "404 CG ADD FAILED". */
+  refuseTemplate(name: string): void {
+    this.refused.add(name.toUpperCase());
+  }
+
+  allowTemplate(name: string): void {
+    this.refused.delete(name.toUpperCase());
+  }
+
+  /** Commands beginning with `prefix` (e.g. "INFO", "CG 1-20 UPDATE") get `replyLine` instead. */
+  failCommand(prefix: string, replyLine: string): void {
+    this.failures.set(prefix.toUpperCase(), replyLine);
+  }
+
+  clearFailures(): void {
+    this.failures.clear();
+  }
+
+  /** While silent, commands are recorded but never answered. */
+  setSilent(silent: boolean): void {
+    this.silent = silent;
+  }
+
+  /** Closes every open connection; the model is kept (a network fault). */
+  dropConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+  }
+
+  /** A restarted server: connections dropped, every layer empty. */
+  restart(): void {
+    this.dropConnections();
+    this.layers.clear();
+  }
+
+  clearCommands(): void {
+    this.commands.length = 0;
+  }
+
+  /** The recorded command lines, without REQ prefixes. */
+  commandLines(): string[] {
+    return this.commands.map((c) => c.command);
+  }
+
+  /** What is on a channel and layer. */
+  layer(channel: number, layer: number): LayerContent | undefined {
+    return this.layers.get(`${channel}-${layer}`);
+  }
+
+  /** Every occupied layer, as "channel-layer" keys. */
+  occupiedLayers(): string[] {
+    return [...this.layers.keys()];
+  }
+
+  /** The text the page's last update() that ran received, or null. */
+  pageArgument(channel: number, layer: number): string | null {
+    const content = this.layer(channel, layer);
+    if (!content || content.kind !== 'template') return null;
+    for (let i = content.calls.length - 1; i >= 0; i--) {
+      const call = content.calls[i];
+      if (call.fn === 'update' && call.ok) return call.argument;
+    }
+    return null;
+  }
+
+  /** The fields the page read from its last update(), or null when it got nothing readable. */
+  pageData(channel: number, layer: number): Record<string, string> | null {
+    const argument = this.pageArgument(channel, layer);
+    if (argument === null) return null;
+    try {
+      return parseTemplateData(argument);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Resolves with the next command (from now on) that satisfies `match`. */
+  waitForCommand(match: (c: RecordedCommand) => boolean, timeoutMs = 2000): Promise<RecordedCommand> {
+    return new Promise((resolve, reject) => {
+      const onCommand = (c: RecordedCommand) => {
+        if (!match(c)) return;
+        clearTimeout(timer);
+        this.off('command', onCommand);
+        resolve(c);
+      };
+      const timer = setTimeout(() => {
+        this.off('command', onCommand);
+        reject(new Error('simulator: expected command did not arrive'));
+      }, timeoutMs);
+      timer.unref();
+      this.on('command', onCommand);
+    });
+  }
+
+  // --- the protocol ------------------------------------------------------------------
+
+  private accept(socket: net.Socket): void {
+    const connection = ++this.connectionsSeen;
+    this.sockets.add(socket);
+    socket.setNoDelay(true);
+    socket.setEncoding('utf8');
+    const framer = new CommandFramer();
+    socket.on('data', (chunk: string) => {
+      for (const line of framer.push(chunk)) this.onLine(socket, connection, line);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => this.sockets.delete(socket));
+    this.emit('connection', connection);
+  }
+
+  private onLine(socket: net.Socket, connection: number, line: string): void {
+    if (line.trim() === '') return;
+    const parsed = parseLine(line);
+    const reply = this.silent ? [] : this.answer(parsed.command, parsed.tokens);
+    const record: RecordedCommand = { connection, id: parsed.id, command: parsed.command, tokens: parsed.tokens, reply, at: Date.now() };
+    this.commands.push(record);
+    if (reply.length > 0 && !socket.destroyed) {
+      const prefix = parsed.id === null ? '' : `RES ${parsed.id} `;
+      socket.write(prefix + reply.join('\r\n') + '\r\n');
+    }
+    if (this.log) this.log(describeCommand(record, this));
+    this.emit('command', record);
+  }
+
+  private answer(command: string, tokens: string[]): string[] {
+    const upper = command.toUpperCase();
+    for (const [prefix, replyLine] of this.failures) {
+      if (upper.startsWith(prefix)) return [replyLine];
+    }
+    const verb = (tokens[0] ?? '').toUpperCase();
+    switch (verb) {
+      case 'VERSION':
+        return tokens.length === 1 ? ['201 VERSION OK', this.versionLine] : ['501 VERSION FAILED'];
+      case 'INFO':
+        if (tokens.length === 1) return ['200 INFO OK', ...this.channels.map((c) => `${c.channel} ${c.format} ${c.status}`), ''];
+        return ['501 INFO FAILED'];
+      case 'CG':
+        return this.cg(tokens, command);
+      case 'CLEAR':
+        return this.clear(tokens, command);
+      case 'PLAY':
+        return this.play(tokens, command);
+      default:
+        return ['400 ERROR', command];
+    }
+  }
+
+  private target(text: string | undefined, defaultLayer: number | null): { channel: number; layer: number } | 'bad' | 'unknown' {
+    const cl = parseChannelLayer(text);
+    if (!cl) return 'bad';
+    if (!this.channels.some((c) => c.channel === cl.channel)) return 'unknown';
+    const layer = cl.layer ?? defaultLayer;
+    if (layer === null) return 'bad';
+    return { channel: cl.channel, layer };
+  }
+
+  private cg(tokens: string[], command: string): string[] {
+    const sub = (tokens[2] ?? '').toUpperCase();
+    const name = `CG ${sub}`;
+    if (!['ADD', 'UPDATE', 'STOP', 'NEXT', 'PLAY', 'REMOVE', 'CLEAR'].includes(sub)) return ['400 ERROR', command];
+    const target = this.target(tokens[1], CG_DEFAULT_LAYER);
+    if (target === 'bad') return ['400 ERROR', command];
+    if (target === 'unknown') return [`401 ${name} ERROR`];
+    const key = `${target.channel}-${target.layer}`;
+    const current = this.layers.get(key);
+    const loaded = current?.kind === 'template' ? current : null;
+    if (sub === 'CLEAR') {
+      this.layers.delete(key);
+      return ['202 CG OK'];
+    }
+    const cgLayer = Number(tokens[3]);
+    if (tokens[3] === undefined || !Number.isInteger(cgLayer)) return [`402 ${name} ERROR`];
+    if (sub === 'ADD') {
+      const template = tokens[4];
+      if (template === undefined) return [`402 ${name} ERROR`];
+      if (this.refused.has(template.toUpperCase())) return ['404 CG ADD FAILED'];
+      const playOnLoad = tokens[5] === '1' || (tokens[5] ?? '').toLowerCase() === 'true';
+      const data = tokens[6] ?? '';
+      const page: LoadedTemplate = { kind: 'template', template, cgLayer, data, playing: playOnLoad, stopped: false, calls: [] };
+      page.calls.push(updateCall(data));
+      if (playOnLoad) page.calls.push({ fn: 'play' });
+      // Every CG ADD loads a fresh page; whatever the layer held is gone.
+      this.layers.set(key, page);
+      return ['202 CG OK'];
+    }
+    if (!loaded) return [`403 ${name} FAILED`];
+    switch (sub) {
+      case 'UPDATE': {
+        const data = tokens[4];
+        if (data === undefined) return [`402 ${name} ERROR`];
+        loaded.data = data;
+        loaded.calls.push(updateCall(data));
+        break;
+      }
+      case 'PLAY':
+        loaded.playing = true;
+        loaded.calls.push({ fn: 'play' });
+        break;
+      case 'STOP':
+        loaded.playing = false;
+        loaded.stopped = true;
+        loaded.calls.push({ fn: 'stop' });
+        break;
+      case 'NEXT':
+        loaded.calls.push({ fn: 'next' });
+        break;
+      case 'REMOVE':
+        loaded.calls.push({ fn: 'remove' });
+        this.layers.delete(key);
+        break;
+    }
+    return ['202 CG OK'];
+  }
+
+  private clear(tokens: string[], command: string): string[] {
+    const cl = parseChannelLayer(tokens[1]);
+    if (!cl) return ['400 ERROR', command];
+    if (!this.channels.some((c) => c.channel === cl.channel)) return ['401 CLEAR ERROR'];
+    if (cl.layer === null) {
+      for (const key of [...this.layers.keys()]) if (key.startsWith(`${cl.channel}-`)) this.layers.delete(key);
+    } else {
+      this.layers.delete(`${cl.channel}-${cl.layer}`);
+    }
+    return ['202 CLEAR OK'];
+  }
+
+  private play(tokens: string[], command: string): string[] {
+    const target = this.target(tokens[1], null);
+    if (target === 'bad') return ['400 ERROR', command];
+    if (target === 'unknown') return ['401 PLAY ERROR'];
+    const clip = tokens[2];
+    const key = `${target.channel}-${target.layer}`;
+    if (clip === undefined) return this.layers.has(key) ? ['202 PLAY OK'] : ['404 PLAY FAILED'];
+    if (!/^#[0-9A-Fa-f]{8}$/.test(clip)) return ['404 PLAY FAILED'];
+    this.layers.set(key, { kind: 'colour', clip: clip.toUpperCase() });
+    return ['202 PLAY OK'];
+  }
+}
+
+function updateCall(data: string): PageCall {
+  const evaluated = producerUpdateArgument(data);
+  return evaluated.ok ? { fn: 'update', ok: true, argument: evaluated.value } : { fn: 'update', ok: false, error: evaluated.error };
+}
+
+function fieldList(fields: Record<string, string>, only?: (key: string) => boolean): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(fields)) {
+    if (only && !only(key)) continue;
+    if (value === '' && !only) continue;
+    parts.push(`${key}=${JSON.stringify(value)}`);
+  }
+  return parts.join(' ');
+}
+
+/** One readable log line for a command: what arrived, the answer, and what the page got. */
+export function describeCommand(record: RecordedCommand, sim: AmcpSimulator, previous?: Record<string, string> | null): string {
+  const t = record.tokens;
+  const answer = record.reply.length > 0 ? record.reply[0] : '(silent)';
+  const isCg = (t[0] ?? '').toUpperCase() === 'CG';
+  const sub = (t[2] ?? '').toUpperCase();
+  let head = record.command;
+  let detail = '';
+  if (isCg && (sub === 'ADD' || sub === 'UPDATE')) {
+    const data = sub === 'ADD' ? (t[6] ?? '') : (t[4] ?? '');
+    head = sub === 'ADD' ? `CG ${t[1]} ADD ${t[3]} ${t[4]}${t[5] === '1' ? ' (play)' : ''}` : `CG ${t[1]} UPDATE ${t[3]}`;
+    detail = describeData(data, sub === 'UPDATE' ? previous ?? previousData(sim, record) : undefined);
+  }
+  return `${head}  → ${answer}${detail ? `\n    ${detail}` : ''}`;
+}
+
+function previousData(sim: AmcpSimulator, record: RecordedCommand): Record<string, string> | null {
+  // The command list holds this update last; the fields before it come from the commands before.
+  const index = sim.commands.lastIndexOf(record);
+  for (let i = index - 1; i >= 0; i--) {
+    const c = sim.commands[i];
+    if ((c.tokens[0] ?? '').toUpperCase() !== 'CG' || c.tokens[1] !== record.tokens[1]) continue;
+    const sub = (c.tokens[2] ?? '').toUpperCase();
+    if (!c.reply[0]?.startsWith('202')) continue;
+    if (sub === 'ADD' || sub === 'UPDATE') return safeFields(sub === 'ADD' ? (c.tokens[6] ?? '') : (c.tokens[4] ?? ''));
+    if (sub === 'CLEAR') return null;
+  }
+  return null;
+}
+
+function safeFields(data: string): Record<string, string> | null {
+  const evaluated = producerUpdateArgument(data);
+  if (!evaluated.ok) return null;
+  try {
+    return parseTemplateData(evaluated.value);
+  } catch {
+    return null;
+  }
+}
+
+function describeData(data: string, previous?: Record<string, string> | null): string {
+  if (data === '') return 'no data';
+  const evaluated = producerUpdateArgument(data);
+  if (!evaluated.ok) return `DATA BROKEN: update() would not run (${evaluated.error})`;
+  let fields: Record<string, string> | null;
+  try {
+    fields = parseTemplateData(evaluated.value);
+  } catch (error) {
+    return `DATA UNREADABLE: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  if (!fields) return `data set "${evaluated.value}"`;
+  if (previous) {
+    const changed = fieldList(fields, (key) => previous[key] !== fields[key]);
+    return changed ? `changed: ${changed}` : 'no field changed';
+  }
+  return fieldList(fields) || 'all fields empty';
+}
