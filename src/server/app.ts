@@ -1,0 +1,167 @@
+// The HTTP application: body limits, the cross-site and server-screen guards, the API routers,
+// the static mounts, /health, /api/bootstrap, /api/about, and JSON 404 and error replies.
+// `createApp` only builds; the runtime listens.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import { connectionManager } from './caspar/connection.js';
+import { getConfig } from './config/config.js';
+import { paths } from './config/paths.js';
+import { CROSS_SITE_REFUSED, isCrossSiteWrite, isLocalRequest, serverScreenOnly } from './lan.js';
+import { logger } from './log.js';
+import { backupRoutes } from './routes/backup.js';
+import { dataRoutes, importRoutes } from './routes/data.js';
+import { matchRoutes } from './routes/match.js';
+import { playoutLockRoutes } from './routes/playoutLock.js';
+import { settingsRoutes, templatesRoutes } from './routes/settings.js';
+import { buildHello } from './ws/hello.js';
+import type { BootstrapReply } from './ws/messages.js';
+
+export const DEFAULT_PORT = 7220;
+export const BODY_LIMIT = 2 * 1024 * 1024;
+/** Fight files embed their media. */
+export const FIGHT_FILE_BODY_LIMIT = 400 * 1024 * 1024;
+export const FIGHT_FILE_PATH = '/api/match/backup/file';
+
+/** What every API router is given: the listening port (known only once the server is bound). */
+export interface RouteContext {
+  port: () => number;
+}
+
+export type RoutePlugin = FastifyPluginAsync<RouteContext>;
+
+/**
+ * The API routers in the order they are mounted, each with its prefix. Add a router here.
+ * Pending: /api/connection (connection routes), /api/playout (playout routes).
+ */
+const API_ROUTERS: ReadonlyArray<readonly [RoutePlugin, string]> = [
+  [settingsRoutes, '/api/settings'],
+  [templatesRoutes, '/api/templates'],
+  [playoutLockRoutes, '/api/playout'],
+  [matchRoutes, '/api/match'],
+  [backupRoutes, '/api/match/backup'],
+  [dataRoutes, '/api/data'],
+  [importRoutes, '/api/import'],
+];
+
+/** Paths whose writes only the server's own screen may make; reads pass everywhere. */
+const SERVER_SCREEN_GUARDS = [
+  serverScreenOnly('/api/connection', { except: ['/reconnect'] }),
+  serverScreenOnly('/api/settings'),
+  serverScreenOnly('/api/templates'),
+  serverScreenOnly('/api/import/sponsor'),
+  serverScreenOnly('/api/match/reset'),
+  serverScreenOnly('/api/match/backup'),
+];
+
+/** Image and media folders: nothing served from them may run script at the panel's address. */
+const UPLOAD_HEADERS = (reply: FastifyReply): void => {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'");
+};
+
+export interface AboutInfo {
+  name: string;
+  version: string;
+  description: string;
+  author: string;
+}
+
+let about: AboutInfo | undefined;
+
+export function aboutInfo(): AboutInfo {
+  if (!about) {
+    const manifest = JSON.parse(readFileSync(join(paths.root, 'package.json'), 'utf8')) as Record<string, unknown>;
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    const author = manifest.author;
+    about = {
+      name: 'Ostrel Studio Boxing Playout',
+      version: text(manifest.version),
+      description: text(manifest.description),
+      author: typeof author === 'object' && author !== null ? text((author as { name?: unknown }).name) : text(author),
+    };
+  }
+  return about;
+}
+
+function errorStatus(error: FastifyError): number {
+  const status = error.statusCode;
+  return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
+}
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?', 1)[0];
+}
+
+export interface AppOptions {
+  /** The port handed to LAN addresses and the routers until the server is bound. */
+  port?: number;
+}
+
+export async function createApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+
+  const port = (): number => {
+    const address = app.server.address();
+    return address && typeof address === 'object' ? address.port : (options.port ?? DEFAULT_PORT);
+  };
+
+  // Limits are decided by path here, whoever registers the route.
+  app.addHook('onRoute', (route) => {
+    if (route.url === FIGHT_FILE_PATH || route.url.startsWith(`${FIGHT_FILE_PATH}/`)) route.bodyLimit = FIGHT_FILE_BODY_LIMIT;
+  });
+
+  // A JSON request without a body counts as an empty one.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(request, textBody, done);
+  });
+  await app.register(fastifyFormbody, { parser: (text) => Object.fromEntries(new URLSearchParams(text)) });
+
+  // Guards run before any body is read.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isCrossSiteWrite(request)) reply.code(403).send({ error: CROSS_SITE_REFUSED });
+  });
+  for (const guard of SERVER_SCREEN_GUARDS) app.addHook('onRequest', guard);
+
+  app.get('/health', async () => ({
+    ok: true,
+    caspar: connectionManager.connected,
+    problems: getConfig().problems.length,
+    uptimeSec: Math.round(process.uptime()),
+  }));
+  app.get('/api/bootstrap', async (request): Promise<BootstrapReply> => {
+    const local = isLocalRequest(request);
+    return { ...buildHello({ port: port(), withBackup: local }), local };
+  });
+  app.get('/api/about', async () => aboutInfo());
+
+  for (const [router, prefix] of API_ROUTERS) await app.register(router, { prefix, port });
+
+  await app.register(fastifyStatic, { root: paths.templates, prefix: '/templates/', extensions: ['html'], suppressWarning: true });
+  for (const [prefix, root] of [
+    ['/sponsors/', paths.sponsors],
+    ['/logos/', paths.logos],
+    ['/uploads/', paths.uploads],
+  ] as const) {
+    await app.register(fastifyStatic, { root, prefix, decorateReply: false, setHeaders: UPLOAD_HEADERS, suppressWarning: true });
+  }
+  await app.register(fastifyStatic, { root: paths.shared, prefix: '/shared/', decorateReply: false, suppressWarning: true });
+  await app.register(fastifyStatic, { root: paths.public, prefix: '/', decorateReply: false, extensions: ['html'], suppressWarning: true });
+
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    logger.error({ scope: 'http', path: pathOf(request) }, error.message);
+    return reply.code(errorStatus(error)).send({ error: error.message });
+  });
+
+  return app;
+}

@@ -1,0 +1,176 @@
+// Which machine a request comes from, the guards built on that, and this machine's LAN
+// addresses (shown to the operator, and used to point CasparCG back at this machine).
+import { networkInterfaces } from 'node:os';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface LanAddress {
+  address: string;
+  url: string;
+  iface: string;
+  netmask?: string;
+}
+
+/** One address of a network interface, shaped like the entries of `os.networkInterfaces()`. */
+export interface InterfaceAddress {
+  family: string | number;
+  internal: boolean;
+  address: string;
+  netmask?: string;
+}
+
+/** Interface name to its addresses, in the order the system lists them. */
+export type InterfaceTable = Record<string, readonly InterfaceAddress[] | undefined>;
+
+/** Anything with the connection of an HTTP request: a Fastify request or a Node request. */
+export interface RequestLike {
+  socket?: { remoteAddress?: string | undefined } | null;
+}
+
+const systemInterfaces = (): InterfaceTable => networkInterfaces() as InterfaceTable;
+
+function isIPv4(entry: InterfaceAddress): boolean {
+  return entry.family === 'IPv4' || entry.family === 4;
+}
+
+export function lanAddresses(port: number, interfaces: InterfaceTable = systemInterfaces()): LanAddress[] {
+  const out: LanAddress[] = [];
+  for (const [iface, entries] of Object.entries(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (!isIPv4(entry) || entry.internal) continue;
+      const record: LanAddress = { address: entry.address, url: `http://${entry.address}:${port}`, iface };
+      if (entry.netmask) record.netmask = entry.netmask;
+      out.push(record);
+    }
+  }
+  return out;
+}
+
+export function lanUrls(port: number, interfaces?: InterfaceTable): string[] {
+  return lanAddresses(port, interfaces).map((record) => record.url);
+}
+
+/** A dotted IPv4 address as a 32-bit number, or null when the text is not one. */
+export function parseDotted(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length !== 4) return null;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^\d+$/.test(part)) return null;
+    const n = Number(part);
+    if (n > 255) return null;
+    value = value * 256 + n;
+  }
+  return value;
+}
+
+function masked(address: number, mask: number): number {
+  return (address & mask) >>> 0;
+}
+
+/**
+ * The address of this machine that a target host should use to reach it: the one on the
+ * target's subnet (a truck is often on several networks, only one of which reaches
+ * CasparCG), else the first LAN address, else null.
+ */
+export function reachableAddress(target: string, interfaces?: InterfaceTable): string | null {
+  const records = lanAddresses(0, interfaces);
+  if (records.length === 0) return null;
+  const targetValue = parseDotted(String(target ?? '').trim());
+  if (targetValue !== null) {
+    for (const record of records) {
+      const address = parseDotted(record.address);
+      const mask = record.netmask === undefined ? null : parseDotted(record.netmask);
+      if (address === null || mask === null) continue;
+      if (masked(address, mask) === masked(targetValue, mask)) return record.address;
+    }
+  }
+  return records[0].address;
+}
+
+export function isLoopback(host: string): boolean {
+  const h = String(host ?? '').toLowerCase();
+  return h === 'localhost' || h === '::1' || h.startsWith('127.');
+}
+
+/** The request came from this machine (the server's own screen). */
+export function isLocalRequest(request: RequestLike): boolean {
+  const remote = request.socket?.remoteAddress ?? '';
+  return isLoopback(remote.replace(/^::ffff:/i, ''));
+}
+
+/** The decoded path of a request URL, without query or fragment. */
+export function requestPath(url: string): string {
+  const raw = url.split(/[?#]/, 1)[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+export const SERVER_SCREEN_ONLY = 'Settings can only be changed on the server screen';
+
+/**
+ * A guard (an `onRequest` hook, so it runs before a body is read) for every path at or below
+ * `mount`: reads pass, the server's own screen passes, and so do the `except` sub-paths;
+ * any other request is refused with 403.
+ */
+export function serverScreenOnly(
+  mount: string,
+  options: { except?: readonly string[] } = {},
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const except = new Set(options.except ?? []);
+  return async function serverScreenGuard(request, reply) {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const path = requestPath(request.url);
+    if (path !== mount && !path.startsWith(`${mount}/`)) return;
+    if (isLocalRequest(request)) return;
+    if (except.has(path.slice(mount.length))) return;
+    reply.code(403).send({ error: SERVER_SCREEN_ONLY });
+  };
+}
+
+/** The host name of an HTTP authority ("host:port" or "[v6]:port"), and its port or null. */
+function splitAuthority(authority: string): { host: string; port: string | null } | null {
+  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(authority.trim().toLowerCase());
+  if (!m) return null;
+  const host = m[1].startsWith('[') ? m[1].slice(1, -1) : m[1];
+  return { host, port: m[2] ? String(Number(m[2])) : null };
+}
+
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
+
+/** True when an Origin header names a host and port other than the request's Host header. */
+export function isForeignOrigin(origin: string, hostHeader: string | undefined): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return true; // "null" and other opaque origins are never this server
+  }
+  const own = splitAuthority(hostHeader ?? '');
+  if (!own || !parsed.hostname) return true;
+  const originHost = parsed.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const originPort = parsed.port || DEFAULT_PORTS[parsed.protocol] || '';
+  return originHost !== own.host || originPort !== (own.port ?? '80');
+}
+
+export const CROSS_SITE_REFUSED = 'cross-site request refused';
+
+/**
+ * A write that a web page elsewhere could have made: a foreign Origin, or a loopback
+ * caller that reached us under a name that is not loopback (DNS rebinding). Tools that
+ * send no Origin header are unaffected.
+ */
+export function isCrossSiteWrite(request: FastifyRequest): boolean {
+  const method = request.method;
+  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return false;
+  const origin = request.headers.origin;
+  if (origin !== undefined && isForeignOrigin(origin, request.headers.host)) return true;
+  const host = request.headers.host;
+  if (host !== undefined && isLocalRequest(request)) {
+    const own = splitAuthority(host);
+    if (!own || !isLoopback(own.host)) return true;
+  }
+  return false;
+}

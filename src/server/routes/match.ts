@@ -1,0 +1,114 @@
+// /api/match: every screen reads and changes the fight here. Each route validates its body,
+// calls one operation of the match state and answers with the new snapshot.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { FIGHTER_TEXT_KEYS } from '../../shared/boutRules.js';
+import { EVENT_TEXT_KEYS } from '../../shared/eventInfo.js';
+import { PUNCH_KEYS } from '../../shared/fightData.js';
+import { parseClock } from '../state/clock.js';
+import { MatchRefusedError, matchState, type LogEntry } from '../state/matchState.js';
+
+export const CLOCK_SET_MESSAGE = 'provide ms or a m:ss display value';
+
+const corner = z.enum(['a', 'b']);
+const int = () => z.number().int();
+const text = z.string().optional();
+
+/** A list, or an object of slot index ("2") to value, which the match state applies slot by slot. */
+const slots = <T extends z.ZodType>(item: T) => z.union([z.array(item), z.record(z.string(), item)]).optional();
+
+const fighterPatchShape: Record<string, z.ZodOptional<z.ZodType>> = {};
+for (const key of FIGHTER_TEXT_KEYS) fighterPatchShape[key] = z.string().optional();
+fighterPatchShape.knockdowns = int().min(0).optional();
+fighterPatchShape.deductions = int().min(0).optional();
+
+const eventTextShape: Record<string, z.ZodOptional<z.ZodString>> = {};
+for (const key of EVENT_TEXT_KEYS) eventTextShape[key] = z.string().optional();
+
+const punchValue = z.union([z.string(), z.number()]).transform((value) => String(value)).default('');
+const punchRowShape: Record<string, z.ZodType> = { label: z.string().default('') };
+for (const key of PUNCH_KEYS) punchRowShape[key] = punchValue;
+
+export const bodies = {
+  // Only the fighter patch refuses keys it does not name; every other shape drops them.
+  fighter: z.object({ corner, patch: z.strictObject(fighterPatchShape) }),
+  event: z.object({
+    ...eventTextShape,
+    belts: slots(z.object({ name: text, image: text })),
+    referees: slots(z.string()),
+    commentators: slots(z.string()),
+    freeLines: slots(z.string()),
+    crawl: z.object({ lines: slots(z.string()), active: int().min(0).optional() }).optional(),
+    bigEmpty: z.object({ title: text, text }).optional(),
+  }),
+  bout: z.object({ format: z.enum(['PRO3', 'PRO2']).optional(), rounds: int().min(1).max(12).optional() }),
+  corner: z.object({ corner }),
+  adjust: z.object({ corner, delta: int().default(1) }),
+  judgeScore: z.object({ judge: int().min(1).max(3), round: int().min(1).max(12), score: z.string() }),
+  judgeTotal: z.object({ judge: int().min(1).max(3), total: z.string() }),
+  punches: z.object({ rows: z.array(z.object(punchRowShape)) }),
+  round: z.object({ round: int().min(1).max(12) }),
+  clockAdjust: z.object({ deltaMs: int() }),
+  clockSet: z.object({ ms: int().min(0).optional(), display: z.string().optional() }),
+  reset: z.object({ keepFighters: z.boolean().default(true) }),
+  ignored: z.unknown(),
+};
+
+type Extra = Record<string, unknown> | void;
+
+class BodyRefused extends Error {}
+
+function withoutAbsent<T extends Record<string, unknown>>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+function post<S extends z.ZodType>(app: FastifyInstance, path: string, shape: S, run: (body: z.output<S>) => Extra): void {
+  app.post(path, async (request, reply) => {
+    const parsed = shape.safeParse(request.body ?? {});
+    if (!parsed.success) {
+      return reply.code(400).send({ error: parsed.error.issues.map((issue) => issue.message).join('; ') });
+    }
+    let extra: Extra;
+    try {
+      extra = run(parsed.data);
+    } catch (error) {
+      if (error instanceof MatchRefusedError || error instanceof BodyRefused) return reply.code(400).send({ error: error.message });
+      throw error;
+    }
+    return { ok: true, ...(extra ?? {}), match: matchState.snapshot() };
+  });
+}
+
+const event = (entry: LogEntry | null) => ({ event: entry });
+
+export const matchRoutes: FastifyPluginAsync = async (app) => {
+  const m = matchState;
+  app.get('/', async () => ({ match: m.snapshot() }));
+
+  post(app, '/fighter', bodies.fighter, (b) => m.setFighter(b.corner, b.patch));
+  post(app, '/corners/swap', bodies.ignored, () => m.swapCorners());
+  post(app, '/event', bodies.event, (b) => m.setEvent(withoutAbsent(b)));
+  post(app, '/bout', bodies.bout, (b) => event(m.setBout(withoutAbsent(b))));
+  post(app, '/knockdown', bodies.corner, (b) => event(m.knockdown(b.corner)));
+  post(app, '/knockdowns/adjust', bodies.adjust, (b) => event(m.adjustKnockdowns(b.corner, b.delta)));
+  post(app, '/deduction', bodies.adjust, (b) => event(m.deduction(b.corner, b.delta)));
+  post(app, '/undo', bodies.ignored, () => event(m.undoLast()));
+  post(app, '/judges/score', bodies.judgeScore, (b) => m.setJudgeScore(b.judge - 1, b.round, b.score));
+  post(app, '/judges/total', bodies.judgeTotal, (b) => m.setJudgeTotal(b.judge - 1, b.total));
+  post(app, '/judges/clear', bodies.ignored, () => m.clearJudges());
+  post(app, '/punches', bodies.punches, (b) => m.setPunches(b.rows));
+  post(app, '/round', bodies.round, (b) => event(m.setRound(b.round)));
+  post(app, '/round/next', bodies.ignored, () => event(m.nextRound()));
+  post(app, '/rest', bodies.ignored, () => event(m.startRest()));
+  post(app, '/end', bodies.ignored, () => event(m.endFight()));
+  post(app, '/clock/start', bodies.ignored, () => m.clockStart());
+  post(app, '/clock/stop', bodies.ignored, () => m.clockStop());
+  post(app, '/clock/toggle', bodies.ignored, () => m.clockToggle());
+  post(app, '/clock/adjust', bodies.clockAdjust, (b) => m.clockAdjust(b.deltaMs));
+  post(app, '/clock/set', bodies.clockSet, (b) => {
+    const ms = b.ms ?? (b.display ? parseClock(b.display) : null);
+    if (ms === null || ms === undefined) throw new BodyRefused(CLOCK_SET_MESSAGE);
+    m.clockSet(ms);
+  });
+  post(app, '/reset', bodies.reset, (b) => m.reset({ keepFighters: b.keepFighters }));
+};

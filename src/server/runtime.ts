@@ -1,0 +1,202 @@
+// The server runtime: starts every subsystem in order, turns every change notification into a
+// push to all screens (and, where the fight shows on air, a refresh of the graphics), ticks the
+// clock, and stops cleanly. All wiring between modules lives here, top to bottom.
+import type { AddressInfo } from 'node:net';
+import { createApp, DEFAULT_PORT } from './app.js';
+import { setHttpPort } from './assetUrls.js';
+import { buildGridView } from './caspar/gridView.js';
+import { configEvents, getConfig } from './config/config.js';
+import { ensureDataDirs } from './config/paths.js';
+import { lanUrls } from './lan.js';
+import { onLogLine } from './log.js';
+import { playoutLockEvents } from './playoutLock.js';
+import { matchState, type MatchState, type SnapshotClock } from './state/matchState.js';
+import { buildHello } from './ws/hello.js';
+import { createHub } from './ws/hub.js';
+import { WS } from './ws/messages.js';
+
+export interface RuntimeOptions {
+  port?: number;
+  host?: string;
+  /** Push hub liveness interval; only tests change it. */
+  heartbeatMs?: number;
+}
+
+export interface Runtime {
+  /** The panel on this machine; a screen opened here is the server's own screen. */
+  url: string;
+  lanUrls: string[];
+  port: number;
+  /** Number of screens connected to the push hub. */
+  readonly screens: number;
+  stop(): Promise<void>;
+}
+
+export const IDLE_TICK_MS = 1000;
+
+/**
+ * Time until the displayed second of a running clock changes. The display rounds up, so it
+ * changes when the time left reaches a whole second; at 0 the bell is due at once.
+ */
+export function delayToNextSecond(remainingMs: number): number {
+  if (remainingMs <= 0) return 0;
+  return remainingMs - (Math.ceil(remainingMs / 1000) - 1) * 1000;
+}
+
+export interface TickerOptions {
+  match: MatchState;
+  /** Called once per displayed second while the clock runs, with the snapshot's clock. */
+  onClock: (clock: SnapshotClock) => void;
+  setTimer?: (run: () => void, ms: number) => { unref?: () => unknown };
+  clearTimer?: (timer: ReturnType<NonNullable<TickerOptions['setTimer']>>) => void;
+}
+
+/**
+ * The tick. A free-running one-second timer would show the on-air clock and ring the bell up to
+ * a second late; while the clock runs, each tick is scheduled for the instant the displayed
+ * second changes, and the last one for the instant time runs out. While stopped it ticks every
+ * second. Every change of the fight re-aims it.
+ */
+export function startTicker(options: TickerOptions): { stop(): void } {
+  const { match, onClock } = options;
+  const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const clearTimer = options.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  type Timer = ReturnType<typeof setTimer>;
+  let timer: Timer | null = null;
+  let stopped = false;
+  let shownDisplay: string | null = match.snapshot().clock.display;
+
+  const schedule = (): void => {
+    if (stopped) return;
+    if (timer !== null) clearTimer(timer);
+    const delay = match.clock.running ? delayToNextSecond(match.clock.remainingMs) : IDLE_TICK_MS;
+    timer = setTimer(fire, delay);
+    timer.unref?.();
+  };
+
+  function fire(): void {
+    timer = null;
+    // A bell announces itself: the change notification pushes the snapshot and re-aims the tick.
+    if (!match.tick() && match.clock.running) {
+      const clock = match.snapshot().clock;
+      // A timer that fires a little early finds the old second still showing: no push, re-aim.
+      if (clock.display !== shownDisplay) {
+        shownDisplay = clock.display;
+        onClock(clock);
+      }
+    }
+    schedule();
+  }
+
+  const unsubscribe = match.on('change', (change) => {
+    shownDisplay = change.snapshot.clock.display;
+    schedule();
+  });
+  schedule();
+
+  return {
+    stop() {
+      stopped = true;
+      if (timer !== null) clearTimer(timer);
+      timer = null;
+      unsubscribe();
+    },
+  };
+}
+
+export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtime> {
+  const port = options.port ?? DEFAULT_PORT;
+  const host = options.host ?? '0.0.0.0';
+
+  // 1. Folders and seeding, before anything reads configuration or autosave files.
+  ensureDataDirs();
+  // 2. [autosave] capture the crash-recovery boot status here (captureBootStatus).
+  // 3. Configuration.
+  getConfig();
+
+  // 4. Bind. A failure ends the start here, with nothing else running.
+  const app = await createApp({ port });
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  const boundPort = (app.server.address() as AddressInfo).port;
+
+  // 5. Asset URLs point CasparCG at this port.
+  setHttpPort(boundPort);
+
+  // 6. Push hub; its hello never carries the crash-restore offer.
+  const hub = createHub(app.server, { buildHello: () => buildHello({ port: boundPort }), heartbeatMs: options.heartbeatMs });
+
+  // 7. Wiring: every change source becomes a push and, where the fight shows on air, a refresh.
+  const unsubscribe: Array<() => void> = [];
+  const match = matchState;
+
+  unsubscribe.push(
+    match.on('change', (change) => {
+      hub.broadcast(WS.MATCH, { match: change.snapshot });
+      // [playout] refresh every bound graphic on air: refreshBound(change.reason)
+    }),
+  );
+
+  // [fight data] fightDataEvents 'change' -> push WS.DATA with the whole record; refresh bound graphics.
+  // [playout] playoutEvents 'change' -> push WS.PLAYOUT.
+  // [connection] connectionManager 'status' -> push WS.CONNECTION; on up: resumeLive('reconnect'),
+  //   syncChroma(); on down: forgetChroma().
+  // [channel info] channelInfoEvents 'change' -> push WS.CHANNEL_INFO.
+
+  const onConfig = ({ config }: { config: ReturnType<typeof getConfig> }): void => {
+    const { servers, settings, translations, sponsors, problems } = config;
+    hub.broadcast(WS.CONFIG, { grid: buildGridView(config), servers, settings, translations, sponsors, problems });
+    // [connection] applyConfig(config.connection); when host or port changed: forgetLive(), resetChannelInfo().
+    // [autosave] autosave.reconfigure().
+    // [chroma] syncChroma().
+  };
+  configEvents.on('change', onConfig);
+  unsubscribe.push(() => configEvents.off('change', onConfig));
+
+  const onLock = (state: { locked: boolean }): void => hub.broadcast(WS.PLAYOUT_LOCK, state);
+  playoutLockEvents.on('change', onLock);
+  unsubscribe.push(() => playoutLockEvents.off('change', onLock));
+
+  unsubscribe.push(onLogLine((entry) => hub.broadcast(WS.LOG, entry)));
+
+  // 8. [connection] connect to CasparCG: connectionManager.applyConfig(getConfig().connection).
+  // 9. [channel info] startChannelInfo(); [config] watchConfig(); [autosave] startAutosave(match, settings).
+
+  // 10. The tick.
+  const ticker = startTicker({
+    match,
+    onClock: (clock) => {
+      hub.broadcast(WS.CLOCK, clock);
+      // [playout] refresh the graphics on air bound to clock.display.
+    },
+  });
+
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      ticker.stop();
+      // [playout] while connected, take every tracked graphic off air: stopAllLive('shutdown').
+      // [autosave] stop autosave; [channel info] stopChannelInfo(); [config] close the watcher.
+      for (const off of unsubscribe) off();
+      await hub.close();
+      // [connection] connectionManager.stop().
+      await app.close();
+      // [autosave] markCleanShutdown().
+    })();
+    return stopping;
+  };
+
+  return {
+    url: `http://${host === '::1' ? 'localhost' : '127.0.0.1'}:${boundPort}`,
+    lanUrls: lanUrls(boundPort),
+    port: boundPort,
+    get screens() {
+      return hub.clientCount;
+    },
+    stop,
+  };
+}

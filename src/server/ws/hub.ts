@@ -1,0 +1,106 @@
+// The push hub: one-way WebSocket pushes to every open screen at /ws. A new screen is greeted
+// with a hello holding the whole picture; every later change goes to all screens at once.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { isForeignOrigin, requestPath } from '../lan.js';
+import { logger } from '../log.js';
+import { WS, type MessageType, type PayloadOf } from './messages.js';
+
+export const HEARTBEAT_MS = 30000;
+export const WS_PATH = '/ws';
+
+export interface HubOptions {
+  buildHello: () => PayloadOf['hello'];
+  /** Interval of the liveness check; only tests change it. */
+  heartbeatMs?: number;
+}
+
+export interface Hub {
+  broadcast<T extends MessageType>(type: T, payload: PayloadOf[T]): void;
+  readonly clientCount: number;
+  close(): Promise<void>;
+}
+
+const scope = { scope: 'ws' };
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function createHub(server: Server, options: HubOptions): Hub {
+  const wss = new WebSocketServer({ noServer: true, clientTracking: true });
+  const alive = new WeakSet<WebSocket>();
+
+  wss.on('error', (error: Error) => {
+    logger.error(scope, `websocket server error: ${error.message}`);
+  });
+
+  wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    socket.on('error', (error: Error) => logger.warn(scope, `socket error: ${error.message}`));
+    try {
+      socket.send(JSON.stringify({ type: WS.HELLO, payload: options.buildHello() }));
+    } catch (error) {
+      logger.warn(scope, `hello failed: ${(error as Error).message}`);
+    }
+    logger.info(scope, `client connected (${request.socket.remoteAddress ?? ''})`);
+  });
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (requestPath(request.url ?? '') !== WS_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    // A page served from elsewhere must not read the pushes (same rule as for writes).
+    const origin = request.headers.origin;
+    if (origin !== undefined && isForeignOrigin(origin, request.headers.host)) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  };
+  server.on('upgrade', onUpgrade);
+
+  const heartbeat = setInterval(() => {
+    for (const socket of wss.clients) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      try {
+        socket.ping();
+      } catch {
+        // a socket failing here is dropped at the next round
+      }
+    }
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
+
+  let closed: Promise<void> | null = null;
+
+  return {
+    broadcast(type, payload) {
+      if (wss.clients.size === 0) return;
+      const text = JSON.stringify({ type, payload });
+      for (const socket of wss.clients) {
+        if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      }
+    },
+    get clientCount() {
+      return wss.clients.size;
+    },
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
+        server.off('upgrade', onUpgrade);
+        for (const socket of wss.clients) socket.terminate();
+        wss.close(() => resolve());
+      });
+      return closed;
+    },
+  };
+}

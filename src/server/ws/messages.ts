@@ -1,0 +1,129 @@
+// The push channel's contract, shared by the hub and the panel: the envelope, every message
+// type and its payload. Type-only imports, so this module carries no Node code to the browser.
+import type { ConnectionStatus } from '../caspar/connection.js';
+import type { GridView } from '../caspar/gridView.js';
+import type { ConfigProblem } from '../config/config.js';
+import type { ServerEntry, Settings, SponsorsConfig, TranslationsConfig } from '../config/schemas.js';
+import type { LogEntry } from '../log.js';
+import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
+import type { FightData } from '../state/fightDataStore.js';
+
+export const WS = Object.freeze({
+  HELLO: 'hello',
+  MATCH: 'match',
+  CLOCK: 'clock',
+  PLAYOUT: 'playout',
+  CONNECTION: 'connection',
+  CHANNEL_INFO: 'channelInfo',
+  CONFIG: 'config',
+  DATA: 'data',
+  PLAYOUT_LOCK: 'playoutLock',
+  LOG: 'log',
+  /** Reserved; nothing sends it and screens ignore it. */
+  TOAST: 'toast',
+} as const);
+
+export type MessageType = (typeof WS)[keyof typeof WS];
+
+/** One graphic on air, as screens see it. */
+export interface LiveEntry {
+  since: number;
+  channel: number;
+  layer: number;
+  cgLayer: number;
+}
+
+/** `templateId` to the graphic on air. */
+export type LiveView = Record<string, LiveEntry>;
+
+export interface PlayoutChange {
+  reason: string;
+  templateId: string | null;
+  live: LiveView;
+}
+
+export interface ChannelDescription {
+  channel: number;
+  format: string;
+  frameRate?: number | string;
+  interlaced?: boolean;
+  status?: string;
+}
+
+export interface ChannelInfo {
+  version: string | null;
+  channels: ChannelDescription[];
+  program: ChannelDescription | null;
+  preview: ChannelDescription | null;
+  text: string;
+}
+
+export interface PlayoutLockPayload {
+  locked: boolean;
+}
+
+export interface ConfigPayload {
+  grid: GridView;
+  servers: ServerEntry[];
+  settings: Settings;
+  translations: TranslationsConfig;
+  sponsors: SponsorsConfig;
+  problems: ConfigProblem[];
+}
+
+/** The crash-restore offer; only the bootstrap of the server's own screen carries it. */
+export interface BackupOffer {
+  available: boolean;
+  savedAt: number | null;
+  offerRestore: boolean;
+}
+
+/**
+ * The whole picture a screen starts from. A member whose subsystem is not running is left
+ * out; the panel keeps its own initial value for it.
+ */
+export interface HelloPayload {
+  match: MatchSnapshot;
+  grid?: GridView;
+  live?: LiveView;
+  connection?: ConnectionStatus;
+  channelInfo?: ChannelInfo;
+  settings: Settings;
+  translations: TranslationsConfig;
+  sponsors: SponsorsConfig;
+  servers: ServerEntry[];
+  lanUrls: string[];
+  assetWarning?: string | null;
+  data?: FightData;
+  problems: ConfigProblem[];
+  playoutLock: PlayoutLockPayload;
+  backup?: BackupOffer;
+  logs: LogEntry[];
+}
+
+/** The reply of GET /api/bootstrap: a hello plus whether the caller is the server's screen. */
+export interface BootstrapReply extends HelloPayload {
+  local: boolean;
+}
+
+export interface PayloadOf {
+  hello: HelloPayload;
+  match: { match: MatchSnapshot };
+  clock: SnapshotClock;
+  playout: PlayoutChange;
+  connection: ConnectionStatus;
+  channelInfo: ChannelInfo;
+  config: ConfigPayload;
+  data: FightData;
+  playoutLock: PlayoutLockPayload;
+  log: LogEntry;
+  toast: unknown;
+}
+
+export interface Envelope<T extends MessageType = MessageType> {
+  type: T;
+  payload: PayloadOf[T];
+}
+
+/** Any message a screen can receive, discriminated by `type`. */
+export type PushMessage = { [T in MessageType]: Envelope<T> }[MessageType];
