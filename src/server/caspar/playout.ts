@@ -1,0 +1,364 @@
+// The playout engine: puts catalogue templates on and off air through the connection holder,
+// keeps the live table (what we believe is on air), and keeps every bound graphic on air in
+// step with the fight. CasparCG work never raises here: every action returns a result record.
+import { EventEmitter } from 'node:events';
+import { assetUrl } from '../assetUrls.js';
+import { getConfig } from '../config/config.js';
+import { logger } from '../log.js';
+import { fightData } from '../state/fightDataStore.js';
+import { matchState } from '../state/matchState.js';
+import {
+  buildDataFrom,
+  unknownTemplateMessage,
+  type BindingSource,
+  type CatalogueEntry,
+  type DataBuildConfig,
+  type OperatorValues,
+} from './buildData.js';
+import { connectionManager } from './connection.js';
+import { encodeTemplateData, type TemplateData } from './templateData.js';
+
+export interface LiveEntry {
+  since: number;
+  channel: number;
+  layer: number;
+  cgLayer: number;
+  data: TemplateData;
+  formData: OperatorValues;
+}
+
+export interface LiveView {
+  since: number;
+  channel: number;
+  layer: number;
+  cgLayer: number;
+}
+
+export type LiveSnapshot = Record<string, LiveView>;
+
+export type PlayoutReason = 'activate' | 'deactivate' | 'clear' | 'resume' | 'forget';
+
+export interface PlayoutChange {
+  reason: PlayoutReason;
+  templateId: string | null;
+  live: LiveSnapshot;
+}
+
+export interface PlayoutEventMap {
+  change: [PlayoutChange];
+}
+
+export interface ActionResult {
+  ok: boolean;
+  error?: string;
+  live?: boolean;
+  data?: TemplateData;
+  response?: unknown;
+}
+
+export interface Target {
+  channel: number;
+  layer: number;
+  cgLayer: number;
+}
+
+/** What the engine reads from the configuration object. */
+export interface EngineConfig extends DataBuildConfig {
+  templateDefaults?: { channel?: number; playOnAdd?: boolean };
+  connection: { programChannel: number; host: string };
+}
+
+export type ExecuteResult = { ok: true; response?: unknown; error?: undefined } | { ok: false; error: string };
+
+export interface PlayoutDeps {
+  execute(method: string, params: Record<string, unknown>): Promise<ExecuteResult>;
+  isConnected(): boolean;
+  getConfig(): EngineConfig;
+  /** The match snapshot with `rankings` and `card` laid over it, taken now. */
+  bindingSource(): BindingSource;
+  /** The asset URL rewrite applied to every outgoing value. */
+  rewrite(value: string, config: EngineConfig): string;
+  now(): number;
+}
+
+const scope = { scope: 'playout' };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function entryOf(config: EngineConfig, templateId: string): CatalogueEntry | undefined {
+  return Object.hasOwn(config.templates, templateId) ? config.templates[templateId] : undefined;
+}
+
+/** Channel: the entry's own, else the catalogue default, else the connection's program channel. */
+export function resolveChannel(config: EngineConfig, entry: CatalogueEntry): number {
+  return entry.caspar?.channel ?? config.templateDefaults?.channel ?? config.connection.programChannel;
+}
+
+export function resolveTarget(config: EngineConfig, entry: CatalogueEntry): Target {
+  return { channel: resolveChannel(config, entry), layer: entry.caspar?.layer ?? 0, cgLayer: entry.caspar?.cgLayer ?? 1 };
+}
+
+function qualifies(entry: CatalogueEntry, filter: string[] | null): boolean {
+  const fields = entry.fields ?? [];
+  if (filter) return fields.some((field) => field.bind !== undefined && filter.includes(field.bind));
+  return fields.some((field) => field.bind !== undefined) || entry.repeating !== undefined;
+}
+
+export class PlayoutEngine {
+  readonly events = new EventEmitter<PlayoutEventMap>();
+  private readonly table = new Map<string, LiveEntry>();
+
+  constructor(private readonly deps: PlayoutDeps) {}
+
+  // ---- reading ------------------------------------------------------------------------
+
+  liveSnapshot(): LiveSnapshot {
+    const view: LiveSnapshot = {};
+    for (const [id, entry] of this.table) {
+      view[id] = { since: entry.since, channel: entry.channel, layer: entry.layer, cgLayer: entry.cgLayer };
+    }
+    return view;
+  }
+
+  isLive(templateId: string): boolean {
+    return this.table.has(templateId);
+  }
+
+  /** A copy of a live entry, data and operator values included. */
+  liveEntry(templateId: string): LiveEntry | undefined {
+    const entry = this.table.get(templateId);
+    return entry ? structuredClone(entry) : undefined;
+  }
+
+  buildData(templateId: string, values: OperatorValues = {}): TemplateData {
+    const config = this.deps.getConfig();
+    return buildDataFrom(config, this.deps.bindingSource(), templateId, values, (value) => this.deps.rewrite(value, config));
+  }
+
+  // ---- actions --------------------------------------------------------------------------
+
+  async activate(templateId: string, values: OperatorValues = {}): Promise<ActionResult> {
+    return this.putOnAir(templateId, values, true);
+  }
+
+  async deactivate(templateId: string): Promise<ActionResult> {
+    const config = this.deps.getConfig();
+    const entry = entryOf(config, templateId);
+    if (!entry) return { ok: false, error: unknownTemplateMessage(templateId) };
+    if (entry.behavior === 'clear') return this.clearLayers(templateId);
+    return this.stop(templateId, entry.label, this.table.get(templateId) ?? resolveTarget(config, entry));
+  }
+
+  async toggle(templateId: string, values: OperatorValues = {}): Promise<ActionResult> {
+    const entry = entryOf(this.deps.getConfig(), templateId);
+    if (!entry) return { ok: false, error: unknownTemplateMessage(templateId) };
+    if (entry.behavior === 'clear') return this.clearLayers(templateId);
+    if (this.table.has(templateId)) return this.deactivate(templateId);
+    return this.activate(templateId, values);
+  }
+
+  async updateLive(templateId: string, values?: OperatorValues): Promise<ActionResult> {
+    if (!entryOf(this.deps.getConfig(), templateId)) return { ok: false, error: unknownTemplateMessage(templateId) };
+    const live = this.table.get(templateId);
+    if (!live) return { ok: false, error: 'template is not on air' };
+    const data = this.buildData(templateId, values ?? live.formData);
+    const result = await this.deps.execute('cgUpdate', {
+      channel: live.channel,
+      layer: live.layer,
+      cgLayer: live.cgLayer,
+      data: encodeTemplateData(data),
+    });
+    // Only the entry the command went to is updated: it may have been replaced or dropped meanwhile.
+    if (result.ok && this.table.get(templateId) === live) {
+      live.data = data;
+      if (values) live.formData = { ...values };
+    }
+    return result;
+  }
+
+  async nextLive(templateId: string): Promise<ActionResult> {
+    if (!entryOf(this.deps.getConfig(), templateId)) return { ok: false, error: unknownTemplateMessage(templateId) };
+    const live = this.table.get(templateId);
+    if (!live) return { ok: false, error: 'template is not on air' };
+    return this.deps.execute('cgNext', { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer });
+  }
+
+  async clearLayers(templateId: string): Promise<ActionResult> {
+    const config = this.deps.getConfig();
+    const entry = entryOf(config, templateId);
+    if (!entry) return { ok: false, error: unknownTemplateMessage(templateId) };
+    const channel = resolveChannel(config, entry);
+    const listed = entry.caspar?.layers ?? [];
+    const layers = listed.length > 0 ? listed : entry.caspar?.layer !== undefined ? [entry.caspar.layer] : [];
+    const failures: string[] = [];
+    for (const layer of layers) {
+      const result = await this.deps.execute('cgClear', { channel, layer });
+      if (!result.ok) failures.push(`layer ${layer}: ${result.error}`);
+      this.forgetLayer(channel, layer);
+    }
+    logger.info({ ...scope, templateId }, `${entry.label}: cleared ${layers.length} layer(s)`);
+    this.announce('clear', templateId);
+    return failures.length === 0 ? { ok: true } : { ok: false, error: failures.join('; ') };
+  }
+
+  // ---- following the fight and the link -------------------------------------------------
+
+  /** Re-sends every on-air graphic that reads bound data (or, with a filter, one of those paths). */
+  async refreshBound(reason = 'state', filter?: string | string[]): Promise<void> {
+    if (!this.deps.isConnected() || this.table.size === 0) return;
+    const paths = filter === undefined ? null : Array.isArray(filter) ? filter : [filter];
+    for (const templateId of [...this.table.keys()]) {
+      const entry = entryOf(this.deps.getConfig(), templateId);
+      if (!entry || !qualifies(entry, paths) || !this.table.has(templateId)) continue;
+      try {
+        const result = await this.updateLive(templateId);
+        if (!result.ok) logger.warn({ ...scope, templateId, reason }, `state refresh failed: ${result.error}`);
+      } catch (error) {
+        logger.warn({ ...scope, templateId, reason }, `state refresh failed: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  /** Re-asserts what we believe is on air once the link is back. */
+  async resumeLive(reason = 'reconnect'): Promise<void> {
+    if (!this.deps.isConnected() || this.table.size === 0) return;
+    const entries = [...this.table.entries()];
+    for (const [templateId, remembered] of entries) {
+      if (!this.deps.isConnected()) return;
+      if (!entryOf(this.deps.getConfig(), templateId)) continue;
+      if (this.table.get(templateId) !== remembered) continue;
+      const updated = await this.updateLive(templateId);
+      if (updated.ok) continue;
+      // A link that dropped again is no proof the layer is empty: keep the rest for the next connect.
+      if (!this.deps.isConnected()) return;
+      const added = await this.putOnAir(templateId, remembered.formData, false);
+      if (added.ok) continue;
+      if (!this.deps.isConnected()) return;
+      logger.warn({ ...scope, templateId, reason }, `could not restore on air after ${reason}: ${added.error}`);
+      if (this.table.get(templateId) === remembered) {
+        this.table.delete(templateId);
+      }
+    }
+    logger.info({ ...scope, reason }, `restored ${entries.length} on-air graphic(s) after ${reason}`);
+    this.announce('resume', null);
+  }
+
+  /** Empties the table without sending anything (the link now points at another server). */
+  forgetLive(reason: string): void {
+    if (this.table.size === 0) return;
+    this.table.clear();
+    logger.info({ ...scope, reason }, `cleared on-air tracking (${reason})`);
+    this.announce('forget', null);
+  }
+
+  /** Takes every tracked graphic off air at a requested shutdown; returns how many. */
+  async stopAllLive(reason = 'shutdown'): Promise<number> {
+    const count = this.table.size;
+    if (count === 0) return 0;
+    if (!this.deps.isConnected()) {
+      logger.warn({ ...scope, reason }, `${count} graphic(s) left on air — no CasparCG link at shutdown (${reason})`);
+      return 0;
+    }
+    for (const templateId of [...this.table.keys()]) {
+      try {
+        const live = this.table.get(templateId);
+        if (!live) continue;
+        // A graphic whose catalogue entry has gone meanwhile still comes off air.
+        const entry = entryOf(this.deps.getConfig(), templateId);
+        await this.stop(templateId, entry?.label ?? templateId, live);
+      } catch (error) {
+        logger.warn({ ...scope, templateId, reason }, `could not take off air: ${messageOf(error)}`);
+      }
+    }
+    logger.info({ ...scope, reason }, `took ${count} graphic(s) off air (${reason})`);
+    return count;
+  }
+
+  // ---- internals ------------------------------------------------------------------------
+
+  private announce(reason: PlayoutReason, templateId: string | null): void {
+    this.events.emit('change', { reason, templateId, live: this.liveSnapshot() });
+  }
+
+  private forgetLayer(channel: number, layer: number): void {
+    for (const [id, entry] of [...this.table]) {
+      if (entry.channel === channel && entry.layer === layer) this.table.delete(id);
+    }
+  }
+
+  private async putOnAir(templateId: string, values: OperatorValues, takeOthersOff: boolean): Promise<ActionResult> {
+    const config = this.deps.getConfig();
+    const entry = entryOf(config, templateId);
+    if (!entry) return { ok: false, error: unknownTemplateMessage(templateId) };
+    if (entry.behavior === 'clear') return this.clearLayers(templateId);
+    const target = resolveTarget(config, entry);
+    const data = this.buildData(templateId, values);
+    const result = await this.deps.execute('cgAdd', {
+      ...target,
+      template: entry.caspar?.template ?? '',
+      playOnLoad: config.templateDefaults?.playOnAdd !== false,
+      data: encodeTemplateData(data),
+    });
+    if (!result.ok) return { ok: false, error: result.error };
+
+    // CasparCG replaced whatever played on this channel and layer.
+    for (const [id, other] of [...this.table]) {
+      if (id !== templateId && other.channel === target.channel && other.layer === target.layer) this.table.delete(id);
+    }
+    this.table.set(templateId, { since: this.deps.now(), ...target, data, formData: { ...values } });
+    logger.info({ ...scope, templateId }, `${entry.label} on air`);
+    this.announce('activate', templateId);
+
+    if (takeOthersOff) {
+      for (const otherId of entry.takesOff ?? []) {
+        if (otherId !== templateId && this.table.has(otherId)) await this.deactivate(otherId);
+      }
+    }
+    return { ok: true, live: true, data };
+  }
+
+  private async stop(templateId: string, label: string, target: Target): Promise<ActionResult> {
+    const result = await this.deps.execute('cgStop', { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer });
+    // Dropped whatever the reply: a graphic must never show as on air when it may not be.
+    this.table.delete(templateId);
+    logger.info({ ...scope, templateId }, `${label} off air`);
+    this.announce('deactivate', templateId);
+    return result.ok ? { ok: true, live: false } : { ok: false, error: result.error };
+  }
+}
+
+// ---- the process's one engine --------------------------------------------------------------
+
+/** The binding source: the match snapshot with the fight data laid over it, taken now. */
+export function currentBindingSource(): BindingSource {
+  const { rankings, card } = fightData();
+  return { ...matchState.snapshot(), rankings, card };
+}
+
+export const playout = new PlayoutEngine({
+  execute: (method, params) => connectionManager.execute(method, params),
+  isConnected: () => connectionManager.connected,
+  getConfig,
+  bindingSource: currentBindingSource,
+  rewrite: (value, config) => assetUrl(value, config),
+  now: Date.now,
+});
+
+/** Emits "change" with {reason, templateId, live} after every change of the live table. */
+export const playoutEvents = playout.events;
+
+export const buildData = (templateId: string, values?: OperatorValues): TemplateData => playout.buildData(templateId, values);
+export const activate = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.activate(templateId, values);
+export const deactivate = (templateId: string): Promise<ActionResult> => playout.deactivate(templateId);
+export const toggle = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.toggle(templateId, values);
+export const updateLive = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.updateLive(templateId, values);
+export const nextLive = (templateId: string): Promise<ActionResult> => playout.nextLive(templateId);
+export const clearLayers = (templateId: string): Promise<ActionResult> => playout.clearLayers(templateId);
+export const refreshBound = (reason?: string, filter?: string | string[]): Promise<void> => playout.refreshBound(reason, filter);
+export const resumeLive = (reason?: string): Promise<void> => playout.resumeLive(reason);
+export const forgetLive = (reason: string): void => playout.forgetLive(reason);
+export const stopAllLive = (reason?: string): Promise<number> => playout.stopAllLive(reason);
+export const liveSnapshot = (): LiveSnapshot => playout.liveSnapshot();
+export const isLive = (templateId: string): boolean => playout.isLive(templateId);

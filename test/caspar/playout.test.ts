@@ -1,0 +1,325 @@
+import './homeFixture.js';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { onLogLine, type LogEntry } from '../../src/server/log.js';
+import { startRig, type Rig } from './playoutRig.js';
+
+let rig: Rig;
+const warnings: string[] = [];
+onLogLine((entry: LogEntry) => {
+  if (entry.level === 'warn' && entry.scope === 'playout') warnings.push(entry.msg);
+});
+
+before(async () => {
+  rig = await startRig();
+});
+after(async () => {
+  await rig.close();
+});
+
+async function reset(): Promise<void> {
+  rig.engine.forgetLive('test');
+  rig.sim.clearFailures();
+  for (const name of ['TARNVELD/TALEOFTAPE', 'TARNVELD/FIGHTCARD']) rig.sim.allowTemplate(name);
+  await rig.relink(() => rig.sim.restart());
+  rig.take();
+  rig.events.length = 0;
+  warnings.length = 0;
+}
+
+describe('going on air and taking others off', () => {
+  beforeEach(reset);
+
+  it('adds first, and only after its success stops what it takes off', async () => {
+    assert.equal((await rig.engine.activate('scoreBug')).ok, true);
+    assert.equal((await rig.engine.activate('fightCard')).ok, true);
+    rig.take();
+    rig.events.length = 0;
+
+    const result = await rig.engine.activate('taleOfTape');
+    assert.equal(result.ok, true);
+    assert.equal(result.live, true);
+    assert.deepEqual(rig.take(), ['CG 1-24 ADD 1 TARNVELD/TALEOFTAPE 1', 'CG 1-20 STOP 1']);
+    assert.deepEqual(rig.events.map((e) => [e.reason, e.templateId]), [['activate', 'taleOfTape'], ['deactivate', 'scoreBug']]);
+    // fightCard shared layer 24 and was replaced by CasparCG, without a STOP.
+    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['taleOfTape']);
+  });
+
+  it('takes others off in the order of its list, not of the live table', async () => {
+    await rig.engine.activate('taleOfTape');
+    await rig.engine.activate('result');
+    rig.take();
+    await rig.engine.activate('scoreBug');
+    assert.deepEqual(rig.take(), ['CG 1-20 ADD 1 TARNVELD/SCOREBUG 1', 'CG 1-26 STOP 1', 'CG 1-24 STOP 1']);
+    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug']);
+  });
+
+  it('leaves everything on air when CasparCG refuses the template', async () => {
+    await rig.engine.activate('scoreBug');
+    rig.take();
+    rig.sim.refuseTemplate('TARNVELD/TALEOFTAPE');
+    const result = await rig.engine.activate('taleOfTape');
+    assert.deepEqual(result, { ok: false, error: '404 CG ADD FAILED' });
+    assert.deepEqual(rig.take(), ['CG 1-24 ADD 1 TARNVELD/TALEOFTAPE 1']);
+    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug']);
+  });
+
+  it('forgets the graphic CasparCG replaced on the same layer, without CG STOP', async () => {
+    await rig.engine.activate('walkoutA');
+    rig.take();
+    rig.events.length = 0;
+    await rig.engine.activate('walkoutB');
+    assert.deepEqual(rig.take(), ['CG 1-25 ADD 1 TARNVELD/WALKOUT 1']);
+    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['walkoutB']);
+    assert.deepEqual(rig.events.map((e) => Object.keys(e.live)), [['walkoutB']]);
+  });
+
+  it('toggles on, then off with CG STOP, and keeps since on a plain update', async () => {
+    await rig.engine.toggle('scoreBug');
+    const since = rig.engine.liveSnapshot().scoreBug.since;
+    rig.advance(5000);
+    assert.equal((await rig.engine.updateLive('scoreBug')).ok, true);
+    assert.equal(rig.engine.liveSnapshot().scoreBug.since, since);
+    const off = await rig.engine.toggle('scoreBug');
+    assert.deepEqual(off, { ok: true, live: false });
+    assert.deepEqual(rig.take(), ['CG 1-20 ADD 1 TARNVELD/SCOREBUG 1', 'CG 1-20 UPDATE 1', 'CG 1-20 STOP 1']);
+    assert.deepEqual(rig.engine.liveSnapshot(), {});
+  });
+
+  it('refuses unknown templates and off-air updates without sending anything', async () => {
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => rig.engine.activate('nope'), 'unknown template "nope"'],
+      [() => rig.engine.toggle('nope'), 'unknown template "nope"'],
+      [() => rig.engine.deactivate('nope'), 'unknown template "nope"'],
+      [() => rig.engine.clearLayers('nope'), 'unknown template "nope"'],
+      [() => rig.engine.updateLive('scoreBug'), 'template is not on air'],
+      [() => rig.engine.nextLive('scoreBug'), 'template is not on air'],
+    ];
+    for (const [action, error] of cases) assert.deepEqual(await action(), { ok: false, error });
+    assert.deepEqual(rig.take(), []);
+  });
+
+  it('drops a graphic whose CG STOP failed', async () => {
+    await rig.engine.activate('scoreBug');
+    rig.sim.failCommand('CG 1-20 STOP', '501 CG STOP FAILED');
+    assert.deepEqual(await rig.engine.deactivate('scoreBug'), { ok: false, error: '501 CG STOP FAILED' });
+    assert.deepEqual(rig.engine.liveSnapshot(), {});
+  });
+});
+
+describe('clearing layers', () => {
+  beforeEach(reset);
+
+  it('sends 13 CG CLEARs in rising order, forgets everything on them and lists the failed layers', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('crawl');
+    rig.take();
+    rig.sim.failCommand('CG 1-24 CLEAR', '501 CG CLEAR FAILED');
+    rig.sim.failCommand('CG 1-29 CLEAR', '501 CG CLEAR FAILED');
+    const result = await rig.engine.toggle('clearAll');
+    assert.deepEqual(result, { ok: false, error: 'layer 24: 501 CG CLEAR FAILED; layer 29: 501 CG CLEAR FAILED' });
+    assert.deepEqual(rig.take(), Array.from({ length: 13 }, (_, i) => `CG 1-${20 + i} CLEAR`));
+    assert.deepEqual(rig.engine.liveSnapshot(), {});
+    assert.equal(rig.events.at(-1)?.reason, 'clear');
+  });
+
+  it('clears only its own layer for a graphic entry', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('crawl');
+    rig.take();
+    assert.deepEqual(await rig.engine.clearLayers('crawl'), { ok: true });
+    assert.deepEqual(rig.take(), ['CG 1-29 CLEAR']);
+    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug']);
+  });
+});
+
+describe('what the page receives', () => {
+  beforeEach(reset);
+
+  it('leaves media and colour fields out when the content switches say so', async () => {
+    const base = rig.config;
+    const cases: Array<[Record<string, boolean>, string[]]> = [
+      [{}, ['_t1flag', '_t1color', '_t1textcolor', '_t2flag', '_t2color', '_t2textcolor']],
+      [{ sendMedia: false }, ['_t1color', '_t1textcolor', '_t2color', '_t2textcolor']],
+      [{ sendColors: false }, ['_t1flag', '_t2flag']],
+    ];
+    try {
+      for (const [switches, present] of cases) {
+        rig.config = { ...base, settings: { ...base.settings, graphicsContent: { scoreBug: { sendMedia: true, sendColors: true, sponsorSlot: 0, ...switches } } } };
+        await rig.engine.activate('scoreBug');
+        const page = rig.sim.pageData(1, 20) ?? {};
+        const optional = ['_t1flag', '_t1color', '_t1textcolor', '_t2flag', '_t2color', '_t2textcolor'];
+        assert.deepEqual(optional.filter((k) => k in page), present);
+        assert.ok('_t1name' in page && '_time' in page);
+      }
+    } finally {
+      rig.config = base;
+    }
+  });
+
+  it('sends the round bug exactly its fields, in catalogue order', async () => {
+    await rig.engine.activate('scoreBug');
+    assert.deepEqual(Object.keys(rig.sim.pageData(1, 20) ?? {}), [
+      '_t1name', '_t1short', '_t1flag', '_t1color', '_t1textcolor',
+      '_t2name', '_t2short', '_t2flag', '_t2color', '_t2textcolor',
+      '_round', '_rounds', '_time', '_t1kd', '_t2kd', '_label', '_rest',
+    ]);
+  });
+
+  it('fills forty rankings cells whatever the number of stored rows', async () => {
+    rig.store.saveRankings({ title: 'Top', rows: [{ pos: '1', name: 'Usyk' }, { pos: '2', name: 'Fury' }, { pos: '3', name: 'Joshua' }] });
+    await rig.engine.activate('table');
+    const page = rig.sim.pageData(1, 24) ?? {};
+    const cells = Object.keys(page).filter((k) => /^_r\d+/.test(k));
+    assert.equal(cells.length, 40);
+    assert.equal(cells[0], '_r1pos');
+    assert.equal(cells[39], '_r10note');
+    assert.equal(page._r3name, 'Joshua');
+    for (let slot = 4; slot <= 10; slot++) assert.equal(page[`_r${slot}name`], '');
+    assert.equal(page._title, 'Top');
+  });
+
+  it('delivers quotes, a Windows path, $, &, < and a line break unchanged', async () => {
+    rig.match.setFighter('a', { name: 'Oleksandr <Usyk> & Co', nickname: 'The "Cat"', flag: 'D:\\media\\flag.png' });
+    rig.match.setEvent({ name: 'Fight Night $1,000,000\nLive' });
+    const result = await rig.engine.activate('walkoutA', { _label: 'Tab\there\r\nand \\ back' });
+    assert.equal(result.ok, true);
+    const page = rig.sim.pageData(1, 25);
+    assert.deepEqual(page, result.data);
+    assert.equal(page?._nick, 'The "Cat"');
+    assert.equal(page?._flag, 'D:\\media\\flag.png');
+    assert.equal(page?._name, 'Oleksandr <Usyk> & Co');
+    assert.equal(page?._label, 'Tab\there\r\nand \\ back');
+
+    await rig.engine.activate('fightCard');
+    assert.equal(rig.sim.pageData(1, 24)?._title, 'Fight Night $1,000,000\nLive');
+    const calls = rig.sim.layer(1, 24);
+    assert.ok(calls?.kind === 'template' && calls.calls.every((c) => c.fn !== 'update' || c.ok));
+  });
+});
+
+describe('following the fight', () => {
+  beforeEach(reset);
+
+  it('sends CG UPDATE of the round bug with the new knockdown count after a knockdown', async () => {
+    const off = rig.match.on('change', (change) => void rig.engine.refreshBound(change.reason));
+    try {
+      await rig.engine.activate('scoreBug');
+      await rig.engine.activate('crawl');
+      rig.take();
+      const update = rig.sim.waitForCommand((c) => c.command.startsWith('CG 1-20 UPDATE'));
+      rig.match.knockdown('a');
+      await update;
+      assert.deepEqual(rig.take(), ['CG 1-20 UPDATE 1']);
+      assert.equal(rig.sim.pageData(1, 20)?._t2kd, '1');
+      assert.equal(rig.sim.pageData(1, 20)?._t1kd, '0');
+    } finally {
+      off();
+    }
+  });
+
+  it('re-sends only clock-bound graphics with the clock filter, and nothing when off air or down', async () => {
+    await rig.engine.refreshBound('clock', 'clock.display');
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('table');
+    await rig.engine.activate('crawl');
+    rig.take();
+    await rig.engine.refreshBound('clock', 'clock.display');
+    assert.deepEqual(rig.take(), ['CG 1-20 UPDATE 1']);
+    await rig.engine.refreshBound('state');
+    // crawl has only a prefill: it does not follow the data.
+    assert.deepEqual(rig.take(), ['CG 1-20 UPDATE 1', 'CG 1-24 UPDATE 1']);
+  });
+
+  it('logs a failed refresh and still tries the next graphic', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('table');
+    rig.take();
+    rig.sim.failCommand('CG 1-20 UPDATE', '403 CG UPDATE FAILED');
+    await rig.engine.refreshBound('knockdown');
+    assert.deepEqual(rig.take(), ['CG 1-20 UPDATE 1', 'CG 1-24 UPDATE 1']);
+    assert.deepEqual(warnings, ['state refresh failed: 403 CG UPDATE FAILED']);
+  });
+});
+
+describe('the link going and coming back', () => {
+  beforeEach(reset);
+
+  it('updates what survived, re-adds what was emptied and drops what cannot come back', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('fighterA');
+    await rig.engine.activate('fightCard');
+    const before = rig.engine.liveSnapshot();
+    rig.advance(60_000);
+    await rig.relink(() => rig.sim.dropConnections());
+    rig.take();
+    rig.events.length = 0;
+    rig.sim.failCommand('CG 1-25 UPDATE', '403 CG UPDATE FAILED');
+    rig.sim.failCommand('CG 1-24 UPDATE', '403 CG UPDATE FAILED');
+    rig.sim.refuseTemplate('TARNVELD/FIGHTCARD');
+
+    await rig.engine.resumeLive();
+    assert.deepEqual(rig.take(), [
+      'CG 1-20 UPDATE 1',
+      'CG 1-25 UPDATE 1',
+      'CG 1-25 ADD 1 TARNVELD/FIGHTER 1',
+      'CG 1-24 UPDATE 1',
+      'CG 1-24 ADD 1 TARNVELD/FIGHTCARD 1',
+    ]);
+    const live = rig.engine.liveSnapshot();
+    assert.deepEqual(Object.keys(live), ['scoreBug', 'fighterA']);
+    assert.equal(live.scoreBug.since, before.scoreBug.since);
+    assert.equal(live.fighterA.since, before.fighterA.since + 60_000);
+    assert.deepEqual(warnings, ['could not restore on air after reconnect: 404 CG ADD FAILED']);
+    assert.equal(rig.events.at(-1)?.reason, 'resume');
+  });
+
+  it('re-adds with the stored operator values and takes nothing else off', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('result', { _winner: '1', _headline: 'AND THE NEW' });
+    await rig.relink(() => rig.sim.restart());
+    rig.take();
+    await rig.engine.resumeLive('reconnect');
+    assert.deepEqual(rig.take(), [
+      'CG 1-20 UPDATE 1',
+      'CG 1-20 ADD 1 TARNVELD/SCOREBUG 1',
+      'CG 1-26 UPDATE 1',
+      'CG 1-26 ADD 1 TARNVELD/RESULT 1',
+    ]);
+    assert.equal(rig.sim.pageData(1, 26)?._headline, 'AND THE NEW');
+    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug', 'result']);
+  });
+
+  it('forgets the table on a re-point without sending anything', async () => {
+    await rig.engine.activate('scoreBug');
+    rig.take();
+    rig.events.length = 0;
+    rig.engine.forgetLive('connection moved');
+    rig.engine.forgetLive('again');
+    assert.deepEqual(rig.engine.liveSnapshot(), {});
+    assert.deepEqual(rig.take(), []);
+    assert.deepEqual(rig.events.map((e) => e.reason), ['forget']);
+  });
+
+  it('takes everything off at shutdown while the link is up, and nothing when it is down', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('crawl');
+    rig.take();
+    assert.equal(await rig.engine.stopAllLive(), 2);
+    assert.deepEqual(rig.take(), ['CG 1-20 STOP 1', 'CG 1-29 STOP 1']);
+    assert.equal(await rig.engine.stopAllLive(), 0);
+
+    await rig.engine.activate('scoreBug');
+    await rig.sim.close();
+    while (rig.manager.connected) await new Promise((resolve) => setTimeout(resolve, 2));
+    try {
+      assert.deepEqual(await rig.engine.activate('crawl'), { ok: false, error: 'not connected to CasparCG' });
+      assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug']);
+      assert.equal(await rig.engine.stopAllLive('quit'), 0);
+      assert.deepEqual(warnings, ['1 graphic(s) left on air — no CasparCG link at shutdown (quit)']);
+    } finally {
+      await rig.sim.listen();
+      await rig.waitConnected();
+    }
+  });
+});

@@ -1,0 +1,97 @@
+// A playout engine wired to real parts: the AMCP simulator over a loopback socket, a real
+// connection holder, the shipped catalogue from a temporary home, a match state on a clock the
+// test moves, and a fight data store in the home.
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { home } from './homeFixture.js';
+import { assetUrl } from '../../src/server/assetUrls.js';
+import { ConnectionManager } from '../../src/server/caspar/connection.js';
+import { PlayoutEngine, type EngineConfig, type PlayoutChange } from '../../src/server/caspar/playout.js';
+import { getConfig, type PlayoutConfig } from '../../src/server/config/config.js';
+import { ensureDataDirs } from '../../src/server/config/paths.js';
+import { createFightDataStore } from '../../src/server/state/fightDataStore.js';
+import { createMatchState } from '../../src/server/state/matchState.js';
+import { AmcpSimulator } from '../../src/sim/simulator.js';
+
+ensureDataDirs();
+
+export interface Rig {
+  sim: AmcpSimulator;
+  manager: ConnectionManager;
+  engine: PlayoutEngine;
+  match: ReturnType<typeof createMatchState>;
+  store: ReturnType<typeof createFightDataStore>;
+  events: PlayoutChange[];
+  /** The configuration the engine reads; replace it to change settings or the catalogue. */
+  config: PlayoutConfig;
+  advance(ms: number): void;
+  /** Commands the simulator received since the last call, as their tokens without the data text. */
+  take(): string[];
+  waitConnected(): Promise<void>;
+  /** Runs a fault that drops the link (a restart, a network fault) and waits for the reconnect. */
+  relink(fault: () => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function untilConnected(manager: ConnectionManager): Promise<void> {
+  if (manager.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const onStatus = () => {
+      if (!manager.connected) return;
+      manager.off('status', onStatus);
+      resolve();
+    };
+    manager.on('status', onStatus);
+  });
+}
+
+export async function startRig(): Promise<Rig> {
+  const sim = await AmcpSimulator.start();
+  const manager = new ConnectionManager({ reconnectIntervalMs: 20 });
+  let time = 1_000_000;
+  const now = () => time;
+  const match = createMatchState(now);
+  const dataDir = mkdtempSync(join(home, 'data-'));
+  const store = createFightDataStore(() => dataDir);
+  const rig = {
+    sim,
+    manager,
+    match,
+    store,
+    events: [] as PlayoutChange[],
+    config: getConfig(),
+  } as Rig;
+  rig.engine = new PlayoutEngine({
+    execute: (method, params) => manager.execute(method, params),
+    isConnected: () => manager.connected,
+    getConfig: () => rig.config as EngineConfig,
+    bindingSource: () => ({ ...match.snapshot(), ...store.fightData() }),
+    rewrite: (value, config) => assetUrl(value, config),
+    now,
+  });
+  rig.engine.events.on('change', (change) => rig.events.push(change));
+  rig.advance = (ms) => {
+    time += ms;
+  };
+  let seen = 0;
+  rig.take = () => {
+    const fresh = sim.commands.slice(seen);
+    seen = sim.commands.length;
+    return fresh.map((c) => c.tokens.filter((t, i) => !(i >= 4 && /^[{<]/.test(t))).join(' '));
+  };
+  rig.waitConnected = () => untilConnected(manager);
+  rig.relink = async (fault) => {
+    const accepted = sim.connectionsAccepted;
+    fault();
+    while (!(manager.connected && sim.connectionsAccepted > accepted && sim.connectionCount > 0)) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  };
+  rig.close = async () => {
+    manager.stop();
+    await sim.close();
+  };
+  manager.applyConfig({ host: '127.0.0.1', port: sim.port, commandTimeoutMs: 500 });
+  await rig.waitConnected();
+  return rig;
+}
