@@ -107,21 +107,27 @@ function withoutSchemaRef(value: unknown): unknown {
 /** Reads, merges and validates one layer, adding its problems to `problems`. */
 export function loadLayer(layer: LayerSpec, problems: ConfigProblem[], p: Paths = defaultPaths): unknown {
   const problem = (message: string) => problems.push({ layer: layer.name, level: 'error', message });
+  const fallback = () => {
+    const checked = layer.schema.safeParse(layer.fallback());
+    return checked.success ? checked.data : layer.fallback();
+  };
   let raw: unknown;
   try {
     const base = layer.defaultFile ? readJson(join(p.config, layer.defaultFile), p.home) : null;
     const local = layer.localFile ? readJson(join(p.data, layer.localFile), p.home) : null;
-    raw = base === null && local === null ? layer.fallback() : deepMerge(withoutSchemaRef(base ?? {}), withoutSchemaRef(local ?? {}));
+    // Missing files are not a problem, even where the fallback itself would not validate
+    // (an empty grid): the layer simply is its fallback.
+    if (base === null && local === null) return fallback();
+    raw = deepMerge(withoutSchemaRef(base ?? {}), withoutSchemaRef(local ?? {}));
   } catch (error) {
     problem((error as Error).message);
-    raw = layer.fallback();
+    return fallback();
   }
 
   const checked = layer.schema.safeParse(withoutSchemaRef(raw));
   if (checked.success) return checked.data;
   for (const message of issueMessages(checked.error.issues)) problem(message);
-  const fallback = layer.schema.safeParse(layer.fallback());
-  return fallback.success ? fallback.data : layer.fallback();
+  return fallback();
 }
 
 /** Loads every layer afresh and assembles a new configuration object. */
