@@ -17,6 +17,14 @@ export type ProbeResult =
 export interface ProbeDeps {
   now?: () => number;
   createClient?: (options: AmcpClientOptions) => AmcpClient;
+  /** Arms the probe's deadline; tests fire it themselves. */
+  schedule?: (run: () => void, ms: number) => { cancel(): void };
+}
+
+function scheduleTimer(run: () => void, ms: number): { cancel(): void } {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return { cancel: () => clearTimeout(timer) };
 }
 
 export function probeServer(options: ProbeOptions, deps: ProbeDeps = {}): Promise<ProbeResult> {
@@ -24,6 +32,7 @@ export function probeServer(options: ProbeOptions, deps: ProbeDeps = {}): Promis
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const now = deps.now ?? Date.now;
   const createClient = deps.createClient ?? ((o: AmcpClientOptions) => new AmcpClient(o));
+  const schedule = deps.schedule ?? scheduleTimer;
   const started = now();
 
   return new Promise<ProbeResult>((resolve) => {
@@ -33,7 +42,7 @@ export function probeServer(options: ProbeOptions, deps: ProbeDeps = {}): Promis
     const finish = (outcome: { ok: true; version: string; channels: ChannelDescription[]; latencyMs: number } | { ok: false; error: string }) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      deadline.cancel();
       try {
         if (client) {
           client.removeAllListeners();
@@ -48,8 +57,7 @@ export function probeServer(options: ProbeOptions, deps: ProbeDeps = {}): Promis
       resolve({ ...outcome, host, port } as ProbeResult);
     };
 
-    const timer = setTimeout(() => finish({ ok: false, error: `no response within ${timeoutMs}ms` }), timeoutMs);
-    timer.unref();
+    const deadline = schedule(() => finish({ ok: false, error: `no response within ${timeoutMs}ms` }), timeoutMs);
 
     const onConnected = async (c: AmcpClient) => {
       try {
