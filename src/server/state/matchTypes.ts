@@ -184,18 +184,17 @@ export function blankJudge(): JudgeCard {
 
 /** Deep copy of plain JSON-shaped data, so published records share nothing with the state. */
 export function copyData<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((item) => copyData(item)) as T;
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
-      // a "__proto__" key from a parsed file must stay a plain key, not swap the prototype
-      if (key === '__proto__') {
-        Object.defineProperty(out, key, { value: copyData(item), enumerable: true, writable: true, configurable: true });
-      } else {
-        out[key] = copyData(item);
-      }
-    }
-    return out as T;
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const list = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = copyData(value[i]);
+    return list as T;
   }
-  return value;
+  // spread defines own keys without invoking setters, so a parsed "__proto__" key stays a plain key
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key in out) {
+    const item = out[key];
+    if (item !== null && typeof item === 'object') out[key] = copyData(item);
+  }
+  return out as T;
 }
