@@ -1,0 +1,223 @@
+// /api/data (rankings, fight card, fighter image thumbnails) and /api/import (the rankings CSV
+// and every upload: flags, fighter media, sponsor images). Uploads are held in memory up to
+// the route's limit and written only once the whole request has passed its checks.
+import { createReadStream, rmSync, statSync } from 'node:fs';
+import { extname, isAbsolute, join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RoutePlugin } from '../app.js';
+import { getConfig, reloadConfig } from '../config/config.js';
+import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
+import { paths } from '../config/paths.js';
+import { parseTable, readImportOptions } from '../csv/parseTable.js';
+import { logger } from '../log.js';
+import { writeFileAtomic } from '../state/atomicFile.js';
+import { MEDIA_TYPES } from '../state/fightFile.js';
+import { FightDataValidationError, fightData, getRankings, saveCard, saveRankings } from '../state/fightDataStore.js';
+import { matchState } from '../state/matchState.js';
+
+export const TABLE_UPLOAD_LIMIT = 4 * 1024 * 1024;
+export const FLAG_UPLOAD_LIMIT = 4 * 1024 * 1024;
+export const SPONSOR_UPLOAD_LIMIT = 4 * 1024 * 1024;
+export const MEDIA_UPLOAD_LIMIT = 60 * 1024 * 1024;
+
+const FLAG_TYPES: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/svg+xml': 'svg' };
+const SPONSOR_TYPES: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg' };
+const MEDIA_UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'video/webm']);
+const PREVIEWABLE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
+
+/** Carries its status to the application's error reply. */
+class UploadError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface UploadedFile {
+  filename: string;
+  mimetype: string;
+  bytes: Buffer;
+}
+
+interface UploadForm {
+  file?: UploadedFile;
+  fields: Record<string, string>;
+}
+
+/**
+ * Reads a multipart form into memory. Only the part named "file" is kept; a file over the
+ * limit raises the upload parser's 413 before anything is written.
+ */
+async function readForm(request: FastifyRequest, fileLimit: number, fieldLimit = 64 * 1024): Promise<UploadForm> {
+  const form: UploadForm = { fields: {} };
+  if (!request.isMultipart()) {
+    // pasted CSV may also come as JSON or a URL-encoded form
+    if (isPlainObject(request.body)) {
+      for (const [key, value] of Object.entries(request.body)) {
+        if (typeof value === 'string') form.fields[key] = value;
+        else if (key === 'options' && isPlainObject(value)) form.fields[key] = JSON.stringify(value);
+      }
+    }
+    return form;
+  }
+  const parts = request.parts({ limits: { fileSize: fileLimit, fieldSize: fieldLimit, files: 4, fields: 16 } });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      const bytes = await part.toBuffer();
+      if (part.fieldname === 'file' && !form.file) form.file = { filename: part.filename, mimetype: part.mimetype, bytes };
+    } else {
+      if (part.valueTruncated) throw new UploadError(413, `field "${part.fieldname}" is too large`);
+      if (typeof part.value === 'string') form.fields[part.fieldname] = part.value;
+    }
+  }
+  return form;
+}
+
+function uploadedFile(form: UploadForm): UploadedFile | undefined {
+  return form.file && form.file.bytes.length > 0 ? form.file : undefined;
+}
+
+const NO_FILE = { error: 'no file uploaded' };
+
+/** The media route's naming rule; a name of dots alone would point outside the folder. */
+export function cleanUploadName(filename: string): string {
+  const parts = filename.split(/[\\/]/);
+  const cleaned = (parts[parts.length - 1] ?? '')
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(-80);
+  return cleaned === '' || /^\.+$/.test(cleaned) ? 'media' : cleaned;
+}
+
+function reply400(reply: FastifyReply, error: unknown): FastifyReply {
+  return reply.code(400).send({ error: error instanceof Error ? error.message : String(error) });
+}
+
+function readSponsorOverrides(): Record<string, unknown> {
+  const current = readJson(join(paths.data, 'sponsors.json'));
+  return isPlainObject(current) ? current : {};
+}
+
+export const dataRoutes: RoutePlugin = async (app) => {
+  app.get('/', async () => fightData());
+
+  app.put('/rankings', async (request, reply) => {
+    try {
+      return { ok: true, rankings: saveRankings(request.body) };
+    } catch (error) {
+      if (error instanceof FightDataValidationError) return reply400(reply, error);
+      throw error;
+    }
+  });
+
+  app.put('/card', async (request, reply) => {
+    try {
+      return { ok: true, card: saveCard(request.body) };
+    } catch (error) {
+      if (error instanceof FightDataValidationError) return reply400(reply, error);
+      throw error;
+    }
+  });
+
+  // Only the operator's own stored path is ever served, never one named by the caller.
+  app.get<{ Params: { corner: string; key: string } }>('/media/:corner/:key', async (request, reply) => {
+    const { corner, key } = request.params;
+    if ((corner !== 'a' && corner !== 'b') || (key !== 'flag' && key !== 'photo')) {
+      return reply.code(404).send({ error: 'unknown media' });
+    }
+    const stored = matchState.persistable()[corner][key];
+    const extension = extname(stored ?? '').toLowerCase();
+    if (!stored || !PREVIEWABLE.has(extension)) return reply.code(404).send({ error: 'no previewable image' });
+    let readable = false;
+    try {
+      readable = isAbsolute(stored) && statSync(stored).isFile();
+    } catch {
+      readable = false;
+    }
+    if (!readable) return reply.code(404).send({ error: 'image not readable from this machine' });
+    reply.header('Content-Type', MEDIA_TYPES[extension]);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'");
+    return reply.send(createReadStream(stored));
+  });
+};
+
+export const importRoutes: RoutePlugin = async (app) => {
+  await app.register(fastifyMultipart);
+
+  app.post('/table', async (request, reply) => {
+    const form = await readForm(request, TABLE_UPLOAD_LIMIT, TABLE_UPLOAD_LIMIT);
+    let text: string;
+    if (form.file) text = form.file.bytes.toString('utf8');
+    else if (typeof form.fields.text === 'string' && form.fields.text.trim() !== '') text = form.fields.text;
+    else return reply.code(400).send({ error: 'no CSV file or text supplied' });
+    try {
+      const options = readImportOptions(form.fields.options);
+      const { rows, warnings } = parseTable(text, options);
+      const stored = getRankings();
+      const title = typeof form.fields.title === 'string' ? form.fields.title : stored.title;
+      const rankings = saveRankings({ title, highlight: stored.highlight, rows });
+      return { ok: true, rankings, warnings, imported: rows.length };
+    } catch (error) {
+      return reply400(reply, error);
+    }
+  });
+
+  app.post<{ Params: { corner: string } }>('/flag/:corner', async (request, reply) => {
+    const { corner } = request.params;
+    if (corner !== 'a' && corner !== 'b') return reply.code(404).send({ error: 'unknown corner' });
+    const file = uploadedFile(await readForm(request, FLAG_UPLOAD_LIMIT));
+    if (!file) return reply.code(400).send(NO_FILE);
+    const extension = FLAG_TYPES[file.mimetype];
+    if (!extension) return reply.code(400).send({ error: 'flags must be PNG, JPEG or SVG' });
+    const target = join(paths.logos, `flag-${corner}.${extension}`);
+    writeFileAtomic(target, file.bytes);
+    // a stale flag of another type must not outlive the new one
+    for (const other of Object.values(FLAG_TYPES)) {
+      if (other !== extension) rmSync(join(paths.logos, `flag-${corner}.${other}`), { force: true });
+    }
+    matchState.setFighter(corner, { flag: target });
+    logger.info({ scope: 'fighters' }, `fighter ${corner.toUpperCase()} flag updated`);
+    return { ok: true, flag: target };
+  });
+
+  app.post('/media', async (request, reply) => {
+    const file = uploadedFile(await readForm(request, MEDIA_UPLOAD_LIMIT));
+    if (!file) return reply.code(400).send(NO_FILE);
+    if (!MEDIA_UPLOAD_TYPES.has(file.mimetype)) {
+      return reply.code(400).send({ error: 'media must be PNG, JPEG, WebP or WebM' });
+    }
+    const name = cleanUploadName(file.filename ?? '');
+    const target = join(paths.uploads, name);
+    writeFileAtomic(target, file.bytes);
+    logger.info({ scope: 'fighters' }, `media uploaded (${name})`);
+    return { ok: true, file: target };
+  });
+
+  app.post<{ Params: { slot: string } }>('/sponsor/:slot', async (request, reply) => {
+    const slot = /^\d+$/.test(request.params.slot) ? Number(request.params.slot) : NaN;
+    if (!Number.isInteger(slot) || slot < 1 || slot > 16) return reply.code(400).send({ error: 'slot must be 1-16' });
+    const form = await readForm(request, SPONSOR_UPLOAD_LIMIT);
+    const file = uploadedFile(form);
+    if (!file) return reply.code(400).send(NO_FILE);
+    const extension = SPONSOR_TYPES[file.mimetype];
+    if (!extension) return reply.code(400).send({ error: 'sponsor images must be PNG or JPEG' });
+    const overrides = readSponsorOverrides();
+    const fileName = `sponsor-${slot}.${extension}`;
+    const target = join(paths.sponsors, fileName);
+    writeFileAtomic(target, file.bytes);
+    const label = typeof form.fields.label === 'string' ? form.fields.label : `Sponsor ${slot}`;
+    const slots = getConfig().sponsors.slots.map((entry) => ({ ...entry }));
+    const index = slots.findIndex((entry) => entry.slot === slot);
+    const entry = { slot, label, file: target };
+    if (index >= 0) slots[index] = { ...slots[index], ...entry };
+    else slots.push(entry);
+    writeJson(join(paths.data, 'sponsors.json'), deepMerge(overrides, { slots }));
+    logger.info({ scope: 'sponsors' }, `slot ${slot} updated (${fileName})`);
+    const config = reloadConfig('sponsor uploaded');
+    return { ok: true, sponsors: config.sponsors, url: `/sponsors/${fileName}` };
+  });
+};
