@@ -126,6 +126,12 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   });
   await app.register(fastifyFormbody, { parser: (text) => Object.fromEntries(new URLSearchParams(text)) });
 
+  // Set before any route is added: each route keeps the error handler in force when it was added.
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    logger.error({ scope: 'http', path: pathOf(request) }, error.message);
+    return reply.code(errorStatus(error)).send({ error: error.message });
+  });
+
   // Guards run before any body is read.
   app.addHook('onRequest', async (request, reply) => {
     if (isCrossSiteWrite(request)) reply.code(403).send({ error: CROSS_SITE_REFUSED });
@@ -158,10 +164,6 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   await app.register(fastifyStatic, { root: paths.public, prefix: '/', decorateReply: false, extensions: ['html'], suppressWarning: true });
 
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    logger.error({ scope: 'http', path: pathOf(request) }, error.message);
-    return reply.code(errorStatus(error)).send({ error: error.message });
-  });
 
   return app;
 }
