@@ -55,8 +55,17 @@ export const JUDGE_SLOTS = 3;
 
 export const ROUND_SCORE_PRESETS = Object.freeze(['10-9', '9-10', '10-8', '8-10', '10-10', '10-7', '7-10']);
 
-/** The fighter profile's text fields, in display order. */
-export const FIGHTER_TEXT_KEYS = Object.freeze([
+/**
+ * @typedef {'name' | 'shortName' | 'nickname' | 'record' | 'kos' | 'country' | 'flag' | 'photo' | 'video'
+ *   | 'color' | 'textColor' | 'titles' | 'trainer' | 'trainerTitle' | 'age' | 'height' | 'reach' | 'weight'
+ *   | 'stance'} FighterTextKey
+ */
+
+/**
+ * The fighter profile's text fields, in display order.
+ * @type {readonly FighterTextKey[]}
+ */
+export const FIGHTER_TEXT_KEYS = Object.freeze(/** @type {FighterTextKey[]} */ ([
   'name',
   'shortName',
   'nickname',
@@ -76,7 +85,7 @@ export const FIGHTER_TEXT_KEYS = Object.freeze([
   'reach',
   'weight',
   'stance',
-]);
+]));
 
 /**
  * @param {unknown} value

@@ -1,33 +1,14 @@
 // Records the match state keeps, publishes and persists, plus the builders of
 // its blank parts. Plain data shaped like its JSON form.
 import { CORNER_COLORS, FIGHTER_TEXT_KEYS, MAX_ROUNDS } from '../../shared/boutRules.js';
-import type { Corner, FormatId, Phase } from '../../shared/boutRules.js';
+import type { Corner, FighterTextKey, FormatId, Phase } from '../../shared/boutRules.js';
 import type { EventInfo, Belt } from '../../shared/eventInfo.js';
 import type { FightEvent } from '../../shared/scoring.js';
 import type { PunchRow } from '../../shared/fightData.js';
 
 export type { Corner, FormatId, Phase, EventInfo, Belt, PunchRow };
 
-export type FighterTextKey =
-  | 'name'
-  | 'shortName'
-  | 'nickname'
-  | 'record'
-  | 'kos'
-  | 'country'
-  | 'flag'
-  | 'photo'
-  | 'video'
-  | 'color'
-  | 'textColor'
-  | 'titles'
-  | 'trainer'
-  | 'trainerTitle'
-  | 'age'
-  | 'height'
-  | 'reach'
-  | 'weight'
-  | 'stance';
+export type { FighterTextKey };
 
 export type FighterProfile = Record<FighterTextKey, string>;
 
