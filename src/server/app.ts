@@ -14,6 +14,7 @@ import { logger } from './log.js';
 import { backupRoutes } from './routes/backup.js';
 import { dataRoutes, importRoutes } from './routes/data.js';
 import { matchRoutes } from './routes/match.js';
+import { playoutRoutes } from './routes/playout.js';
 import { playoutLockRoutes } from './routes/playoutLock.js';
 import { settingsRoutes, templatesRoutes } from './routes/settings.js';
 import { buildHello } from './ws/hello.js';
@@ -40,6 +41,7 @@ const API_ROUTERS: ReadonlyArray<readonly [RoutePlugin, string]> = [
   [settingsRoutes, '/api/settings'],
   [templatesRoutes, '/api/templates'],
   [playoutLockRoutes, '/api/playout'],
+  [playoutRoutes, '/api/playout'],
   [matchRoutes, '/api/match'],
   [backupRoutes, '/api/match/backup'],
   [dataRoutes, '/api/data'],

@@ -5,6 +5,7 @@ import { isAbsolute, relative, sep } from 'node:path';
 import { paths as defaultPaths } from './config/paths.js';
 import { getConfig } from './config/config.js';
 import { isLoopback, reachableAddress, type InterfaceTable } from './lan.js';
+import { matchState } from './state/matchState.js';
 
 export interface Mount {
   folder: string;
@@ -74,10 +75,15 @@ function isStranded(value: unknown, dataFolder: string, mounts: Mount[]): boolea
 }
 
 export interface AssetWarningOptions {
-  /** The six fighter media values (A's and B's flag, photo and video). */
+  /** The six fighter media values (A's and B's flag, photo and video); the match state's by default. */
   fighterMedia?: unknown[];
   dataFolder?: string;
   mounts?: Mount[];
+}
+
+function currentFighterMedia(): unknown[] {
+  const { fighterA, fighterB } = matchState.snapshot();
+  return [fighterA.flag, fighterA.photo, fighterA.video, fighterB.flag, fighterB.photo, fighterB.video];
 }
 
 const WARNING_TAIL =
@@ -89,7 +95,7 @@ export function assetWarning(config: AssetConfig = getConfig(), options: AssetWa
   const dataFolder = options.dataFolder ?? defaultPaths.data;
   const mounts = options.mounts ?? servedMounts();
   const sponsors = (config.sponsors?.slots ?? []).filter((slot) => isStranded(slot.file, dataFolder, mounts)).length;
-  const fighters = (options.fighterMedia ?? []).filter((value) => isStranded(value, dataFolder, mounts)).length;
+  const fighters = (options.fighterMedia ?? currentFighterMedia()).filter((value) => isStranded(value, dataFolder, mounts)).length;
   const subjects: string[] = [];
   if (sponsors > 0) subjects.push(`${sponsors} sponsor image(s)`);
   if (fighters > 0) subjects.push(`${fighters} fighter image(s) or clip(s)`);

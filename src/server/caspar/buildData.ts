@@ -1,6 +1,10 @@
 // Builds a template's data object from the catalogue entry, the binding source (the match
 // snapshot with the fight data laid over it) and the operator's values. This is the one
 // place that maps template field names to the system's data.
+import { assetUrl } from '../assetUrls.js';
+import { getConfig } from '../config/config.js';
+import { fightData } from '../state/fightDataStore.js';
+import { matchState } from '../state/matchState.js';
 import type { TemplateData } from './templateData.js';
 
 export type FieldDefault = string | number | boolean;
@@ -180,4 +184,16 @@ export function buildDataFrom(
 
   for (const name of Object.keys(data)) data[name] = rewrite(data[name]);
   return data;
+}
+
+/** The binding source: the match snapshot with the fight data laid over it, taken now. */
+export function currentBindingSource(): BindingSource {
+  const { rankings, card } = fightData();
+  return { ...matchState.snapshot(), rankings, card };
+}
+
+/** The data object a template would receive now, with served files rewritten to URLs. */
+export function buildData(templateId: string, values: OperatorValues = {}): TemplateData {
+  const config = getConfig();
+  return buildDataFrom(config, currentBindingSource(), templateId, values, (value) => assetUrl(value, config));
 }

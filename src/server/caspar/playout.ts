@@ -5,10 +5,9 @@ import { EventEmitter } from 'node:events';
 import { assetUrl } from '../assetUrls.js';
 import { getConfig } from '../config/config.js';
 import { logger } from '../log.js';
-import { fightData } from '../state/fightDataStore.js';
-import { matchState } from '../state/matchState.js';
 import {
   buildDataFrom,
+  currentBindingSource,
   unknownTemplateMessage,
   type BindingSource,
   type CatalogueEntry,
@@ -331,12 +330,6 @@ export class PlayoutEngine {
 
 // ---- the process's one engine --------------------------------------------------------------
 
-/** The binding source: the match snapshot with the fight data laid over it, taken now. */
-export function currentBindingSource(): BindingSource {
-  const { rankings, card } = fightData();
-  return { ...matchState.snapshot(), rankings, card };
-}
-
 export const playout = new PlayoutEngine({
   execute: (method, params) => connectionManager.execute(method, params),
   isConnected: () => connectionManager.connected,
@@ -349,7 +342,6 @@ export const playout = new PlayoutEngine({
 /** Emits "change" with {reason, templateId, live} after every change of the live table. */
 export const playoutEvents = playout.events;
 
-export const buildData = (templateId: string, values?: OperatorValues): TemplateData => playout.buildData(templateId, values);
 export const activate = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.activate(templateId, values);
 export const deactivate = (templateId: string): Promise<ActionResult> => playout.deactivate(templateId);
 export const toggle = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.toggle(templateId, values);

@@ -1,0 +1,76 @@
+// /api/playout: every screen fires, steps and clears graphics here and reads the grid and the
+// live table. Actions from LAN screens are refused while the playout lock is on.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { unknownTemplateMessage, type OperatorValues } from '../caspar/buildData.js';
+import { buildGridView } from '../caspar/gridView.js';
+import { playout, type ActionResult, type PlayoutEngine } from '../caspar/playout.js';
+import { getConfig } from '../config/config.js';
+import { playoutLockGuard } from '../playoutLock.js';
+
+export const PLAYOUT_ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
+export type PlayoutAction = (typeof PLAYOUT_ACTIONS)[number];
+
+const actionBody = z.union([z.undefined(), z.null(), z.object({ fields: z.record(z.string(), z.unknown()).optional() })], {
+  error: 'the body must be an object',
+});
+
+export interface PlayoutRouteOptions {
+  port?: () => number;
+  /** The engine the routes drive; the process's own by default. */
+  engine?: PlayoutEngine;
+  /** The catalogue the routes check ids against; the current configuration by default. */
+  catalogue?: () => Record<string, unknown>;
+}
+
+function run(engine: PlayoutEngine, action: PlayoutAction, templateId: string, fields: OperatorValues): Promise<ActionResult> {
+  switch (action) {
+    case 'toggle':
+      return engine.toggle(templateId, fields);
+    case 'on':
+      return engine.activate(templateId, fields);
+    case 'off':
+      return engine.deactivate(templateId);
+    case 'update':
+      return engine.updateLive(templateId, fields);
+    case 'next':
+      return engine.nextLive(templateId);
+    case 'clear':
+      return engine.clearLayers(templateId);
+  }
+}
+
+export const playoutRoutes: FastifyPluginAsync<PlayoutRouteOptions> = async (app, options) => {
+  const engine = options.engine ?? playout;
+  const catalogue = options.catalogue ?? (() => getConfig().templates);
+  const known = (templateId: string): boolean => Object.hasOwn(catalogue(), templateId);
+
+  app.get('/grid', async () => buildGridView(getConfig()));
+  app.get('/live', async () => ({ live: engine.liveSnapshot() }));
+
+  app.get<{ Params: { templateId: string }; Querystring: Record<string, unknown> }>('/preview/:templateId', async (request, reply) => {
+    const { templateId } = request.params;
+    if (!known(templateId)) return reply.code(404).send({ error: unknownTemplateMessage(templateId) });
+    return { data: engine.buildData(templateId, { ...(request.query ?? {}) }) };
+  });
+
+  for (const action of PLAYOUT_ACTIONS) {
+    app.post<{ Params: { templateId: string } }>(
+      `/:templateId/${action}`,
+      { onRequest: playoutLockGuard },
+      async (request: FastifyRequest<{ Params: { templateId: string } }>, reply: FastifyReply) => {
+        const { templateId } = request.params;
+        if (!known(templateId)) return reply.code(404).send({ error: unknownTemplateMessage(templateId) });
+        const body = actionBody.safeParse(request.body);
+        if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'invalid body' });
+        const fields = body.data?.fields ?? {};
+        try {
+          const result = await run(engine, action, templateId, fields);
+          return reply.code(result.ok ? 200 : 502).send({ ...result, live: engine.liveSnapshot() });
+        } catch (error) {
+          return reply.code(500).send({ error: error instanceof Error ? error.message : String(error) });
+        }
+      },
+    );
+  }
+};
