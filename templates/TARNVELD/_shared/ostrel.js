@@ -1,0 +1,677 @@
+// @ts-check
+// The template runtime every page of the pack loads. CasparCG's HTML producer
+// (Chromium 71) calls the global update/play/stop/next/remove; the preview
+// drives the same entry points through window messages. ES2018 only.
+(function (win) {
+  'use strict';
+
+  var doc = win.document;
+  var DEFAULT_T1 = '#c8102e';
+  var DEFAULT_T2 = '#1d4fd8';
+  var FIT_STEPS = 40;
+  var FIT_STEP_PX = 1.5;
+
+  /** @type {Record<string, any>} */
+  var store = Object.create(null);
+  /** @type {Record<string, Function[]>} */
+  var hooks = { update: [], play: [], stop: [], next: [] };
+  var onAir = false;
+  /** @type {any} */
+  var holdTimer = null;
+  var firstUpdate = true;
+
+  /** @param {any} v */
+  function text(v) {
+    if (v === null || v === undefined) return '';
+    return typeof v === 'string' ? v : String(v);
+  }
+
+  /** @param {string} name */
+  function has(name) {
+    return Object.prototype.hasOwnProperty.call(store, name) && text(store[name]).trim() !== '';
+  }
+
+  /** @param {string} name @param {string} [fallback] */
+  function get(name, fallback) {
+    if (has(name)) return text(store[name]);
+    return fallback === undefined || fallback === null ? '' : text(fallback);
+  }
+
+  /** @param {string} name */
+  function received(name) {
+    return Object.prototype.hasOwnProperty.call(store, name);
+  }
+
+  // ---- data forms -------------------------------------------------------
+
+  var NAMED_REFS = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+  /** @param {string} s */
+  function decodeRefs(s) {
+    if (s.indexOf('&') < 0) return s;
+    return s.replace(/&(#[xX][0-9a-fA-F]+|#[0-9]+|[a-zA-Z][a-zA-Z0-9]*);/g, function (all, ref) {
+      if (ref.charAt(0) === '#') {
+        var code = ref.charAt(1) === 'x' || ref.charAt(1) === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+        if (!(code > 0) || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
+        return String.fromCodePoint(code);
+      }
+      return Object.prototype.hasOwnProperty.call(NAMED_REFS, ref) ? NAMED_REFS[/** @type {keyof typeof NAMED_REFS} */ (ref)] : all;
+    });
+  }
+
+  /**
+   * Reads CasparCG's template data document. A small scanner rather than
+   * DOMParser: it keeps literal line breaks in values (DOMParser would fold
+   * them to spaces) and keeps the fields read before a fault.
+   * @param {string} xml @param {Record<string, string>} out
+   */
+  function readXml(xml, out) {
+    var pos = 0;
+    /** @type {string|null} */
+    var openId = null;
+    var dataSeen = false;
+    var attrRe = /\s*([^\s=\/>]+)\s*=\s*("([^"]*)"|'([^']*)')/y;
+    var nameRe = /[^\s\/>]+/y;
+    function close() {
+      if (openId !== null && !dataSeen) out[openId] = '';
+      openId = null;
+    }
+    /** @param {string} end */
+    function skipTo(end) {
+      var i = xml.indexOf(end, pos);
+      if (i < 0) throw new Error('unterminated markup');
+      pos = i + end.length;
+    }
+    while (pos < xml.length) {
+      var lt = xml.indexOf('<', pos);
+      if (lt < 0) break;
+      pos = lt;
+      if (xml.startsWith('<!--', pos)) { skipTo('-->'); continue; }
+      if (xml.startsWith('<![CDATA[', pos)) { skipTo(']]>'); continue; }
+      if (xml.startsWith('<?', pos)) { skipTo('?>'); continue; }
+      if (xml.startsWith('<!', pos)) { skipTo('>'); continue; }
+      if (xml.startsWith('</', pos)) {
+        var gt = xml.indexOf('>', pos);
+        if (gt < 0) throw new Error('unterminated end tag');
+        var endName = xml.slice(pos + 2, gt).trim();
+        pos = gt + 1;
+        if (endName === 'componentData') close();
+        continue;
+      }
+      nameRe.lastIndex = pos + 1;
+      var nm = nameRe.exec(xml);
+      if (!nm) throw new Error('bad tag at ' + pos);
+      var tag = nm[0];
+      pos = nameRe.lastIndex;
+      /** @type {Record<string, string>} */
+      var attrs = {};
+      for (;;) {
+        attrRe.lastIndex = pos;
+        var a = attrRe.exec(xml);
+        if (!a) break;
+        attrs[a[1]] = decodeRefs(a[3] !== undefined ? a[3] : a[4]);
+        pos = attrRe.lastIndex;
+      }
+      var rest = /^\s*(\/?)>/.exec(xml.slice(pos, pos + 64));
+      if (!rest) throw new Error('bad tag ' + tag);
+      pos += rest[0].length;
+      var selfClosed = rest[1] === '/';
+      if (tag === 'componentData') {
+        close();
+        if (Object.prototype.hasOwnProperty.call(attrs, 'id')) {
+          openId = attrs.id;
+          dataSeen = false;
+          if (selfClosed) close();
+        }
+      } else if (tag === 'data' && openId !== null && !dataSeen) {
+        dataSeen = true;
+        out[openId] = Object.prototype.hasOwnProperty.call(attrs, 'value') ? attrs.value : '';
+      }
+    }
+    close();
+  }
+
+  /** @param {any} data @returns {Record<string, any>} */
+  function parse(data) {
+    if (data === undefined || data === null) return {};
+    if (typeof data === 'object') return data;
+    var s = text(data).trim();
+    if (s === '') return {};
+    var first = s.charAt(0);
+    if (first === '{') {
+      try {
+        var obj = JSON.parse(s);
+        return obj && typeof obj === 'object' ? obj : {};
+      } catch (err) {
+        console.error('[ostrel] bad JSON', err);
+        return {};
+      }
+    }
+    if (first === '<') {
+      /** @type {Record<string, string>} */
+      var fields = {};
+      try {
+        readXml(s, fields);
+      } catch (err) {
+        console.error('[ostrel] bad XML', err);
+      }
+      return fields;
+    }
+    return {};
+  }
+
+  // ---- paths, colours, textures ----------------------------------------
+
+  /** @param {any} value */
+  function src(value) {
+    var s = text(value).trim();
+    if (s === '') return '';
+    if (/^[a-zA-Z]:[\\\/]/.test(s)) return 'file:///' + s.replace(/\\/g, '/');
+    if (s.indexOf('\\\\') === 0) return 'file:' + s.replace(/\\/g, '/');
+    return s;
+  }
+
+  /** @param {any} value @param {string} [fallback] */
+  function color(value, fallback) {
+    var s = text(value).trim();
+    if (s === '') return fallback === undefined ? '' : fallback;
+    if (/^([0-9a-fA-F]{3}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(s)) return '#' + s;
+    return s;
+  }
+
+  /** @type {CanvasRenderingContext2D|null} */
+  var colorCtx = null;
+  /** @type {Record<string, number[]>} */
+  var rgbCache = Object.create(null);
+
+  /** A colour text as [r, g, b]; not a colour resolves to black. @param {string} c */
+  function resolveRgb(c) {
+    var key = text(c);
+    if (rgbCache[key]) return rgbCache[key];
+    if (!colorCtx) {
+      var canvas = doc.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      colorCtx = canvas.getContext('2d');
+      if (!colorCtx) throw new Error('no 2d context');
+    }
+    colorCtx.fillStyle = '#000000';
+    colorCtx.fillStyle = key.trim();
+    var v = String(colorCtx.fillStyle);
+    /** @type {number[]} */
+    var rgb;
+    var hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(v);
+    if (hex) {
+      rgb = [parseInt(hex[1], 16), parseInt(hex[2], 16), parseInt(hex[3], 16)];
+    } else {
+      var m = /rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/.exec(v);
+      rgb = m ? [Math.round(+m[1]), Math.round(+m[2]), Math.round(+m[3])] : [0, 0, 0];
+    }
+    rgbCache[key] = rgb;
+    return rgb;
+  }
+
+  /** @param {number[]} rgb */
+  function luminance(rgb) {
+    var lin = rgb.map(function (v) {
+      var c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+    });
+    return 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2];
+  }
+
+  /** @param {string} c */
+  function ink(c) {
+    try {
+      return luminance(resolveRgb(c)) > 0.4 ? '#08101f' : '#ffffff';
+    } catch (err) {
+      return '#ffffff';
+    }
+  }
+
+  /** @param {string} c */
+  function onDark(c) {
+    try {
+      var rgb = resolveRgb(c);
+      var l = luminance(rgb);
+      if (l >= 0.2) return c;
+      var k = 0.35 + (0.2 - l) * 1.2;
+      var mixed = rgb.map(function (v) { return Math.floor(v + (255 - v) * k + 0.5); });
+      return 'rgb(' + mixed.join(',') + ')';
+    } catch (err) {
+      return '#f4f1ea';
+    }
+  }
+
+  /** @param {string} c */
+  function onLight(c) {
+    try {
+      return luminance(resolveRgb(c)) > 0.32 ? '#0f1115' : c;
+    } catch (err) {
+      return '#0f1115';
+    }
+  }
+
+  var W = 'rgba(255,255,255,';
+  var B = 'rgba(0,0,0,';
+  /** @type {Record<string, string>} */
+  var TEXTURES = {
+    none: '', solid: '', flat: '',
+    gloss: 'linear-gradient(180deg,' + W + '.3) 0%,' + W + '.04) 48%,' + B + '.14) 52%,' + B + '.02) 100%)',
+    gradient: 'linear-gradient(100deg,' + W + '.2) 0%,rgba(0,0,0,0) 45%,' + B + '.3) 100%)',
+    stripes: 'repeating-linear-gradient(115deg,' + W + '.1) 0 5px,rgba(0,0,0,0) 5px 14px)',
+    diagonal: 'repeating-linear-gradient(135deg,' + W + '.08) 0 18px,rgba(0,0,0,0) 18px 36px)',
+    hoops: 'repeating-linear-gradient(180deg,' + W + '.12) 0 8px,rgba(0,0,0,0) 8px 16px)',
+    pinstripe: 'repeating-linear-gradient(90deg,' + W + '.12) 0 1px,rgba(0,0,0,0) 1px 9px)',
+    carbon: 'radial-gradient(' + W + '.1) 1px,rgba(0,0,0,0) 1.5px) 0 0/6px 6px,' +
+      'radial-gradient(' + B + '.3) 1px,rgba(0,0,0,0) 1.5px) 3px 3px/6px 6px',
+    mesh: 'linear-gradient(45deg,' + W + '.07) 25%,rgba(0,0,0,0) 25% 75%,' + W + '.07) 75%) 0 0/10px 10px,' +
+      'linear-gradient(45deg,' + W + '.07) 25%,rgba(0,0,0,0) 25% 75%,' + W + '.07) 75%) 5px 5px/10px 10px',
+  };
+
+  /** @param {any} value */
+  function texture(value) {
+    var s = text(value).trim();
+    if (s === '') return '';
+    var key = s.toLowerCase();
+    if (Object.prototype.hasOwnProperty.call(TEXTURES, key)) return TEXTURES[key];
+    if (/[\/\\.]/.test(s)) return 'url("' + src(s).replace(/"/g, '%22') + '") center/cover no-repeat';
+    return '';
+  }
+
+  /** @param {string} c @param {any} tex */
+  function bg(c, tex) {
+    var t = texture(tex);
+    return t ? t + ',' + c : c;
+  }
+
+  var JERSEY_PATTERNS = {
+    hoops: '<rect x="0" y="22" width="100" height="9"/><rect x="0" y="40" width="100" height="9"/><rect x="0" y="58" width="100" height="9"/><rect x="0" y="76" width="100" height="9"/><rect x="0" y="94" width="100" height="9"/>',
+    stripes: '<rect x="20" y="0" width="7" height="100"/><rect x="34" y="0" width="7" height="100"/><rect x="48" y="0" width="7" height="100"/><rect x="62" y="0" width="7" height="100"/><rect x="76" y="0" width="7" height="100"/>',
+    halves: '<rect x="50" y="0" width="50" height="100"/>',
+    quarters: '<rect x="50" y="0" width="50" height="50"/><rect x="0" y="50" width="50" height="50"/>',
+    sash: '<polygon points="14,100 36,100 92,22 72,12"/>',
+    chevron: '<polygon points="20,34 50,56 80,34 80,48 50,70 20,48"/>',
+    yoke: '<rect x="0" y="0" width="100" height="30"/>',
+    band: '<rect x="0" y="0" width="100" height="30"/>',
+    sleeves: '<polygon points="5,23 31,8 26,37 15,43"/><polygon points="95,23 69,8 74,37 85,43"/>',
+  };
+  var SHIRT = 'M31 8 L41 4 Q50 13 59 4 L69 8 L95 23 L85 43 L74 37 L74 95 L26 95 L26 37 L15 43 L5 23 Z';
+
+  /** @param {any} primary @param {any} secondary @param {any} pattern @param {any} [id] */
+  function jersey(primary, secondary, pattern, id) {
+    var p = esc(color(primary, '#888'));
+    var s = esc(color(secondary, '#fff'));
+    var cid = 'cj' + (text(id) !== '' ? text(id).replace(/[^\w-]/g, '') : Math.random().toString(36).slice(2, 10));
+    var key = text(pattern).trim().toLowerCase() || 'plain';
+    var shapes = Object.prototype.hasOwnProperty.call(JERSEY_PATTERNS, key) ? JERSEY_PATTERNS[/** @type {keyof typeof JERSEY_PATTERNS} */ (key)] : '';
+    return '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">' +
+      '<defs><clipPath id="' + cid + '"><path d="' + SHIRT + '"/></clipPath></defs>' +
+      '<path d="' + SHIRT + '" fill="' + p + '"/>' +
+      '<g clip-path="url(#' + cid + ')" fill="' + s + '">' + shapes + '</g>' +
+      '<path d="M41 4 Q50 15 59 4" fill="none" stroke="' + s + '" stroke-width="5"/>' +
+      '<path d="' + SHIRT + '" fill="none" stroke="rgba(255,255,255,.55)" stroke-width="3" stroke-linejoin="round"/>' +
+      '</svg>';
+  }
+
+  /** @param {any} value */
+  function esc(value) {
+    return text(value).replace(/[&<>"']/g, function (ch) {
+      return ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : ch === '>' ? '&gt;' : ch === '"' ? '&quot;' : '&#39;';
+    });
+  }
+
+  // ---- writing into the page -------------------------------------------
+
+  /** @param {HTMLElement|null|undefined} el @param {Record<string, any>} map */
+  function vars(el, map) {
+    var target = el || doc.documentElement;
+    Object.keys(map).forEach(function (key) {
+      var value = map[key];
+      if (value === null || value === undefined) return;
+      var name = key.indexOf('--') === 0 ? key : '--' + key;
+      var v = text(value);
+      // Setting an unchanged variable would still invalidate style every second.
+      if (target.style.getPropertyValue(name) !== v) target.style.setProperty(name, v);
+    });
+    return api;
+  }
+
+  /** @param {{t1?: string, t2?: string, c?: string}} [fallbacks] */
+  function teamColors(fallbacks) {
+    var fb = fallbacks || {};
+    var t1 = color(get('_t1color'), fb.t1 || DEFAULT_T1);
+    var t2 = color(get('_t2color'), fb.t2 || DEFAULT_T2);
+    var c = color(get('_color'), has('_t1color') ? t1 : fb.c || DEFAULT_T1);
+    var c2 = !has('_color') && has('_t2color') ? t2 : c;
+    vars(null, {
+      '--t1': t1, '--t1-ink': color(get('_t1textcolor'), ink(t1)), '--t1-text': onDark(t1),
+      '--t2': t2, '--t2-ink': color(get('_t2textcolor'), ink(t2)), '--t2-text': onDark(t2),
+      '--c': c, '--c-ink': color(get('_textcolor'), ink(c)), '--c-text': onDark(c),
+      '--c2': c2,
+    });
+    return api;
+  }
+
+  /** Replaces an element's text only when it differs; true when it changed. @param {Element} el @param {string} value */
+  function setText(el, value) {
+    var node = el.firstChild;
+    if (node && node.nodeType === 3 && !node.nextSibling) {
+      if (/** @type {Text} */ (node).data === value) return false;
+      /** @type {Text} */ (node).data = value;
+      return true;
+    }
+    if (el.textContent === value) return false;
+    el.textContent = value;
+    return true;
+  }
+
+  /** @param {Element} el */
+  function pop(el) {
+    el.classList.remove('pop');
+    void (/** @type {HTMLElement} */ (el)).offsetWidth;
+    el.classList.add('pop');
+    return api;
+  }
+
+  /** @param {HTMLElement} el @param {any} value */
+  function setImg(el, value) {
+    var url = src(value);
+    if (el.tagName === 'IMG') {
+      var img = /** @type {HTMLImageElement} */ (el);
+      if (url) {
+        img.classList.remove('is-empty');
+        img.onerror = function () { img.classList.add('is-empty'); };
+        if (img.getAttribute('src') !== url) img.setAttribute('src', url);
+      } else {
+        img.onerror = null;
+        img.removeAttribute('src');
+        img.classList.add('is-empty');
+      }
+      return api;
+    }
+    var css = url ? 'url("' + url.replace(/"/g, '%22') + '")' : '';
+    if (el.getAttribute('data-bg') !== css) {
+      el.setAttribute('data-bg', css);
+      el.style.backgroundImage = css;
+    }
+    el.classList.toggle('is-empty', !url);
+    return api;
+  }
+
+  function bind() {
+    var els = doc.querySelectorAll('[data-f]');
+    for (var i = 0; i < els.length; i++) {
+      var el = /** @type {HTMLElement} */ (els[i]);
+      var field = el.getAttribute('data-f') || '';
+      if (!received(field)) continue;
+      var value = get(field);
+      if (el.getAttribute('data-case') === 'upper') value = value.toUpperCase();
+      var before = el.textContent || '';
+      if (setText(el, value) && el.hasAttribute('data-pop') && !firstUpdate && before !== '') pop(el);
+    }
+    var imgs = doc.querySelectorAll('[data-img]');
+    for (var j = 0; j < imgs.length; j++) {
+      var box = /** @type {HTMLElement} */ (imgs[j]);
+      var f = box.getAttribute('data-img') || '';
+      if (received(f)) setImg(box, get(f));
+    }
+    var empties = doc.querySelectorAll('[data-empty]');
+    for (var k = 0; k < empties.length; k++) {
+      var names = (empties[k].getAttribute('data-empty') || '').split(/\s+/).filter(Boolean);
+      empties[k].classList.toggle('is-empty', !names.some(has));
+    }
+    return api;
+  }
+
+  /**
+   * @param {HTMLElement} box @param {any} image @param {any} video
+   * @param {{loop?: boolean, autoplay?: boolean}} [options]
+   * @returns {string}
+   */
+  function media(box, image, video, options) {
+    var opts = options || {};
+    var imageUrl = src(image);
+    var videoUrl = src(video);
+    var wanted = videoUrl ? 'v:' + videoUrl : imageUrl ? 'i:' + imageUrl : '';
+    var kind = videoUrl ? 'video' : imageUrl ? 'image' : '';
+    if (!box) return '';
+    if ((box.getAttribute('data-media') || '') === wanted && box.hasAttribute('data-media')) return kind;
+    box.setAttribute('data-media', wanted);
+    while (box.firstChild) box.removeChild(box.firstChild);
+    box.classList.toggle('no-media', wanted === '');
+    if (wanted === '') return '';
+    if (videoUrl) {
+      var v = doc.createElement('video');
+      v.muted = true;
+      v.defaultMuted = true;
+      v.setAttribute('muted', '');
+      v.playsInline = true;
+      v.setAttribute('playsinline', '');
+      v.autoplay = opts.autoplay !== false;
+      v.loop = opts.loop !== false;
+      v.preload = 'auto';
+      if (imageUrl) v.poster = imageUrl;
+      v.addEventListener('error', function () {
+        if (!imageUrl || box.getAttribute('data-media') !== wanted) return;
+        box.removeAttribute('data-media');
+        media(box, image, '', opts);
+      });
+      v.src = videoUrl;
+      box.appendChild(v);
+      if (v.autoplay) playQuietly(v);
+      return 'video';
+    }
+    var img = doc.createElement('img');
+    img.alt = '';
+    img.addEventListener('error', function () {
+      if (box.getAttribute('data-media') === wanted) box.classList.add('no-media');
+    });
+    img.src = imageUrl;
+    box.appendChild(img);
+    return 'image';
+  }
+
+  /** @param {HTMLVideoElement} v */
+  function playQuietly(v) {
+    try {
+      var p = v.play();
+      if (p && typeof p.catch === 'function') p.catch(function () { /* autoplay refused: ignored */ });
+    } catch (err) { /* ignored */ }
+  }
+
+  /** @param {Element|null} [el] */
+  function restart(el) {
+    var vids = (el || doc).querySelectorAll('video');
+    for (var i = 0; i < vids.length; i++) {
+      var v = /** @type {HTMLVideoElement} */ (vids[i]);
+      try { v.currentTime = 0; } catch (err) { /* not seekable yet */ }
+      playQuietly(v);
+    }
+    return api;
+  }
+
+  function fit() {
+    var els = doc.querySelectorAll('[data-fit]');
+    for (var i = 0; i < els.length; i++) fitOne(/** @type {HTMLElement} */ (els[i]));
+    return api;
+  }
+
+  /** @param {HTMLElement} el */
+  function fitOne(el) {
+    var parent = el.parentElement;
+    if (!parent) return;
+    el.style.fontSize = '';
+    var size = parseFloat(win.getComputedStyle(el).fontSize) || 0;
+    var min = parseFloat(el.getAttribute('data-fit') || '');
+    if (!(min > 0)) min = size * 0.55;
+    var pcs = win.getComputedStyle(parent);
+    var room = parent.clientWidth - (parseFloat(pcs.paddingLeft) || 0) - (parseFloat(pcs.paddingRight) || 0);
+    var steps = 0;
+    while (el.scrollWidth > room && size > min && steps < FIT_STEPS) {
+      size -= FIT_STEP_PX;
+      el.style.fontSize = size + 'px';
+      steps++;
+    }
+  }
+
+  /**
+   * Calls back when the page's web fonts have loaded (and again whenever a
+   * later face arrives), so texts measured in a fallback face are refitted.
+   * @param {Function} callback
+   */
+  function whenFonts(callback) {
+    var fonts = /** @type {any} */ (doc).fonts;
+    if (!fonts) return api;
+    var call = function () {
+      try { callback(); } catch (err) { console.error('[ostrel] font refit failed', err); }
+    };
+    if (fonts.ready && typeof fonts.ready.then === 'function') fonts.ready.then(call, function () { /* none */ });
+    if (typeof fonts.addEventListener === 'function') fonts.addEventListener('loadingdone', call);
+    return api;
+  }
+
+  // ---- entry points -----------------------------------------------------
+
+  /** @param {string} event @param {any} [arg] */
+  function run(event, arg) {
+    var list = hooks[event] ? hooks[event].slice() : [];
+    for (var i = 0; i < list.length; i++) {
+      try {
+        if (event === 'update') list[i](arg); else list[i]();
+      } catch (err) {
+        console.error('[ostrel] ' + event + ' hook failed', err);
+      }
+    }
+  }
+
+  /** @param {any} data */
+  function update(data) {
+    try {
+      var parsed = parse(data);
+      Object.keys(parsed).forEach(function (key) {
+        var v = parsed[key];
+        store[key] = v === null || v === undefined ? '' : v;
+      });
+      try {
+        teamColors();
+      } catch (err) {
+        console.error('[ostrel] corner colours failed', err);
+      }
+      bind();
+      run('update', parsed);
+      fit();
+    } catch (err) {
+      console.error('[ostrel] update failed', err);
+    }
+    firstUpdate = false;
+  }
+
+  function cancelHold() {
+    if (holdTimer !== null) {
+      win.clearTimeout(holdTimer);
+      holdTimer = null;
+    }
+  }
+
+  function play() {
+    try {
+      cancelHold();
+      var body = doc.body;
+      if (!onAir || !body.classList.contains('in')) {
+        body.classList.remove('out');
+        void body.offsetWidth;
+        body.classList.add('in');
+      }
+      onAir = true;
+      run('play');
+      var hold = parseInt(body.getAttribute('data-hold') || '', 10);
+      if (hold > 0) holdTimer = win.setTimeout(function () { holdTimer = null; stop(); }, hold);
+    } catch (err) {
+      console.error('[ostrel] play failed', err);
+    }
+  }
+
+  function stop() {
+    try {
+      cancelHold();
+      doc.body.classList.remove('in');
+      doc.body.classList.add('out');
+      onAir = false;
+      run('stop');
+    } catch (err) {
+      console.error('[ostrel] stop failed', err);
+    }
+  }
+
+  function next() {
+    run('next');
+  }
+
+  function reset() {
+    cancelHold();
+    doc.body.classList.remove('in');
+    doc.body.classList.remove('out');
+    onAir = false;
+  }
+
+  /** @param {string} event @param {Function} callback */
+  function on(event, callback) {
+    if (!hooks[event]) hooks[event] = [];
+    if (typeof callback === 'function') hooks[event].push(callback);
+    return api;
+  }
+
+  var api = {
+    data: store,
+    on: on,
+    parse: parse,
+    has: has,
+    get: get,
+    src: src,
+    color: color,
+    ink: ink,
+    onDark: onDark,
+    onLight: onLight,
+    texture: texture,
+    bg: bg,
+    jersey: jersey,
+    vars: vars,
+    teamColors: teamColors,
+    bind: bind,
+    setImg: setImg,
+    media: media,
+    restart: restart,
+    pop: pop,
+    fit: fit,
+    esc: esc,
+    setText: setText,
+    whenFonts: whenFonts,
+    isIn: function () { return onAir; },
+    update: update,
+    play: play,
+    stop: stop,
+    next: next,
+  };
+
+  /** @type {any} */ (win).Ostrel = api;
+  /** @type {any} */ (win).update = update;
+  /** @type {any} */ (win).play = play;
+  /** @type {any} */ (win).stop = stop;
+  /** @type {any} */ (win).next = next;
+  /** @type {any} */ (win).remove = stop;
+
+  win.addEventListener('message', function (ev) {
+    var msg = ev.data;
+    if (!msg || typeof msg !== 'object' || msg.ostrel !== true) return;
+    switch (msg.cmd) {
+      case 'update': update(msg.data); break;
+      case 'play': play(); break;
+      case 'stop': stop(); break;
+      case 'next': next(); break;
+      case 'reset': reset(); break;
+      default: break;
+    }
+  });
+
+  whenFonts(fit);
+})(window);
