@@ -10,6 +10,8 @@ import { ensureDataDirs } from './config/paths.js';
 import { lanUrls } from './lan.js';
 import { onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
+import { captureBootStatus, markCleanShutdown, startAutosave, type AutosaveHandle } from './state/autosave.js';
+import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchState, type SnapshotClock } from './state/matchState.js';
 import { buildHello } from './ws/hello.js';
 import { createHub } from './ws/hub.js';
@@ -110,7 +112,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
 
   // 1. Folders and seeding, before anything reads configuration or autosave files.
   ensureDataDirs();
-  // 2. [autosave] capture the crash-recovery boot status here (captureBootStatus).
+  // 2. Crash-recovery boot status, before anything could write the marker; clears the marker.
+  captureBootStatus();
   // 3. Configuration.
   getConfig();
 
@@ -141,17 +144,24 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     }),
   );
 
-  // [fight data] fightDataEvents 'change' -> push WS.DATA with the whole record; refresh bound graphics.
+  const onFightData = (): void => {
+    hub.broadcast(WS.DATA, fightData());
+    // [playout] refresh every bound graphic on air.
+  };
+  fightDataEvents.on('change', onFightData);
+  unsubscribe.push(() => fightDataEvents.off('change', onFightData));
+
   // [playout] playoutEvents 'change' -> push WS.PLAYOUT.
   // [connection] connectionManager 'status' -> push WS.CONNECTION; on up: resumeLive('reconnect'),
   //   syncChroma(); on down: forgetChroma().
   // [channel info] channelInfoEvents 'change' -> push WS.CHANNEL_INFO.
 
+  let autosave: AutosaveHandle | undefined;
   const onConfig = ({ config }: { config: ReturnType<typeof getConfig> }): void => {
     const { servers, settings, translations, sponsors, problems } = config;
     hub.broadcast(WS.CONFIG, { grid: buildGridView(config), servers, settings, translations, sponsors, problems });
     // [connection] applyConfig(config.connection); when host or port changed: forgetLive(), resetChannelInfo().
-    // [autosave] autosave.reconfigure().
+    autosave?.reconfigure();
     // [chroma] syncChroma().
   };
   configEvents.on('change', onConfig);
@@ -164,7 +174,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   unsubscribe.push(onLogLine((entry) => hub.broadcast(WS.LOG, entry)));
 
   // 8. [connection] connect to CasparCG: connectionManager.applyConfig(getConfig().connection).
-  // 9. [channel info] startChannelInfo(); [config] watchConfig(); [autosave] startAutosave(match, settings).
+  // 9. [channel info] startChannelInfo(); [config] watchConfig().
+  autosave = startAutosave(match, () => getConfig().settings);
 
   // 10. The tick.
   const ticker = startTicker({
@@ -180,12 +191,15 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     stopping ??= (async () => {
       ticker.stop();
       // [playout] while connected, take every tracked graphic off air: stopAllLive('shutdown').
-      // [autosave] stop autosave; [channel info] stopChannelInfo(); [config] close the watcher.
+      // The last changes go to the snapshot too, so the Settings page can still restore them.
+      autosave?.saveNow();
+      autosave?.stop();
+      // [channel info] stopChannelInfo(); [config] close the watcher.
       for (const off of unsubscribe) off();
       await hub.close();
       // [connection] connectionManager.stop().
       await app.close();
-      // [autosave] markCleanShutdown().
+      markCleanShutdown();
     })();
     return stopping;
   };

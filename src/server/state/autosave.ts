@@ -118,8 +118,8 @@ export function discardSnapshot(): void {
 
 /** The part of the match state autosave uses. */
 export interface AutosaveSource {
-  on(event: 'change', listener: (...args: never[]) => void): unknown;
-  off(event: 'change', listener: (...args: never[]) => void): unknown;
+  on(event: 'change', listener: () => void): unknown;
+  off(event: 'change', listener: () => void): unknown;
   persistable(): unknown;
 }
 
