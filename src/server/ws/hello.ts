@@ -3,6 +3,7 @@
 import { assetWarning } from '../assetUrls.js';
 import { connectionManager } from '../caspar/connection.js';
 import { buildGridView } from '../caspar/gridView.js';
+import { liveSnapshot } from '../caspar/playout.js';
 import { getConfig } from '../config/config.js';
 import { lanUrls } from '../lan.js';
 import { recentLogs } from '../log.js';
@@ -28,7 +29,7 @@ export function buildHello({ port, withBackup = false }: HelloOptions): HelloPay
   const hello: HelloPayload = {
     match: matchState.snapshot(),
     grid: buildGridView(config),
-    // live: the graphics on air (playout engine)
+    live: liveSnapshot(),
     connection: { ...connectionManager.status, connected: connectionManager.connected },
     // channelInfo: channel info record
     settings: config.settings,
