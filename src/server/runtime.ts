@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createApp, DEFAULT_PORT } from './app.js';
 import { setHttpPort } from './assetUrls.js';
 import { buildGridView } from './caspar/gridView.js';
+import { playoutEvents, refreshBound, stopAllLive, type PlayoutChange } from './caspar/playout.js';
 import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
 import { lanUrls } from './lan.js';
@@ -140,18 +141,22 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   unsubscribe.push(
     match.on('change', (change) => {
       hub.broadcast(WS.MATCH, { match: change.snapshot });
-      // [playout] refresh every bound graphic on air: refreshBound(change.reason)
+      // Started, never awaited: a push never waits on CasparCG.
+      void refreshBound(change.reason);
     }),
   );
 
   const onFightData = (): void => {
     hub.broadcast(WS.DATA, fightData());
-    // [playout] refresh every bound graphic on air.
+    void refreshBound('data');
   };
   fightDataEvents.on('change', onFightData);
   unsubscribe.push(() => fightDataEvents.off('change', onFightData));
 
-  // [playout] playoutEvents 'change' -> push WS.PLAYOUT.
+  const onPlayout = (change: PlayoutChange): void => hub.broadcast(WS.PLAYOUT, change);
+  playoutEvents.on('change', onPlayout);
+  unsubscribe.push(() => playoutEvents.off('change', onPlayout));
+
   // [connection] connectionManager 'status' -> push WS.CONNECTION; on up: resumeLive('reconnect'),
   //   syncChroma(); on down: forgetChroma().
   // [channel info] channelInfoEvents 'change' -> push WS.CHANNEL_INFO.
@@ -182,7 +187,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     match,
     onClock: (clock) => {
       hub.broadcast(WS.CLOCK, clock);
-      // [playout] refresh the graphics on air bound to clock.display.
+      void refreshBound('clock', 'clock.display');
     },
   });
 
@@ -190,7 +195,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       ticker.stop();
-      // [playout] while connected, take every tracked graphic off air: stopAllLive('shutdown').
+      // No graphic may stay on air with no panel left to update it; a dead link is not waited on.
+      await stopAllLive('shutdown');
       // The last changes go to the snapshot too, so the Settings page can still restore them.
       autosave?.saveNow();
       autosave?.stop();
