@@ -1,0 +1,277 @@
+import { home } from './home.js';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createApp } from '../../src/server/app.js';
+import { ensureDataDirs } from '../../src/server/config/paths.js';
+import { recentLogs } from '../../src/server/log.js';
+import { playoutLockGuard, setPlayoutLock } from '../../src/server/playoutLock.js';
+import { captureBootStatus } from '../../src/server/state/autosave.js';
+import { LAN_ADDRESS, buildApp, call } from './fixture.js';
+
+const SERVER_SCREEN = 'Settings can only be changed on the server screen';
+const CROSS_SITE = 'cross-site request refused';
+const MiB = 1024 * 1024;
+
+let app: FastifyInstance;
+before(async () => {
+  app = await buildApp();
+});
+after(() => app.close());
+
+describe('own routes', () => {
+  it('/health reports the connection, the problem count and the uptime', async () => {
+    const { status, body } = await call(app, 'GET', '/health');
+    assert.equal(status, 200);
+    assert.equal(body.ok, true);
+    assert.equal(body.caspar, false);
+    assert.equal(typeof body.problems, 'number');
+    assert.ok(Number.isInteger(body.uptimeSec));
+  });
+
+  it('/api/about comes from the manifest', async () => {
+    const { body } = await call(app, 'GET', '/api/about');
+    assert.deepEqual(body, {
+      name: 'Ostrel Studio Boxing Playout',
+      version: '0.1.2',
+      description: 'CasparCG playout control client for live boxing broadcasts',
+      author: 'Ostrel',
+    });
+  });
+
+  it('no reply names the server software', async () => {
+    for (const url of ['/health', '/api/nothing', '/shared/boutRules.js']) {
+      const { headers } = await call(app, 'GET', url);
+      assert.equal(headers.server, undefined, url);
+      assert.equal(headers['x-powered-by'], undefined, url);
+    }
+  });
+});
+
+describe('bootstrap', () => {
+  it('hands the crash-restore offer to the first server-screen bootstrap only, never to a LAN screen', async () => {
+    writeFileSync(join(home, 'data', 'autosave', 'match-state.snapshot.json'), JSON.stringify({ version: 3, savedAt: 1234 }));
+    captureBootStatus();
+
+    const lan = await call(app, 'GET', '/api/bootstrap', undefined, { from: LAN_ADDRESS });
+    assert.equal(lan.body.local, false);
+    assert.equal('backup' in lan.body, false);
+
+    const first = await call(app, 'GET', '/api/bootstrap');
+    assert.equal(first.body.local, true);
+    assert.deepEqual(first.body.backup, { available: true, savedAt: 1234, offerRestore: true });
+
+    const second = await call(app, 'GET', '/api/bootstrap');
+    assert.deepEqual(second.body.backup, { available: true, savedAt: 1234, offerRestore: false });
+  });
+
+  it('carries the whole picture', async () => {
+    const { body } = await call(app, 'GET', '/api/bootstrap');
+    for (const key of ['match', 'grid', 'connection', 'settings', 'translations', 'sponsors', 'servers', 'lanUrls', 'data', 'problems', 'playoutLock', 'logs']) {
+      assert.ok(key in body, key);
+    }
+    assert.equal((body.match as { version: number }).version, 3);
+    assert.deepEqual(body.playoutLock, { locked: false });
+  });
+});
+
+describe('errors', () => {
+  it('answers an unknown path with a JSON 404', async () => {
+    for (const [method, url] of [
+      ['GET', '/api/nothing'],
+      ['POST', '/api/match/nothing'],
+      ['GET', '/nothing/here'],
+      ['GET', '/uploads/missing.png'],
+    ]) {
+      const reply = await call(app, method, url);
+      assert.equal(reply.status, 404, url);
+      assert.deepEqual(reply.body, { error: 'not found' }, url);
+      assert.match(String(reply.headers['content-type']), /application\/json/);
+    }
+  });
+
+  it('refuses malformed JSON with 400 and a body over 2 MiB with 413, and logs them', async () => {
+    const malformed = await call(app, 'POST', '/api/match/event', undefined, {
+      payload: '{"name": ',
+      headers: { 'content-type': 'application/json' },
+    });
+    assert.equal(malformed.status, 400);
+    assert.equal(typeof malformed.body.error, 'string');
+
+    const big = JSON.stringify({ name: 'x'.repeat(3 * MiB) });
+    const tooBig = await call(app, 'POST', '/api/match/event', undefined, { payload: big, headers: { 'content-type': 'application/json' } });
+    assert.equal(tooBig.status, 413);
+    assert.equal(typeof tooBig.body.error, 'string');
+    assert.ok(recentLogs(20).some((e) => e.scope === 'http' && e.level === 'error' && e.msg === tooBig.body.error));
+  });
+
+  it('treats a JSON request without a body as an empty one', async () => {
+    const reply = await call(app, 'POST', '/api/match/bout', undefined, { payload: '', headers: { 'content-type': 'application/json' } });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.event, null);
+  });
+});
+
+describe('fight-file body limit', () => {
+  it('reads a body over 2 MiB under /api/match/backup/file, and only there', async () => {
+    ensureDataDirs();
+    const big = await createApp();
+    big.post('/api/match/backup/file/echo', async (request) => ({ length: JSON.stringify(request.body).length }));
+    big.post('/api/match/other/echo', async () => ({ ok: true }));
+    await big.ready();
+    try {
+      const payload = JSON.stringify({ media: 'x'.repeat(3 * MiB) });
+      const headers = { 'content-type': 'application/json' };
+      const file = await call(big, 'POST', '/api/match/backup/file/echo', undefined, { payload, headers });
+      assert.equal(file.status, 200);
+      assert.equal(file.body.length, payload.length);
+      const other = await call(big, 'POST', '/api/match/other/echo', undefined, { payload, headers });
+      assert.equal(other.status, 413);
+      // The server-screen guard answers before the body is even parsed.
+      const lan = await call(big, 'POST', '/api/match/backup/file/echo', undefined, { payload: '{broken', headers, from: LAN_ADDRESS });
+      assert.equal(lan.status, 403);
+    } finally {
+      await big.close();
+    }
+  });
+});
+
+describe('server-screen guards', () => {
+  const cases: Array<[string, string, number | 'not 403']> = [
+    ['GET', '/api/settings', 200],
+    ['PUT', '/api/settings', 403],
+    ['PUT', '/api/%73ettings', 403],
+    ['PUT', '/api/settings/translations', 403],
+    ['PATCH', '/api/templates', 403],
+    ['POST', '/api/templates/grid/reset', 403],
+    ['GET', '/api/templates', 200],
+    ['POST', '/api/connection/reconnect', 'not 403'],
+    ['POST', '/api/connection/connect', 403],
+    ['POST', '/api/import/sponsor', 403],
+    ['POST', '/api/match/reset', 403],
+    ['POST', '/api/match/backup/restore', 403],
+    ['POST', '/api/match/backup/discard', 403],
+    ['POST', '/api/match/knockdown', 200],
+  ];
+  it('lets LAN screens read everything and write only what is not reserved', async () => {
+    for (const [method, url, expected] of cases) {
+      const body = url === '/api/match/knockdown' ? { corner: 'a' } : {};
+      const reply = await call(app, method, url, method === 'GET' ? undefined : body, { from: LAN_ADDRESS });
+      if (expected === 'not 403') assert.notEqual(reply.status, 403, `${method} ${url}`);
+      else assert.equal(reply.status, expected, `${method} ${url}`);
+      if (expected === 403) assert.deepEqual(reply.body, { error: SERVER_SCREEN });
+    }
+  });
+
+  it('lets the server screen reset the fight', async () => {
+    const reply = await call(app, 'POST', '/api/match/reset', {});
+    assert.equal(reply.status, 200);
+  });
+});
+
+describe('cross-site requests', () => {
+  const cases: Array<[string, string, InjectHeaders, string | undefined, number]> = [
+    ['foreign Origin', 'POST', { origin: 'http://evil.example', host: 'localhost:7220' }, undefined, 403],
+    ['foreign Origin from a LAN screen', 'POST', { origin: 'http://evil.example', host: '192.168.1.5:7220' }, LAN_ADDRESS, 403],
+    ['Origin on another port', 'PUT', { origin: 'http://localhost:9000', host: 'localhost:7220' }, undefined, 403],
+    ['opaque Origin', 'POST', { origin: 'null', host: 'localhost:7220' }, undefined, 403],
+    ['rebound host name from loopback', 'POST', { host: 'evil.example:7220' }, undefined, 403],
+    ['rebound host name with matching Origin', 'POST', { origin: 'http://evil.example:7220', host: 'evil.example:7220' }, undefined, 403],
+    ['own Origin', 'POST', { origin: 'http://localhost:7220', host: 'localhost:7220' }, undefined, 200],
+    ['no Origin (tools, CasparCG)', 'POST', { host: '127.0.0.1:7220' }, undefined, 200],
+    ['LAN screen on the panel it loaded', 'POST', { origin: 'http://192.168.1.5:7220', host: '192.168.1.5:7220' }, LAN_ADDRESS, 200],
+    ['LAN screen without Origin', 'POST', { host: '192.168.1.5:7220' }, LAN_ADDRESS, 200],
+    ['a read with a foreign Origin', 'GET', { origin: 'http://evil.example', host: 'localhost:7220' }, undefined, 200],
+  ];
+  it('refuses writes a page elsewhere could make, and nothing else', async () => {
+    for (const [name, method, headers, from, expected] of cases) {
+      const url = method === 'GET' ? '/api/match' : method === 'PUT' ? '/api/playout/lock' : '/api/match/knockdown';
+      const reply = await call(app, method, url, method === 'GET' ? undefined : method === 'PUT' ? { locked: false } : { corner: 'a' }, {
+        headers,
+        from,
+      });
+      assert.equal(reply.status, expected, name);
+      if (expected === 403) assert.deepEqual(reply.body, { error: CROSS_SITE }, name);
+    }
+  });
+});
+
+type InjectHeaders = Record<string, string>;
+
+describe('playout lock routes and guard', () => {
+  it('only the server screen changes the lock; a body-less PUT unlocks', async () => {
+    for (const locked of [false, true]) {
+      setPlayoutLock(locked);
+      const lan = await call(app, 'PUT', '/api/playout/lock', { locked: !locked }, { from: LAN_ADDRESS });
+      assert.equal(lan.status, 403);
+      assert.deepEqual(lan.body, { error: 'The playout lock can only be changed on the server screen' });
+      assert.deepEqual((await call(app, 'GET', '/api/playout/lock', undefined, { from: LAN_ADDRESS })).body, { locked, local: false });
+    }
+    assert.deepEqual((await call(app, 'PUT', '/api/playout/lock')).body, { locked: false, local: true });
+    assert.deepEqual((await call(app, 'PUT', '/api/playout/lock', { locked: true })).body, { locked: true, local: true });
+    assert.deepEqual((await call(app, 'GET', '/api/playout/lock')).body, { locked: true, local: true });
+    setPlayoutLock(false);
+  });
+
+  it('while locked, refuses playout actions from LAN screens only; the match API stays open', async () => {
+    const playout = Fastify();
+    playout.post('/api/playout/:templateId/toggle', { onRequest: playoutLockGuard }, async () => ({ ok: true }));
+    await playout.ready();
+    try {
+      setPlayoutLock(true);
+      const lan = await call(playout, 'POST', '/api/playout/scoreBug/toggle', {}, { from: LAN_ADDRESS });
+      assert.equal(lan.status, 423);
+      assert.deepEqual(lan.body, { error: 'Playout is locked from the server screen' });
+      assert.equal((await call(playout, 'POST', '/api/playout/scoreBug/toggle', {})).status, 200);
+      assert.equal((await call(app, 'POST', '/api/match/knockdown', { corner: 'b' }, { from: LAN_ADDRESS })).status, 200);
+      setPlayoutLock(false);
+      assert.equal((await call(playout, 'POST', '/api/playout/scoreBug/toggle', {}, { from: LAN_ADDRESS })).status, 200);
+    } finally {
+      setPlayoutLock(false);
+      await playout.close();
+    }
+  });
+});
+
+describe('static files', () => {
+  before(() => {
+    mkdirSync(join(home, 'templates', 'PACK'), { recursive: true });
+    writeFileSync(join(home, 'templates', 'PACK', 'PAGE.html'), '<!doctype html><title>page</title>');
+    writeFileSync(join(home, 'data', 'uploads', 'flag.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    writeFileSync(join(home, 'data', 'logos', 'flag.png'), 'png');
+    writeFileSync(join(home, 'data', 'sponsors', 's1.png'), 'png');
+  });
+
+  it('serves template pages with or without the .html suffix', async () => {
+    for (const url of ['/templates/PACK/PAGE', '/templates/PACK/PAGE.html']) {
+      const reply = await call(app, 'GET', url);
+      assert.equal(reply.status, 200, url);
+      assert.match(String(reply.headers['content-type']), /text\/html/);
+      assert.equal(reply.body.text, '<!doctype html><title>page</title>');
+    }
+  });
+
+  it('serves uploaded media so that it can never run script', async () => {
+    for (const url of ['/uploads/flag.svg', '/logos/flag.png', '/sponsors/s1.png']) {
+      const reply = await call(app, 'GET', url);
+      assert.equal(reply.status, 200, url);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', url);
+      assert.match(String(reply.headers['content-security-policy']), /^sandbox;/, url);
+      assert.doesNotMatch(String(reply.headers['content-security-policy']), /allow-scripts|script-src/, url);
+    }
+  });
+
+  it('serves the shared rule modules to the panel', async () => {
+    const reply = await call(app, 'GET', '/shared/boutRules.js');
+    assert.equal(reply.status, 200);
+    assert.match(String(reply.headers['content-type']), /javascript/);
+  });
+
+  it('does not leave its folders', async () => {
+    for (const url of ['/templates/../package.json', '/uploads/%2e%2e/%2e%2e/package.json', '/shared/../../package.json']) {
+      assert.equal((await call(app, 'GET', url)).status, 404, url);
+    }
+  });
+});
