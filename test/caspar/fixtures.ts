@@ -1,6 +1,7 @@
 // Shared fixtures for the CasparCG tests: ports, raw servers and waiting for events.
 import type { EventEmitter } from 'node:events';
 import net from 'node:net';
+import { ConnectionManager } from '../../src/server/caspar/connection.js';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
 
 /** A loopback port nobody listens on (taken and released at once). */
@@ -85,4 +86,12 @@ export function captureLogs(...scopes: string[]): { entries: LogEntry[]; message
     if (scopes.length === 0 || (entry.scope && scopes.includes(entry.scope))) entries.push(entry);
   });
   return { entries, messages: () => entries.map((e) => e.msg), stop };
+}
+
+/** A connection manager of its own, connected to a simulator on `port`; stop it when done. */
+export async function connectedManager(port: number): Promise<ConnectionManager> {
+  const manager = new ConnectionManager({ reconnectIntervalMs: 20 });
+  manager.applyConfig({ host: '127.0.0.1', port, commandTimeoutMs: 500 });
+  await until(() => manager.connected, 2000, 'the manager to connect');
+  return manager;
 }

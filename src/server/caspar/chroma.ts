@@ -1,0 +1,112 @@
+// The chroma key: a solid key colour on layer 10 of the program channel, beneath every graphic,
+// for single-output set-ups keyed in the vision mixer. Changes run one at a time in a queue.
+import { getConfig } from '../config/config.js';
+import { logger } from '../log.js';
+import { errorMessage } from './amcp.js';
+import { connectionManager, type ConnectionManager } from './connection.js';
+
+export const CHROMA = Object.freeze({
+  layer: 10,
+  colours: Object.freeze({ green: '#FF00B140', blue: '#FF0047BB' }),
+});
+
+export interface ChromaSettings {
+  enabled?: boolean;
+  key?: string;
+  custom?: string;
+}
+
+export interface ChromaConfigView {
+  connection: { programChannel: number };
+  templateDefaults?: { channel?: number };
+  settings: { chroma?: ChromaSettings };
+}
+
+export interface ChromaShown {
+  channel: number;
+  colour: string;
+}
+
+export interface ChromaDeps {
+  connection: Pick<ConnectionManager, 'connected' | 'execute'>;
+  getConfig: () => ChromaConfigView;
+}
+
+/** The colour producer value (#AARRGGBB, opaque) for a chroma settings group. */
+export function chromaColour(chroma: ChromaSettings | undefined): string {
+  const key = chroma?.key;
+  if (key === 'custom' && typeof chroma?.custom === 'string' && /^#[0-9a-fA-F]{6}$/.test(chroma.custom)) {
+    return `#FF${chroma.custom.slice(1).toUpperCase()}`;
+  }
+  if (key === 'blue') return CHROMA.colours.blue;
+  return CHROMA.colours.green;
+}
+
+const scope = { scope: 'chroma' };
+
+export class ChromaKey {
+  private shown: ChromaShown | null = null;
+  /** True at start and whenever CasparCG may have restarted empty since. */
+  private stale = true;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: ChromaDeps) {}
+
+  /** Brings layer 10 in line with the settings, after any change still running. Never raises. */
+  sync(): Promise<void> {
+    const run = this.queue.then(() => this.apply()).catch((error: unknown) => {
+      logger.warn(scope, `chroma: ${errorMessage(error)}`);
+    });
+    this.queue = run;
+    return run;
+  }
+
+  forget(): void {
+    this.stale = true;
+  }
+
+  current(): ChromaShown | null {
+    return this.stale || !this.shown ? null : { ...this.shown };
+  }
+
+  private wanted(): ChromaShown | null {
+    const config = this.deps.getConfig();
+    const chroma = config.settings.chroma;
+    if (!chroma?.enabled) return null;
+    return { channel: config.templateDefaults?.channel ?? config.connection.programChannel, colour: chromaColour(chroma) };
+  }
+
+  private async apply(): Promise<void> {
+    const { connection } = this.deps;
+    if (!connection.connected) return;
+    const wanted = this.wanted();
+    const shown = this.shown;
+    if (shown && (!wanted || wanted.channel !== shown.channel)) {
+      const off = await connection.execute('clear', { channel: shown.channel, layer: CHROMA.layer });
+      if (!off.ok) {
+        logger.warn(scope, `chroma off failed: ${off.error || 'no answer'}`);
+        return;
+      }
+      this.shown = null;
+    }
+    if (!wanted) {
+      this.stale = false;
+      return;
+    }
+    if (!this.stale && this.shown && this.shown.colour === wanted.colour) return;
+    const on = await connection.execute('play', { channel: wanted.channel, layer: CHROMA.layer, clip: wanted.colour });
+    if (!on.ok) {
+      logger.warn(scope, `chroma on failed: ${on.error || 'no answer'}`);
+      return;
+    }
+    this.shown = wanted;
+    this.stale = false;
+    logger.info(scope, `chroma ${wanted.colour} up on ${wanted.channel}-${CHROMA.layer}`);
+  }
+}
+
+export const chromaKey = new ChromaKey({ connection: connectionManager, getConfig });
+
+export const syncChroma = (): Promise<void> => chromaKey.sync();
+export const forgetChroma = (): void => chromaKey.forget();
+export const chromaShown = (): ChromaShown | null => chromaKey.current();
