@@ -1,0 +1,77 @@
+// The process-wide configuration: PLAYOUT_HOME is read when the module loads, so it is set
+// before the modules are imported.
+import { describe, it, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const home = mkdtempSync(join(tmpdir(), 'playout-config-'));
+process.env.PLAYOUT_HOME = home;
+const { paths, ensureDataDirs, watchedPaths } = await import('../../src/server/config/paths.js');
+const { getConfig, reloadConfig, configEvents } = await import('../../src/server/config/config.js');
+const { onLogLine } = await import('../../src/server/log.js');
+type ConfigChange = import('../../src/server/config/config.js').ConfigChange;
+
+after(() => rmSync(home, { recursive: true, force: true }));
+
+describe('the home from PLAYOUT_HOME', () => {
+  it('is resolved once to the absolute folder, and the watcher list covers config and the six layer files', () => {
+    assert.equal(paths.home, home);
+    assert.equal(paths.data, join(home, 'data'));
+    assert.deepEqual(watchedPaths(), [
+      join(home, 'config'),
+      ...['settings.json', 'templates.local.json', 'grid.local.json', 'translations.json', 'sponsors.json', 'servers.json'].map((f) =>
+        join(home, 'data', f),
+      ),
+    ]);
+  });
+});
+
+describe('getConfig, reloadConfig and configEvents', () => {
+  const changes: ConfigChange[] = [];
+  configEvents.on('change', (change) => changes.push(change));
+  const logs: { level: string; msg: string; scope?: string }[] = [];
+  onLogLine((entry) => logs.push(entry));
+
+  it('loads once on first use, without notifying or logging', () => {
+    ensureDataDirs();
+    const first = getConfig();
+    assert.deepEqual(first.problems, []);
+    assert.equal(Object.keys(first.templates).length, 32);
+    assert.equal(getConfig(), first);
+    assert.equal(changes.length, 0);
+    assert.equal(logs.filter((l) => l.scope === 'config').length, 0);
+  });
+
+  it('replaces the object on reload, announcing it with the previous one and the reason', () => {
+    const before = getConfig();
+    const next = reloadConfig();
+    assert.notEqual(next, before);
+    assert.equal(getConfig(), next);
+    assert.deepEqual(next, before);
+    assert.equal(changes.length, 1);
+    assert.equal(changes[0]?.config, next);
+    assert.equal(changes[0]?.previous, before);
+    assert.equal(changes[0]?.reason, 'manual');
+    assert.ok(logs.some((l) => l.scope === 'config' && l.level === 'info' && l.msg === 'config reloaded (manual)'));
+  });
+
+  it('logs each problem at error level and keeps the older object intact', () => {
+    const before = getConfig();
+    writeFileSync(join(paths.data, 'grid.local.json'), '{"rows": [{"modifier": "none", "label": "P", "slots": [{"key": "F13", "templateId": null}]}]}');
+    logs.length = 0;
+    const next = reloadConfig('grid edited');
+    assert.deepEqual(next.problems, [{ layer: 'grid', level: 'error', message: 'rows.0.slots.0.key: key must be F1-F12' }]);
+    assert.deepEqual(next.grid.rows, []);
+    assert.equal(before.grid.rows.length, 3);
+    assert.equal(changes.at(-1)?.reason, 'grid edited');
+    assert.deepEqual(
+      logs.filter((l) => l.scope === 'config').map((l) => [l.level, l.msg]),
+      [
+        ['error', 'rows.0.slots.0.key: key must be F1-F12'],
+        ['info', 'config reloaded (grid edited)'],
+      ],
+    );
+  });
+});
