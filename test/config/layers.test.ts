@@ -42,6 +42,16 @@ describe('a freshly seeded home', () => {
     assert.deepEqual(config.settings.general, { autosaveEnabled: true, autosaveIntervalMs: 10000 });
   });
 
+  it('holds the shipped config and templates trees, and a second start copies nothing', () => {
+    const h = home();
+    const root = findAppRoot();
+    for (const file of ['templates.config.json', 'schemas/templates.schema.json']) {
+      assert.equal(readFileSync(join(h.paths.config, file), 'utf8'), readFileSync(join(root, 'config', file), 'utf8'));
+    }
+    assert.equal(existsSync(h.paths.templates), existsSync(join(root, 'templates')));
+    assert.deepEqual(ensureDataDirs(h.paths), []);
+  });
+
   it('drops the "$schema" references of the files', () => {
     const h = home();
     h.data('sponsors.json', { $schema: './x.json', slotCount: 5 });

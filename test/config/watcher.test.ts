@@ -43,9 +43,10 @@ describe('watchConfig', () => {
     assert.deepEqual(reasons, [], 'no reload for the files present at start');
 
     const files = ['settings.json', 'sponsors.json', 'servers.json', 'translations.json', 'grid.local.json'].map((f) => join(paths.data, f));
-    for (const file of files) {
+    // the last write comes a little later, so its event is surely the last of the burst
+    for (const [i, file] of files.entries()) {
+      await sleep(i === files.length - 1 ? 120 : 40);
       writeJson(file, {});
-      await sleep(60);
     }
     await waitFor(() => reasons.length > 0);
     await sleep(SETTLE_MS);
