@@ -12,6 +12,7 @@ import { paths } from './config/paths.js';
 import { CROSS_SITE_REFUSED, isCrossSiteWrite, isLocalRequest, serverScreenOnly } from './lan.js';
 import { logger } from './log.js';
 import { backupRoutes } from './routes/backup.js';
+import { connectionRoutes } from './routes/connection.js';
 import { dataRoutes, importRoutes } from './routes/data.js';
 import { matchRoutes } from './routes/match.js';
 import { playoutRoutes } from './routes/playout.js';
@@ -35,9 +36,9 @@ export type RoutePlugin = FastifyPluginAsync<RouteContext>;
 
 /**
  * The API routers in the order they are mounted, each with its prefix. Add a router here.
- * Pending: /api/connection (connection routes), /api/playout (playout routes).
  */
 const API_ROUTERS: ReadonlyArray<readonly [RoutePlugin, string]> = [
+  [connectionRoutes, '/api/connection'],
   [settingsRoutes, '/api/settings'],
   [templatesRoutes, '/api/templates'],
   [playoutLockRoutes, '/api/playout'],

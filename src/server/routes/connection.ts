@@ -1,0 +1,171 @@
+// /api/connection: the connection status for every screen, a reconnect any screen may ask for,
+// and, from the server's own screen only (the application's guard), testing, committing and
+// saving CasparCG addresses.
+import { join } from 'node:path';
+import { nanoid } from 'nanoid';
+import { z } from 'zod';
+import type { RoutePlugin } from '../app.js';
+import { assetWarning } from '../assetUrls.js';
+import { getChannelInfo } from '../caspar/channelInfo.js';
+import { connectionManager } from '../caspar/connection.js';
+import { liveSnapshot } from '../caspar/playout.js';
+import { probeServer } from '../caspar/probe.js';
+import { getConfig, reloadConfig } from '../config/config.js';
+import { writeJson } from '../config/jsonFiles.js';
+import { paths } from '../config/paths.js';
+import { HOST_MESSAGE, parseAddress, serverEntrySchema, serversSchema, type ServerEntry } from '../config/schemas.js';
+import { saveSettings } from '../config/settings.js';
+import { lanUrls } from '../lan.js';
+import { recentLogs } from '../log.js';
+
+export const DEFAULT_AMCP_PORT = 5250;
+export const LOG_LIMIT_DEFAULT = 200;
+export const LOG_LIMIT_MAX = 500;
+
+/** A number, or a text holding one, as a number; anything else is left for the check to refuse. */
+const numeric = <T extends z.ZodType>(schema: T) =>
+  z.preprocess((value) => (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)) ? Number(value) : value), schema);
+
+const PORT_MESSAGE = 'port must be a whole number from 1 to 65535';
+
+const addressFields = {
+  host: z.string({ error: 'host is required' }).min(1, 'host is required'),
+  port: numeric(z.number({ error: PORT_MESSAGE }).int(PORT_MESSAGE).min(1, PORT_MESSAGE).max(65535, PORT_MESSAGE)).optional(),
+};
+
+const channelNumber = (name: string) => {
+  const message = `${name} must be a whole number of at least 1`;
+  return numeric(z.number({ error: message }).int(message).min(1, message)).optional();
+};
+const timeoutMessage = 'commandTimeoutMs must be a whole number from 100 to 60000';
+
+const addressBodySchema = z.object(addressFields);
+
+const connectBodySchema = z.object({
+  ...addressFields,
+  programChannel: channelNumber('programChannel'),
+  previewChannel: channelNumber('previewChannel'),
+  usePreviewChannel: z.boolean({ error: 'usePreviewChannel must be true or false' }).optional(),
+  commandTimeoutMs: numeric(z.number({ error: timeoutMessage }).int(timeoutMessage).min(100, timeoutMessage).max(60000, timeoutMessage)).optional(),
+  confirm: z.boolean({ error: 'confirm must be true or false' }).default(false),
+});
+
+type Resolved = { ok: true; host: string; port: number } | { ok: false; error: string };
+
+/** The host and port of a body: a port inside the host text wins over the `port` field. */
+export function resolveAddress(host: string, port: number | undefined): Resolved {
+  const parsed = parseAddress(host);
+  // An address that reduces to nothing ("http://") would otherwise dial this machine.
+  if (parsed.host === '' || /\s/.test(parsed.host)) return { ok: false, error: HOST_MESSAGE };
+  return { ok: true, host: parsed.host, port: parsed.port ?? port ?? DEFAULT_AMCP_PORT };
+}
+
+function firstIssue(error: z.ZodError): string {
+  return error.issues[0]?.message ?? 'invalid body';
+}
+
+function parseBody<T extends z.ZodType>(schema: T, body: unknown): { ok: true; value: z.output<T> } | { ok: false; error: string } {
+  const checked = schema.safeParse(body ?? {});
+  return checked.success ? { ok: true, value: checked.data } : { ok: false, error: firstIssue(checked.error) };
+}
+
+/** The connection status as every screen reads it. */
+export function connectionStatusReply(port: number) {
+  const config = getConfig();
+  return {
+    ...connectionManager.publicStatus(),
+    channelInfo: getChannelInfo(),
+    config: config.connection,
+    servers: config.servers,
+    lanUrls: lanUrls(port),
+    assetWarning: assetWarning(config) ?? null,
+  };
+}
+
+/** Writes the saved servers and reloads, so the reply already shows them. */
+function writeServers(servers: ServerEntry[]): ServerEntry[] {
+  const file = serversSchema.parse({ version: 1, servers });
+  writeJson(join(paths.data, 'servers.json'), file);
+  return reloadConfig('servers updated').servers;
+}
+
+export function logLimit(value: unknown): number {
+  const n = Math.floor(Number(value));
+  if (!Number.isFinite(n) || n <= 0) return LOG_LIMIT_DEFAULT;
+  return Math.min(n, LOG_LIMIT_MAX);
+}
+
+export const connectionRoutes: RoutePlugin = async (app, options) => {
+  const port = (): number => options.port();
+
+  app.get('/status', async () => connectionStatusReply(port()));
+
+  app.post('/reconnect', async () => {
+    connectionManager.reconnect();
+    return { ok: true };
+  });
+
+  app.post('/test', async (request, reply) => {
+    const body = parseBody(addressBodySchema, request.body);
+    if (!body.ok) return reply.code(400).send({ ok: false, error: body.error });
+    const address = resolveAddress(body.value.host, body.value.port);
+    if (!address.ok) return reply.code(400).send({ ok: false, error: address.error });
+    return probeServer({ host: address.host, port: address.port });
+  });
+
+  app.post('/connect', async (request, reply) => {
+    const body = parseBody(connectBodySchema, request.body);
+    if (!body.ok) return reply.code(400).send({ error: body.error });
+    const address = resolveAddress(body.value.host, body.value.port);
+    if (!address.ok) return reply.code(400).send({ error: address.error });
+    const live = Object.keys(liveSnapshot());
+    if (live.length > 0 && !body.value.confirm) {
+      return reply.code(409).send({
+        error: `${live.length} graphic(s) are on air. Switching servers will clear them.`,
+        needsConfirm: true,
+        live,
+      });
+    }
+    const { programChannel, previewChannel, usePreviewChannel, commandTimeoutMs } = body.value;
+    const connection: Record<string, unknown> = { host: address.host, port: address.port };
+    for (const [key, value] of Object.entries({ programChannel, previewChannel, usePreviewChannel, commandTimeoutMs })) {
+      if (value !== undefined) connection[key] = value;
+    }
+    const saved = saveSettings({ connection }, `connect to ${address.host}:${address.port}`);
+    if (!saved.ok) return reply.code(400).send({ error: saved.error });
+    return { ok: true, connection: saved.config.connection };
+  });
+
+  app.get('/servers', async () => ({ servers: getConfig().servers }));
+
+  app.post('/servers', async (request, reply) => {
+    const raw = (request.body ?? {}) as Record<string, unknown>;
+    const body = parseBody(addressBodySchema, raw);
+    if (!body.ok) return reply.code(400).send({ error: body.error });
+    const address = resolveAddress(body.value.host, body.value.port);
+    if (!address.ok) return reply.code(400).send({ error: address.error });
+    const label = typeof raw.label === 'string' ? raw.label.trim() : '';
+    const checked = serverEntrySchema.safeParse({
+      ...raw,
+      id: typeof raw.id === 'string' && raw.id !== '' ? raw.id : nanoid(8),
+      label: label || `${address.host}:${address.port}`,
+      host: address.host,
+      port: address.port,
+    });
+    if (!checked.success) return reply.code(400).send({ error: firstIssue(checked.error) });
+    const saved = checked.data;
+    try {
+      const servers = writeServers([...getConfig().servers.filter((s) => s.id !== saved.id), saved]);
+      return { ok: true, servers, saved };
+    } catch (error) {
+      return reply.code(400).send({ error: error instanceof z.ZodError ? firstIssue(error) : (error as Error).message });
+    }
+  });
+
+  app.delete<{ Params: { id: string } }>('/servers/:id', async (request) => {
+    const servers = writeServers(getConfig().servers.filter((s) => s.id !== request.params.id));
+    return { ok: true, servers };
+  });
+
+  app.get<{ Querystring: { limit?: string } }>('/logs', async (request) => ({ lines: recentLogs(logLimit(request.query.limit)) }));
+};
