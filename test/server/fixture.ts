@@ -55,6 +55,11 @@ export async function call(app: FastifyInstance, method: string, url: string, bo
   return { status: response.statusCode, body: parsed, headers: response.headers };
 }
 
+const openScreens = new Set<WebSocket>();
+after(() => {
+  for (const socket of openScreens) socket.terminate();
+});
+
 /** A screen on the push channel that keeps every message it receives, in order. */
 export class Screen {
   readonly messages: PushMessage[] = [];
@@ -68,7 +73,7 @@ export class Screen {
       for (const wake of this.waiters.splice(0)) wake();
     });
     this.socket.on('error', () => undefined);
-    after(() => this.socket.terminate());
+    openScreens.add(this.socket);
   }
 
   opened(): Promise<void> {

@@ -1,0 +1,169 @@
+import './home.js';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { WebSocket } from 'ws';
+import { recentLogs } from '../../src/server/log.js';
+import { createHub, type Hub } from '../../src/server/ws/hub.js';
+import type { HelloPayload } from '../../src/server/ws/messages.js';
+import { Screen } from './fixture.js';
+
+let server: Server;
+let url: string;
+before(async () => {
+  server = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const hello = { greeting: 'hi' } as unknown as HelloPayload;
+let hub: Hub | null = null;
+function attach(options: Partial<Parameters<typeof createHub>[1]> = {}): Hub {
+  hub = createHub(server, { buildHello: () => hello, ...options });
+  return hub;
+}
+afterEach(async () => {
+  await hub?.close();
+  hub = null;
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A payload that counts how often it is serialised. */
+function countingPayload() {
+  const counter = { serialised: 0, toJSON: () => (counter.serialised++, { n: 1 }) };
+  return counter;
+}
+
+/** Records every frame the server sends, with the socket's state at that moment. */
+function spyOnSends(): { states: number[]; restore: () => void } {
+  const original = WebSocket.prototype.send;
+  const states: number[] = [];
+  WebSocket.prototype.send = function (this: WebSocket, ...args: Parameters<WebSocket['send']>) {
+    states.push(this.readyState);
+    return original.apply(this, args);
+  } as WebSocket['send'];
+  return { states, restore: () => void (WebSocket.prototype.send = original) };
+}
+
+describe('a screen connects', () => {
+  it('gets exactly one hello first, before any later broadcast', async () => {
+    const live = attach();
+    const screen = new Screen(`${url}/ws`);
+    await screen.next('hello');
+    live.broadcast('log', { time: 1, level: 'info', msg: 'after', scope: 'ws' });
+    await screen.next('log');
+    assert.deepEqual(screen.types(), ['hello', 'log']);
+    assert.deepEqual(screen.messages[0], { type: 'hello', payload: hello });
+    assert.ok(recentLogs(20).some((e) => e.scope === 'ws' && e.msg === 'client connected (127.0.0.1)'));
+  });
+
+  it('stays connected when the hello cannot be built', async () => {
+    const live = attach({
+      buildHello: () => {
+        throw new Error('no picture');
+      },
+    });
+    const screen = new Screen(`${url}/ws`);
+    await screen.opened();
+    await until(() => live.clientCount === 1, 'the screen');
+    live.broadcast('playoutLock', { locked: true });
+    await screen.next('playoutLock');
+    assert.deepEqual(screen.types(), ['playoutLock']);
+    assert.ok(recentLogs(20).some((e) => e.level === 'warn' && e.msg === 'hello failed: no picture'));
+  });
+
+  it('is refused on another path or from a page of another site', async () => {
+    attach();
+    const refusals: Array<[string, Record<string, string>, number]> = [
+      [`${url}/other`, {}, 404],
+      [`${url}/ws`, { origin: 'http://evil.example' }, 403],
+      [`${url}/ws`, { origin: 'null' }, 403],
+    ];
+    for (const [target, headers, status] of refusals) {
+      const socket = new WebSocket(target, { headers });
+      const got = await new Promise<number>((resolve) => {
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.on('error', () => resolve(-1));
+      });
+      assert.equal(got, status, `${target} ${JSON.stringify(headers)}`);
+    }
+    const host = new URL(url).host;
+    const own = new Screen(`${url}/ws`, { headers: { origin: `http://${host}` } });
+    await own.next('hello');
+  });
+});
+
+describe('broadcast', () => {
+  it('serialises nothing with no screen connected', () => {
+    const live = attach();
+    const payload = countingPayload();
+    live.broadcast('log', payload as never);
+    assert.equal(payload.serialised, 0);
+  });
+
+  it('serialises once and sends only to open sockets', async () => {
+    const live = attach();
+    const screens = [new Screen(`${url}/ws`), new Screen(`${url}/ws`), new Screen(`${url}/ws`)];
+    await Promise.all(screens.map((s) => s.next('hello')));
+    await until(() => live.clientCount === 3, 'three screens');
+
+    // The third screen starts closing and stops reading, so the server holds it as closing.
+    const closing = screens[2].socket;
+    closing.close();
+    (closing as unknown as { _socket: { pause(): void } })._socket.pause();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(live.clientCount, 3);
+
+    const spy = spyOnSends();
+    const payload = countingPayload();
+    try {
+      live.broadcast('log', payload as never);
+    } finally {
+      spy.restore();
+    }
+    assert.equal(payload.serialised, 1);
+    assert.deepEqual(spy.states, [WebSocket.OPEN, WebSocket.OPEN]);
+    await Promise.all(screens.slice(0, 2).map((s) => s.next('log')));
+  });
+});
+
+describe('heartbeat and close', () => {
+  it('drops a screen that stops answering pings within two rounds', async () => {
+    const live = attach({ heartbeatMs: 40 });
+    const answering = new Screen(`${url}/ws`);
+    const silent = new Screen(`${url}/ws`, { autoPong: false });
+    await Promise.all([answering.next('hello'), silent.next('hello')]);
+    await until(() => live.clientCount === 2, 'two screens');
+    await until(() => live.clientCount === 1, 'the silent screen to be dropped');
+    assert.equal(silent.socket.readyState === WebSocket.CLOSED || silent.socket.readyState === WebSocket.CLOSING, true);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(live.clientCount, 1);
+    assert.equal(answering.socket.readyState, WebSocket.OPEN);
+  });
+
+  it('close drops every screen at once and completes', async () => {
+    const live = attach({ heartbeatMs: 20 });
+    const screens = [new Screen(`${url}/ws`), new Screen(`${url}/ws`)];
+    await Promise.all(screens.map((s) => s.next('hello')));
+    const closed = screens.map((s) => new Promise<void>((resolve) => s.socket.once('close', () => resolve())));
+    await live.close();
+    await Promise.all(closed);
+    assert.equal(live.clientCount, 0);
+    // The endpoint is gone: a new screen is not greeted.
+    const late = new WebSocket(`${url}/ws`);
+    const outcome = await new Promise<string>((resolve) => {
+      late.on('open', () => resolve('open'));
+      late.on('error', () => resolve('refused'));
+    });
+    assert.equal(outcome, 'refused');
+  });
+});

@@ -1,0 +1,228 @@
+import './home.js';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { configEvents } from '../../src/server/config/config.js';
+import { playoutLockEvents, setPlayoutLock } from '../../src/server/playoutLock.js';
+import { delayToNextSecond, startRuntime, startTicker, type Runtime } from '../../src/server/runtime.js';
+import { createMatchState, matchState, type MatchSnapshot, type SnapshotClock } from '../../src/server/state/matchState.js';
+import { Screen } from './fixture.js';
+
+describe('the tick is aimed at the displayed second', () => {
+  it('waits until the time left reaches the next whole second', () => {
+    const cases: Array<[number, number]> = [
+      [180000, 1000],
+      [179999, 999],
+      [179500, 500],
+      [179001, 1],
+      [179000, 1000],
+      [1000, 1000],
+      [999, 999],
+      [1, 1],
+      [0, 0],
+      [-5, 0],
+    ];
+    for (const [remaining, delay] of cases) assert.equal(delayToNextSecond(remaining), delay, String(remaining));
+  });
+
+  /** A match state on a hand-moved clock and a ticker on hand-fired timers. */
+  function rig() {
+    let now = 1_000_000;
+    const match = createMatchState(() => now);
+    const pushes: SnapshotClock[] = [];
+    let pending: { run: () => void; ms: number; cancelled: boolean } | null = null;
+    const ticker = startTicker({
+      match,
+      onClock: (clock) => pushes.push(clock),
+      setTimer: (run, ms) => {
+        pending = { run, ms, cancelled: false };
+        return pending;
+      },
+      clearTimer: (timer) => {
+        (timer as { cancelled: boolean }).cancelled = true;
+      },
+    });
+    const timer = () => {
+      assert.ok(pending && !pending.cancelled, 'a timer is armed');
+      return pending;
+    };
+    /** Moves time to the armed timer's due instant, plus `late` ms, and fires it. */
+    const fire = (late = 0) => {
+      const t = timer();
+      now += t.ms + late;
+      t.run();
+    };
+    return { match, pushes, timer, fire, advance: (ms: number) => (now += ms), stop: () => ticker.stop() };
+  }
+
+  it('ticks once a second and pushes nothing while the clock is stopped', () => {
+    const r = rig();
+    assert.equal(r.timer().ms, 1000);
+    r.fire();
+    r.fire();
+    assert.equal(r.pushes.length, 0);
+    r.stop();
+  });
+
+  it('pushes each displayed second at the instant it changes, once', () => {
+    const r = rig();
+    r.match.clockStart();
+    assert.equal(r.timer().ms, 1000);
+    r.fire();
+    r.fire();
+    assert.deepEqual(
+      r.pushes.map((c) => [c.display, c.remainingMs]),
+      [
+        ['2:59', 179000],
+        ['2:58', 178000],
+      ],
+    );
+    r.stop();
+  });
+
+  it('a timer firing early re-aims without pushing the old second again', () => {
+    const r = rig();
+    r.match.clockStart();
+    r.fire(-3);
+    assert.equal(r.pushes.length, 0);
+    assert.equal(r.timer().ms, 3);
+    r.fire();
+    assert.deepEqual(r.pushes.map((c) => c.display), ['2:59']);
+    r.stop();
+  });
+
+  it('re-aims on every change: an adjust mid-second moves the next tick', () => {
+    const r = rig();
+    r.match.clockStart();
+    r.advance(200);
+    r.match.clockAdjust(-300);
+    // 180000 - 200 - 300 = 179500 left: the display changes in 500 ms.
+    assert.equal(r.timer().ms, 500);
+    r.fire();
+    assert.deepEqual(r.pushes.map((c) => c.display), ['2:59']);
+    r.match.clockStop();
+    assert.equal(r.timer().ms, 1000);
+    r.stop();
+  });
+
+  it('rings the bell the moment time runs out, as a change and not a clock push', () => {
+    const r = rig();
+    const changes: MatchSnapshot[] = [];
+    r.match.on('change', (change) => changes.push(change.snapshot));
+    r.match.clockSet(1500);
+    r.match.clockStart();
+    assert.equal(r.timer().ms, 500);
+    r.fire();
+    assert.deepEqual(r.pushes.map((c) => c.display), ['0:01']);
+    assert.equal(r.timer().ms, 1000);
+    r.fire();
+    assert.equal(r.pushes.length, 1);
+    const bell = changes.at(-1)!;
+    assert.equal(bell.clock.phase, 'rest');
+    assert.equal(bell.clock.running, true);
+    // The rest clock runs on from its full length, aimed the same way.
+    assert.equal(r.timer().ms, 1000);
+    r.stop();
+  });
+
+  it('stops for good', () => {
+    const r = rig();
+    const t = r.timer();
+    r.stop();
+    assert.equal(t.cancelled, true);
+    r.match.clockStart();
+    assert.equal(t.cancelled, true);
+  });
+});
+
+describe('runtime', () => {
+  let runtime: Runtime;
+  let screen: Screen;
+  before(async () => {
+    runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+    screen = new Screen(`ws://127.0.0.1:${runtime.port}/ws`);
+    await screen.next('hello');
+  });
+  after(() => runtime.stop());
+
+  it('completes with a loopback url and the LAN urls of the bound port', () => {
+    assert.equal(runtime.url, `http://127.0.0.1:${runtime.port}`);
+    for (const url of runtime.lanUrls) assert.match(url, new RegExp(`^http://[\\d.]+:${runtime.port}$`));
+  });
+
+  it('greets a screen with a hello that never carries the restore offer', () => {
+    const hello = screen.messages[0];
+    assert.equal(hello.type, 'hello');
+    assert.equal('backup' in (hello.payload as object), false);
+    assert.ok('match' in (hello.payload as object));
+  });
+
+  it('pushes the reply snapshot of a change to every screen', async () => {
+    const from = screen.messages.length;
+    const response = await fetch(`${runtime.url}/api/match/knockdown`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ corner: 'b' }),
+    });
+    const reply = (await response.json()) as { match: MatchSnapshot };
+    const push = await screen.next('match', from);
+    assert.deepEqual((push.payload as { match: MatchSnapshot }).match.eventLog, reply.match.eventLog);
+  });
+
+  it('pushes the playout lock, configuration reloads and log lines', async () => {
+    const from = screen.messages.length;
+    setPlayoutLock(true);
+    setPlayoutLock(false);
+    assert.deepEqual((await screen.next('playoutLock', from)).payload, { locked: true });
+    const saved = await fetch(`${runtime.url}/api/settings`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ chroma: { enabled: true } }),
+    });
+    assert.equal(saved.status, 200);
+    const config = (await screen.next('config', from)).payload as unknown as Record<string, unknown>;
+    assert.deepEqual(Object.keys(config).sort(), ['grid', 'problems', 'servers', 'settings', 'sponsors', 'translations']);
+    assert.equal((config.settings as { chroma: { enabled: boolean } }).chroma.enabled, true);
+    const log = await screen.next('log', from);
+    assert.equal(typeof (log.payload as { msg: string }).msg, 'string');
+  });
+
+  it('while the clock runs pushes "clock" each second and the bell as "match"', async () => {
+    matchState.clockSet(1200);
+    const from = screen.messages.length;
+    matchState.clockStart();
+    const clock = (await screen.next('clock', from)).payload as SnapshotClock;
+    assert.equal(clock.display, '0:01');
+    assert.equal(clock.running, true);
+    let bell: MatchSnapshot | undefined;
+    for (let i = from; !bell; i++) {
+      await screen.next('match', i);
+      const found = screen.messages.slice(i).find((m) => m.type === 'match' && (m.payload as { match: MatchSnapshot }).match.clock.phase === 'rest');
+      if (found) bell = (found.payload as { match: MatchSnapshot }).match;
+    }
+    assert.equal(bell.clock.rest, '1');
+    const clocksBeforeBell = screen.messages.slice(from).filter((m) => m.type === 'clock');
+    assert.equal(clocksBeforeBell.length, 1);
+    matchState.clockStop();
+  });
+
+  it('a second start on a port in use fails with the error and wires nothing', async () => {
+    const listeners = [configEvents.listenerCount('change'), playoutLockEvents.listenerCount('change')];
+    await assert.rejects(startRuntime({ port: runtime.port, host: '127.0.0.1' }), /EADDRINUSE/);
+    assert.deepEqual([configEvents.listenerCount('change'), playoutLockEvents.listenerCount('change')], listeners);
+    // The first server still answers.
+    assert.equal((await fetch(`${runtime.url}/health`)).status, 200);
+  });
+
+  it('a start on a port held by another program fails', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (holder.address() as AddressInfo).port;
+      await assert.rejects(startRuntime({ port, host: '127.0.0.1' }), (error: Error) => error.message.includes('EADDRINUSE'));
+    } finally {
+      holder.close();
+    }
+  });
+});
