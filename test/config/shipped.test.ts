@@ -28,11 +28,10 @@ describe('shipped files and their JSON Schemas', () => {
   const schemas = buildJsonSchemas();
 
   for (const entry of CONFIG_FILE_SCHEMAS) {
-    const validateJson = ajv.compile(schemas[entry.schemaFile] as object);
-
     if (entry.defaultFile) {
       const file = entry.defaultFile;
       it(`${file} passes its zod schema and its JSON Schema, and points at it`, () => {
+        const validateJson = ajv.compile(schemas[entry.schemaFile] as object);
         const content = readShipped(file);
         const checked = entry.schema.safeParse(content);
         assert.ok(checked.success, checked.success ? '' : JSON.stringify(checked.error.issues));
@@ -65,6 +64,23 @@ describe('shipped files and their JSON Schemas', () => {
     ['settings.schema.json', { chroma: { custom: '#12345g' } }, false],
     ['connection.schema.json', { port: 70000 }, false],
     ['templates.schema.json', { templates: { x: { label: 'X', behavior: 'fade' } } }, false],
+    ['templates.schema.json', { templates: { x: { label: 'X', behavior: 'toggle', caspar: { template: 'P/X' } } } }, false],
+    ['templates.schema.json', { templates: { x: { label: 'X', behavior: 'momentary', caspar: { template: '', layer: 3 } } } }, false],
+    ['templates.schema.json', { templates: { x: { label: 'X', behavior: 'toggle', caspar: { template: 'P/X', layer: 3 } } } }, true],
+    ['templates.schema.json', { templates: { x: { label: 'X', behavior: 'clear' } } }, false],
+    ['templates.schema.json', { templates: { x: { label: 'X', behavior: 'clear', caspar: { layers: [] } } } }, false],
+    ['templates.schema.json', { templates: { x: { label: 'X', behavior: 'clear', caspar: { layer: 25 } } } }, true],
+    ['templates.schema.json', { templates: { x: { label: 'X', behavior: 'clear', caspar: { layers: [20] } } } }, true],
+    [
+      'templates.schema.json',
+      { templates: { x: { label: 'X', behavior: 'clear', caspar: { layer: 2 }, repeating: { source: 's', slots: 2 } } } },
+      false,
+    ],
+    [
+      'templates.schema.json',
+      { templates: { x: { label: 'X', behavior: 'clear', caspar: { layer: 2 }, repeating: { source: 's', slots: 2, columns: ['a'] } } } },
+      true,
+    ],
   ];
   for (const [schemaFile, value, ok] of agreement) {
     it(`zod and ${schemaFile} agree that ${JSON.stringify(value)} ${ok ? 'passes' : 'fails'}`, () => {

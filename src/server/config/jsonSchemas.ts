@@ -4,12 +4,38 @@ import { z } from 'zod';
 import {
   connectionSchema,
   gridConfigSchema,
+  repeatingSchema,
   serversSchema,
   settingsSchema,
   sponsorsSchema,
+  templateSchema,
   templatesConfigSchema,
   translationsSchema,
 } from './schemas.js';
+
+// The rules across keys live in zod refinements, which JSON Schema cannot see: spelled out here
+// so an editor flags them too.
+const object = (properties: Record<string, unknown>, required: string[]) => ({
+  type: 'object',
+  properties: { ...Object.fromEntries(required.map((key) => [key, {}])), ...properties },
+  required,
+});
+const CROSS_KEY_RULES = new Map<z.ZodType, Record<string, unknown>>([
+  [
+    templateSchema,
+    {
+      if: object({ behavior: { const: 'clear' } }, ['behavior']),
+      then: {
+        anyOf: [
+          object({ caspar: object({ layers: { type: 'array', minItems: 1 } }, ['layers']) }, ['caspar']),
+          object({ caspar: object({}, ['layer']) }, ['caspar']),
+        ],
+      },
+      else: object({ caspar: object({ template: { type: 'string', minLength: 1 } }, ['template', 'layer']) }, ['caspar']),
+    },
+  ],
+  [repeatingSchema, { anyOf: [object({}, ['columns']), object({}, ['fields'])] }],
+]);
 
 export interface ConfigFileSchema {
   /** File name of the JSON Schema inside config/schemas. */
@@ -37,10 +63,15 @@ export function schemaRef(entry: ConfigFileSchema): string {
 
 export function buildJsonSchema(entry: ConfigFileSchema): Record<string, unknown> {
   // Input form: keys with defaults are optional, as in a hand-written file.
-  const generated = z.toJSONSchema(entry.schema, { target: 'draft-7', io: 'input', unrepresentable: 'any' }) as Record<
-    string,
-    unknown
-  >;
+  const generated = z.toJSONSchema(entry.schema, {
+    target: 'draft-7',
+    io: 'input',
+    unrepresentable: 'any',
+    override: ({ zodSchema, jsonSchema }) => {
+      const rule = CROSS_KEY_RULES.get(zodSchema as z.ZodType);
+      if (rule) Object.assign(jsonSchema, rule);
+    },
+  }) as Record<string, unknown>;
   const { $schema, ...rest } = generated;
   const properties = (rest.properties ?? {}) as Record<string, unknown>;
   return {
