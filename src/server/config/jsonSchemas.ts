@@ -20,7 +20,7 @@ const object = (properties: Record<string, unknown>, required: string[]) => ({
   properties: { ...Object.fromEntries(required.map((key) => [key, {}])), ...properties },
   required,
 });
-const CROSS_KEY_RULES = new Map<z.ZodType, Record<string, unknown>>([
+const CROSS_KEY_RULES = new Map<unknown, Record<string, unknown>>([
   [
     templateSchema,
     {
@@ -68,7 +68,7 @@ export function buildJsonSchema(entry: ConfigFileSchema): Record<string, unknown
     io: 'input',
     unrepresentable: 'any',
     override: ({ zodSchema, jsonSchema }) => {
-      const rule = CROSS_KEY_RULES.get(zodSchema as z.ZodType);
+      const rule = CROSS_KEY_RULES.get(zodSchema);
       if (rule) Object.assign(jsonSchema, rule);
     },
   }) as Record<string, unknown>;
