@@ -4,8 +4,11 @@
 import type { AddressInfo } from 'node:net';
 import { createApp, DEFAULT_PORT } from './app.js';
 import { setHttpPort } from './assetUrls.js';
+import { channelInfoEvents, resetChannelInfo, startChannelInfo, stopChannelInfo, type ChannelInfo } from './caspar/channelInfo.js';
+import { forgetChroma, syncChroma } from './caspar/chroma.js';
+import { connectionManager, type ConnectionStatus } from './caspar/connection.js';
 import { buildGridView } from './caspar/gridView.js';
-import { playoutEvents, refreshBound, stopAllLive, type PlayoutChange } from './caspar/playout.js';
+import { forgetLive, playoutEvents, refreshBound, resumeLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
 import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
 import { lanUrls } from './lan.js';
@@ -157,17 +160,40 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   playoutEvents.on('change', onPlayout);
   unsubscribe.push(() => playoutEvents.off('change', onPlayout));
 
-  // [connection] connectionManager 'status' -> push WS.CONNECTION; on up: resumeLive('reconnect'),
-  //   syncChroma(); on down: forgetChroma().
-  // [channel info] channelInfoEvents 'change' -> push WS.CHANNEL_INFO.
+  // The link coming up re-asserts what is on air and the key colour; going down marks the key
+  // stale, since a server that comes back may have restarted empty.
+  let linkUp = connectionManager.connected;
+  const onStatus = (status: ConnectionStatus): void => {
+    hub.broadcast(WS.CONNECTION, status);
+    if (status.connected && !linkUp) {
+      void resumeLive('reconnect');
+      void syncChroma();
+    } else if (!status.connected && linkUp) {
+      forgetChroma();
+    }
+    linkUp = status.connected;
+  };
+  connectionManager.on('status', onStatus);
+  unsubscribe.push(() => connectionManager.off('status', onStatus));
+
+  const onChannelInfo = (info: ChannelInfo): void => hub.broadcast(WS.CHANNEL_INFO, info);
+  channelInfoEvents.on('change', onChannelInfo);
+  unsubscribe.push(() => channelInfoEvents.off('change', onChannelInfo));
 
   let autosave: AutosaveHandle | undefined;
-  const onConfig = ({ config }: { config: ReturnType<typeof getConfig> }): void => {
+  const onConfig = ({ config, previous }: { config: ReturnType<typeof getConfig>; previous: ReturnType<typeof getConfig> | null }): void => {
     const { servers, settings, translations, sponsors, problems } = config;
     hub.broadcast(WS.CONFIG, { grid: buildGridView(config), servers, settings, translations, sponsors, problems });
-    // [connection] applyConfig(config.connection); when host or port changed: forgetLive(), resetChannelInfo().
+    const before = previous?.connection ?? connectionManager.status;
+    const { host: newHost, port: newPort } = config.connection;
+    connectionManager.applyConfig(config.connection);
+    // Another server may hold other graphics: what we tracked and read there means nothing now.
+    if (before.host !== newHost || before.port !== newPort) {
+      forgetLive(`connection moved to ${newHost}:${newPort}`);
+      resetChannelInfo();
+    }
     autosave?.reconfigure();
-    // [chroma] syncChroma().
+    void syncChroma();
   };
   configEvents.on('change', onConfig);
   unsubscribe.push(() => configEvents.off('change', onConfig));
@@ -178,8 +204,11 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
 
   unsubscribe.push(onLogLine((entry) => hub.broadcast(WS.LOG, entry)));
 
-  // 8. [connection] connect to CasparCG: connectionManager.applyConfig(getConfig().connection).
-  // 9. [channel info] startChannelInfo(); [config] watchConfig().
+  // 8. Connect to CasparCG.
+  connectionManager.applyConfig(getConfig().connection);
+  // 9. Channel info, the configuration watcher and autosave.
+  startChannelInfo();
+  // [config] watchConfig().
   autosave = startAutosave(match, () => getConfig().settings);
 
   // 10. The tick.
@@ -200,10 +229,11 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       // The last changes go to the snapshot too, so the Settings page can still restore them.
       autosave?.saveNow();
       autosave?.stop();
-      // [channel info] stopChannelInfo(); [config] close the watcher.
+      stopChannelInfo();
+      // [config] close the watcher.
       for (const off of unsubscribe) off();
       await hub.close();
-      // [connection] connectionManager.stop().
+      connectionManager.stop();
       await app.close();
       markCleanShutdown();
     })();

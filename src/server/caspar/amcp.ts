@@ -9,7 +9,8 @@ export const AMCP_RECONNECT_MS = 5000;
 export interface ChannelDescription {
   channel: number;
   format: string;
-  frameRate: number | null;
+  /** Frames (or fields' frames) per second; absent for a format name we cannot read. */
+  frameRate?: number;
   interlaced: boolean;
   status: string;
 }
@@ -158,13 +159,13 @@ export function serializeCommand<K extends AmcpMethod>(method: K, params?: AmcpP
 const VIDEO_MODE = /^(\d+)([ip])(\d{3,4})$/i;
 
 /** Frame rate and scan of a video format name such as "1080i5000", "720p5994" or "PAL". */
-export function parseVideoFormat(format: string): { frameRate: number | null; interlaced: boolean } {
+export function parseVideoFormat(format: string): { frameRate?: number; interlaced: boolean } {
   const m = VIDEO_MODE.exec(format);
   if (m) return { frameRate: Number(m[3]) / 100, interlaced: m[2].toLowerCase() === 'i' };
   const upper = format.toUpperCase();
   if (upper === 'PAL') return { frameRate: 25, interlaced: true };
   if (upper === 'NTSC') return { frameRate: 29.97, interlaced: true };
-  return { frameRate: null, interlaced: false };
+  return { interlaced: false };
 }
 
 export function parseInfoLines(lines: readonly string[]): ChannelDescription[] {

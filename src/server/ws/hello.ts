@@ -1,6 +1,7 @@
 // The hello: the whole picture a screen starts from, built fresh for every socket greeting and
 // every bootstrap request. Each member comes from the module that owns it.
 import { assetWarning } from '../assetUrls.js';
+import { getChannelInfo } from '../caspar/channelInfo.js';
 import { connectionManager } from '../caspar/connection.js';
 import { buildGridView } from '../caspar/gridView.js';
 import { liveSnapshot } from '../caspar/playout.js';
@@ -31,7 +32,7 @@ export function buildHello({ port, withBackup = false }: HelloOptions): HelloPay
     grid: buildGridView(config),
     live: liveSnapshot(),
     connection: { ...connectionManager.status, connected: connectionManager.connected },
-    // channelInfo: channel info record
+    channelInfo: getChannelInfo(),
     settings: config.settings,
     translations: config.translations,
     sponsors: config.sponsors,
