@@ -1,10 +1,9 @@
 // The shipped template catalogue and key grid, as written to config/templates.config.json and
 // config/grid.config.json by scripts/build-config.ts. The pair blocks are repetitive, so they
 // are spelled out here once.
-import { KNOCKDOWN_TYPES, RESULT_METHODS } from '../src/shared/boutRules.js';
+import { JUDGE_SLOTS, KNOCKDOWN_TYPES, RESULT_METHODS } from '../src/shared/boutRules.js';
 import { BELT_SLOTS } from '../src/shared/eventInfo.js';
 import { CARD_COLUMNS, CARD_SLOTS, PUNCH_KEYS, PUNCH_SLOTS, RANKING_COLUMNS, RANKING_SLOTS } from '../src/shared/fightData.js';
-import { JUDGE_SLOTS } from '../src/shared/boutRules.js';
 
 type Field = {
   name: string;
