@@ -143,9 +143,10 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
 
   unsubscribe.push(
     match.on('change', (change) => {
-      hub.broadcast(WS.MATCH, { match: change.snapshot });
-      // Started, never awaited: a push never waits on CasparCG.
+      // Started first and never awaited: the command leaves before the push is serialised,
+      // and a push never waits on CasparCG.
       void refreshBound(change.reason);
+      hub.broadcast(WS.MATCH, { match: change.snapshot });
     }),
   );
 
