@@ -52,7 +52,7 @@ export interface ConfigChange {
   reason: string;
 }
 
-interface LayerSpec {
+export interface LayerSpec {
   name: LayerName;
   /** In `home`/config. */
   defaultFile: string | null;
