@@ -1,0 +1,37 @@
+// @ts-check
+// Knockdown alert: stamp text and its soft form, the detail line with the
+// knockdown's ordinal, and the fighter's cut-out.
+(function () {
+  'use strict';
+  /** @type {any} */
+  var O = /** @type {any} */ (window).Ostrel;
+  var ORDINALS = ['FIRST', 'SECOND', 'THIRD', 'FOURTH', 'FIFTH'];
+  var stamp = /** @type {HTMLElement} */ (document.getElementById('stamp'));
+  var detail = /** @type {HTMLElement} */ (document.getElementById('detail'));
+  var photo = /** @type {HTMLElement} */ (document.getElementById('photo'));
+
+  function showsPhoto() {
+    return photo.hasAttribute('data-media') && photo.getAttribute('data-media') !== '' && !photo.classList.contains('no-media');
+  }
+
+  O.on('update', function () {
+    var type = O.get('_type').trim().toUpperCase() || 'KNOCKDOWN';
+    O.setText(stamp, type);
+    document.body.classList.toggle('soft', /SLIP|STANDING|DEDUCTION/.test(type));
+
+    var m = /^\s*(\d+)/.exec(O.get('_count'));
+    var n = m ? parseInt(m[1], 10) : 0;
+    var parts = [];
+    if (n >= 1 && n <= 5) parts.push(ORDINALS[n - 1] + ' knockdown of the fight');
+    if (O.has('_label')) parts.push(O.get('_label').trim());
+    O.setText(detail, parts.join(' \u00b7 ').toUpperCase());
+
+    O.media(photo, O.get('_photo'), '');
+    var img = photo.querySelector('img');
+    if (img && !img.hasAttribute('data-watched')) {
+      img.setAttribute('data-watched', '');
+      img.addEventListener('error', function () { document.body.classList.add('no-photo'); O.fit(); });
+    }
+    document.body.classList.toggle('no-photo', !showsPhoto());
+  });
+})();
