@@ -104,7 +104,8 @@ export interface AppOptions {
 }
 
 export async function createApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  // Closing waits for requests in flight (a fight file being saved); the caller's deadline bounds it.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
 
   const port = (): number => {
     const address = app.server.address();
