@@ -407,7 +407,7 @@ export function describeCommand(record: RecordedCommand, sim: AmcpSimulator, pre
     head = sub === 'ADD' ? `CG ${t[1]} ADD ${t[3]} ${t[4]}${t[5] === '1' ? ' (play)' : ''}` : `CG ${t[1]} UPDATE ${t[3]}`;
     detail = describeData(data, sub === 'UPDATE' ? previous ?? previousData(sim, record) : undefined);
   }
-  return `${head}  → ${answer}${detail ? `\n    ${detail}` : ''}`;
+  return `${head}  → ${answer}${detail ? `  |  ${detail}` : ''}`;
 }
 
 function previousData(sim: AmcpSimulator, record: RecordedCommand): Record<string, string> | null {

@@ -120,9 +120,9 @@ describe('AMCP simulator', () => {
       await t.send('REQ 2 CG 1-20 UPDATE 1 "{\\"_t1kd\\":\\"1\\",\\"_round\\":\\"1\\"}"\r\n', 1);
       await t.send('REQ 3 CG 1-20 UPDATE 1 "{\\"_t1kd\\":\\"The \\\\\\"X\\\\\\"\\"}"\r\n', 1);
       assert.deepEqual(lines, [
-        'CG 1-20 ADD 1 TARNVELD/SCOREBUG (play)  → 202 CG OK\n    _t1kd="0" _round="1"',
-        'CG 1-20 UPDATE 1  → 202 CG OK\n    changed: _t1kd="1"',
-        'CG 1-20 UPDATE 1  → 202 CG OK\n    DATA BROKEN: update() would not run (SyntaxError: missing ) after argument list)',
+        'CG 1-20 ADD 1 TARNVELD/SCOREBUG (play)  → 202 CG OK  |  _t1kd="0" _round="1"',
+        'CG 1-20 UPDATE 1  → 202 CG OK  |  changed: _t1kd="1"',
+        'CG 1-20 UPDATE 1  → 202 CG OK  |  DATA BROKEN: update() would not run (SyntaxError: missing ) after argument list)',
       ]);
     } finally {
       t.close();
