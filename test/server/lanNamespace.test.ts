@@ -1,0 +1,121 @@
+// A LAN screen for real: a client in a network namespace of its own, on a veth link to this
+// machine, talks to a running server. Skipped only where namespaces cannot be made.
+import './home.js';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import { startRuntime, type Runtime } from '../../src/server/runtime.js';
+
+const tag = String(process.pid % 10000);
+const NS = `ostrel-lan-${tag}`;
+const HOST_IF = `vo${tag}`;
+const LAN_IF = `vl${tag}`;
+// The benchmark-testing range: never a real network.
+const octet = 1 + (process.pid % 250);
+const SERVER_IP = `198.18.${octet}.1`;
+const SCREEN_IP = `198.18.${octet}.2`;
+
+function ip(...args: string[]): void {
+  execFileSync('ip', args, { stdio: 'ignore' });
+}
+
+function makeNamespace(): boolean {
+  try {
+    ip('netns', 'add', NS);
+  } catch {
+    return false;
+  }
+  ip('link', 'add', HOST_IF, 'type', 'veth', 'peer', 'name', LAN_IF);
+  ip('link', 'set', LAN_IF, 'netns', NS);
+  ip('addr', 'add', `${SERVER_IP}/24`, 'dev', HOST_IF);
+  ip('link', 'set', HOST_IF, 'up');
+  ip('netns', 'exec', NS, 'ip', 'addr', 'add', `${SCREEN_IP}/24`, 'dev', LAN_IF);
+  ip('netns', 'exec', NS, 'ip', 'link', 'set', LAN_IF, 'up');
+  ip('netns', 'exec', NS, 'ip', 'link', 'set', 'lo', 'up');
+  return true;
+}
+
+function removeNamespace(): void {
+  spawnSync('ip', ['netns', 'del', NS], { stdio: 'ignore' });
+  spawnSync('ip', ['link', 'del', HOST_IF], { stdio: 'ignore' });
+}
+
+// What the LAN screen does, run inside the namespace; prints one JSON record.
+const SCREEN_SCRIPT = `
+import { connect } from 'node:net';
+import { WebSocket } from 'ws';
+const base = process.argv[1];
+const json = async (method, path, body) => {
+  const init = { method };
+  if (body !== undefined) { init.body = JSON.stringify(body); init.headers = { 'content-type': 'application/json' }; }
+  const res = await fetch(base + path, init);
+  return { status: res.status, body: await res.json() };
+};
+const out = {};
+out.bootstrap = await json('GET', '/api/bootstrap');
+out.settingsRead = (await json('GET', '/api/settings')).status;
+out.settingsWrite = await json('PUT', '/api/settings', { chroma: { enabled: true } });
+out.lock = await json('PUT', '/api/playout/lock', { locked: false });
+out.knockdown = (await json('POST', '/api/match/knockdown', { corner: 'a' })).status;
+// Headers promising 300 MiB and no body at all: the guard must answer without waiting for it.
+out.bigUpload = await new Promise((resolve) => {
+  const url = new URL(base);
+  const socket = connect(Number(url.port), url.hostname);
+  let reply = '';
+  socket.on('data', (d) => { reply += d; if (reply.includes('\\r\\n\\r\\n')) { socket.destroy(); resolve(reply.split('\\r\\n')[0]); } });
+  socket.on('error', (e) => resolve('error ' + e.message));
+  socket.write('POST /api/match/backup/file HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 314572800\\r\\n\\r\\n');
+  setTimeout(() => resolve('no answer'), 5000).unref();
+});
+out.hello = await new Promise((resolve) => {
+  const ws = new WebSocket(base.replace('http', 'ws') + '/ws');
+  ws.on('message', (data) => { const m = JSON.parse(String(data)); ws.terminate(); resolve({ type: m.type, hasBackup: 'backup' in m.payload }); });
+  ws.on('error', (e) => resolve({ error: e.message }));
+});
+console.log(JSON.stringify(out));
+`;
+
+describe('a LAN screen in its own network namespace', () => {
+  let made = false;
+  let runtime: Runtime | undefined;
+  before(async () => {
+    removeNamespace();
+    made = makeNamespace();
+    if (made) runtime = await startRuntime({ port: 0, host: '0.0.0.0' });
+  });
+  after(async () => {
+    await runtime?.stop();
+    removeNamespace();
+  });
+
+  it('reads everything, writes the fight, and is refused settings, the lock and uploads', async (t) => {
+    if (!made || !runtime) {
+      t.skip('network namespaces cannot be made here');
+      return;
+    }
+    assert.ok(runtime.lanUrls.includes(`http://${SERVER_IP}:${runtime.port}`), 'the new interface is listed');
+    // Not spawnSync: the server runs in this very process and must keep answering.
+    const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn('ip', ['netns', 'exec', NS, process.execPath, '--input-type=module', '-e', SCREEN_SCRIPT, `http://${SERVER_IP}:${runtime!.port}`], {
+        cwd: process.cwd(),
+        timeout: 20000,
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d));
+      child.stderr.on('data', (d: Buffer) => (stderr += d));
+      child.on('close', (status) => resolve({ status, stdout, stderr }));
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const out = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Record<string, { status: number; body: Record<string, unknown> } & Record<string, unknown>>;
+    assert.equal(out.bootstrap.status, 200);
+    assert.equal(out.bootstrap.body.local, false);
+    assert.equal('backup' in out.bootstrap.body, false);
+    assert.equal(out.settingsRead, 200 as unknown);
+    assert.deepEqual(out.settingsWrite, { status: 403, body: { error: 'Settings can only be changed on the server screen' } });
+    assert.deepEqual(out.lock, { status: 403, body: { error: 'The playout lock can only be changed on the server screen' } });
+    assert.equal(out.knockdown, 200 as unknown);
+    assert.match(String(out.bigUpload), /^HTTP\/1\.1 403/);
+    assert.deepEqual(out.hello, { type: 'hello', hasBackup: false } as unknown);
+  });
+});
