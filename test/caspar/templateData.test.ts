@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { encodeTemplateData, jsonIsSafe, toTemplateDataXml } from '../../src/server/caspar/templateData.js';
+import { parseTemplateData, producerUpdateArgument } from '../../src/sim/producer.js';
 
 describe('choosing the data form', () => {
   it('sends JSON only when no name or value needs an escape', () => {
@@ -34,5 +35,32 @@ describe('choosing the data form', () => {
         '<componentData id="_c"><data id="text" value="bell"/></componentData>' +
         '</templateData>',
     );
+  });
+});
+
+/** What a page's update() would be handed for a data text, or null when the call never runs or the text is unreadable. */
+function arrives(text: string): Record<string, string> | null {
+  const call = producerUpdateArgument(text);
+  if (!call.ok) return null;
+  try {
+    return parseTemplateData(call.value);
+  } catch {
+    return null;
+  }
+}
+
+describe('through the HTML producer', () => {
+  it('reaches the page unchanged where plain JSON would break or be altered', () => {
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{ _t1nick: 'The "Hammer"' }, false],
+      [{ _flag: 'D:\\media\\flag.png' }, false],
+      [{ _message: 'line one\nline two' }, false],
+      [{ _label: 'Only $5 & <more>' }, true],
+      [{ _t1name: 'Usyk', _time: '2:31' }, true],
+    ];
+    for (const [data, plainSurvives] of cases) {
+      assert.deepEqual(arrives(encodeTemplateData(data)), data, JSON.stringify(data));
+      assert.equal(JSON.stringify(arrives(JSON.stringify(data))) === JSON.stringify(data), plainSurvives, `plain JSON of ${JSON.stringify(data)}`);
+    }
   });
 });
