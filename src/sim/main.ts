@@ -13,6 +13,7 @@ const sim = await AmcpSimulator.start({
   port,
   host,
   log: (line) => console.log(`${stamp()}  ${line}`),
+  historyLimit: 1000,
 }).catch((error: unknown) => {
   console.error(`caspar-sim: cannot listen on ${host}:${port}: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -55,6 +55,8 @@ export interface SimulatorOptions {
   version?: string;
   /** Called with one readable line per command received. */
   log?: (line: string) => void;
+  /** Keep at most this many recorded commands (all by default); a long rehearsal sets a bound. */
+  historyLimit?: number;
 }
 
 export interface SimulatorEvents {
@@ -81,6 +83,7 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
   private readonly channels: SimChannel[];
   private readonly versionLine: string;
   private readonly log?: (line: string) => void;
+  private readonly historyLimit: number;
   private readonly host: string;
   private _port: number;
 
@@ -89,6 +92,7 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
     this.channels = (options.channels ?? DEFAULT_CHANNELS).map((c) => ({ ...c }));
     this.versionLine = options.version ?? '2.3.3 69e8ad5 Stable';
     this.log = options.log;
+    this.historyLimit = options.historyLimit ?? Infinity;
     this.host = options.host ?? '127.0.0.1';
     this._port = options.port ?? 0;
   }
@@ -253,15 +257,24 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
   private onLine(socket: net.Socket, connection: number, line: string): void {
     if (line.trim() === '') return;
     const parsed = parseLine(line);
+    const before = this.log ? this.fieldsBefore(parsed.tokens) : null;
     const reply = this.silent ? [] : this.answer(parsed.command, parsed.tokens);
     const record: RecordedCommand = { connection, id: parsed.id, command: parsed.command, tokens: parsed.tokens, reply, at: Date.now() };
     this.commands.push(record);
+    if (this.commands.length > this.historyLimit) this.commands.splice(0, this.commands.length - this.historyLimit);
     if (reply.length > 0 && !socket.destroyed) {
       const prefix = parsed.id === null ? '' : `RES ${parsed.id} `;
       socket.write(prefix + reply.join('\r\n') + '\r\n');
     }
-    if (this.log) this.log(describeCommand(record, this));
+    if (this.log) this.log(describeCommand(record, before));
     this.emit('command', record);
+  }
+
+  /** The fields the page addressed by a CG command holds before the command runs. */
+  private fieldsBefore(tokens: string[]): Record<string, string> | null {
+    if ((tokens[0] ?? '').toUpperCase() !== 'CG') return null;
+    const cl = parseChannelLayer(tokens[1]);
+    return cl ? this.pageData(cl.channel, cl.layer ?? CG_DEFAULT_LAYER) : null;
   }
 
   private answer(command: string, tokens: string[]): string[] {
@@ -395,7 +408,7 @@ function fieldList(fields: Record<string, string>, only?: (key: string) => boole
 }
 
 /** One readable log line for a command: what arrived, the answer, and what the page got. */
-export function describeCommand(record: RecordedCommand, sim: AmcpSimulator, previous?: Record<string, string> | null): string {
+export function describeCommand(record: RecordedCommand, previous: Record<string, string> | null = null): string {
   const t = record.tokens;
   const answer = record.reply.length > 0 ? record.reply[0] : '(silent)';
   const isCg = (t[0] ?? '').toUpperCase() === 'CG';
@@ -405,36 +418,12 @@ export function describeCommand(record: RecordedCommand, sim: AmcpSimulator, pre
   if (isCg && (sub === 'ADD' || sub === 'UPDATE')) {
     const data = sub === 'ADD' ? (t[6] ?? '') : (t[4] ?? '');
     head = sub === 'ADD' ? `CG ${t[1]} ADD ${t[3]} ${t[4]}${t[5] === '1' ? ' (play)' : ''}` : `CG ${t[1]} UPDATE ${t[3]}`;
-    detail = describeData(data, sub === 'UPDATE' ? previous ?? previousData(sim, record) : undefined);
+    detail = describeData(data, sub === 'UPDATE' ? previous : null);
   }
   return `${head}  → ${answer}${detail ? `  |  ${detail}` : ''}`;
 }
 
-function previousData(sim: AmcpSimulator, record: RecordedCommand): Record<string, string> | null {
-  // The command list holds this update last; the fields before it come from the commands before.
-  const index = sim.commands.lastIndexOf(record);
-  for (let i = index - 1; i >= 0; i--) {
-    const c = sim.commands[i];
-    if ((c.tokens[0] ?? '').toUpperCase() !== 'CG' || c.tokens[1] !== record.tokens[1]) continue;
-    const sub = (c.tokens[2] ?? '').toUpperCase();
-    if (!c.reply[0]?.startsWith('202')) continue;
-    if (sub === 'ADD' || sub === 'UPDATE') return safeFields(sub === 'ADD' ? (c.tokens[6] ?? '') : (c.tokens[4] ?? ''));
-    if (sub === 'CLEAR') return null;
-  }
-  return null;
-}
-
-function safeFields(data: string): Record<string, string> | null {
-  const evaluated = producerUpdateArgument(data);
-  if (!evaluated.ok) return null;
-  try {
-    return parseTemplateData(evaluated.value);
-  } catch {
-    return null;
-  }
-}
-
-function describeData(data: string, previous?: Record<string, string> | null): string {
+function describeData(data: string, previous: Record<string, string> | null): string {
   if (data === '') return 'no data';
   const evaluated = producerUpdateArgument(data);
   if (!evaluated.ok) return `DATA BROKEN: update() would not run (${evaluated.error})`;

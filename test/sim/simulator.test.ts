@@ -111,6 +111,18 @@ describe('AMCP simulator', () => {
     assert.equal(sim.connectionCount, 0);
   });
 
+  it('keeps only the newest commands when given a history limit', async () => {
+    const bounded = await AmcpSimulator.start({ historyLimit: 2 });
+    const t = await session(bounded.port);
+    try {
+      await t.send('VERSION\r\nINFO\r\nCLEAR 1\r\n', 7);
+      assert.deepEqual(bounded.commandLines(), ['INFO', 'CLEAR 1']);
+    } finally {
+      t.close();
+      await bounded.close();
+    }
+  });
+
   it('logs each command in a readable line with the fields the page got', async () => {
     const lines: string[] = [];
     const logged = await AmcpSimulator.start({ log: (line) => lines.push(line) });
