@@ -30,6 +30,14 @@ const { startRuntime } = await import('../src/server/runtime.js');
 const { connectionManager } = await import('../src/server/caspar/connection.js');
 const { getConfig } = await import('../src/server/config/config.js');
 
+// Also noted: when the server hands the command to its AMCP socket, to tell server time from transport.
+const issued: number[] = [];
+const execute = connectionManager.execute.bind(connectionManager);
+connectionManager.execute = ((method: string, params?: Record<string, unknown>) => {
+  if (method === 'cgAdd' || method === 'cgUpdate') issued.push(clock());
+  return execute(method, params);
+}) as typeof connectionManager.execute;
+
 const runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
 connectionManager.applyConfig(getConfig().connection);
 while (!connectionManager.connected) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -58,10 +66,14 @@ function post(path: string, body: unknown): Promise<number> {
 }
 
 /** Time from sending the request to the first simulator command that matches. */
+const serverSide: number[] = [];
+
 async function timeUntil(send: () => Promise<number>, match: (command: string) => boolean): Promise<number> {
   const from = arrivals.length;
+  const fromIssued = issued.length;
   const start = clock();
   const status = await send();
+  if (issued.length > fromIssued) serverSide.push(issued[fromIssued] - start);
   if (status !== 200) throw new Error(`request answered ${status}`);
   for (;;) {
     const hit = arrivals.slice(from).find((a) => match(a.command));
@@ -105,6 +117,7 @@ console.log(`${SCREENS} screens connected, ${pushes} pushes received`);
 console.log(`loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(2)} ms max ${(loop.max / 1e6).toFixed(2)} ms`);
 report('toggle → CG ADD at CasparCG', toggles);
 report('knockdown → CG UPDATE at CasparCG', knockdowns);
+report('request → command issued by server', serverSide.slice(WARMUP));
 
 agent.destroy();
 await runtime.stop();
