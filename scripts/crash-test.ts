@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +33,7 @@ interface Step {
   match: Snapshot;
 }
 
-const tally = { cycles: 0, corrupt: 0, notRestorable: 0, tooOld: 0, missing: 0, offerWrong: 0, restoreFailed: 0, mismatched: 0 };
+const tally = { cycles: 0, corrupt: 0, notRestorable: 0, tooOld: 0, missing: 0, offerWrong: 0, restoreFailed: 0, mismatched: 0, serverDied: 0 };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -57,24 +58,42 @@ async function call(base: string, method: string, path: string, body?: unknown):
   return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
-async function startServer(home: string, port: number): Promise<ChildProcess> {
+/** Starts the server; resolves once its own log says it listens (not merely once the port answers). */
+function launch(home: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PLAYOUT_HOME: home, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PLAYOUT_HOME: home, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const base = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; attempt < 300; attempt++) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('server did not start'));
+    }, 30000);
+    lines.on('line', (line) => {
+      if (line.includes('"listening on ')) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}`));
+    });
+  });
+}
+
+async function startServer(home: string): Promise<{ child: ChildProcess; base: string }> {
+  for (let attempt = 1; ; attempt++) {
+    // Another process may take the port between probing and binding: then try another.
+    const port = await freePort();
     try {
-      if ((await fetch(`${base}/health`)).ok) return child;
-    } catch {
-      // not listening yet
+      return { child: await launch(home, port), base: `http://127.0.0.1:${port}` };
+    } catch (error) {
+      if (attempt >= 5) throw error;
     }
-    await sleep(50);
   }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
 }
 
 function kill(child: ChildProcess): Promise<void> {
@@ -87,23 +106,31 @@ function kill(child: ChildProcess): Promise<void> {
 
 const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)];
 
-/** One operation that appends a fight-log entry, so the log's last id names the state. */
-async function step(base: string): Promise<Step | undefined> {
+/**
+ * A few random operations. Every acknowledged reply whose fight log ends in a new entry is a
+ * state the fight may be found in later; the log's last id names it.
+ */
+async function step(base: string): Promise<Step[]> {
   const corner = pick(['a', 'b'] as const);
-  const [path, body] = pick([
-    ['/api/match/knockdown', { corner }],
-    ['/api/match/knockdown', { corner }],
-    ['/api/match/deduction', { corner }],
-    ['/api/match/knockdowns/adjust', { corner, delta: -1 }],
-    ['/api/match/round', { round: 1 + Math.floor(Math.random() * 12) }],
-  ] as const);
-  const reply = await call(base, 'POST', path, body);
-  // Some moves change nothing (a count already at 0); the ones that do log an entry.
-  if (Math.random() < 0.2) await call(base, 'POST', '/api/match/clock/toggle');
-  if (Math.random() < 0.2) await call(base, 'POST', '/api/match/judges/score', { judge: 1 + Math.floor(Math.random() * 3), round: 1, score: '10-9' });
-  const event = reply.body.event as { id?: string } | null | undefined;
-  if (reply.status !== 200 || !event?.id) return undefined;
-  return { id: event.id, ackedAt: Date.now(), match: reply.body.match as Snapshot };
+  const requests: [string, unknown][] = [
+    pick([
+      ['/api/match/knockdown', { corner }],
+      ['/api/match/knockdown', { corner }],
+      ['/api/match/deduction', { corner }],
+      ['/api/match/knockdowns/adjust', { corner, delta: -1 }],
+      ['/api/match/round', { round: 1 + Math.floor(Math.random() * 12) }],
+    ] as [string, unknown][]),
+  ];
+  if (Math.random() < 0.2) requests.push(['/api/match/clock/toggle', undefined]);
+  if (Math.random() < 0.2) requests.push(['/api/match/judges/score', { judge: 1 + Math.floor(Math.random() * 3), round: 1, score: '10-9' }]);
+  const steps: Step[] = [];
+  for (const [path, body] of requests) {
+    const reply = await call(base, 'POST', path, body);
+    const match = reply.body.match as Snapshot | undefined;
+    const id = match?.eventLog.at(-1)?.id;
+    if (reply.status === 200 && match && id) steps.push({ id, ackedAt: Date.now(), match });
+  }
+  return steps;
 }
 
 function sameFight(a: Snapshot, b: Snapshot): boolean {
@@ -136,16 +163,22 @@ async function main(): Promise<void> {
   const started = Date.now();
   try {
     for (let cycle = 1; cycle <= cycles; cycle++) {
-      const port = await freePort();
-      const base = `http://127.0.0.1:${port}`;
-      const child = await startServer(home, port);
+      const { child, base } = await startServer(home);
       tally.cycles++;
       try {
         if (cycle > 1) timeline = await checkRecovery(cycle, base, snapshotFile, markerFile, timeline);
         const killAt = Date.now() + 1500 + Math.random() * 3500;
         while (Date.now() < killAt) {
-          const done = await step(base);
-          if (done) timeline.push(done);
+          let steps: Step[];
+          try {
+            steps = await step(base);
+          } catch (error) {
+            problem('serverDied', cycle, (error as Error).message);
+            break;
+          }
+          for (const done of steps) {
+            if (timeline.at(-1)?.id !== done.id) timeline.push(done);
+          }
           await sleep(Math.random() * 120);
         }
         const killedAt = Date.now();
@@ -170,7 +203,7 @@ async function main(): Promise<void> {
   console.log(
     `crash test: ${tally.cycles} cycles in ${seconds}s; corrupt ${tally.corrupt}, not restorable ${tally.notRestorable}, ` +
       `older than one interval ${tally.tooOld}, missing ${tally.missing}, offer wrong ${tally.offerWrong}, ` +
-      `restore failed ${tally.restoreFailed}, mismatched ${tally.mismatched}`,
+      `restore failed ${tally.restoreFailed}, mismatched ${tally.mismatched}, server died ${tally.serverDied}`,
   );
   const failures = Object.entries(tally).filter(([key]) => key !== 'cycles').reduce((sum, [, n]) => sum + n, 0);
   process.exit(failures === 0 ? 0 : 1);
