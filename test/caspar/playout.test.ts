@@ -74,15 +74,16 @@ describe('going on air and taking others off', () => {
     assert.deepEqual(rig.events.map((e) => Object.keys(e.live)), [['walkoutB']]);
   });
 
-  it('toggles on, then off with CG STOP, and keeps since on a plain update', async () => {
+  it('toggles on, steps, then off with CG STOP, and keeps since on a plain update', async () => {
     await rig.engine.toggle('scoreBug');
     const since = rig.engine.liveSnapshot().scoreBug.since;
     rig.advance(5000);
     assert.equal((await rig.engine.updateLive('scoreBug')).ok, true);
     assert.equal(rig.engine.liveSnapshot().scoreBug.since, since);
+    assert.equal((await rig.engine.nextLive('scoreBug')).ok, true);
     const off = await rig.engine.toggle('scoreBug');
     assert.deepEqual(off, { ok: true, live: false });
-    assert.deepEqual(rig.take(), ['CG 1-20 ADD 1 TARNVELD/SCOREBUG 1', 'CG 1-20 UPDATE 1', 'CG 1-20 STOP 1']);
+    assert.deepEqual(rig.take(), ['CG 1-20 ADD 1 TARNVELD/SCOREBUG 1', 'CG 1-20 UPDATE 1', 'CG 1-20 NEXT 1', 'CG 1-20 STOP 1']);
     assert.deepEqual(rig.engine.liveSnapshot(), {});
   });
 
