@@ -198,10 +198,13 @@ describe('connecting and reconnecting', () => {
     const b = await AmcpSimulator.start();
     try {
       const c = await connected(a.port);
-      c.disconnect();
+      const lost = once(c, 'disconnected');
       c.connect('127.0.0.1', b.port);
+      await lost;
       await once(c, 'connected');
       assert.equal(b.connectionsAccepted, 1);
+      c.connect('127.0.0.1', b.port);
+      assert.equal(c.connected, true, 'the same target keeps its link');
       await until(() => a.connectionCount === 0, 2000, "the old link to close");
     } finally {
       await a.close();

@@ -115,10 +115,13 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
   /** Connects (or re-points and connects) and keeps retrying until disconnect() or discard(). */
   connect(host?: string, port?: number): void {
     if (this._discarded) return;
+    const moved = (host !== undefined && host !== this._host) || (port !== undefined && port !== this._port);
     if (host !== undefined) this._host = host;
     if (port !== undefined) this._port = port;
     this.wanted = true;
-    if (this.socket) return;
+    if (this.socket && !moved) return;
+    // A link to the old target is closed first: one client, one socket.
+    this.dropSocket();
     this.clearRetry();
     this.open();
   }
