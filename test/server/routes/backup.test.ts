@@ -1,0 +1,178 @@
+import { home } from '../../state/homeFixture.js';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { paths } from '../../../src/server/config/paths.js';
+import { writeJson } from '../../../src/server/config/jsonFiles.js';
+import { captureBootStatus, snapshotPath } from '../../../src/server/state/autosave.js';
+import { createMatchState, matchState } from '../../../src/server/state/matchState.js';
+import { BACKUP_TOO_OLD, NO_BACKUP, NOT_A_FIGHT_FILE } from '../../../src/server/routes/backup.js';
+import { sendJson, startServer } from './appFixture.js';
+
+const { app, base } = await startServer();
+
+/** A persisted fight from another run: Fighter A named, two knockdowns for B. */
+function savedFight(name = 'Ann Velsko') {
+  const other = createMatchState(() => 1_700_000_000_000);
+  other.setFighter('a', { name });
+  other.knockdown('a');
+  other.knockdown('a');
+  return other.persistable() as unknown as Record<string, unknown>;
+}
+
+/** The situation of a start after a crash: a snapshot on disk, no marker. */
+function crashedStart(snapshot: unknown = savedFight()) {
+  mkdirSync(paths.autosave, { recursive: true });
+  if (typeof snapshot === 'string') writeFileSync(snapshotPath(), snapshot);
+  else writeJson(snapshotPath(), snapshot);
+  return captureBootStatus();
+}
+
+const bootstrap = (remoteAddress?: string) =>
+  app.inject({ method: 'GET', url: '/api/bootstrap', ...(remoteAddress ? { remoteAddress } : {}) }).then((r) => r.json() as Record<string, unknown>);
+
+describe('the crash-restore offer', () => {
+  it('goes to the first bootstrap of the server screen only', async () => {
+    crashedStart();
+    const lan = await bootstrap('192.168.1.20');
+    assert.equal(lan.local, false);
+    assert.equal('backup' in lan, false);
+    const first = await bootstrap();
+    assert.equal(first.local, true);
+    assert.deepEqual(first.backup, { available: true, savedAt: 1_700_000_000_000, offerRestore: true });
+    const second = await bootstrap();
+    assert.deepEqual(second.backup, { available: true, savedAt: 1_700_000_000_000, offerRestore: false });
+    const status = await sendJson(base, 'GET', '/api/match/backup');
+    assert.deepEqual(status.body, { available: true, cleanShutdown: false, savedAt: 1_700_000_000_000, offerRestore: false });
+  });
+});
+
+describe('restoring the autosave', () => {
+  it('restores the snapshot into the match state and withdraws the offer', async () => {
+    crashedStart(savedFight('Restored Name'));
+    const reply = await sendJson(base, 'POST', '/api/match/backup/restore');
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.ok, true);
+    const match = reply.body.match as { fighterA: { name: string }; fighterB: { knockdowns: number } };
+    assert.equal(match.fighterA.name, 'Restored Name');
+    assert.equal(match.fighterB.knockdowns, 2);
+    assert.equal(matchState.snapshot().fighterA.name, 'Restored Name');
+    assert.equal((await sendJson(base, 'GET', '/api/match/backup')).body.offerRestore, false);
+  });
+
+  it('answers 404 when the snapshot was deleted by hand', async () => {
+    crashedStart();
+    rmSync(snapshotPath());
+    const reply = await sendJson(base, 'POST', '/api/match/backup/restore');
+    assert.deepEqual([reply.status, reply.body.error], [404, NO_BACKUP]);
+  });
+
+  it('answers 404 for a snapshot that is not JSON', async () => {
+    crashedStart('{"version": 3, "a": {');
+    const reply = await sendJson(base, 'POST', '/api/match/backup/restore');
+    assert.deepEqual([reply.status, reply.body.error], [404, NO_BACKUP]);
+  });
+
+  for (const [label, record] of [
+    ['version 2', { ...savedFight(), version: 2 }],
+    ['no version', (({ version: _v, ...rest }) => rest)(savedFight())],
+    ['another shape', { version: 3, phase: 'intermission', a: { name: ['list'] } }],
+  ] as const) {
+    it(`refuses a snapshot of ${label} with 422, changes nothing and withdraws the offer`, async () => {
+      crashedStart(record);
+      const before = matchState.persistable();
+      const reply = await sendJson(base, 'POST', '/api/match/backup/restore');
+      assert.deepEqual([reply.status, reply.body.error], [422, BACKUP_TOO_OLD]);
+      assert.deepEqual({ ...matchState.persistable(), savedAt: 0 }, { ...before, savedAt: 0 });
+      assert.equal((await sendJson(base, 'GET', '/api/match/backup')).body.offerRestore, false);
+    });
+  }
+
+  it('discard deletes the file; the status then shows nothing', async () => {
+    crashedStart();
+    const reply = await sendJson(base, 'POST', '/api/match/backup/discard');
+    assert.deepEqual(reply.body, { ok: true });
+    assert.equal(existsSync(snapshotPath()), false);
+    const status = (await sendJson(base, 'GET', '/api/match/backup')).body;
+    assert.deepEqual([status.available, status.offerRestore], [false, false]);
+    assert.equal((await sendJson(base, 'POST', '/api/match/backup/restore')).status, 404);
+  });
+
+  for (const path of ['/api/match/backup/restore', '/api/match/backup/discard', '/api/match/backup/file']) {
+    it(`refuses POST ${path} from a LAN screen`, async () => {
+      crashedStart();
+      const reply = await app.inject({ method: 'POST', url: path, remoteAddress: '10.0.0.8', payload: {} });
+      assert.equal(reply.statusCode, 403);
+      assert.equal(existsSync(snapshotPath()), true);
+    });
+  }
+});
+
+describe('fight files over HTTP', () => {
+  const source = join(home, 'elsewhere');
+
+  function mediaFile(name: string, content: string): string {
+    mkdirSync(source, { recursive: true });
+    const path = join(source, name);
+    writeFileSync(path, content);
+    return path;
+  }
+
+  async function download(): Promise<{ response: Response; text: string }> {
+    const response = await fetch(`${base}/api/match/backup/file`);
+    return { response, text: await response.text() };
+  }
+
+  it('saves the fight with its media and loads it where the media never were', async () => {
+    matchState.reset();
+    const flag = mediaFile('flag-a.png', 'flag');
+    const photo = mediaFile('Ann cut-out.png', 'photo');
+    const video = mediaFile('walkout.webm', 'clip');
+    matchState.setFighter('a', { name: 'Ann', flag, photo, video });
+    matchState.setFighter('b', { flag });
+    const { response, text } = await download();
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+    assert.match(response.headers.get('content-disposition') ?? '', /^attachment; filename="Fight \d{4}-\d\d-\d\d \d\d-\d\d\.json"$/);
+    const file = JSON.parse(text) as { media: Record<string, unknown>; a: { flag: string } };
+    assert.deepEqual(Object.keys(file.media), [flag, photo, video]);
+    assert.equal(file.a.flag, flag, 'paths inside the record are not altered');
+
+    rmSync(source, { recursive: true });
+    matchState.reset();
+    for (let load = 0; load < 2; load++) {
+      const reply = await sendJson(base, 'POST', '/api/match/backup/file', file);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.ok, true);
+    }
+    const fighterA = matchState.persistable().a;
+    assert.equal(fighterA.name, 'Ann');
+    assert.equal(matchState.persistable().b.flag, fighterA.flag);
+    assert.equal(readdirSync(paths.uploads).filter((n) => n.startsWith('fight-')).length, 3, 'one copy of each file after two loads');
+    for (const [path, content] of [
+      [fighterA.flag, 'flag'],
+      [fighterA.photo, 'photo'],
+      [fighterA.video, 'clip'],
+    ]) {
+      assert.ok(path.startsWith(paths.uploads));
+      const served = await fetch(`${base}/uploads/${encodeURIComponent(path.slice(paths.uploads.length + 1))}`);
+      assert.equal(await served.text(), content);
+    }
+  });
+
+  it('refuses a file of version 2 or of another shape with 422 and writes nothing', async () => {
+    const before = readdirSync(paths.uploads);
+    const good = JSON.parse((await download()).text) as Record<string, unknown>;
+    for (const body of [{ ...good, version: 2 }, { ...good, round: 13 }, { snapshot: good }, []]) {
+      const reply = await sendJson(base, 'POST', '/api/match/backup/file', body);
+      assert.deepEqual([reply.status, reply.body.error], [422, NOT_A_FIGHT_FILE]);
+    }
+    assert.deepEqual(readdirSync(paths.uploads), before);
+  });
+
+  it('answers 400 for a body that is not JSON', async () => {
+    const response = await fetch(`${base}/api/match/backup/file`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"version":' });
+    assert.equal(response.status, 400);
+  });
+});
