@@ -5,17 +5,13 @@
 // interval before the kill.
 //
 //   node --import tsx scripts/crash-test.ts [cycles]        (default 5)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { restorable } from '../src/server/state/persisted.js';
+import { killHard as kill, startHeadless as startServer } from './headlessServer.js';
 
 const INTERVAL_MS = 1000;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cycles = Math.max(1, Number.parseInt(process.argv[2] ?? '5', 10) || 5);
 
 interface Snapshot {
@@ -35,17 +31,6 @@ interface Step {
 
 const tally = { cycles: 0, corrupt: 0, notRestorable: 0, tooOld: 0, missing: 0, offerWrong: 0, restoreFailed: 0, mismatched: 0, serverDied: 0 };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function call(base: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -56,52 +41,6 @@ async function call(base: string, method: string, path: string, body?: unknown):
   });
   const text = await response.text();
   return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
-}
-
-/** Starts the server; resolves once its own log says it listens (not merely once the port answers). */
-function launch(home: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PLAYOUT_HOME: home, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('server did not start'));
-    }, 30000);
-    lines.on('line', (line) => {
-      if (line.includes('"listening on ')) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}`));
-    });
-  });
-}
-
-async function startServer(home: string): Promise<{ child: ChildProcess; base: string }> {
-  for (let attempt = 1; ; attempt++) {
-    // Another process may take the port between probing and binding: then try another.
-    const port = await freePort();
-    try {
-      return { child: await launch(home, port), base: `http://127.0.0.1:${port}` };
-    } catch (error) {
-      if (attempt >= 5) throw error;
-    }
-  }
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
 }
 
 const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)];
