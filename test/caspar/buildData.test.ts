@@ -1,5 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { templatesConfigSchema } from '../../src/server/config/schemas.js';
+import { createMatchState } from '../../src/server/state/matchState.js';
 import {
   buildDataFrom,
   fillCellName,
@@ -194,5 +197,27 @@ describe('rewriting values last', () => {
     const config = configWith(entry, { sponsors: { slots: [{ slot: 1, file: '/s/x.png' }] }, settings: { graphicsContent: { t: { sponsorSlot: 1 } } } });
     const data = buildDataFrom(config, source, 't', { _typed: '/up/clip.webm' }, (v) => `<${v}>`);
     assert.deepEqual(data, { _flag: '</home/op/flag.png>', _typed: '</up/clip.webm>', _r1name: '<A>', _sponsor: '</s/x.png>' });
+  });
+});
+
+describe('the shipped result graphic', () => {
+  const shipped = templatesConfigSchema.parse(JSON.parse(readFileSync(new URL('../../config/templates.config.json', import.meta.url), 'utf8')));
+  const match = createMatchState(() => 0);
+  match.setRound(4);
+  const snapshot = match.snapshot();
+
+  it('sends the round as entered, else the current round, else the default or empty text', () => {
+    const withPrefill = { templates: shipped.templates };
+    const emptyPrefill = { templates: { result: { ...shipped.templates.result, fields: shipped.templates.result.fields.map((f) => (f.name === '_endround' ? { ...f, prefill: 'nowhere' } : f)) } } };
+    const withDefault = { templates: { result: { ...emptyPrefill.templates.result, fields: emptyPrefill.templates.result.fields.map((f) => (f.name === '_endround' ? { ...f, default: 'R?' } : f)) } } };
+    const cases: Array<[DataBuildConfig, Record<string, unknown>, string]> = [
+      [withPrefill, { _endround: '7 (stoppage)' }, '7 (stoppage)'],
+      [withPrefill, {}, '4'],
+      [emptyPrefill, {}, ''],
+      [withDefault, {}, 'R?'],
+    ];
+    for (const [config, values, expected] of cases) {
+      assert.equal(buildDataFrom(config, snapshot, 'result', values)._endround, expected);
+    }
   });
 });

@@ -55,7 +55,7 @@ export interface DataBuildConfig {
 }
 
 export type OperatorValues = Record<string, unknown>;
-export type BindingSource = Record<string, unknown>;
+export type BindingSource = object;
 
 /** Rewrites one outgoing value (served files become URLs CasparCG can fetch). */
 export type ValueRewrite = (value: string) => string;
