@@ -1,0 +1,105 @@
+import { home } from '../state/homeFixture.js';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { WebSocket } from 'ws';
+import { reloadConfig } from '../../src/server/config/config.js';
+import { writeJson } from '../../src/server/config/jsonFiles.js';
+import { onLogLine, type LogEntry } from '../../src/server/log.js';
+import { startRuntime } from '../../src/server/runtime.js';
+import { markerPath, snapshotPath } from '../../src/server/state/autosave.js';
+import { createMatchState } from '../../src/server/state/matchState.js';
+
+// The previous run crashed mid-fight: its snapshot is there, its marker is not.
+const earlier = createMatchState(() => 1_700_000_000_000);
+earlier.setFighter('a', { name: 'From The Crash' });
+mkdirSync(join(home, 'data', 'autosave'), { recursive: true });
+writeJson(snapshotPath(), earlier.persistable());
+
+const runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+const base = runtime.url;
+
+async function call(method: string, path: string, body?: unknown) {
+  const response = await fetch(base + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Opens a screen and collects what it is sent. */
+async function screen() {
+  const socket = new WebSocket(`${base.replace('http', 'ws')}/ws`);
+  const messages: { type: string; payload: Record<string, unknown> }[] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(String(data))));
+  await new Promise((resolve) => socket.once('open', resolve));
+  const next = async (type: string) => {
+    for (let i = 0; i < 200; i++) {
+      const found = messages.find((m) => m.type === type);
+      if (found) {
+        messages.splice(messages.indexOf(found), 1);
+        return found;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`no ${type} message`);
+  };
+  return { socket, next };
+}
+
+describe('the runtime and persistence', () => {
+  it('captures the crash at start: marker cleared, offer in the first local bootstrap only', async () => {
+    assert.equal(existsSync(markerPath()), false);
+    const first = await call('GET', '/api/bootstrap');
+    assert.equal((first.body.backup as { offerRestore: boolean }).offerRestore, true);
+    const second = await call('GET', '/api/bootstrap');
+    assert.equal((second.body.backup as { offerRestore: boolean }).offerRestore, false);
+  });
+
+  it('a socket hello carries the fight data but never the backup', async () => {
+    const { socket, next } = await screen();
+    const hello = await next('hello');
+    assert.equal('backup' in hello.payload, false);
+    assert.deepEqual(hello.payload.data, { rankings: { title: '', highlight: '', rows: [] }, card: { rows: [] } });
+    socket.close();
+  });
+
+  it('pushes the whole fight data when only the rankings change; a reset keeps them', async () => {
+    const { socket, next } = await screen();
+    await next('hello');
+    await call('PUT', '/api/data/card', { rows: [{ t1: 'Velsko', t2: 'Raine' }] });
+    await next('data');
+    await call('PUT', '/api/data/rankings', { title: 'Top', rows: [{ pos: '1', name: 'Ann' }] });
+    const pushed = await next('data');
+    assert.deepEqual(pushed.payload, {
+      rankings: { title: 'Top', highlight: '', rows: [{ pos: '1', name: 'Ann' }] },
+      card: { rows: [{ t1: 'Velsko', t2: 'Raine' }] },
+    });
+    await call('POST', '/api/match/reset', { keepFighters: false });
+    assert.deepEqual((await call('GET', '/api/data')).body, pushed.payload);
+    socket.close();
+  });
+
+  it('re-reads the autosave interval on every configuration change', () => {
+    const lines: LogEntry[] = [];
+    const off = onLogLine((entry) => entry.scope === 'autosave' && lines.push(entry));
+    writeJson(join(home, 'data', 'settings.json'), { general: { autosaveIntervalMs: 5000 } });
+    reloadConfig('manual');
+    reloadConfig('manual');
+    off();
+    assert.deepEqual(lines.map((line) => line.msg), ['autosave every 5000ms']);
+  });
+
+  it('a requested stop saves the last change and writes the clean-shutdown marker', async () => {
+    await call('POST', '/api/match/fighter', { corner: 'b', patch: { name: 'Last Change' } });
+    const stoppedAt = Date.now();
+    await runtime.stop();
+    const marker = readFileSync(markerPath(), 'utf8');
+    assert.match(marker, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\n$/);
+    assert.ok(Math.abs(Date.parse(marker.trim()) - stoppedAt) < 60_000, `${marker} vs ${new Date(stoppedAt).toISOString()}`);
+    const saved = JSON.parse(readFileSync(snapshotPath(), 'utf8')) as { b: { name: string } };
+    assert.equal(saved.b.name, 'Last Change');
+  });
+});
