@@ -54,6 +54,6 @@ export async function sendForm(
 ): Promise<Reply> {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  if (file) form.append(file.name ?? 'file', new Blob([file.bytes], { type: file.type }), file.filename ?? 'upload.bin');
+  if (file) form.append(file.name ?? 'file', new Blob([typeof file.bytes === 'string' ? file.bytes : new Uint8Array(file.bytes)], { type: file.type }), file.filename ?? 'upload.bin');
   return reply(await fetch(base + path, { method: 'POST', body: form }));
 }
