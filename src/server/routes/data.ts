@@ -71,6 +71,8 @@ async function readForm(request: FastifyRequest, fileLimit: number, fieldLimit =
     } else {
       if (part.valueTruncated) throw new UploadError(413, `field "${part.fieldname}" is too large`);
       if (typeof part.value === 'string') form.fields[part.fieldname] = part.value;
+      // a part sent as application/json arrives parsed
+      else if (part.fieldname === 'options' && isPlainObject(part.value)) form.fields.options = JSON.stringify(part.value);
     }
   }
   return form;
