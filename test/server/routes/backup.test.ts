@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { getConfig, reloadConfig } from '../../../src/server/config/config.js';
 import { paths } from '../../../src/server/config/paths.js';
 import { writeJson } from '../../../src/server/config/jsonFiles.js';
 import { captureBootStatus, snapshotPath } from '../../../src/server/state/autosave.js';
@@ -131,15 +132,22 @@ describe('fight files over HTTP', () => {
     const video = mediaFile('walkout.webm', 'clip');
     matchState.setFighter('a', { name: 'Ann', flag, photo, video });
     matchState.setFighter('b', { flag });
+    const form = new FormData();
+    form.append('file', new Blob(['sponsor png'], { type: 'image/png' }), 'logo.png');
+    assert.equal((await fetch(`${base}/api/import/sponsor/2`, { method: 'POST', body: form })).status, 200);
     const { response, text } = await download();
     assert.equal(response.status, 200);
     assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
     assert.match(response.headers.get('content-disposition') ?? '', /^attachment; filename="Fight \d{4}-\d\d-\d\d \d\d-\d\d\.json"$/);
     const file = JSON.parse(text) as { media: Record<string, unknown>; a: { flag: string } };
-    assert.deepEqual(Object.keys(file.media), [flag, photo, video]);
+    assert.deepEqual(Object.keys(file.media), [flag, photo, video, join(paths.sponsors, 'sponsor-2.png')]);
     assert.equal(file.a.flag, flag, 'paths inside the record are not altered');
 
+    // nothing of the media is left on this machine
     rmSync(source, { recursive: true });
+    rmSync(paths.sponsors, { recursive: true });
+    rmSync(join(paths.data, 'sponsors.json'));
+    reloadConfig('manual');
     matchState.reset();
     for (let load = 0; load < 2; load++) {
       const reply = await sendJson(base, 'POST', '/api/match/backup/file', file);
@@ -159,6 +167,8 @@ describe('fight files over HTTP', () => {
       const served = await fetch(`${base}/uploads/${encodeURIComponent(path.slice(paths.uploads.length + 1))}`);
       assert.equal(await served.text(), content);
     }
+    assert.deepEqual(getConfig().sponsors.slots[1], { slot: 2, label: 'Sponsor 2', file: join(paths.sponsors, 'sponsor-2.png') });
+    assert.equal(await (await fetch(`${base}/sponsors/sponsor-2.png`)).text(), 'sponsor png');
   });
 
   it('refuses a file of version 2 or of another shape with 422 and writes nothing', async () => {
