@@ -100,6 +100,19 @@ describe('packing', () => {
     assert.deepEqual(Object.keys(file).slice(-2), ['sponsors', 'media']);
   });
 
+  it('leaves as paths the files that would take the fight file past its limit', () => {
+    const big = mediaFile('big.png', 30_000);
+    const small = mediaFile('small.png', 3_000);
+    const record = fight({ a: { flag: big, photo: small } });
+    const headBytes = Buffer.byteLength(JSON.stringify({ ...packFightFile(record, noSponsors, 0), media: {} }, null, 2));
+    const limit = headBytes + 20_000;
+    const file = packFightFile(record, noSponsors, limit);
+    assert.deepEqual(Object.keys(file.media), [small]);
+    const text = [...fightFileText(record, noSponsors, limit)].join('');
+    assert.equal(text, `${JSON.stringify(file, null, 2)}\n`);
+    assert.ok(Buffer.byteLength(text) <= limit);
+  });
+
   it('the streamed text is the packed file written with two-space indent and a newline', () => {
     const flag = mediaFile('f.png', 'png bytes');
     const clip = mediaFile('c.mp4', 3 * 1024 + 1);

@@ -12,6 +12,8 @@ import { writeFileAtomic } from './atomicFile.js';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const MAX_CLIP_BYTES = 100 * 1024 * 1024;
+/** What the load route accepts; a saved fight file stays within it. */
+export const MAX_FIGHT_FILE_BYTES = 400 * 1024 * 1024;
 
 export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png',
@@ -84,9 +86,9 @@ function sponsorSection(sponsors: SponsorConfig): FightFile['sponsors'] {
 }
 
 /** Every value worth embedding, in slot order, each path once. */
-function candidatePaths(record: PersistedRecord, sponsors: SponsorConfig): string[] {
+function candidatePaths(record: object, sponsors: SponsorConfig): string[] {
   const values = [
-    ...mediaSlots(record).map(({ holder, key }) => holder[key]),
+    ...mediaSlots(record as PersistedRecord).map(({ holder, key }) => holder[key]),
     ...sponsors.slots.map((slot) => slot.file),
   ];
   const seen = new Set<string>();
@@ -116,11 +118,47 @@ function readEmbeddable(path: string): { name: string; type: string; bytes: Buff
   }
 }
 
-export function packFightFile(record: PersistedRecord, sponsors: SponsorConfig): FightFile {
-  const media: Record<string, MediaEntry> = {};
+interface Embedded {
+  path: string;
+  name: string;
+  type: string;
+  bytes: Buffer;
+}
+
+const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
+
+/** Room for the JSON around one entry: keys, quotes, indent. */
+const ENTRY_OVERHEAD = 96;
+
+/**
+ * The files to embed, in slot order. A file that would take the whole fight file past
+ * `maxBytes` stays a plain path, so every saved fight can be loaded again.
+ */
+function* embedded(record: object, sponsors: SponsorConfig, headBytes: number, maxBytes: number): Generator<Embedded> {
+  let used = headBytes;
   for (const path of candidatePaths(record, sponsors)) {
     const file = readEmbeddable(path);
-    if (file) media[path] = { name: file.name, type: file.type, data: file.bytes.toString('base64') };
+    if (!file) continue;
+    const size =
+      base64Length(file.bytes.length) + Buffer.byteLength(JSON.stringify(path)) + Buffer.byteLength(JSON.stringify(file.name)) + file.type.length + ENTRY_OVERHEAD;
+    if (used + size > maxBytes) {
+      logger.warn({ scope: 'fight-file', path }, `not embedded, the fight file would pass its size limit: ${path}`);
+      continue;
+    }
+    used += size;
+    yield { path, ...file };
+  }
+}
+
+function headText(record: object, sponsors: SponsorConfig): string {
+  return JSON.stringify({ ...record, sponsors: sponsorSection(sponsors), media: {} }, null, 2);
+}
+
+/** `record` is a persisted match record; only its media slots are read. */
+export function packFightFile(record: object, sponsors: SponsorConfig, maxBytes = MAX_FIGHT_FILE_BYTES): FightFile {
+  const media: Record<string, MediaEntry> = {};
+  for (const file of embedded(record, sponsors, Buffer.byteLength(headText(record, sponsors)), maxBytes)) {
+    media[file.path] = { name: file.name, type: file.type, data: file.bytes.toString('base64') };
   }
   return { ...record, sponsors: sponsorSection(sponsors), media };
 }
@@ -129,16 +167,14 @@ export function packFightFile(record: PersistedRecord, sponsors: SponsorConfig):
  * The same text as `packFightFile` written with two-space indent and a newline, produced piece
  * by piece so a fight carrying hundreds of MiB of media never sits in memory whole.
  */
-export function* fightFileText(record: PersistedRecord, sponsors: SponsorConfig): Generator<string> {
-  const head = JSON.stringify({ ...record, sponsors: sponsorSection(sponsors), media: {} }, null, 2);
+export function* fightFileText(record: object, sponsors: SponsorConfig, maxBytes = MAX_FIGHT_FILE_BYTES): Generator<string> {
+  const head = headText(record, sponsors);
   const emptyMedia = '"media": {}\n}';
   if (!head.endsWith(emptyMedia)) throw new Error('fight file head has an unexpected form');
   yield head.slice(0, head.length - emptyMedia.length) + '"media": {';
   let count = 0;
-  for (const path of candidatePaths(record, sponsors)) {
-    const file = readEmbeddable(path);
-    if (!file) continue;
-    yield `${count === 0 ? '' : ','}\n    ${JSON.stringify(path)}: {\n      "name": ${JSON.stringify(file.name)},\n      "type": ${JSON.stringify(file.type)},\n      "data": "`;
+  for (const file of embedded(record, sponsors, Buffer.byteLength(head), maxBytes)) {
+    yield `${count === 0 ? '' : ','}\n    ${JSON.stringify(file.path)}: {\n      "name": ${JSON.stringify(file.name)},\n      "type": ${JSON.stringify(file.type)},\n      "data": "`;
     // base64 needs no escaping inside a JSON string
     yield file.bytes.toString('base64');
     yield '"\n    }';
