@@ -19,7 +19,7 @@ export async function buildApp(): Promise<FastifyInstance> {
 export interface Reply {
   status: number;
   body: Record<string, unknown>;
-  headers: Record<string, string | string[] | undefined>;
+  headers: Record<string, string | string[] | number | undefined>;
 }
 
 export interface InjectOptions {

@@ -127,6 +127,8 @@ describe('broadcast', () => {
     const payload = countingPayload();
     try {
       live.broadcast('log', payload as never);
+      // Frames go out right after the work that made them.
+      await new Promise((resolve) => setImmediate(resolve));
     } finally {
       spy.restore();
     }

@@ -31,7 +31,8 @@ describe('the tick is aimed at the displayed second', () => {
     let now = 1_000_000;
     const match = createMatchState(() => now);
     const pushes: SnapshotClock[] = [];
-    let pending: { run: () => void; ms: number; cancelled: boolean } | null = null;
+    type FakeTimer = { run: () => void; ms: number; cancelled: boolean; unref?: () => unknown };
+    let pending: FakeTimer | null = null;
     const ticker = startTicker({
       match,
       onClock: (clock) => pushes.push(clock),
@@ -43,7 +44,7 @@ describe('the tick is aimed at the displayed second', () => {
         (timer as { cancelled: boolean }).cancelled = true;
       },
     });
-    const timer = () => {
+    const timer = (): FakeTimer => {
       assert.ok(pending && !pending.cancelled, 'a timer is armed');
       return pending;
     };

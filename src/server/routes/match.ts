@@ -6,7 +6,7 @@ import { FIGHTER_TEXT_KEYS } from '../../shared/boutRules.js';
 import { EVENT_TEXT_KEYS } from '../../shared/eventInfo.js';
 import { PUNCH_KEYS } from '../../shared/fightData.js';
 import { parseClock } from '../state/clock.js';
-import { MatchRefusedError, matchState, type LogEntry } from '../state/matchState.js';
+import { MatchRefusedError, matchState, type LogEntry, type MatchSnapshot } from '../state/matchState.js';
 
 export const CLOCK_SET_MESSAGE = 'provide ms or a m:ss display value';
 
@@ -62,6 +62,13 @@ function withoutAbsent<T extends Record<string, unknown>>(record: T): Partial<T>
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
+// The snapshot announced by the change a request made is the one taken right after it: the
+// reply reuses it rather than building the same record twice.
+let announced: MatchSnapshot | null = null;
+matchState.on('change', (change) => {
+  announced = change.snapshot;
+});
+
 function post<S extends z.ZodType>(app: FastifyInstance, path: string, shape: S, run: (body: z.output<S>) => Extra): void {
   app.post(path, async (request, reply) => {
     const parsed = shape.safeParse(request.body ?? {});
@@ -69,13 +76,16 @@ function post<S extends z.ZodType>(app: FastifyInstance, path: string, shape: S,
       return reply.code(400).send({ error: parsed.error.issues.map((issue) => issue.message).join('; ') });
     }
     let extra: Extra;
+    announced = null;
     try {
       extra = run(parsed.data);
     } catch (error) {
       if (error instanceof MatchRefusedError || error instanceof BodyRefused) return reply.code(400).send({ error: error.message });
       throw error;
     }
-    return { ok: true, ...(extra ?? {}), match: matchState.snapshot() };
+    const match = announced ?? matchState.snapshot();
+    announced = null;
+    return { ok: true, ...(extra ?? {}), match };
   });
 }
 

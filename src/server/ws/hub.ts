@@ -80,14 +80,31 @@ export function createHub(server: Server, options: HubOptions): Hub {
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
+  // Frames are written right after the work that made them, so the reply to the request that
+  // caused a change is not held up behind fifty socket writes. Order is kept, and each frame
+  // goes only to the screens connected when it was made: a later screen has it in its hello.
+  const outbox: Array<{ frame: Buffer; screens: WebSocket[] }> = [];
+  let flushing = false;
+  const flush = (): void => {
+    flushing = false;
+    for (const { frame, screens } of outbox.splice(0)) {
+      for (const socket of screens) {
+        if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: false });
+      }
+    }
+  };
+
   let closed: Promise<void> | null = null;
 
   return {
     broadcast(type, payload) {
-      if (wss.clients.size === 0) return;
-      const text = JSON.stringify({ type, payload });
-      for (const socket of wss.clients) {
-        if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      if (wss.clients.size === 0 || closed) return;
+      // Serialised and encoded once; every screen gets the same bytes as a text frame.
+      const frame = Buffer.from(JSON.stringify({ type, payload }), 'utf8');
+      outbox.push({ frame, screens: [...wss.clients] });
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flush);
       }
     },
     get clientCount() {
@@ -96,6 +113,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
     close() {
       closed ??= new Promise<void>((resolve) => {
         clearInterval(heartbeat);
+        outbox.length = 0;
         server.off('upgrade', onUpgrade);
         for (const socket of wss.clients) socket.terminate();
         wss.close(() => resolve());
