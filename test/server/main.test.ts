@@ -23,10 +23,10 @@ interface Headless {
   waitFor(test: (line: LogLine) => boolean): Promise<LogLine>;
 }
 
-function startHeadless(port: number): Headless {
+function startHeadless(port: number, preload: string[] = []): Headless {
   const home = mkdtempSync(join(tmpdir(), 'playout-headless-'));
   homes.push(home);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, 'src/server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -78,7 +78,7 @@ async function freePort(): Promise<number> {
 
 const shuttingDown = (line: LogLine) => line.scope === 'http' && / received, shutting down$/.test(line.msg);
 
-describe('headless entry', () => {
+describe('headless entry', { concurrency: true }, () => {
   it('exits with code 1 and logs why when the port is taken', async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
@@ -123,5 +123,27 @@ describe('headless entry', () => {
     assert.equal(code, 0);
     assert.equal(headless.lines.filter(shuttingDown).length, 1);
     assert.ok(waited >= 2900, `exited after ${waited} ms, before the deadline`);
+  });
+
+  it('logs an error nobody handled and keeps running', async () => {
+    // Background work that fails once the server is up: a throw and a rejection.
+    const faulty = `
+      const t = setInterval(async () => {
+        try { await fetch('http://127.0.0.1:' + process.env.PORT + '/health'); } catch { return; }
+        clearInterval(t);
+        setTimeout(() => { throw new Error('boom'); });
+        Promise.reject(new Error('nobody waited'));
+      }, 50);`;
+    const port = await freePort();
+    const headless = startHeadless(port, ['--import', `data:text/javascript,${encodeURIComponent(faulty)}`]);
+    const uncaught = await headless.waitFor((l) => l.msg.startsWith('uncaught exception: '));
+    const rejection = await headless.waitFor((l) => l.msg.startsWith('unhandled rejection: '));
+    assert.deepEqual([uncaught.level, uncaught.scope], ['error', 'process']);
+    assert.match(uncaught.msg, /^uncaught exception: Error: boom\n\s+at /);
+    assert.deepEqual([rejection.level, rejection.scope], ['error', 'process']);
+    assert.match(rejection.msg, /nobody waited/);
+    assert.equal((await fetch(`http://127.0.0.1:${port}/health`)).status, 200);
+    headless.child.kill('SIGTERM');
+    assert.equal(await headless.exited, 0);
   });
 });
