@@ -142,4 +142,20 @@ describe('Clock', () => {
       assert.deepEqual([restored.running, restored.remainingMs], [false, 0], JSON.stringify(record));
     }
   });
+
+  it('holds whole milliseconds whatever it is given', () => {
+    const time = fakeTime();
+    const cases: [string, (clock: Clock) => void, number][] = [
+      ['from a saved fraction', () => {}, 42001],
+      ['setTime', (clock) => clock.setTime(1500.4), 1500],
+      ['reset', (clock) => clock.reset(999.5), 1000],
+      ['adjust', (clock) => clock.adjust(-0.7), 42000],
+    ];
+    for (const [name, change, expected] of cases) {
+      const clock = Clock.from({ remainingMs: 42000.6 }, time.now);
+      change(clock);
+      assert.equal(clock.remainingMs, expected, name);
+      assert.equal(clock.toJSON().remainingMs, expected, name);
+    }
+  });
 });

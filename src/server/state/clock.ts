@@ -9,7 +9,10 @@ export interface ClockJSON {
   remainingMs: number;
 }
 
+// Stored times are whole milliseconds: a hand-edited file may carry fractions,
+// which would otherwise leak into the snapshot and the log's clockMs.
 const nonNegative = (ms: number): number => (Number.isFinite(ms) && ms > 0 ? ms : 0);
+const wholeMs = (ms: number): number => Math.round(nonNegative(ms));
 
 export class Clock {
   readonly now: TimeSource;
@@ -19,7 +22,7 @@ export class Clock {
 
   constructor(options: { now?: TimeSource; remainingMs?: number } = {}) {
     this.now = options.now ?? Date.now;
-    this.bankedMs = nonNegative(options.remainingMs ?? 0);
+    this.bankedMs = wholeMs(options.remainingMs ?? 0);
   }
 
   get remainingMs(): number {
@@ -56,14 +59,14 @@ export class Clock {
   }
 
   setTime(ms: number): void {
-    this.bankedMs = nonNegative(ms);
+    this.bankedMs = wholeMs(ms);
     if (this.running) this.startedAt = this.now();
   }
 
   reset(ms = 0): void {
     this.running = false;
     this.startedAt = null;
-    this.bankedMs = nonNegative(ms);
+    this.bankedMs = wholeMs(ms);
   }
 
   /** The persisted form is always stopped: only an operator's start runs a clock. */
