@@ -121,7 +121,7 @@ function beltSlot(value, old) {
 }
 
 /**
- * Deep copy of an event info record, filling any slot it lacks.
+ * Deep copy of a complete event info record (one built by defaultEventInfo or mergeEventInfo).
  * @param {EventInfo} info
  * @returns {EventInfo}
  */

@@ -193,6 +193,22 @@ describe('restore', () => {
     assert.deepEqual(f.match.lastKnockdown, { corner: 'b', round: '2', time: '0:10', count: '1' });
     assert.deepEqual(f.match.eventLog, []);
   });
+
+  it('restores only log entries that are records, at most the log cap', () => {
+    const entry = (i: number) => ({ id: `e${i}`, kind: 'knockdown', corner: 'a', points: 1, undoable: true });
+    const cases: [unknown[], number, string][] = [
+      [[null, 5, 'x', entry(1)], 1, 'e1'],
+      [Array.from({ length: 600 }, (_, i) => entry(i)), 500, 'e100'],
+    ];
+    for (const [eventLog, length, first] of cases) {
+      const f = fight();
+      f.match.restore({ ...record(), eventLog });
+      assert.equal(f.match.eventLog.length, length);
+      assert.equal(f.match.eventLog[0].id, first);
+      assert.equal(f.match.snapshot().canUndo, true);
+      assert.equal(f.match.undoLast()!.id, (eventLog.at(-1) as { id: string }).id);
+    }
+  });
 });
 
 describe('restorable', () => {
