@@ -7,8 +7,6 @@
   /** @type {any} */
   var O = /** @type {any} */ (window).Ostrel;
   var NAME_MIN = 26;
-  var NAME_STEP = 1.5;
-  var NAME_STEPS = 40;
   var GAP = 14;
 
   /** @param {string} id */
@@ -76,33 +74,40 @@
     return window.getComputedStyle(el).display !== 'none';
   }
 
-  // Shrinks a plate's name until flag, name and badge fit the plate's inner width.
-  /** @param {HTMLElement} nameEl */
-  function fitName(nameEl) {
+  /** The room a plate leaves its name: inner width less every other laid-out child and its gap. @param {HTMLElement} nameEl */
+  function roomFor(nameEl) {
     var row = /** @type {HTMLElement} */ (nameEl.parentElement);
-    nameEl.style.fontSize = '';
-    nameEl.style.maxWidth = '';
     var cs = window.getComputedStyle(row);
     var room = row.clientWidth - (parseFloat(cs.paddingLeft) || 0) - (parseFloat(cs.paddingRight) || 0);
     for (var c = row.firstElementChild; c; c = c.nextElementSibling) {
       if (c === nameEl || !laidOut(c)) continue;
       room -= /** @type {HTMLElement} */ (c).offsetWidth + GAP;
     }
-    room = Math.max(0, room);
-    nameEl.style.maxWidth = room + 'px';
-    var size = parseFloat(window.getComputedStyle(nameEl).fontSize) || 52;
-    var steps = 0;
-    while (nameEl.scrollWidth > room && size > NAME_MIN && steps < NAME_STEPS) {
-      size -= NAME_STEP;
-      nameEl.style.fontSize = size + 'px';
-      steps++;
-    }
+    return Math.max(0, room);
   }
 
   var name1 = $('name1');
   var name2 = $('name2');
+  var STYLE_SIZE = parseFloat(window.getComputedStyle(name1).fontSize) || 52;
+  var STEP = 1.5;
+  var STEPS = 40;
+  var CAP = Math.min(STEPS, Math.ceil((STYLE_SIZE - NAME_MIN) / STEP - 1e-9));
   var lastFit = '';
 
+  /** @param {number} k */
+  function sizeAt(k) { return STYLE_SIZE - k * STEP; }
+
+  /** @param {HTMLElement} n @param {number} k */
+  function applyStep(n, k) {
+    var v = k === 0 ? '' : sizeAt(k) + 'px';
+    if (n.style.fontSize !== v) n.style.fontSize = v;
+  }
+
+  // Shrinks each plate's name, 1.5 px a step from its style size, while it is
+  // wider than the room that flag and badge leave and still above 26 px (at
+  // most 40 steps). Both plates are measured in one layout, the step is
+  // worked out from the width (which grows with the size) and checked in a
+  // second layout, so the once-a-second update stays cheap.
   /** @param {boolean} force */
   function fitNames(force) {
     var flags = document.querySelectorAll('.plate .flag');
@@ -110,8 +115,35 @@
       flags[0].className, flags[1].className].join('\u0001');
     if (!force && key === lastFit) return;
     lastFit = key;
-    fitName(name1);
-    fitName(name2);
+    var names = [name1, name2];
+    var rooms = names.map(roomFor);
+    var natural = names.map(function (n) {
+      var cur = parseFloat(window.getComputedStyle(n).fontSize) || STYLE_SIZE;
+      return n.scrollWidth * STYLE_SIZE / cur;
+    });
+    var steps = names.map(function (n, i) {
+      if (natural[i] <= rooms[i]) return 0;
+      return Math.min(CAP, Math.ceil((STYLE_SIZE - STYLE_SIZE * rooms[i] / natural[i]) / STEP - 1e-9));
+    });
+    names.forEach(function (n, i) {
+      var mw = rooms[i] + 'px';
+      if (n.style.maxWidth !== mw) n.style.maxWidth = mw;
+      applyStep(n, steps[i]);
+    });
+    var over = names.map(function (n, i) { return n.scrollWidth > rooms[i]; });
+    names.forEach(function (n, i) {
+      var room = rooms[i];
+      var k = steps[i];
+      /** @param {number} j */
+      var fits = function (j) { applyStep(n, j); return n.scrollWidth <= room; };
+      if (over[i]) {
+        while (k < CAP && !fits(k + 1)) k++;
+        if (k < CAP) k++;
+      } else {
+        while (k > 0 && natural[i] * sizeAt(k - 1) / STYLE_SIZE <= room + 2 && fits(k - 1)) k--;
+      }
+      applyStep(n, k);
+    });
   }
 
   /** @param {HTMLElement} el @param {string} value */

@@ -216,7 +216,7 @@ const cardData = (over: Record<string, string> = {}) => ({
 });
 /** Each judge block: name, lead, A's cells, B's cells, totals. */
 const judgeBlocks = (page: Page) => page.$$eval('.sc-judge', (blocks) => blocks.map((b) => {
-  const cells = [...b.querySelectorAll('.sc-cell')];
+  const cells = Array.from(b.querySelectorAll('.sc-cell'));
   const half = cells.length / 2;
   const marks = cells.map((c) => (c.classList.contains('win-a') ? 'A' : c.classList.contains('win-b') ? 'B' : c.classList.contains('even') ? '=' : c.textContent ? '-' : ' ') + (c.classList.contains('big') ? '!' : ''));
   return {
@@ -225,7 +225,7 @@ const judgeBlocks = (page: Page) => page.$$eval('.sc-judge', (blocks) => blocks.
     a: cells.slice(0, half).map((c) => c.textContent).join(' '),
     b: cells.slice(half).map((c) => c.textContent).join(' '),
     marks: marks.slice(0, half).join('') + '|' + marks.slice(half).join(''),
-    totals: [...b.querySelectorAll('.sc-tot')].map((t) => t.textContent + (t.classList.contains('hi') ? '*' : '')).join(' '),
+    totals: Array.from(b.querySelectorAll('.sc-tot')).map((t) => t.textContent + (t.classList.contains('hi') ? '*' : '')).join(' '),
   };
 }));
 const headers = (page: Page) => page.$$eval('.sc-grid:not(.sc-judge) .sc-h', (els) => els.map((e) => e.textContent).join(','));
@@ -290,7 +290,7 @@ describe('scorecards', () => {
     }), 'xml');
     assert.equal(await page.evaluate(() => document.body.classList.contains('tmode')), true);
     assert.equal(await shown(page, '.lg-108'), '');
-    const rows = await page.$$eval('.tm-judge', (els) => els.map((r) => [...r.children].map((c) => c.textContent + (c.classList.contains('hi') ? '*' : '')).join('|')));
+    const rows = await page.$$eval('.tm-judge', (els) => els.map((r) => Array.from(r.children).map((c) => c.textContent + (c.classList.contains('hi') ? '*' : '')).join('|')));
     assert.deepEqual(rows, ['Elena Marsh|115*|113', `${EVIL}|112|116*`, 'Rafael Ortega|114|114']);
     assert.equal(await page.$$eval('.tm-head .sc-h', (els) => els.map((e) => e.textContent).join(',')), 'JUDGE,BELLANDI,REYES');
     const underline = await page.$eval('.tm-tot.hi.b', (el) => getComputedStyle(el, '::after').backgroundColor);
@@ -325,7 +325,7 @@ describe('result', () => {
     assert.equal(await shown(page, '#method'), 'UNANIMOUS DECISION', 'no round for a decision');
     assert.equal(await cVar(page, '--c'), '#1d4fd8');
     assert.equal(await cVar(page, '--c-ink'), '#ffffff');
-    const cells = await page.$$eval('.jcell', (els) => els.map((e) => [e.querySelector('.jscore')!.className, e.innerText.replace(/\s+/g, ' ').trim()]));
+    const cells = await page.$$eval('.jcell', (els) => els.map((e) => [e.querySelector('.jscore')!.className, (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()]));
     assert.deepEqual(cells, [['jscore f2', '115-112 REYES · ELENA MARSH'], ['jscore', '114-114 EVEN · TOMASZ W'], ['jscore f1', '116-111 BELLANDI · RAFAEL ORTEGA']]);
     await page.close();
   });

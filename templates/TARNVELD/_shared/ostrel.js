@@ -506,12 +506,37 @@
     if (!(min > 0)) min = size * 0.55;
     var pcs = win.getComputedStyle(parent);
     var room = parent.clientWidth - (parseFloat(pcs.paddingLeft) || 0) - (parseFloat(pcs.paddingRight) || 0);
-    var steps = 0;
-    while (el.scrollWidth > room && size > min && steps < FIT_STEPS) {
-      size -= FIT_STEP_PX;
-      el.style.fontSize = size + 'px';
-      steps++;
+    shrink(el, size, min, room);
+  }
+
+  /**
+   * Steps a text's size down by 1.5 px from `size` while it is wider than
+   * `room`, still above `min` and fewer than 40 steps were taken. Lands on the
+   * same step as measuring after every step would, but guesses the step from
+   * the first width so a long name costs a few layouts, not forty.
+   * @param {HTMLElement} el @param {number} size @param {number} min @param {number} room
+   * @returns {number} the size applied
+   */
+  function shrink(el, size, min, room) {
+    var w0 = el.scrollWidth;
+    if (w0 <= room || size <= min) return size;
+    var cap = Math.min(FIT_STEPS, Math.ceil((size - min) / FIT_STEP_PX - 1e-9));
+    var at = function (k) { return size - k * FIT_STEP_PX; };
+    var fits = function (k) {
+      el.style.fontSize = at(k) + 'px';
+      return el.scrollWidth <= room;
+    };
+    var k = Math.max(1, Math.min(cap, Math.ceil((size - size * room / w0) / FIT_STEP_PX)));
+    if (fits(k)) {
+      // Width grows with the size; a step that the first width says misses
+      // by more than 2 px need not be laid out to know it does not fit.
+      while (k > 1 && w0 * at(k - 1) / size <= room + 2 && fits(k - 1)) k--;
+    } else {
+      while (k < cap && !fits(k + 1)) k++;
+      if (k < cap) k++;
     }
+    el.style.fontSize = at(k) + 'px';
+    return at(k);
   }
 
   /**
@@ -643,6 +668,7 @@
     restart: restart,
     pop: pop,
     fit: fit,
+    shrink: shrink,
     esc: esc,
     setText: setText,
     whenFonts: whenFonts,
