@@ -11,6 +11,7 @@ import { buildGridView } from './caspar/gridView.js';
 import { forgetLive, playoutEvents, refreshBound, resumeLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
 import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
+import { watchConfig } from './config/watcher.js';
 import { lanUrls } from './lan.js';
 import { onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
@@ -209,7 +210,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   connectionManager.applyConfig(getConfig().connection);
   // 9. Channel info, the configuration watcher and autosave.
   startChannelInfo();
-  // [config] watchConfig().
+  const configWatcher = watchConfig();
   autosave = startAutosave(match, () => getConfig().settings);
 
   // 10. The tick.
@@ -231,7 +232,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       autosave?.saveNow();
       autosave?.stop();
       stopChannelInfo();
-      // [config] close the watcher.
+      await configWatcher.close();
       for (const off of unsubscribe) off();
       await hub.close();
       connectionManager.stop();

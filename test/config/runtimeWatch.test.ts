@@ -1,0 +1,41 @@
+// The running server picks up a hand edit of a configuration file, and stops watching when it stops.
+import { describe, it, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+const home = mkdtempSync(join(tmpdir(), 'playout-runtime-watch-'));
+process.env.PLAYOUT_HOME = home;
+const { paths } = await import('../../src/server/config/paths.js');
+const { configEvents, getConfig } = await import('../../src/server/config/config.js');
+const { startRuntime } = await import('../../src/server/runtime.js');
+
+after(() => rmSync(home, { recursive: true, force: true }));
+
+describe('the runtime watches the configuration', () => {
+  it('reloads on a hand edit while running, and not after it stopped', async () => {
+    const reasons: string[] = [];
+    const listener = ({ reason }: { reason: string }) => reasons.push(reason);
+    configEvents.on('change', listener);
+    const runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+    const file = join(paths.data, 'translations.json');
+    try {
+      // The watcher may still be scanning just after the start: edit until an edit is seen.
+      for (let attempt = 0; attempt < 20 && !reasons.includes(`file change: ${file}`); attempt++) {
+        writeFileSync(file, JSON.stringify({ locale: `x${attempt}` }));
+        await sleep(250);
+      }
+      assert.ok(reasons.includes(`file change: ${file}`), reasons.join(', '));
+      assert.match(getConfig().translations.locale, /^x\d+$/);
+    } finally {
+      await runtime.stop();
+    }
+    const seen = reasons.length;
+    writeFileSync(file, JSON.stringify({ locale: 'after-stop' }));
+    await sleep(700);
+    configEvents.off('change', listener);
+    assert.deepEqual(reasons.slice(seen), []);
+  });
+});
