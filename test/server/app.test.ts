@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { createApp } from '../../src/server/app.js';
 import { ensureDataDirs } from '../../src/server/config/paths.js';
 import { recentLogs } from '../../src/server/log.js';
-import { playoutLockGuard, setPlayoutLock } from '../../src/server/playoutLock.js';
+import { setPlayoutLock } from '../../src/server/playoutLock.js';
 import { captureBootStatus } from '../../src/server/state/autosave.js';
 import { LAN_ADDRESS, buildApp, call } from './fixture.js';
 
@@ -215,22 +215,24 @@ describe('playout lock routes and guard', () => {
     setPlayoutLock(false);
   });
 
-  it('while locked, refuses playout actions from LAN screens only; the match API stays open', async () => {
-    const playout = Fastify();
-    playout.post('/api/playout/:templateId/toggle', { onRequest: playoutLockGuard }, async () => ({ ok: true }));
-    await playout.ready();
+  it('while locked, refuses playout actions from LAN screens only; reads and the match API stay open', async () => {
     try {
       setPlayoutLock(true);
-      const lan = await call(playout, 'POST', '/api/playout/scoreBug/toggle', {}, { from: LAN_ADDRESS });
-      assert.equal(lan.status, 423);
-      assert.deepEqual(lan.body, { error: 'Playout is locked from the server screen' });
-      assert.equal((await call(playout, 'POST', '/api/playout/scoreBug/toggle', {})).status, 200);
+      for (const action of ['toggle', 'on', 'off', 'update', 'next', 'clear']) {
+        const lan = await call(app, 'POST', `/api/playout/scoreBug/${action}`, {}, { from: LAN_ADDRESS });
+        assert.equal(lan.status, 423, action);
+        assert.deepEqual(lan.body, { error: 'Playout is locked from the server screen' });
+      }
+      // The server's own screen goes through to the engine (no CasparCG here: 502, not 423).
+      assert.notEqual((await call(app, 'POST', '/api/playout/scoreBug/toggle', {})).status, 423);
+      for (const url of ['/api/playout/grid', '/api/playout/live', '/api/playout/lock']) {
+        assert.equal((await call(app, 'GET', url, undefined, { from: LAN_ADDRESS })).status, 200, url);
+      }
       assert.equal((await call(app, 'POST', '/api/match/knockdown', { corner: 'b' }, { from: LAN_ADDRESS })).status, 200);
       setPlayoutLock(false);
-      assert.equal((await call(playout, 'POST', '/api/playout/scoreBug/toggle', {}, { from: LAN_ADDRESS })).status, 200);
+      assert.notEqual((await call(app, 'POST', '/api/playout/scoreBug/toggle', {}, { from: LAN_ADDRESS })).status, 423);
     } finally {
       setPlayoutLock(false);
-      await playout.close();
     }
   });
 });
