@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { configEvents } from '../../src/server/config/config.js';
 import { playoutLockEvents, setPlayoutLock } from '../../src/server/playoutLock.js';
 import { delayToNextSecond, startRuntime, startTicker, type Runtime } from '../../src/server/runtime.js';
+import { saveRankings } from '../../src/server/state/fightDataStore.js';
 import { createMatchState, matchState, type MatchSnapshot, type SnapshotClock } from '../../src/server/state/matchState.js';
 import { Screen } from './fixture.js';
 
@@ -190,7 +191,9 @@ describe('runtime', () => {
   });
 
   it('while the clock runs pushes "clock" each second and the bell as "match"', async () => {
+    const beforeSet = screen.messages.length;
     matchState.clockSet(1200);
+    await screen.next('match', beforeSet);
     const from = screen.messages.length;
     matchState.clockStart();
     const clock = (await screen.next('clock', from)).payload as SnapshotClock;
@@ -205,7 +208,18 @@ describe('runtime', () => {
     assert.equal(bell.clock.rest, '1');
     const clocksBeforeBell = screen.messages.slice(from).filter((m) => m.type === 'clock');
     assert.equal(clocksBeforeBell.length, 1);
+    // Full snapshots only on real changes: the start and the bell.
+    const matches = screen.messages.slice(from).filter((m) => m.type === 'match');
+    assert.equal(matches.length, 2);
     matchState.clockStop();
+  });
+
+  it('pushes the whole fight data record when only the rankings changed', async () => {
+    const from = screen.messages.length;
+    saveRankings({ title: 'Top ten', rows: [{ pos: 1, name: 'Someone' }] });
+    const data = (await screen.next('data', from)).payload as unknown as { rankings: { title: string }; card: { rows: unknown[] } };
+    assert.equal(data.rankings.title, 'Top ten');
+    assert.ok(Array.isArray(data.card.rows));
   });
 
   it('a second start on a port in use fails with the error and wires nothing', async () => {
