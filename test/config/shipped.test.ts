@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import { findAppRoot } from '../../src/server/config/paths.js';
 import { buildJsonSchemas, CONFIG_FILE_SCHEMAS, schemaRef } from '../../src/server/config/jsonSchemas.js';
-import { templatesConfigSchema } from '../../src/server/config/schemas.js';
+import { connectionSchema, templatesConfigSchema } from '../../src/server/config/schemas.js';
 import { buildCatalogueFile, buildGridFile } from '../../scripts/catalogue.js';
 
 const configDir = join(findAppRoot(), 'config');
@@ -82,6 +82,40 @@ describe('shipped files and their JSON Schemas', () => {
       true,
     ],
   ];
+  // The host is checked after normalising; the JSON Schema checks the text as typed.
+  const hosts: [string, boolean][] = [
+    ['localhost', true],
+    ['  HTTP://10.0.0.9:5250/templates  ', true],
+    ['[::1]:5250', true],
+    ['fe80::1:2', true],
+    ['caspar:99999', true],
+    [':abc', true],
+    ['a://b://c', true],
+    ['1http://x', true],
+    ['', false],
+    [' \t\n', false],
+    ['http://', false],
+    ['svn+ssh:///x', false],
+    ['http:// x', false],
+    ['/path', false],
+    ['two words', false],
+    ['a /b', false],
+    ['x\u00a0y', false],
+    ['[]', false],
+    ['[]:5250/x', false],
+    [':5250', false],
+    ['[a b]:5250', false],
+  ];
+  for (const [host, ok] of hosts) {
+    it(`zod and the JSON Schemas agree that host ${JSON.stringify(host)} ${ok ? 'passes' : 'fails'}`, () => {
+      assert.equal(connectionSchema.safeParse({ host }).success, ok);
+      assert.equal(ajv.validate(schemas['connection.schema.json'] as object, { host }), ok);
+      const server = { servers: [{ id: 'a', label: 'A', host }] };
+      assert.equal(ajv.validate(schemas['servers.schema.json'] as object, server), ok);
+      assert.equal(ajv.validate(schemas['settings.schema.json'] as object, { connection: { host } }), ok);
+    });
+  }
+
   for (const [schemaFile, value, ok] of agreement) {
     it(`zod and ${schemaFile} agree that ${JSON.stringify(value)} ${ok ? 'passes' : 'fails'}`, () => {
       const entry = byFile[schemaFile];

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import {
   connectionSchema,
   gridConfigSchema,
+  hostTextSchema,
   repeatingSchema,
   serversSchema,
   settingsSchema,
@@ -13,14 +14,21 @@ import {
   translationsSchema,
 } from './schemas.js';
 
-// The rules across keys live in zod refinements, which JSON Schema cannot see: spelled out here
-// so an editor flags them too.
+// The host check and the rules across keys live in zod refinements, which JSON Schema cannot
+// see: spelled out here so an editor flags them too.
 const object = (properties: Record<string, unknown>, required: string[]) => ({
   type: 'object',
   properties: { ...Object.fromEntries(required.map((key) => [key, {}])), ...properties },
   required,
 });
-const CROSS_KEY_RULES = new Map<unknown, Record<string, unknown>>([
+// The host check runs on the normalised text (scheme, path and port taken off). On the text as
+// typed that is: after any scheme, something without white space up to the first "/" or the end,
+// other than empty brackets or a bare port.
+const SCHEME = '[a-zA-Z][a-zA-Z0-9+.-]*://';
+export const HOST_PATTERN = `^\\s*(?:${SCHEME}|(?!${SCHEME}))(?!(?:\\[\\](?::\\d{1,5})?|:\\d{1,5})(?:/|\\s*$))[^\\s/]+(?:/[\\s\\S]*)?\\s*$`;
+
+const REFINEMENTS = new Map<unknown, Record<string, unknown>>([
+  [hostTextSchema, { pattern: HOST_PATTERN }],
   [
     templateSchema,
     {
@@ -68,7 +76,7 @@ export function buildJsonSchema(entry: ConfigFileSchema): Record<string, unknown
     io: 'input',
     unrepresentable: 'any',
     override: ({ zodSchema, jsonSchema }) => {
-      const rule = CROSS_KEY_RULES.get(zodSchema);
+      const rule = REFINEMENTS.get(zodSchema);
       if (rule) Object.assign(jsonSchema, rule);
     },
   }) as Record<string, unknown>;

@@ -44,12 +44,12 @@ export function normalizeHost(input: unknown): string {
 export const HOST_MESSAGE = 'host must be an IP address or hostname';
 
 /** A host text without default: normalised, then non-empty and free of white space. */
-const hostText = z
+export const hostTextSchema = z
   .string()
   .overwrite((value) => normalizeHost(value))
   .refine((value) => /^\S+$/.test(value), { error: HOST_MESSAGE });
 
-export const hostSchema = hostText.default('localhost');
+export const hostSchema = hostTextSchema.default('localhost');
 
 const port = z.int().min(1).max(65535);
 const channel = z.int().min(1);
@@ -68,7 +68,7 @@ export const connectionSchema = z.object({
 
 /** The settings file's `connection` group: the same checks, every key optional, no defaults. */
 export const connectionPartialSchema = z.object({
-  host: hostText.optional(),
+  host: hostTextSchema.optional(),
   port: port.optional(),
   programChannel: channel.optional(),
   usePreviewChannel: z.boolean().optional(),
