@@ -298,6 +298,10 @@ describe('paths, images and media boxes', () => {
     const still = 'data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 width=%224%22 height=%224%22/%3E';
     const run = (image: string, video: string) => page.evaluate(([i, v]) =>
       (window as any).Ostrel.media(document.getElementById('mb'), i, v), [image, video]);
+    // Hold the clip's 404 until the video element has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route('**/missing.webm', async (route) => { await held; await route.fulfill({ status: 404, body: '' }); });
     assert.equal(await run('', ''), '');
     assert.match(await cls(page, '#mb'), /no-media/);
     assert.equal(await run(still, 'missing.webm'), 'video');
@@ -306,6 +310,7 @@ describe('paths, images and media boxes', () => {
       return { muted: vid.muted, defaultMuted: vid.defaultMuted, attr: vid.hasAttribute('muted'), inline: vid.hasAttribute('playsinline'), loop: vid.loop, poster: vid.poster };
     });
     assert.deepEqual(v, { muted: true, defaultMuted: true, attr: true, inline: true, loop: true, poster: still });
+    release();
     await page.waitForFunction(() => !!document.querySelector('#mb > img'));
     assert.equal(await page.$eval('#mb', (el) => el.getAttribute('data-media')), `i:${still}`);
     assert.equal(await run(still, 'missing.webm'), 'video', 'the same video is tried again after a fallback');
