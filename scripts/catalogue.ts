@@ -51,11 +51,11 @@ function pair(...keys: string[]): Field[] {
     ['_t2', 'fighterB', 'B'],
   ] as const) {
     for (const key of keys) {
-      const spec = PAIR_KEYS[key];
-      if (!spec) throw new Error(`unknown pair key ${key}`);
-      const field: Field = { name: `${prefix}${key}`, label: `Fighter ${side} ${spec.words}` };
-      if (spec.member) field.bind = `${corner}.${spec.member}`;
-      if (spec.input) field.input = spec.input;
+      const pairKey = PAIR_KEYS[key];
+      if (!pairKey) throw new Error(`unknown pair key ${key}`);
+      const field: Field = { name: `${prefix}${key}`, label: `Fighter ${side} ${pairKey.words}` };
+      if (pairKey.member) field.bind = `${corner}.${pairKey.member}`;
+      if (pairKey.input) field.input = pairKey.input;
       fields.push(field);
     }
   }

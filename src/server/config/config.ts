@@ -52,7 +52,7 @@ export interface ConfigChange {
   reason: string;
 }
 
-export interface LayerSpec {
+export interface LayerDefinition {
   name: LayerName;
   /** In `home`/config. */
   defaultFile: string | null;
@@ -62,7 +62,7 @@ export interface LayerSpec {
   fallback: () => Record<string, unknown>;
 }
 
-export const LAYERS: readonly LayerSpec[] = Object.freeze([
+export const LAYERS: readonly LayerDefinition[] = Object.freeze([
   { name: 'settings', defaultFile: null, localFile: 'settings.json', schema: settingsSchema, fallback: () => ({}) },
   { name: 'connection', defaultFile: 'connection.default.json', localFile: null, schema: connectionSchema, fallback: () => ({}) },
   {
@@ -105,7 +105,7 @@ function withoutSchemaRef(value: unknown): unknown {
 }
 
 /** Reads, merges and validates one layer, adding its problems to `problems`. */
-export function loadLayer(layer: LayerSpec, problems: ConfigProblem[], p: Paths = defaultPaths): unknown {
+export function loadLayer(layer: LayerDefinition, problems: ConfigProblem[], p: Paths = defaultPaths): unknown {
   const problem = (message: string) => problems.push({ layer: layer.name, level: 'error', message });
   const fallback = () => {
     const checked = layer.schema.safeParse(layer.fallback());
