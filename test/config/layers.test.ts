@@ -98,6 +98,23 @@ describe('overrides', () => {
     assert.deepEqual(config.problems, []);
   });
 
+  it('cross-check the grid: every slot naming no catalogue entry, empty text too, but not a null slot', () => {
+    const h = home();
+    const slots = [
+      { key: 'F1', templateId: 'scoreBug' },
+      { key: 'F2', templateId: null },
+      { key: 'F3', templateId: '' },
+      { key: 'F7', templateId: 'nobody' },
+      { key: 'F8', templateId: 'constructor' },
+    ];
+    h.data('grid.local.json', { rows: [{ modifier: 'shift', label: 'S', slots }] });
+    assert.deepEqual(loadAll(h.paths).problems, [
+      { layer: 'grid', level: 'error', message: 'shift+F3 references unknown template ""' },
+      { layer: 'grid', level: 'error', message: 'shift+F7 references unknown template "nobody"' },
+      { layer: 'grid', level: 'error', message: 'shift+F8 references unknown template "constructor"' },
+    ]);
+  });
+
   it('an override file holding null at the top gives the default', () => {
     const h = home();
     h.data('templates.local.json', 'null\n');

@@ -145,7 +145,7 @@ export function loadAll(p: Paths = defaultPaths): PlayoutConfig {
   const grid = gridLayer as GridConfig;
   for (const row of grid.rows) {
     for (const slot of row.slots) {
-      if (slot.templateId && !Object.prototype.hasOwnProperty.call(templates, slot.templateId)) {
+      if (slot.templateId !== null && !Object.hasOwn(templates, slot.templateId)) {
         problems.push({
           layer: 'grid',
           level: 'error',
