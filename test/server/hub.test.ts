@@ -138,6 +138,21 @@ describe('broadcast', () => {
   });
 });
 
+describe('what screens send', () => {
+  it('is never read: a screen that sends a huge frame is dropped, the others stay', async () => {
+    const live = attach();
+    const quiet = new Screen(`${url}/ws`);
+    const loud = new Screen(`${url}/ws`);
+    await Promise.all([quiet.next('hello'), loud.next('hello')]);
+    const closed = new Promise<number>((resolve) => loud.socket.once('close', (code) => resolve(code)));
+    loud.socket.send('x'.repeat(1024 * 1024));
+    assert.equal(await closed, 1009);
+    await until(() => live.clientCount === 1, 'the loud screen to go');
+    live.broadcast('playoutLock', { locked: false });
+    await quiet.next('playoutLock');
+  });
+});
+
 describe('heartbeat and close', () => {
   it('drops a screen that stops answering pings within two rounds', async () => {
     const live = attach({ heartbeatMs: 40 });

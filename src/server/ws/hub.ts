@@ -9,6 +9,7 @@ import { WS, type MessageType, type PayloadOf } from './messages.js';
 
 export const HEARTBEAT_MS = 30000;
 export const WS_PATH = '/ws';
+export const SCREEN_FRAME_LIMIT = 64 * 1024;
 
 export interface HubOptions {
   buildHello: () => PayloadOf['hello'];
@@ -30,7 +31,8 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 }
 
 export function createHub(server: Server, options: HubOptions): Hub {
-  const wss = new WebSocketServer({ noServer: true, clientTracking: true });
+  // Screens send nothing the hub reads; a small limit keeps one from making it buffer megabytes.
+  const wss = new WebSocketServer({ noServer: true, clientTracking: true, maxPayload: SCREEN_FRAME_LIMIT });
   const alive = new WeakSet<WebSocket>();
 
   wss.on('error', (error: Error) => {

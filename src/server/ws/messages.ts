@@ -1,7 +1,9 @@
 // The push channel's contract, shared by the hub and the panel: the envelope, every message
 // type and its payload. Type-only imports, so this module carries no Node code to the browser.
+import type { ChannelInfo } from '../caspar/channelInfo.js';
 import type { ConnectionStatus } from '../caspar/connection.js';
 import type { GridView } from '../caspar/gridView.js';
+import type { LiveSnapshot, PlayoutChange } from '../caspar/playout.js';
 import type { ConfigProblem } from '../config/config.js';
 import type { ServerEntry, Settings, SponsorsConfig, TranslationsConfig } from '../config/schemas.js';
 import type { LogEntry } from '../log.js';
@@ -25,38 +27,10 @@ export const WS = Object.freeze({
 
 export type MessageType = (typeof WS)[keyof typeof WS];
 
-/** One graphic on air, as screens see it. */
-export interface LiveEntry {
-  since: number;
-  channel: number;
-  layer: number;
-  cgLayer: number;
-}
+/** `templateId` to the graphic on air (channel, layers, since). */
+export type LiveView = LiveSnapshot;
 
-/** `templateId` to the graphic on air. */
-export type LiveView = Record<string, LiveEntry>;
-
-export interface PlayoutChange {
-  reason: string;
-  templateId: string | null;
-  live: LiveView;
-}
-
-export interface ChannelDescription {
-  channel: number;
-  format: string;
-  frameRate?: number | string;
-  interlaced?: boolean;
-  status?: string;
-}
-
-export interface ChannelInfo {
-  version: string | null;
-  channels: ChannelDescription[];
-  program: ChannelDescription | null;
-  preview: ChannelDescription | null;
-  text: string;
-}
+export type { ChannelInfo, PlayoutChange };
 
 export interface PlayoutLockPayload {
   locked: boolean;
