@@ -57,6 +57,17 @@ describe('getConfig, reloadConfig and configEvents', () => {
     assert.ok(logs.some((l) => l.scope === 'config' && l.level === 'info' && l.msg === 'config reloaded (manual)'));
   });
 
+  it('announces no previous object when the very first load is a reload', async () => {
+    // A second instance of the module, whose cache is still empty.
+    const specifier = '../../src/server/config/config.js?first-load-by-reload';
+    const fresh = (await import(specifier)) as typeof import('../../src/server/config/config.js');
+    const seen: ConfigChange[] = [];
+    fresh.configEvents.on('change', (change) => seen.push(change));
+    const config = fresh.reloadConfig('settings saved');
+    assert.deepEqual(seen.map((c) => [c.config, c.previous, c.reason]), [[config, null, 'settings saved']]);
+    assert.equal(fresh.getConfig(), config);
+  });
+
   it('logs each problem at error level and keeps the older object intact', () => {
     const before = getConfig();
     writeFileSync(join(paths.data, 'grid.local.json'), '{"rows": [{"modifier": "none", "label": "P", "slots": [{"key": "F13", "templateId": null}]}]}');
