@@ -22,10 +22,11 @@ describe('the runtime watches the configuration', () => {
     const runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
     const file = join(paths.data, 'translations.json');
     try {
-      // The watcher may still be scanning just after the start: edit until an edit is seen.
-      for (let attempt = 0; attempt < 20 && !reasons.includes(`file change: ${file}`); attempt++) {
+      // The watcher may still be scanning just after the start: edit again until an edit is seen,
+      // leaving each edit time for its stability wait and debounce (about 400 ms).
+      for (let attempt = 0; attempt < 8 && !reasons.includes(`file change: ${file}`); attempt++) {
         writeFileSync(file, JSON.stringify({ locale: `x${attempt}` }));
-        await sleep(250);
+        for (let i = 0; i < 40 && !reasons.includes(`file change: ${file}`); i++) await sleep(20);
       }
       assert.ok(reasons.includes(`file change: ${file}`), reasons.join(', '));
       assert.match(getConfig().translations.locale, /^x\d+$/);
