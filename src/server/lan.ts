@@ -87,9 +87,13 @@ export function reachableAddress(target: string, interfaces?: InterfaceTable): s
   return records[0].address;
 }
 
+/**
+ * "localhost", "::1" or an address of 127.0.0.0/8. Only a real dotted address counts: a name
+ * such as "127.0.0.1.example.org" is some other machine, whatever it begins with.
+ */
 export function isLoopback(host: string): boolean {
   const h = String(host ?? '').toLowerCase();
-  return h === 'localhost' || h === '::1' || h.startsWith('127.');
+  return h === 'localhost' || h === '::1' || (h.startsWith('127.') && parseDotted(h) !== null);
 }
 
 /** The request came from this machine (the server's own screen). */

@@ -178,6 +178,7 @@ describe('cross-site requests', () => {
     ['Origin on another port', 'PUT', { origin: 'http://localhost:9000', host: 'localhost:7220' }, undefined, 403],
     ['opaque Origin', 'POST', { origin: 'null', host: 'localhost:7220' }, undefined, 403],
     ['rebound host name from loopback', 'POST', { host: 'evil.example:7220' }, undefined, 403],
+    ['rebound name that looks like loopback', 'POST', { host: '127.0.0.1.evil.example:7220' }, undefined, 403],
     ['rebound host name with matching Origin', 'POST', { origin: 'http://evil.example:7220', host: 'evil.example:7220' }, undefined, 403],
     ['own Origin', 'POST', { origin: 'http://localhost:7220', host: 'localhost:7220' }, undefined, 200],
     ['no Origin (tools, CasparCG)', 'POST', { host: '127.0.0.1:7220' }, undefined, 200],

@@ -82,6 +82,8 @@ describe('this machine or another', () => {
       ['', false],
       ['192.168.1.20', false],
       ['localhost.example.org', false],
+      ['127.0.0.1.example.org', false],
+      ['127.1', false],
     ];
     for (const [host, expected] of cases) assert.equal(isLoopback(host), expected, host);
   });
