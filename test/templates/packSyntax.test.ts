@@ -90,14 +90,23 @@ describe('pack scripts in Chromium 71', () => {
     });
   }
 
+  it('the runtime\'s textures use single-position colour stops', () => {
+    assert.doesNotMatch(readFileSync(join(packDir, '_shared', 'ostrel.js'), 'utf8'), DOUBLE_STOP);
+  });
+
   it('the checks catch what Chromium 71 would choke on', () => {
     for (const bad of ['a?.b', 'a ?? b', 'class A { x = 1 }', 'try {} catch {}', 'await x', '1_000']) {
       assert.throws(() => acorn.parse(bad, { ecmaVersion: 2018, sourceType: 'script' }), bad);
     }
     assert.equal(newerBuiltins('Object.fromEntries([]); "a".replaceAll("a", "b"); [1].at(-1); Promise.any([])').length, 4);
     assert.deepEqual(newerBuiltins('var o = { any: 1 }; o.any; Object.entries(o); [1].flat()'), []);
+    for (const css of ['rgba(0, 0, 0, .1) 0 1px,', "' + W + '.1) 0 5px,", '#fff 10% 20%)']) assert.match(css, DOUBLE_STOP, css);
+    for (const css of ['rgba(0, 0, 0, .1) 0, rgba(0, 0, 0, .1) 1px,', ') 0 0/6px 6px,', ') 0 0 / 64px 3px no-repeat']) assert.doesNotMatch(css, DOUBLE_STOP, css);
   });
 });
+
+// A colour followed by two positions, as in "rgba(0,0,0,.1) 0 1px".
+const DOUBLE_STOP = /(rgba?\([^()]*\)|#[0-9a-fA-F]{3,8}|\.\d+\))\s+-?[\d.]+(px|%)?\s+-?[\d.]+(px|%)\s*[,)]/;
 
 describe('pack style sheets in Chromium 71', () => {
   // Chromium 71 has none of these: the rule would be dropped and the layout break.
@@ -110,6 +119,7 @@ describe('pack style sheets in Chromium 71', () => {
     [/backdrop-filter\s*:/, 'backdrop-filter (76)'],
     [/(^|[;{\s])(translate|rotate|scale)\s*:/m, 'individual transform properties (104)'],
     [/overflow\s*:\s*clip/, 'overflow: clip (90)'],
+    [DOUBLE_STOP, 'double-position colour stops (71, but only just)'],
   ];
   for (const file of filesUnder(templatesDir, '.css').filter((f) => !f.includes(`${join('_shared', 'fonts')}`))) {
     it(`${relative(templatesDir, file)} uses no newer CSS`, () => {

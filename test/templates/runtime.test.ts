@@ -313,10 +313,12 @@ describe('paths, images and media boxes', () => {
     release();
     await page.waitForFunction(() => !!document.querySelector('#mb > img'));
     assert.equal(await page.$eval('#mb', (el) => el.getAttribute('data-media')), `i:${still}`);
-    assert.equal(await run(still, 'missing.webm'), 'video', 'the same video is tried again after a fallback');
-    await page.evaluate(() => { (window as any).kept = document.querySelector('#mb video'); });
-    assert.equal(await run(still, 'missing.webm'), 'video');
-    assert.equal(await page.evaluate(() => (window as any).kept === document.querySelector('#mb video') || !!document.querySelector('#mb > img')), true);
+    const retried = await page.evaluate((i) => {
+      const box = document.getElementById('mb')!;
+      const kind = (window as any).Ostrel.media(box, i, 'missing.webm');
+      return [kind, box.getAttribute('data-media'), !!box.querySelector('video')];
+    }, still);
+    assert.deepEqual(retried, ['video', 'v:missing.webm', true], 'the same video is tried again after a fallback');
     assert.equal(await run('C:\\a.png', ''), 'image');
     assert.equal(await page.$eval('#mb img', (el) => el.getAttribute('src')), 'file:///C:/a.png');
     await page.close();

@@ -258,14 +258,14 @@
     none: '', solid: '', flat: '',
     gloss: 'linear-gradient(180deg,' + W + '.3) 0%,' + W + '.04) 48%,' + B + '.14) 52%,' + B + '.02) 100%)',
     gradient: 'linear-gradient(100deg,' + W + '.2) 0%,rgba(0,0,0,0) 45%,' + B + '.3) 100%)',
-    stripes: 'repeating-linear-gradient(115deg,' + W + '.1) 0 5px,rgba(0,0,0,0) 5px 14px)',
-    diagonal: 'repeating-linear-gradient(135deg,' + W + '.08) 0 18px,rgba(0,0,0,0) 18px 36px)',
-    hoops: 'repeating-linear-gradient(180deg,' + W + '.12) 0 8px,rgba(0,0,0,0) 8px 16px)',
-    pinstripe: 'repeating-linear-gradient(90deg,' + W + '.12) 0 1px,rgba(0,0,0,0) 1px 9px)',
+    stripes: 'repeating-linear-gradient(115deg,' + W + '.1) 0,' + W + '.1) 5px,rgba(0,0,0,0) 5px, rgba(0,0,0,0) 14px)',
+    diagonal: 'repeating-linear-gradient(135deg,' + W + '.08) 0,' + W + '.08) 18px,rgba(0,0,0,0) 18px, rgba(0,0,0,0) 36px)',
+    hoops: 'repeating-linear-gradient(180deg,' + W + '.12) 0,' + W + '.12) 8px,rgba(0,0,0,0) 8px, rgba(0,0,0,0) 16px)',
+    pinstripe: 'repeating-linear-gradient(90deg,' + W + '.12) 0,' + W + '.12) 1px,rgba(0,0,0,0) 1px, rgba(0,0,0,0) 9px)',
     carbon: 'radial-gradient(' + W + '.1) 1px,rgba(0,0,0,0) 1.5px) 0 0/6px 6px,' +
       'radial-gradient(' + B + '.3) 1px,rgba(0,0,0,0) 1.5px) 3px 3px/6px 6px',
-    mesh: 'linear-gradient(45deg,' + W + '.07) 25%,rgba(0,0,0,0) 25% 75%,' + W + '.07) 75%) 0 0/10px 10px,' +
-      'linear-gradient(45deg,' + W + '.07) 25%,rgba(0,0,0,0) 25% 75%,' + W + '.07) 75%) 5px 5px/10px 10px',
+    mesh: 'linear-gradient(45deg,' + W + '.07) 25%,rgba(0,0,0,0) 25%, rgba(0,0,0,0) 75%,' + W + '.07) 75%) 0 0/10px 10px,' +
+      'linear-gradient(45deg,' + W + '.07) 25%,rgba(0,0,0,0) 25%, rgba(0,0,0,0) 75%,' + W + '.07) 75%) 5px 5px/10px 10px',
   };
 
   /** @param {any} value */
