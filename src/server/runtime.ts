@@ -111,6 +111,26 @@ export function startTicker(options: TickerOptions): { stop(): void } {
   };
 }
 
+// Share of the headless 3000 ms stop deadline that taking graphics off air may use.
+const SHUTDOWN_PLAYOUT_BUDGET_MS = 1500;
+
+function withinBudget(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
 export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtime> {
   const port = options.port ?? DEFAULT_PORT;
   const host = options.host ?? '0.0.0.0';
@@ -226,10 +246,12 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       ticker.stop();
-      // No graphic may stay on air with no panel left to update it; a dead link is not waited on.
-      await stopAllLive('shutdown');
-      // The last changes go to the snapshot too, so the Settings page can still restore them.
+      // The last changes go to the snapshot first: nothing below may cost the fight.
       autosave?.saveNow();
+      // No graphic may stay on air with no panel left to update it; a dead link is not waited on,
+      // and a silent one only for a bounded time, so the marker is still written before the
+      // caller's deadline.
+      await withinBudget(stopAllLive('shutdown'), SHUTDOWN_PLAYOUT_BUDGET_MS);
       autosave?.stop();
       stopChannelInfo();
       await configWatcher.close();
