@@ -68,6 +68,22 @@ describe('getConfig, reloadConfig and configEvents', () => {
     assert.equal(fresh.getConfig(), config);
   });
 
+  it('keeps delivering the change when one listener fails, and the reload still succeeds', () => {
+    const failing = (): void => {
+      throw new Error('listener broke');
+    };
+    configEvents.prependListener('change', failing);
+    try {
+      const count = changes.length;
+      const next = reloadConfig('after a failing listener');
+      assert.equal(getConfig(), next);
+      assert.equal(changes.length, count + 1);
+      assert.ok(logs.some((l) => l.scope === 'config' && l.level === 'error' && l.msg === 'config change listener failed: listener broke'));
+    } finally {
+      configEvents.off('change', failing);
+    }
+  });
+
   it('logs each problem at error level and keeps the older object intact', () => {
     const before = getConfig();
     writeFileSync(join(paths.data, 'grid.local.json'), '{"rows": [{"modifier": "none", "label": "P", "slots": [{"key": "F13", "templateId": null}]}]}');

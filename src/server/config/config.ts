@@ -190,6 +190,15 @@ export function reloadConfig(reason = 'manual'): PlayoutConfig {
     logger.error({ scope: 'config', layer: problem.layer }, problem.message);
   }
   logger.info({ scope: 'config', problems: config.problems.length }, `config reloaded (${reason})`);
-  configEvents.emit('change', { config, previous, reason });
+  // Each listener on its own: one that fails must not keep the change from the others, nor fail
+  // the write that asked for the reload after the file already holds it.
+  const change: ConfigChange = { config, previous, reason };
+  for (const listener of configEvents.listeners('change')) {
+    try {
+      listener(change);
+    } catch (error) {
+      logger.error({ scope: 'config', reason }, `config change listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   return config;
 }
