@@ -102,14 +102,21 @@ export function isLocalRequest(request: RequestLike): boolean {
   return isLoopback(remote.replace(/^::ffff:/i, ''));
 }
 
-/** The decoded path of a request URL, without query or fragment. */
+/**
+ * The decoded path of a request target, without query or fragment. The router also takes an
+ * absolute-form target ("http://host/api/settings") by its path, so the guards must too.
+ */
 export function requestPath(url: string): string {
-  const raw = url.split(/[?#]/, 1)[0];
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
+  const raw = (absolute ? url.slice(absolute[0].length) : url).split(/[?#]/, 1)[0] || (absolute ? '/' : '');
+  // Each run of escapes on its own: one broken escape must not hide the rest of the path.
+  return raw.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
 }
 
 export const SERVER_SCREEN_ONLY = 'Settings can only be changed on the server screen';

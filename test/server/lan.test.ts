@@ -9,6 +9,7 @@ import {
   lanUrls,
   parseDotted,
   reachableAddress,
+  requestPath,
   type InterfaceTable,
 } from '../../src/server/lan.js';
 import { onLogLine } from '../../src/server/log.js';
@@ -102,6 +103,21 @@ describe('this machine or another', () => {
       assert.equal(isLocalRequest({ socket: { remoteAddress } }), expected, String(remoteAddress));
     }
     assert.equal(isLocalRequest({ socket: null }), false);
+  });
+
+  it('reads the path a guard checks as the router does, absolute-form targets included', () => {
+    const cases: Array<[string, string]> = [
+      ['/api/settings', '/api/settings'],
+      ['/api/settings?x=1#y', '/api/settings'],
+      ['/api/%73ettings', '/api/settings'],
+      ['http://192.168.1.5:7220/api/match/reset', '/api/match/reset'],
+      ['HTTPS://host/api/settings?x', '/api/settings'],
+      ['http://host', '/'],
+      ['http://host?x', '/'],
+      ['/api/%73ettings/%E0', '/api/settings/%E0'],
+      ['/api/settings%', '/api/settings%'],
+    ];
+    for (const [url, expected] of cases) assert.equal(requestPath(url), expected, url);
   });
 
   it('compares an Origin with the Host header by host and port', () => {

@@ -57,16 +57,20 @@ out.settingsRead = (await json('GET', '/api/settings')).status;
 out.settingsWrite = await json('PUT', '/api/settings', { chroma: { enabled: true } });
 out.lock = await json('PUT', '/api/playout/lock', { locked: false });
 out.knockdown = (await json('POST', '/api/match/knockdown', { corner: 'a' })).status;
-// Headers promising 300 MiB and no body at all: the guard must answer without waiting for it.
-out.bigUpload = await new Promise((resolve) => {
+// The first line of the reply to a request written by hand.
+const rawStatus = (request) => new Promise((resolve) => {
   const url = new URL(base);
   const socket = connect(Number(url.port), url.hostname);
   let reply = '';
   socket.on('data', (d) => { reply += d; if (reply.includes('\\r\\n\\r\\n')) { socket.destroy(); resolve(reply.split('\\r\\n')[0]); } });
   socket.on('error', (e) => resolve('error ' + e.message));
-  socket.write('POST /api/match/backup/file HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 314572800\\r\\n\\r\\n');
+  socket.write(request(url.host));
   setTimeout(() => resolve('no answer'), 5000).unref();
 });
+// Headers promising 300 MiB and no body at all: the guard must answer without waiting for it.
+out.bigUpload = await rawStatus((host) => 'POST /api/match/backup/file HTTP/1.1\\r\\nHost: ' + host + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 314572800\\r\\n\\r\\n');
+// An absolute-form target reaches the same route, so it meets the same guard.
+out.absoluteForm = await rawStatus((host) => 'POST http://' + host + '/api/match/reset HTTP/1.1\\r\\nHost: ' + host + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 2\\r\\n\\r\\n{}');
 out.hello = await new Promise((resolve) => {
   const ws = new WebSocket(base.replace('http', 'ws') + '/ws');
   ws.on('message', (data) => { const m = JSON.parse(String(data)); ws.terminate(); resolve({ type: m.type, hasBackup: 'backup' in m.payload }); });
@@ -116,6 +120,7 @@ describe('a LAN screen in its own network namespace', () => {
     assert.deepEqual(out.lock, { status: 403, body: { error: 'The playout lock can only be changed on the server screen' } });
     assert.equal(out.knockdown, 200 as unknown);
     assert.match(String(out.bigUpload), /^HTTP\/1\.1 403/);
+    assert.match(String(out.absoluteForm), /^HTTP\/1\.1 403/);
     assert.deepEqual(out.hello, { type: 'hello', hasBackup: false } as unknown);
   });
 });
