@@ -105,7 +105,15 @@ export interface AppOptions {
 
 export async function createApp(options: AppOptions = {}): Promise<FastifyInstance> {
   // Closing waits for requests in flight (a fight file being saved); the caller's deadline bounds it.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // A URL the router cannot read (a broken escape) is answered like every other error.
+    frameworkErrors: (error, request, reply) => {
+      logger.error({ scope: 'http', path: pathOf(request) }, error.message);
+      void reply.code(errorStatus(error)).send({ error: error.message });
+    },
+  });
 
   const port = (): number => {
     const address = app.server.address();

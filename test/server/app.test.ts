@@ -92,19 +92,19 @@ describe('errors', () => {
     }
   });
 
-  it('refuses malformed JSON with 400 and a body over 2 MiB with 413, and logs them', async () => {
-    const malformed = await call(app, 'POST', '/api/match/event', undefined, {
-      payload: '{"name": ',
-      headers: { 'content-type': 'application/json' },
-    });
-    assert.equal(malformed.status, 400);
-    assert.equal(typeof malformed.body.error, 'string');
-
-    const big = JSON.stringify({ name: 'x'.repeat(3 * MiB) });
-    const tooBig = await call(app, 'POST', '/api/match/event', undefined, { payload: big, headers: { 'content-type': 'application/json' } });
-    assert.equal(tooBig.status, 413);
-    assert.equal(typeof tooBig.body.error, 'string');
-    assert.ok(recentLogs(20).some((e) => e.scope === 'http' && e.level === 'error' && e.msg === tooBig.body.error));
+  it('answers malformed JSON, a body over 2 MiB and an unreadable URL with their status and {error}, and logs them', async () => {
+    const cases: Array<[string, string, number]> = [
+      ['/api/match/event', '{"name": ', 400],
+      ['/api/match/event', JSON.stringify({ name: 'x'.repeat(3 * MiB) }), 413],
+      ['/api/match/%E0', '{}', 400],
+    ];
+    for (const [url, payload, status] of cases) {
+      const reply = await call(app, 'POST', url, undefined, { payload, headers: { 'content-type': 'application/json' } });
+      assert.equal(reply.status, status, url);
+      assert.deepEqual(Object.keys(reply.body), ['error'], url);
+      assert.equal(typeof reply.body.error, 'string');
+      assert.ok(recentLogs(20).some((e) => e.scope === 'http' && e.level === 'error' && e.msg === reply.body.error), url);
+    }
   });
 
   it('treats a JSON request without a body as an empty one', async () => {
