@@ -287,6 +287,12 @@ describe('paths, images and media boxes', () => {
     assert.equal(await page.$eval('#bgbox', (el) => (el as HTMLElement).style.backgroundImage), 'url("file:///C:/a %22b%22.png")');
     await cg.update(JSON.stringify({ _img: 'missing.png' }));
     await page.waitForFunction(() => document.getElementById('img')!.classList.contains('is-empty'));
+    await cg.update(JSON.stringify({ _img: 'missing.png' }));
+    assert.match(await cls(page, '#img'), /is-empty/, 'a broken image sent again stays hidden');
+    await cg.update(JSON.stringify({ _img: dot }));
+    assert.doesNotMatch(await cls(page, '#img'), /is-empty/, 'a new source shows again');
+    await cg.update(JSON.stringify({ _img: dot }));
+    assert.doesNotMatch(await cls(page, '#img'), /is-empty/);
     await cg.update(JSON.stringify({ _img: '', _bg: '' }));
     assert.equal(await page.$eval('#img', (el) => el.hasAttribute('src')), false);
     assert.match(await cls(page, '#bgbox'), /is-empty/);

@@ -379,11 +379,22 @@
     if (el.tagName === 'IMG') {
       var img = /** @type {HTMLImageElement} */ (el);
       if (url) {
-        img.classList.remove('is-empty');
-        img.onerror = function () { img.classList.add('is-empty'); };
-        if (img.getAttribute('src') !== url) img.setAttribute('src', url);
+        img.onerror = function () {
+          img.classList.add('is-empty');
+          img.setAttribute('data-broken', img.getAttribute('src') || '');
+        };
+        if (img.getAttribute('src') !== url) {
+          img.removeAttribute('data-broken');
+          img.classList.remove('is-empty');
+          img.setAttribute('src', url);
+        } else if (img.getAttribute('data-broken') !== url) {
+          // The same source again: a picture that already failed stays
+          // hidden, as no new error will come to hide it again.
+          img.classList.remove('is-empty');
+        }
       } else {
         img.onerror = null;
+        img.removeAttribute('data-broken');
         img.removeAttribute('src');
         img.classList.add('is-empty');
       }
