@@ -113,10 +113,19 @@ describe('playout replies', () => {
     }
   });
 
-  it('answers 400 for a body whose fields are not a map', async () => {
+  it('answers 400 for fields that are not a map where fields are read; off, next and clear ignore the body', async () => {
     const reply = await post('/api/playout/crawl/toggle', { fields: ['x'] });
     assert.equal(reply.statusCode, 400);
     assert.deepEqual(sim.commandLines(), []);
+    assert.equal((await post('/api/playout/crawl/on', { fields: null })).statusCode, 200);
+    for (const action of ['next', 'clear']) {
+      assert.equal((await post(`/api/playout/crawl/${action}`, { fields: ['x'] })).statusCode, 200, action);
+    }
+    assert.equal((await post('/api/playout/scoreBug/off', { fields: 'x' })).statusCode, 200);
+    assert.deepEqual(
+      sim.commandLines().map((line) => line.split(' ').slice(0, 4).join(' ')),
+      ['CG 1-29 ADD 1', 'CG 1-29 NEXT 1', 'CG 1-29 CLEAR', 'CG 1-20 STOP 1'],
+    );
   });
 
   it('stores an update without fields as an empty set of operator values', async () => {

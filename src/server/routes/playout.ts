@@ -11,9 +11,12 @@ import { playoutLockGuard } from '../playoutLock.js';
 export const PLAYOUT_ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
 export type PlayoutAction = (typeof PLAYOUT_ACTIONS)[number];
 
-const actionBody = z.union([z.undefined(), z.null(), z.object({ fields: z.record(z.string(), z.unknown()).optional() })], {
+const actionBody = z.union([z.undefined(), z.null(), z.object({ fields: z.record(z.string(), z.unknown()).nullish() })], {
   error: 'the body must be an object',
 });
+
+/** Actions that read operator values; the others ignore the body altogether. */
+const TAKES_FIELDS: ReadonlySet<PlayoutAction> = new Set(['toggle', 'on', 'update']);
 
 export interface PlayoutRouteOptions {
   port?: () => number;
@@ -61,9 +64,12 @@ export const playoutRoutes: FastifyPluginAsync<PlayoutRouteOptions> = async (app
       async (request: FastifyRequest<{ Params: { templateId: string } }>, reply: FastifyReply) => {
         const { templateId } = request.params;
         if (!known(templateId)) return reply.code(404).send({ error: unknownTemplateMessage(templateId) });
-        const body = actionBody.safeParse(request.body);
-        if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'invalid body' });
-        const fields = body.data?.fields ?? {};
+        let fields: OperatorValues = {};
+        if (TAKES_FIELDS.has(action)) {
+          const body = actionBody.safeParse(request.body);
+          if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'invalid body' });
+          fields = body.data?.fields ?? {};
+        }
         try {
           const result = await run(engine, action, templateId, fields);
           return reply.code(result.ok ? 200 : 502).send({ ...result, live: engine.liveSnapshot() });
