@@ -66,6 +66,26 @@ const shots = [
   ['result-draw', 'RESULT', { ...fighters, _winner: 'draw', _method: 'SPLIT DECISION', _endround: '', _endtime: '', _headline: '',
     _titles: 'Titles retained', _score1judge: 'Elena Marsh', _score1: '115-113', _score1for: '1',
     _score2judge: 'Tomasz Wierzbicki', _score2: '113-115', _score2for: '2', _score3judge: 'Rafael Ortega', _score3: '114-114', _score3for: '' }],
+  // Hard data: what an operator's night can throw at the pack.
+  ['hard-scorebug-long', 'SCOREBUG', { ...fighters, _t1short: '', _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _t2short: 'KHABIBULLAEV-MAGOMEDSHARIPOV',
+    _round: '1', _rounds: '1', _time: '0:59', _t1kd: '3', _t2kd: '12', _label: 'Vacant interim super-flyweight championship of the world · eliminator bout · main event', _rest: '' }],
+  ['hard-scorebug-empty', 'SCOREBUG', {}],
+  ['hard-roundcard-one', 'ROUNDCARD', { _round: '1', _rounds: '1', _label: '', _t1color: '#ffe600', _t2color: '#ffffff' }],
+  ['hard-knockdown-long', 'KNOCKDOWN', { _name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _photo: 'missing-cutout.png', _color: '#ffe600', _textcolor: '',
+    _round: '12', _time: '2:59', _count: '5', _label: 'Counted out on his feet after a long left hook to the body in the championship rounds', _type: 'point deduction' }],
+  ['hard-knockdown-empty', 'KNOCKDOWN', {}],
+  ['hard-scorecards-one', 'SCORECARDS', { ...fighters, _t2short: '', _t2name: 'Khabibullaev-Magomedsharipov', _title: 'A very long event title that goes on and on · Grand Arena of the North · Fight Night 114 · Prelims', _round: '',
+    _j1name: 'Maximilian-Alexander von Hohenzollern-Sigmaringen', _j1rounds: '10-9', _j1total: '',
+    _j2name: '', _j2rounds: '9-10', _j2total: '', _j3name: 'Rafael Ortega', _j3rounds: '10-10', _j3total: '' }],
+  ['hard-result-long', 'RESULT', { ...fighters, _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _t1color: '#ffe600', _t1record: '45-0-1 (38 KOs) · Former unified champion',
+    _winner: '1', _method: 'MAJORITY DECISION', _endround: '', _endtime: '', _headline: '',
+    _titles: 'WBC\nWBA\nIBF\nWBO\nThe Ring Magazine Heavyweight Championship of the World\nIBO',
+    _score1judge: 'Maximilian-Alexander von Hohenzollern-Sigmaringen', _score1: '115-113', _score1for: '1',
+    _score2judge: 'Elena Marsh', _score2: '114-114', _score2for: '',
+    _score3judge: 'Rafael Ortega', _score3: '116-112', _score3for: '1' }],
+  ['hard-result-draw-long', 'RESULT', { ...fighters, _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _t2name: 'Khabibullaev-Magomedsharipov',
+    _winner: 'draw', _method: 'MAJORITY DRAW', _headline: '', _titles: '', _score1: '114-114', _score1judge: 'Elena Marsh', _score1for: '' }],
+  ['hard-result-empty', 'RESULT', {}],
 ];
 
 // A 1:1 detail of each graphic's area, for checking type and edges.

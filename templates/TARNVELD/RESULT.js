@@ -35,11 +35,15 @@
     var c = even ? '#26262c' : O.color(O.get('_' + t + 'color'), n === 2 ? '#1d4fd8' : '#c8102e');
     var cInk = even ? '#f4f1ea' : O.color(O.get('_' + t + 'textcolor'), O.ink(c));
     O.vars(null, { '--c': c, '--c-ink': cInk });
+    // The pale highlight vanishes on a light band; the announcer line then
+    // takes the band's own ink.
+    body.classList.toggle('light-band', O.ink(c) !== '#ffffff');
 
     var headline = O.get('_headline').trim() || (draw ? 'IT\u2019S A DRAW' : nc ? 'NO CONTEST' : 'WINNER');
     O.setText($('headline'), headline);
     var nameEl = $('name');
-    O.setText(nameEl, even ? O.get('_t1name') + ' \u00b7 ' + O.get('_t2name') : O.get('_' + t + 'name'));
+    var both = [O.get('_t1name').trim(), O.get('_t2name').trim()].filter(Boolean).join(' \u00b7 ');
+    O.setText(nameEl, even ? both : O.get('_' + t + 'name'));
     // Two full names on one line need a smaller start and floor to fit at all.
     nameEl.setAttribute('data-fit', even ? '44' : '60');
 
@@ -63,13 +67,13 @@
       var who = f === '1' || f === '2' ? surname('t' + f) : 'EVEN';
       var line = (who.toUpperCase() + ' \u00b7 ' + O.get('_score' + j + 'judge')).toUpperCase();
       cells += '<div class="jcell"><div class="jscore' + (f === '1' || f === '2' ? ' f' + f : '') + '">' +
-        esc(O.get('_score' + j)) + '</div><div class="jline fit-box"><span data-fit="12">' + esc(line) + '</span></div></div>';
+        esc(O.get('_score' + j)) + '</div><div class="jline">' + esc(line) + '</div></div>';
     }
     var judges = $('judges');
     setHtml(judges, cells);
     judges.classList.toggle('is-empty', cells === '');
 
-    var titles = O.get('_titles').split(/\r?\n|\u00b7/).map(function (s) { return s.trim(); }).filter(Boolean);
+    var titles = O.get('_titles').split(/\r\n|\r|\n|\u00b7/).map(function (s) { return s.trim(); }).filter(Boolean);
     setHtml($('titles'), titles.map(function (s) { return '<div class="chip">' + esc(s) + '</div>'; }).join(''));
   });
 

@@ -84,6 +84,9 @@ describe('round bug', () => {
     assert.equal(await shown(page, '#roundline'), 'ROUND – / 8');
     await send({ _label: '' });
     assert.equal(await shown(page, '.bout'), '');
+    await send({ _label: 'Vacant interim super-flyweight championship of the world · final eliminator · main event of the evening' });
+    const bout = await page.$eval('.bout > span', (el) => el.getBoundingClientRect().width);
+    assert.ok(bout <= 1120, `a long bout line stays within the round bug: ${bout}`);
     await page.close();
   });
 
@@ -352,6 +355,8 @@ describe('result', () => {
     assert.equal(await cVar(page, '--c-ink'), '#f4f1ea');
     await send({ _winner: 'nc', _method: 'NO CONTEST' });
     assert.equal(await shown(page, '#headline'), 'NO CONTEST');
+    await send({ _winner: 'draw', _t2name: '' });
+    assert.equal(await shown(page, '#name'), 'MARCO BELLANDI', 'a missing name leaves no dangling separator');
     await send({ _winner: '', _method: 'KO' });
     assert.equal(await shown(page, '#headline'), 'WINNER');
     assert.equal(await shown(page, '#name'), 'MARCO BELLANDI');
@@ -360,13 +365,30 @@ describe('result', () => {
     await page.close();
   });
 
-  it('makes one chip per title and hides the judges without scores', async () => {
+  it('makes one chip per title and hides the judges without scores and the method without text', async () => {
     const { page, send } = await onAir('RESULT', resultData({ _titles: 'WBC Heavyweight\nIBF Heavyweight' }), 'xml');
     const chips = () => page.$$eval('.chip', (els) => els.map((e) => e.textContent));
     assert.deepEqual(await chips(), ['WBC Heavyweight', 'IBF Heavyweight']);
-    await send({ _titles: 'WBA · WBO ·  · ', _score1: '', _score2: '', _score3: '' });
+    await send({ _titles: 'WBA\r\nWBO\rIBF' });
+    assert.deepEqual(await chips(), ['WBA', 'WBO', 'IBF']);
+    await send({ _titles: 'WBA · WBO ·  · ', _score1: '', _score2: '', _score3: '', _method: ' ' });
     assert.deepEqual(await chips(), ['WBA', 'WBO']);
     assert.equal(await page.$eval('#judges', (el) => getComputedStyle(el).display), 'none');
+    assert.equal(await page.$eval('#method', (el) => getComputedStyle(el).display), 'none');
+    await page.close();
+  });
+
+  it('keeps the judges\' small lines at 14 px and the announcer line readable on a light band', async () => {
+    const { page, send } = await onAir('RESULT', resultData({ _t2name: 'Callum Oyelaran-Whitfield', _score1judge: 'Maximilian-Alexander von Hohenzollern' }));
+    const sizes = await page.$$eval('.jline', (els) => els.map((e) => getComputedStyle(e).fontSize));
+    assert.deepEqual(sizes, ['14px', '14px', '14px']);
+    const colours = () => page.evaluate(() => [getComputedStyle(document.getElementById('headline')!).color, getComputedStyle(document.getElementById('name')!).color]);
+    const [dark] = await colours();
+    assert.notEqual(dark, 'rgb(255, 255, 255)', 'the highlight colour on a dark band');
+    await send({ _t1color: '#ffe600' });
+    const [headline, name] = await colours();
+    assert.equal(headline, name, 'on a light band the announcer line takes the band ink');
+    assert.equal(name, 'rgb(8, 16, 31)');
     await page.close();
   });
 
