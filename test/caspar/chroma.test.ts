@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChromaKey, chromaColour, type ChromaConfigView, type ChromaSettings } from '../../src/server/caspar/chroma.js';
-import type { ConnectionManager } from '../../src/server/caspar/connection.js';
+import { ConnectionManager } from '../../src/server/caspar/connection.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { captureLogs, connectedManager, until } from './fixtures.js';
 
@@ -135,6 +135,32 @@ describe('chroma key on layer 10', () => {
     const fourth = chroma.sync();
     await Promise.all([third, fourth]);
     assert.deepEqual(sim.commandLines(), ['CLEAR 1-10', 'PLAY 2-10 #FF0047BB']);
+  });
+
+  it('after a move to another server, sends nothing for the layer it filled on the old one', async () => {
+    const other = await AmcpSimulator.start({ channels: [{ channel: 1, format: '1080i5000', status: 'PLAYING' }] });
+    const moved = new ConnectionManager({ reconnectIntervalMs: 20 });
+    try {
+      moved.applyConfig({ host: '127.0.0.1', port: sim.port, commandTimeoutMs: 500 });
+      await until(() => moved.connected, 2000, 'the first server');
+      const key = new ChromaKey({ connection: moved, getConfig: () => config });
+      set({}, 2);
+      sim.clearCommands();
+      await key.sync();
+      assert.deepEqual(sim.commandLines(), ['PLAY 2-10 #FF0047BB']);
+
+      // The runtime marks the key stale when the link drops, then the new server comes up.
+      moved.applyConfig({ host: '127.0.0.1', port: other.port, commandTimeoutMs: 500 });
+      key.forget();
+      set({}, 1);
+      await until(() => moved.connected, 2000, 'the second server');
+      await key.sync();
+      assert.deepEqual(other.commandLines(), ['PLAY 1-10 #FF0047BB']);
+      assert.deepEqual(key.current(), { channel: 1, colour: '#FF0047BB' });
+    } finally {
+      moved.stop();
+      await other.close();
+    }
   });
 
   it('does nothing while the link is down', async () => {

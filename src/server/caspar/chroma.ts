@@ -28,7 +28,8 @@ export interface ChromaShown {
 }
 
 export interface ChromaDeps {
-  connection: Pick<ConnectionManager, 'connected' | 'execute'>;
+  /** `status` names the server the link points at; without it every server counts as the same. */
+  connection: Pick<ConnectionManager, 'connected' | 'execute'> & Partial<Pick<ConnectionManager, 'status'>>;
   getConfig: () => ChromaConfigView;
 }
 
@@ -46,6 +47,8 @@ const scope = { scope: 'chroma' };
 
 export class ChromaKey {
   private shown: ChromaShown | null = null;
+  /** The server (host:port) the shown colour was put on. */
+  private shownOn: string | null = null;
   /** True at start and whenever CasparCG may have restarted empty since. */
   private stale = true;
   private queue: Promise<void> = Promise.resolve();
@@ -76,9 +79,17 @@ export class ChromaKey {
     return { channel: config.templateDefaults?.channel ?? config.connection.programChannel, colour: chromaColour(chroma) };
   }
 
+  private server(): string | null {
+    const status = this.deps.connection.status;
+    return status ? `${status.host}:${status.port}` : null;
+  }
+
   private async apply(): Promise<void> {
     const { connection } = this.deps;
     if (!connection.connected) return;
+    // A colour we put on another server is not on this one: clearing it here would touch a
+    // layer we never filled, and fail for good on a server without that channel.
+    if (this.shown && this.shownOn !== this.server()) this.shown = null;
     const wanted = this.wanted();
     const shown = this.shown;
     if (shown && (!wanted || wanted.channel !== shown.channel)) {
@@ -100,6 +111,7 @@ export class ChromaKey {
       return;
     }
     this.shown = wanted;
+    this.shownOn = this.server();
     this.stale = false;
     logger.info(scope, `chroma ${wanted.colour} up on ${wanted.channel}-${CHROMA.layer}`);
   }
