@@ -111,7 +111,7 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     // A URL the router cannot read (a broken escape) is answered like every other error.
     frameworkErrors: (error, request, reply) => {
       logger.error({ scope: 'http', path: pathOf(request) }, error.message);
-      void reply.code(errorStatus(error)).send({ error: error.message });
+      void (reply as FastifyReply).code(errorStatus(error)).send({ error: error.message });
     },
   });
 
