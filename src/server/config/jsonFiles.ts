@@ -39,30 +39,36 @@ function fsyncFolder(folder: string): void {
 }
 
 /**
- * Writes `value` as two-space JSON with a trailing newline. The text goes to "{file}.tmp", is
- * flushed to disk, and is renamed over the target; then the folder is flushed, so a power cut
- * leaves the old file or the new one, never an empty one.
+ * Writes `data` to "{target}.tmp", flushes it to disk and renames it over the target; then the
+ * folder is flushed, so a power cut leaves the old file or the new one, never an empty one.
  */
-export function writeJson(file: string, value: unknown): void {
-  const text = JSON.stringify(value, null, 2);
-  if (text === undefined) throw new Error(`${file}: nothing to write`);
-  const folder = dirname(file);
+export function writeFileAtomic(target: string, data: Uint8Array | string): void {
+  const folder = dirname(target);
   mkdirSync(folder, { recursive: true });
-  const tmp = `${file}.tmp`;
+  const tmp = `${target}.tmp`;
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   try {
     const fd = openSync(tmp, 'w');
     try {
-      writeSync(fd, `${text}\n`, null, 'utf8');
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    renameSync(tmp, file);
+    renameSync(tmp, target);
   } catch (error) {
     rmSync(tmp, { force: true });
     throw error;
   }
   fsyncFolder(folder);
+}
+
+/** Writes `value` as two-space JSON with a trailing newline, atomically (`writeFileAtomic`). */
+export function writeJson(file: string, value: unknown): void {
+  const text = JSON.stringify(value, null, 2);
+  if (text === undefined) throw new Error(`${file}: nothing to write`);
+  writeFileAtomic(file, `${text}\n`);
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -3,9 +3,8 @@
 import { rmSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../config/paths.js';
-import { readJson, writeJson } from '../config/jsonFiles.js';
+import { readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import { logger } from '../log.js';
-import { writeFileAtomic } from './atomicFile.js';
 
 export const SNAPSHOT_FILE = 'match-state.snapshot.json';
 export const MARKER_FILE = 'clean-shutdown.marker';

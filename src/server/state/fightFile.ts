@@ -4,11 +4,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, isAbsolute, join } from 'node:path';
 import { paths } from '../config/paths.js';
-import { deepMerge, readJson, writeJson } from '../config/jsonFiles.js';
+import { deepMerge, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import { reloadConfig } from '../config/config.js';
 import { sponsorSlotsSchema, type SponsorSlot } from '../config/schemas.js';
 import { logger } from '../log.js';
-import { writeFileAtomic } from './atomicFile.js';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const MAX_CLIP_BYTES = 100 * 1024 * 1024;
