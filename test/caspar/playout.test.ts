@@ -291,6 +291,26 @@ describe('the link going and coming back', () => {
     assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug', 'result']);
   });
 
+  it('stops where the link drops again and keeps every entry for the next connect', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('crawl');
+    await rig.relink(() => rig.sim.dropConnections());
+    rig.take();
+    rig.events.length = 0;
+    rig.sim.setSilent(true);
+    const update = rig.sim.waitForCommand((c) => c.command.startsWith('CG 1-20 UPDATE'));
+    const resumed = rig.engine.resumeLive();
+    await update;
+    rig.sim.dropConnections();
+    await resumed;
+    rig.sim.setSilent(false);
+    assert.deepEqual(rig.take(), ['CG 1-20 UPDATE 1']);
+    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug', 'crawl']);
+    assert.deepEqual(warnings, []);
+    assert.deepEqual(rig.events, []);
+    await rig.waitConnected();
+  });
+
   it('forgets the table on a re-point without sending anything', async () => {
     await rig.engine.activate('scoreBug');
     rig.take();
