@@ -42,19 +42,7 @@ export function buildPersisted(view: MatchView): PersistedMatch {
 }
 
 /** Every part of the state a record restores, except the clock. */
-export interface RestoredFields {
-  event: EventInfo;
-  format: FormatId;
-  rounds: number;
-  round: number;
-  phase: Phase;
-  a: Fighter;
-  b: Fighter;
-  judges: JudgeCard[];
-  punches: PunchRow[];
-  lastKnockdown: KnockdownRecord | null;
-  eventLog: LogEntry[];
-}
+export type RestoredFields = Omit<PersistedMatch, 'version' | 'savedAt' | 'clock'>;
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
