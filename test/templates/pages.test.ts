@@ -105,6 +105,24 @@ describe('round bug', () => {
     await page.close();
   });
 
+  it('gives a failed flag\'s room to the name, and a clock update does not bring the flag back', async () => {
+    const { page, send } = await onAir('SCOREBUG', bugData({ _t1short: 'OYELARAN-WHITFIELD-MONTGOMERY', _t1kd: '1', _t1flag: 'missing-flag.png' }));
+    await page.waitForFunction(() => document.querySelector('.plate-a .flag')!.classList.contains('is-empty'));
+    const room = () => page.evaluate(() => {
+      const name = document.getElementById('name1')!;
+      const badge = document.getElementById('kd1')!;
+      return { max: parseFloat(name.style.maxWidth), free: 420 - 2 * 60 - badge.offsetWidth - 14 };
+    });
+    // The refit follows the flag's error on the next task.
+    await page.waitForFunction(() => parseFloat(document.getElementById('name1')!.style.maxWidth) === 420 - 120 - document.getElementById('kd1')!.offsetWidth - 14);
+    const first = await room();
+    assert.equal(first.max, first.free);
+    await send({ _time: '2:13', _t1flag: 'missing-flag.png' });
+    assert.equal(await page.$eval('.plate-a .flag', (el) => getComputedStyle(el).display), 'none');
+    assert.deepEqual(await room(), first);
+    await page.close();
+  });
+
   it('writes names as text, never markup', async () => {
     const { page } = await onAir('SCOREBUG', bugData({ _t1short: EVIL, _label: EVIL }), 'xml');
     assert.equal(await shown(page, '#name1'), EVIL.toUpperCase());
