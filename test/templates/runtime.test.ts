@@ -410,10 +410,17 @@ describe('play, stop, next and the preview channel', () => {
     await post({ ostrel: true, cmd: 'reset' });
     await page.waitForFunction(() => document.body.className === '');
     assert.equal(await O(page, 'isIn'), false);
+    // Read the entry's opacity in the same dispatch as the play message.
+    const replay = await page.evaluate(() => new Promise<number>((done) => {
+      window.addEventListener('message', () => done(parseFloat(getComputedStyle(document.getElementById('an')!).opacity)), { once: true });
+      window.postMessage({ ostrel: true, cmd: 'play' }, '*');
+    }));
+    assert.ok(replay < 0.2, `play after reset replays the entry from hidden: ${replay}`);
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('an')!).opacity === '1');
     await post({ ostrel: true, cmd: 'next' });
     await post({ ostrel: true, cmd: 'stop' });
     await page.waitForFunction(() => document.body.className === 'out');
-    assert.deepEqual((await calls(page)).filter((c) => !c.startsWith('update') && c !== 'after-failing-hook'), ['play', 'next', 'stop']);
+    assert.deepEqual((await calls(page)).filter((c) => !c.startsWith('update') && c !== 'after-failing-hook'), ['play', 'play', 'next', 'stop']);
     await page.close();
   });
 
