@@ -104,6 +104,21 @@ describe('reply rules', () => {
     const clear = await post('/judges/clear');
     assert.deepEqual(Object.keys(clear.body), ['ok', 'match']);
   });
+  it('routes without a body shape read no body, whatever was sent', async () => {
+    const sent: Array<[string, string]> = [
+      ['application/json', 'not json'],
+      ['text/plain', 'hello'],
+      ['application/json', JSON.stringify({ pad: 'x'.repeat(3 * 1024 * 1024) })],
+    ];
+    for (const [type, payload] of sent) {
+      const reply = await call(app, 'POST', '/api/match/undo', undefined, { payload, headers: { 'content-type': type } });
+      assert.equal(reply.status, 200, `${type} ${payload.slice(0, 10)}`);
+      assert.equal(reply.body.event, null);
+    }
+    // A route with a shape still reads and checks its body.
+    const shaped = await call(app, 'POST', '/api/match/knockdown', undefined, { payload: 'not json', headers: { 'content-type': 'application/json' } });
+    assert.equal(shaped.status, 400);
+  });
 });
 
 describe('routes', () => {

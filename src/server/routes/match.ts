@@ -1,6 +1,6 @@
 // /api/match: every screen reads and changes the fight here. Each route validates its body,
 // calls one operation of the match state and answers with the new snapshot.
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { FIGHTER_TEXT_KEYS } from '../../shared/boutRules.js';
 import { EVENT_TEXT_KEYS } from '../../shared/eventInfo.js';
@@ -69,8 +69,19 @@ matchState.on('change', (change) => {
   announced = change.snapshot;
 });
 
+/**
+ * A route that reads no body: whatever was sent (malformed, of any type or size) is left unread,
+ * as if the request had none, so that it cannot fail the operation.
+ */
+async function readNoBody(request: FastifyRequest): Promise<void> {
+  delete request.headers['content-type'];
+  delete request.headers['transfer-encoding'];
+  request.headers['content-length'] = '0';
+}
+
 function post<S extends z.ZodType>(app: FastifyInstance, path: string, shape: S, run: (body: z.output<S>) => Extra): void {
-  app.post(path, async (request, reply) => {
+  const options = (shape as z.ZodType) === bodies.ignored ? { onRequest: readNoBody } : {};
+  app.post(path, options, async (request, reply) => {
     const parsed = shape.safeParse(request.body ?? {});
     if (!parsed.success) {
       return reply.code(400).send({ error: parsed.error.issues.map((issue) => issue.message).join('; ') });
