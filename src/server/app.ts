@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { connectionManager } from './caspar/connection.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
-import { CROSS_SITE_REFUSED, isCrossSiteWrite, isLocalRequest, serverScreenOnly } from './lan.js';
+import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, serverScreenOnly } from './lan.js';
 import { logger } from './log.js';
 import { backupRoutes } from './routes/backup.js';
 import { connectionRoutes } from './routes/connection.js';
@@ -157,7 +157,8 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     uptimeSec: Math.round(process.uptime()),
   }));
   app.get('/api/bootstrap', async (request): Promise<BootstrapReply> => {
-    const local = isLocalRequest(request);
+    // A page of another site (or a rebound name) must not use up the one-time restore offer.
+    const local = isLocalRequest(request) && !isCrossSite(request);
     return { ...buildHello({ port: port(), withBackup: local }), local };
   });
   app.get('/api/about', async () => aboutInfo());

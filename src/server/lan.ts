@@ -169,13 +169,11 @@ export function isForeignOrigin(origin: string, hostHeader: string | undefined):
 export const CROSS_SITE_REFUSED = 'cross-site request refused';
 
 /**
- * A write that a web page elsewhere could have made: a foreign Origin, or a loopback
+ * A request that a web page elsewhere could have made: a foreign Origin, or a loopback
  * caller that reached us under a name that is not loopback (DNS rebinding). Tools that
  * send no Origin header are unaffected.
  */
-export function isCrossSiteWrite(request: FastifyRequest): boolean {
-  const method = request.method;
-  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return false;
+export function isCrossSite(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin !== undefined && isForeignOrigin(origin, request.headers.host)) return true;
   const host = request.headers.host;
@@ -184,4 +182,11 @@ export function isCrossSiteWrite(request: FastifyRequest): boolean {
     if (!own || !isLoopback(own.host)) return true;
   }
   return false;
+}
+
+/** A cross-site request that could change something (reads are left to the browser's rules). */
+export function isCrossSiteWrite(request: FastifyRequest): boolean {
+  const method = request.method;
+  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return false;
+  return isCrossSite(request);
 }

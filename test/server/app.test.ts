@@ -59,6 +59,17 @@ describe('bootstrap', () => {
     assert.equal(lan.body.local, false);
     assert.equal('backup' in lan.body, false);
 
+    // A page of another site, or one reaching us under a rebound name, gets no offer either.
+    const foreignHeaders: Record<string, string>[] = [
+      { origin: 'http://evil.example', host: 'localhost:7220' },
+      { host: 'evil.example:7220' },
+    ];
+    for (const headers of foreignHeaders) {
+      const foreign = await call(app, 'GET', '/api/bootstrap', undefined, { headers });
+      assert.equal(foreign.body.local, false, JSON.stringify(headers));
+      assert.equal('backup' in foreign.body, false, JSON.stringify(headers));
+    }
+
     const first = await call(app, 'GET', '/api/bootstrap');
     assert.equal(first.body.local, true);
     assert.deepEqual(first.body.backup, { available: true, savedAt: 1234, offerRestore: true });
