@@ -17,7 +17,10 @@ const faces = [
   { pkg: 'teko', family: 'Teko Pack', normal: [400, 500, 600, 700], italic: [] },
   { pkg: 'chakra-petch', family: 'Chakra Petch Pack', normal: [500, 600, 700], italic: [600, 700] },
 ];
-const subsets = new Set(['latin', 'latin-ext']);
+// Latin first; Vietnamese and Cyrillic where a face has them, so names such as
+// Nguyễn or Усик stay in a packed face (Teko has neither and falls through to
+// the packed Oswald) instead of a system one.
+const subsets = new Set(['latin', 'latin-ext', 'vietnamese', 'cyrillic', 'cyrillic-ext']);
 
 function faceRules(face, weight, style) {
   const dir = join(root, 'node_modules', '@fontsource', face.pkg);

@@ -123,6 +123,21 @@ describe('round bug', () => {
     await page.close();
   });
 
+  it('draws Vietnamese and Cyrillic names in packed faces, offline', async () => {
+    const { page } = await onAir('SCOREBUG', bugData({ _t1short: 'Nguyễn', _t2short: 'Усик' }));
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const out: string[] = [];
+      document.fonts.forEach((f) => {
+        if (f.status === 'loaded') out.push(`${f.family.replace(/"/g, '')} ${/1EA0/i.test(f.unicodeRange) ? 'vi' : /U\+0?400-0?45F/i.test(f.unicodeRange) ? 'cyr' : 'other'}`);
+      });
+      return out;
+    });
+    assert.ok(faces.includes('Oswald Pack vi'), faces.join(', '));
+    assert.ok(faces.includes('Oswald Pack cyr'), faces.join(', '));
+    await page.close();
+  });
+
   it('writes names as text, never markup', async () => {
     const { page } = await onAir('SCOREBUG', bugData({ _t1short: EVIL, _label: EVIL }), 'xml');
     assert.equal(await shown(page, '#name1'), EVIL.toUpperCase());
