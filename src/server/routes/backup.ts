@@ -42,7 +42,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
 
   app.get('/file', async (_request, reply) => {
     const body = Readable.from(fightFileText(matchState.persistable(), getConfig().sponsors), { objectMode: false });
-    reply.header('Content-Type', 'application/json; charset=utf-8');
+    reply.header('Content-Type', 'application/json');
     reply.header('Content-Disposition', `attachment; filename="${fightFileName(new Date(now()))}"`);
     return reply.send(body);
   });

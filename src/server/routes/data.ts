@@ -22,7 +22,17 @@ export const MEDIA_UPLOAD_LIMIT = 60 * 1024 * 1024;
 
 const FLAG_TYPES: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/svg+xml': 'svg' };
 const SPONSOR_TYPES: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg' };
-const MEDIA_UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'video/webm']);
+/** The extensions each accepted media type may carry; the first is the one a stored name gets. */
+const MEDIA_UPLOAD_TYPES: Readonly<Record<string, readonly string[]>> = {
+  'image/png': ['.png'],
+  'image/jpeg': ['.jpg', '.jpeg'],
+  'image/webp': ['.webp'],
+  'video/webm': ['.webm'],
+};
+/** A table entry for a declared type; inherited names such as "constructor" are no type. */
+function typeEntry<T>(table: Readonly<Record<string, T>>, type: string): T | undefined {
+  return Object.hasOwn(table, type) ? table[type] : undefined;
+}
 const PREVIEWABLE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
 
 /** Carries its status to the application's error reply. */
@@ -93,6 +103,15 @@ export function cleanUploadName(filename: string): string {
   return cleaned === '' || /^\.+$/.test(cleaned) ? 'media' : cleaned;
 }
 
+/**
+ * A stored name whose extension disagrees with the declared type gets the type's own, so an
+ * upload declared as an image can never land in the served folder as a page or a script.
+ */
+export function nameForType(name: string, extensions: readonly string[]): string {
+  if (extensions.includes(extname(name).toLowerCase())) return name;
+  return `${name}${extensions[0]}`.slice(-80);
+}
+
 function reply400(reply: FastifyReply, error: unknown): FastifyReply {
   return reply.code(400).send({ error: error instanceof Error ? error.message : String(error) });
 }
@@ -151,8 +170,11 @@ export const importRoutes: RoutePlugin = async (app) => {
 
   app.post('/table', async (request, reply) => {
     const form = await readForm(request, TABLE_UPLOAD_LIMIT, TABLE_UPLOAD_LIMIT);
+    // A form's file input left empty still sends an empty part: that is no file, and must
+    // neither hide the pasted text nor wipe the rankings.
+    const file = uploadedFile(form);
     let text: string;
-    if (form.file) text = form.file.bytes.toString('utf8');
+    if (file) text = file.bytes.toString('utf8');
     else if (typeof form.fields.text === 'string' && form.fields.text.trim() !== '') text = form.fields.text;
     else return reply.code(400).send({ error: 'no CSV file or text supplied' });
     try {
@@ -172,7 +194,7 @@ export const importRoutes: RoutePlugin = async (app) => {
     if (corner !== 'a' && corner !== 'b') return reply.code(404).send({ error: 'unknown corner' });
     const file = uploadedFile(await readForm(request, FLAG_UPLOAD_LIMIT));
     if (!file) return reply.code(400).send(NO_FILE);
-    const extension = FLAG_TYPES[file.mimetype];
+    const extension = typeEntry(FLAG_TYPES, file.mimetype);
     if (!extension) return reply.code(400).send({ error: 'flags must be PNG, JPEG or SVG' });
     const target = join(paths.logos, `flag-${corner}.${extension}`);
     writeFileAtomic(target, file.bytes);
@@ -188,10 +210,9 @@ export const importRoutes: RoutePlugin = async (app) => {
   app.post('/media', async (request, reply) => {
     const file = uploadedFile(await readForm(request, MEDIA_UPLOAD_LIMIT));
     if (!file) return reply.code(400).send(NO_FILE);
-    if (!MEDIA_UPLOAD_TYPES.has(file.mimetype)) {
-      return reply.code(400).send({ error: 'media must be PNG, JPEG, WebP or WebM' });
-    }
-    const name = cleanUploadName(file.filename ?? '');
+    const extensions = typeEntry(MEDIA_UPLOAD_TYPES, file.mimetype);
+    if (!extensions) return reply.code(400).send({ error: 'media must be PNG, JPEG, WebP or WebM' });
+    const name = nameForType(cleanUploadName(file.filename ?? ''), extensions);
     const target = join(paths.uploads, name);
     writeFileAtomic(target, file.bytes);
     logger.info({ scope: 'fighters' }, `media uploaded (${name})`);
@@ -204,7 +225,7 @@ export const importRoutes: RoutePlugin = async (app) => {
     const form = await readForm(request, SPONSOR_UPLOAD_LIMIT);
     const file = uploadedFile(form);
     if (!file) return reply.code(400).send(NO_FILE);
-    const extension = SPONSOR_TYPES[file.mimetype];
+    const extension = typeEntry(SPONSOR_TYPES, file.mimetype);
     if (!extension) return reply.code(400).send({ error: 'sponsor images must be PNG or JPEG' });
     const overrides = readSponsorOverrides();
     const fileName = `sponsor-${slot}.${extension}`;

@@ -137,7 +137,7 @@ describe('fight files over HTTP', () => {
     assert.equal((await fetch(`${base}/api/import/sponsor/2`, { method: 'POST', body: form })).status, 200);
     const { response, text } = await download();
     assert.equal(response.status, 200);
-    assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+    assert.equal(response.headers.get('content-type'), 'application/json');
     assert.match(response.headers.get('content-disposition') ?? '', /^attachment; filename="Fight \d{4}-\d\d-\d\d \d\d-\d\d\.json"$/);
     const file = JSON.parse(text) as { media: Record<string, unknown>; a: { flag: string } };
     assert.deepEqual(Object.keys(file.media), [flag, photo, video, join(paths.sponsors, 'sponsor-2.png')]);

@@ -80,6 +80,12 @@ describe('rankings CSV import', () => {
     assert.deepEqual(rankings.rows, [{ pos: '1', name: 'Ann', record: '12-0', note: 'champ' }]);
   });
 
+  it('takes the pasted text when the file part is empty, as a form with no file chosen sends it', async () => {
+    const reply = await sendForm(base, '/api/import/table', { text: '9,Dee\n' }, { type: 'application/octet-stream', bytes: '', filename: '' });
+    assert.equal(reply.status, 200);
+    assert.deepEqual((reply.body.rankings as { rows: unknown[] }).rows, [rankingRow('9', 'Dee')]);
+  });
+
   it('takes a JSON body with options as an object', async () => {
     const reply = await sendJson(base, 'POST', '/api/import/table', { text: 'h\n7,Cy\n', options: { hasHeader: 'yes' } });
     assert.equal(reply.status, 200);
@@ -88,6 +94,7 @@ describe('rankings CSV import', () => {
 
   for (const [label, fields, file, status, error] of [
     ['no file or text', { text: '   ' }, undefined, 400, 'no CSV file or text supplied'],
+    ['an empty file', {}, { type: 'text/csv', bytes: '' }, 400, 'no CSV file or text supplied'],
     ['options that are not JSON', { text: '1,a', options: '{mode' }, undefined, 400, /options/],
     ['an unknown mode', { text: '1,a', options: '{"mode":"rows"}' }, undefined, 400, /./],
     ['101 rows', { text: Array.from({ length: 101 }, (_, i) => `${i + 1},x`).join('\n') }, undefined, 400, /./],
@@ -118,6 +125,8 @@ describe('flag upload', () => {
 
   for (const [label, path, file, status, error] of [
     ['a GIF', '/api/import/flag/b', { type: 'image/gif', bytes: PNG }, 400, 'flags must be PNG, JPEG or SVG'],
+    ['a type named "constructor"', '/api/import/flag/b', { type: 'constructor', bytes: PNG }, 400, 'flags must be PNG, JPEG or SVG'],
+    ['a type named "__proto__"', '/api/import/flag/b', { type: '__proto__', bytes: PNG }, 400, 'flags must be PNG, JPEG or SVG'],
     ['corner c', '/api/import/flag/c', { type: 'image/png', bytes: PNG }, 404, 'unknown corner'],
     ['no file', '/api/import/flag/b', undefined, 400, 'no file uploaded'],
     ['a file in another part', '/api/import/flag/b', { name: 'image', type: 'image/png', bytes: PNG }, 400, 'no file uploaded'],
@@ -135,15 +144,21 @@ describe('flag upload', () => {
 });
 
 describe('media upload', () => {
-  for (const [filename, stored] of [
-    ['Walk Out (final).webm', 'Walk-Out-final-.webm'],
-    ['../../etc/cut out.png', 'cut-out.png'],
-    ['C:\\Users\\op\\Ann.png', 'Ann.png'],
-    ['..', 'media'],
-    [`${'x'.repeat(100)}.png`, `${'x'.repeat(76)}.png`],
+  for (const [filename, type, stored] of [
+    ['Walk Out (final).webm', 'video/webm', 'Walk-Out-final-.webm'],
+    ['../../etc/cut out.png', 'image/png', 'cut-out.png'],
+    ['C:\\Users\\op\\Ann.png', 'image/png', 'Ann.png'],
+    ['Ann.JPEG', 'image/jpeg', 'Ann.JPEG'],
+    ['..', 'image/png', 'media.png'],
+    [`${'x'.repeat(100)}.png`, 'image/png', `${'x'.repeat(76)}.png`],
+    // the name's extension must agree with the declared type
+    ['page.html', 'image/png', 'page.html.png'],
+    ['photo.jfif', 'image/jpeg', 'photo.jfif.jpg'],
+    ['clip.webm', 'image/webp', 'clip.webm.webp'],
+    [`${'y'.repeat(90)}.svg`, 'image/png', `${'y'.repeat(72)}.svg.png`],
   ] as const) {
-    it(`stores "${filename}" as ${stored} in the uploads folder`, async () => {
-      const reply = await sendForm(base, '/api/import/media', {}, { type: filename.endsWith('.webm') ? 'video/webm' : 'image/png', bytes: PNG, filename });
+    it(`stores "${filename}" sent as ${type} as ${stored} in the uploads folder`, async () => {
+      const reply = await sendForm(base, '/api/import/media', {}, { type, bytes: PNG, filename });
       assert.equal(reply.status, 200);
       assert.deepEqual(reply.body, { ok: true, file: join(paths.uploads, stored) });
       assert.ok(existsSync(join(paths.uploads, stored)));
@@ -152,6 +167,7 @@ describe('media upload', () => {
 
   for (const [label, file, status, error] of [
     ['a GIF', { type: 'image/gif', bytes: PNG, filename: 'a.gif' }, 400, 'media must be PNG, JPEG, WebP or WebM'],
+    ['a type named "constructor"', { type: 'constructor', bytes: PNG, filename: 'a.png' }, 400, 'media must be PNG, JPEG, WebP or WebM'],
     ['a clip over 60 MiB', { type: 'video/webm', bytes: Buffer.alloc(60 * MiB + 1), filename: 'big.webm' }, 413, 'request file too large'],
   ] as const) {
     it(`refuses ${label} and writes nothing`, async () => {
@@ -189,6 +205,7 @@ describe('sponsor upload', () => {
     ['slot 17', '17', { type: 'image/png', bytes: PNG }, 400, 'slot must be 1-16'],
     ['slot 2.5', '2.5', { type: 'image/png', bytes: PNG }, 400, 'slot must be 1-16'],
     ['an SVG', '4', { type: 'image/svg+xml', bytes: '<svg/>' }, 400, 'sponsor images must be PNG or JPEG'],
+    ['a type named "toString"', '4', { type: 'toString', bytes: PNG }, 400, 'sponsor images must be PNG or JPEG'],
     ['no file', '4', undefined, 400, 'no file uploaded'],
     ['an image over 4 MiB', '4', { type: 'image/png', bytes: Buffer.alloc(4 * MiB + 1) }, 413, 'request file too large'],
   ] as const) {
