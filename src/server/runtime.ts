@@ -252,13 +252,16 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       // and a silent one only for a bounded time, so the marker is still written before the
       // caller's deadline.
       await withinBudget(stopAllLive('shutdown'), SHUTDOWN_PLAYOUT_BUDGET_MS);
-      autosave?.stop();
       stopChannelInfo();
       await configWatcher.close();
       for (const off of unsubscribe) off();
       await hub.close();
       connectionManager.stop();
       await app.close();
+      // Requests answered while the stop ran changed the fight too: the marker says the
+      // snapshot is current, so it must be.
+      autosave?.saveNow();
+      autosave?.stop();
       markCleanShutdown();
     })();
     return stopping;

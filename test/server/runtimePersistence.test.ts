@@ -9,7 +9,7 @@ import { writeJson } from '../../src/server/config/jsonFiles.js';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
 import { startRuntime } from '../../src/server/runtime.js';
 import { markerPath, snapshotPath } from '../../src/server/state/autosave.js';
-import { createMatchState } from '../../src/server/state/matchState.js';
+import { createMatchState, matchState } from '../../src/server/state/matchState.js';
 
 // The previous run crashed mid-fight: its snapshot is there, its marker is not.
 const earlier = createMatchState(() => 1_700_000_000_000);
@@ -92,14 +92,17 @@ describe('the runtime and persistence', () => {
     assert.deepEqual(lines.map((line) => line.msg), ['autosave every 5000ms']);
   });
 
-  it('a requested stop saves the last change and writes the clean-shutdown marker', async () => {
+  it('a requested stop saves the last change, even one made while it ran, and writes the clean-shutdown marker', async () => {
     await call('POST', '/api/match/fighter', { corner: 'b', patch: { name: 'Last Change' } });
     const stoppedAt = Date.now();
-    await runtime.stop();
+    const stopping = runtime.stop();
+    // as a request answered while graphics are taken off air would
+    matchState.setFighter('a', { name: 'During Stop' });
+    await stopping;
     const marker = readFileSync(markerPath(), 'utf8');
     assert.match(marker, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\n$/);
     assert.ok(Math.abs(Date.parse(marker.trim()) - stoppedAt) < 60_000, `${marker} vs ${new Date(stoppedAt).toISOString()}`);
-    const saved = JSON.parse(readFileSync(snapshotPath(), 'utf8')) as { b: { name: string } };
-    assert.equal(saved.b.name, 'Last Change');
+    const saved = JSON.parse(readFileSync(snapshotPath(), 'utf8')) as { a: { name: string }; b: { name: string } };
+    assert.deepEqual([saved.a.name, saved.b.name], ['During Stop', 'Last Change']);
   });
 });
