@@ -170,7 +170,8 @@ describe('applying the settings', () => {
     assert.equal(handle.intervalMs, null);
     fight.change();
     clock.fire();
-    assert.equal(readFile().round, 1);
+    handle.saveNow();
+    assert.equal(readFile().round, 1, 'nor does a save asked for by hand, as at a stop');
     config.value.general.autosaveEnabled = true;
     handle.reconfigure();
     clock.fire();

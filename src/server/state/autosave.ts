@@ -154,6 +154,7 @@ export function startAutosave(
   timers: AutosaveTimers = realTimers,
 ): AutosaveHandle {
   let changed = false;
+  let enabled = false;
   let timer: { handle: unknown; intervalMs: number } | undefined;
 
   const markChanged = () => {
@@ -161,7 +162,9 @@ export function startAutosave(
   };
 
   function saveNow(): void {
-    if (!changed) return;
+    // Switched off means nothing is written, a stop's last save included; the flag stays, so
+    // switching on again saves what changed meanwhile.
+    if (!changed || !enabled) return;
     try {
       writeJson(snapshotPath(), source.persistable());
       changed = false;
@@ -177,6 +180,7 @@ export function startAutosave(
 
   function reconfigure(): void {
     const { autosaveEnabled, autosaveIntervalMs } = readSettings().general;
+    enabled = autosaveEnabled;
     if (!autosaveEnabled) {
       stopTimer();
       return;
