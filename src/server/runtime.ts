@@ -18,6 +18,7 @@ import { playoutLockEvents } from './playoutLock.js';
 import { captureBootStatus, markCleanShutdown, startAutosave, type AutosaveHandle } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchState, type SnapshotClock } from './state/matchState.js';
+import { snapshotJson } from './state/snapshotText.js';
 import { buildHello } from './ws/hello.js';
 import { createHub } from './ws/hub.js';
 import { WS } from './ws/messages.js';
@@ -167,7 +168,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       // Started first and never awaited: the command leaves before the push is serialised,
       // and a push never waits on CasparCG.
       void refreshBound(change.reason);
-      hub.broadcast(WS.MATCH, { match: change.snapshot });
+      // The reply to the request behind the change reuses this text.
+      hub.broadcastJson(WS.MATCH, `{"match":${snapshotJson(change.snapshot)}}`);
     }),
   );
 

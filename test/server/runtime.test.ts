@@ -167,9 +167,13 @@ describe('runtime', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ corner: 'b' }),
     });
+    assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
     const reply = (await response.json()) as { match: MatchSnapshot };
+    assert.deepEqual(Object.keys(reply), ['ok', 'event', 'match']);
     const push = await screen.next('match', from);
-    assert.deepEqual((push.payload as { match: MatchSnapshot }).match.eventLog, reply.match.eventLog);
+    assert.deepEqual(Object.keys(push), ['type', 'payload']);
+    // The very same snapshot, key order included.
+    assert.equal(JSON.stringify((push.payload as { match: MatchSnapshot }).match), JSON.stringify(reply.match));
   });
 
   it('pushes the playout lock, configuration reloads and log lines', async () => {

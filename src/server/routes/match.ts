@@ -7,6 +7,7 @@ import { EVENT_TEXT_KEYS } from '../../shared/eventInfo.js';
 import { PUNCH_KEYS } from '../../shared/fightData.js';
 import { parseClock } from '../state/clock.js';
 import { MatchRefusedError, matchState, type LogEntry, type MatchSnapshot } from '../state/matchState.js';
+import { snapshotJson } from '../state/snapshotText.js';
 
 export const CLOCK_SET_MESSAGE = 'provide ms or a m:ss display value';
 
@@ -96,7 +97,14 @@ function post<S extends z.ZodType>(app: FastifyInstance, path: string, shape: S,
     }
     const match = announced ?? matchState.snapshot();
     announced = null;
-    return { ok: true, ...(extra ?? {}), match };
+    const head: Record<string, unknown> = { ok: true, ...(extra ?? {}) };
+    if (Object.hasOwn(head, 'match')) return { ...head, match };
+    // The same text as serialising { ok, ...extra, match }, with the snapshot's part shared
+    // with the push of this change rather than serialised a second time.
+    const headJson = JSON.stringify(head);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`${headJson.slice(0, -1)},"match":${snapshotJson(match)}}`);
   });
 }
 

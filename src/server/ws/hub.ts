@@ -19,6 +19,8 @@ export interface HubOptions {
 
 export interface Hub {
   broadcast<T extends MessageType>(type: T, payload: PayloadOf[T]): void;
+  /** The same push, with the payload already serialised (text that other work also sends). */
+  broadcastJson(type: MessageType, payloadJson: string): void;
   readonly clientCount: number;
   close(): Promise<void>;
 }
@@ -98,16 +100,24 @@ export function createHub(server: Server, options: HubOptions): Hub {
 
   let closed: Promise<void> | null = null;
 
+  const enqueue = (text: string): void => {
+    // Encoded once; every screen gets the same bytes as a text frame.
+    outbox.push({ frame: Buffer.from(text, 'utf8'), screens: [...wss.clients] });
+    if (!flushing) {
+      flushing = true;
+      setImmediate(flush);
+    }
+  };
+
   return {
     broadcast(type, payload) {
       if (wss.clients.size === 0 || closed) return;
-      // Serialised and encoded once; every screen gets the same bytes as a text frame.
-      const frame = Buffer.from(JSON.stringify({ type, payload }), 'utf8');
-      outbox.push({ frame, screens: [...wss.clients] });
-      if (!flushing) {
-        flushing = true;
-        setImmediate(flush);
-      }
+      enqueue(JSON.stringify({ type, payload }));
+    },
+    broadcastJson(type, payloadJson) {
+      if (wss.clients.size === 0 || closed) return;
+      // Exactly the text JSON.stringify({ type, payload }) gives.
+      enqueue(`{"type":${JSON.stringify(type)},"payload":${payloadJson}}`);
     },
     get clientCount() {
       return wss.clients.size;
