@@ -167,7 +167,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     match.on('change', (change) => {
       // Started first and never awaited: the command leaves before the push is serialised,
       // and a push never waits on CasparCG.
-      void refreshBound(change.reason);
+      void refreshBound(change.reason, undefined, change.snapshot);
       // The reply to the request behind the change reuses this text.
       hub.broadcastJson(WS.MATCH, `{"match":${snapshotJson(change.snapshot)}}`);
     }),

@@ -5,6 +5,7 @@ import { assetUrl } from '../assetUrls.js';
 import { getConfig } from '../config/config.js';
 import { fightData } from '../state/fightDataStore.js';
 import { matchState } from '../state/matchState.js';
+import type { MatchSnapshot } from '../state/matchTypes.js';
 import type { TemplateData } from './templateData.js';
 
 export type FieldDefault = string | number | boolean;
@@ -186,10 +187,13 @@ export function buildDataFrom(
   return data;
 }
 
-/** The binding source: the match snapshot with the fight data laid over it, taken now. */
-export function currentBindingSource(): BindingSource {
+/**
+ * The binding source: the match snapshot with the fight data laid over it, taken now, or the
+ * given snapshot when one was just built from the current state.
+ */
+export function currentBindingSource(snapshot: MatchSnapshot = matchState.snapshot()): BindingSource {
   const { rankings, card } = fightData();
-  return { ...matchState.snapshot(), rankings, card };
+  return { ...snapshot, rankings, card };
 }
 
 /** The data object a template would receive now, with served files rewritten to URLs. */

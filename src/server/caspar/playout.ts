@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { assetUrl } from '../assetUrls.js';
 import { getConfig } from '../config/config.js';
 import { logger } from '../log.js';
+import type { MatchSnapshot } from '../state/matchTypes.js';
 import {
   buildDataFrom,
   currentBindingSource,
@@ -73,8 +74,11 @@ export interface PlayoutDeps {
   execute(method: string, params: Record<string, unknown>): Promise<ExecuteResult>;
   isConnected(): boolean;
   getConfig(): EngineConfig;
-  /** The match snapshot with `rankings` and `card` laid over it, taken now. */
-  bindingSource(): BindingSource;
+  /**
+   * The match snapshot with `rankings` and `card` laid over it, taken now; or laid over the
+   * given snapshot, one just built from the current state.
+   */
+  bindingSource(snapshot?: MatchSnapshot): BindingSource;
   /** The asset URL rewrite applied to every outgoing value. */
   rewrite(value: string, config: EngineConfig): string;
   now(): number;
@@ -131,9 +135,9 @@ export class PlayoutEngine {
     return entry ? structuredClone(entry) : undefined;
   }
 
-  buildData(templateId: string, values: OperatorValues = {}): TemplateData {
+  buildData(templateId: string, values: OperatorValues = {}, snapshot?: MatchSnapshot): TemplateData {
     const config = this.deps.getConfig();
-    return buildDataFrom(config, this.deps.bindingSource(), templateId, values, (value) => this.deps.rewrite(value, config));
+    return buildDataFrom(config, this.deps.bindingSource(snapshot), templateId, values, (value) => this.deps.rewrite(value, config));
   }
 
   // ---- actions --------------------------------------------------------------------------
@@ -158,11 +162,15 @@ export class PlayoutEngine {
     return this.activate(templateId, values);
   }
 
-  async updateLive(templateId: string, values?: OperatorValues): Promise<ActionResult> {
+  updateLive(templateId: string, values?: OperatorValues): Promise<ActionResult> {
+    return this.sendUpdate(templateId, values);
+  }
+
+  private async sendUpdate(templateId: string, values?: OperatorValues, snapshot?: MatchSnapshot): Promise<ActionResult> {
     if (!entryOf(this.deps.getConfig(), templateId)) return { ok: false, error: unknownTemplateMessage(templateId) };
     const live = this.table.get(templateId);
     if (!live) return { ok: false, error: 'template is not on air' };
-    const data = this.buildData(templateId, values ?? live.formData);
+    const data = this.buildData(templateId, values ?? live.formData, snapshot);
     const result = await this.deps.execute('cgUpdate', {
       channel: live.channel,
       layer: live.layer,
@@ -204,15 +212,22 @@ export class PlayoutEngine {
 
   // ---- following the fight and the link -------------------------------------------------
 
-  /** Re-sends every on-air graphic that reads bound data (or, with a filter, one of those paths). */
-  async refreshBound(reason = 'state', filter?: string | string[]): Promise<void> {
+  /**
+   * Re-sends every on-air graphic that reads bound data (or, with a filter, one of those paths).
+   * A snapshot just built from the current state spares building another for the first graphic;
+   * after the first wait the state may have moved on, so the others take their own.
+   */
+  async refreshBound(reason = 'state', filter?: string | string[], snapshot?: MatchSnapshot): Promise<void> {
     if (!this.deps.isConnected() || this.table.size === 0) return;
     const paths = filter === undefined ? null : Array.isArray(filter) ? filter : [filter];
+    let current = snapshot;
     for (const templateId of [...this.table.keys()]) {
       const entry = entryOf(this.deps.getConfig(), templateId);
       if (!entry || !qualifies(entry, paths) || !this.table.has(templateId)) continue;
       try {
-        const result = await this.updateLive(templateId);
+        const sent = this.sendUpdate(templateId, undefined, current);
+        current = undefined;
+        const result = await sent;
         if (!result.ok) logger.warn({ ...scope, templateId, reason }, `state refresh failed: ${result.error}`);
       } catch (error) {
         logger.warn({ ...scope, templateId, reason }, `state refresh failed: ${messageOf(error)}`);
@@ -348,7 +363,8 @@ export const toggle = (templateId: string, values?: OperatorValues): Promise<Act
 export const updateLive = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.updateLive(templateId, values);
 export const nextLive = (templateId: string): Promise<ActionResult> => playout.nextLive(templateId);
 export const clearLayers = (templateId: string): Promise<ActionResult> => playout.clearLayers(templateId);
-export const refreshBound = (reason?: string, filter?: string | string[]): Promise<void> => playout.refreshBound(reason, filter);
+export const refreshBound = (reason?: string, filter?: string | string[], snapshot?: MatchSnapshot): Promise<void> =>
+  playout.refreshBound(reason, filter, snapshot);
 export const resumeLive = (reason?: string): Promise<void> => playout.resumeLive(reason);
 export const forgetLive = (reason: string): void => playout.forgetLive(reason);
 export const stopAllLive = (reason?: string): Promise<number> => playout.stopAllLive(reason);
