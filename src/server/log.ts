@@ -120,3 +120,17 @@ export function onLogLine(listener: LogListener): () => void {
     listeners.delete(listener);
   };
 }
+
+/** The readable text of a thrown value, for log lines and error replies. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) {
+    if (error.message) return error.message;
+    // Node reports a refused dual-stack connect as an AggregateError with an empty message.
+    const inner = (error as Error & { errors?: unknown[] }).errors;
+    if (Array.isArray(inner) && inner.length > 0) return inner.map(errorMessage).join('; ');
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code) return code;
+    return error.name;
+  }
+  return String(error);
+}

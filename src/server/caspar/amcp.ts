@@ -2,6 +2,7 @@
 // a per-command timeout, and a reconnect every 5 s that stops for good on discard.
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import { errorMessage } from '../log.js';
 import {
   LineSplitter,
   parseData,
@@ -53,18 +54,6 @@ export interface AmcpClientEvents {
   error: [Error];
 }
 
-/** Node reports a refused dual-stack connect as an AggregateError with an empty message. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) {
-    if (error.message) return error.message;
-    const inner = (error as Error & { errors?: unknown[] }).errors;
-    if (Array.isArray(inner) && inner.length > 0) return inner.map(errorMessage).join('; ');
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code) return code;
-    return error.name;
-  }
-  return String(error);
-}
 
 export class AmcpClient extends EventEmitter<AmcpClientEvents> {
   private _host: string;

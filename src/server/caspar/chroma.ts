@@ -1,8 +1,7 @@
 // The chroma key: a solid key colour on layer 10 of the program channel, beneath every graphic,
 // for single-output set-ups keyed in the vision mixer. Changes run one at a time in a queue.
 import { getConfig } from '../config/config.js';
-import { logger } from '../log.js';
-import { errorMessage } from './amcp.js';
+import { errorMessage, logger } from '../log.js';
 import { connectionManager, type ConnectionManager } from './connection.js';
 
 export const CHROMA = Object.freeze({

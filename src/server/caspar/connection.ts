@@ -1,8 +1,8 @@
 // The one AMCP connection to CasparCG: follows the configured address, reports its status,
 // and runs commands for everyone else as result records that never raise.
 import { EventEmitter } from 'node:events';
-import { logger } from '../log.js';
-import { AmcpClient, errorMessage, isAmcpMethod, type AmcpClientOptions, type AmcpData, type AmcpMethod, type AmcpParams, type AmcpResponse, type SendResult } from './amcp.js';
+import { errorMessage, logger } from '../log.js';
+import { AmcpClient, isAmcpMethod, type AmcpClientOptions, type AmcpData, type AmcpMethod, type AmcpParams, type AmcpResponse, type SendResult } from './amcp.js';
 
 export interface ConnectionStatus {
   connected: boolean;

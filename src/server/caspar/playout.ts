@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { assetUrl } from '../assetUrls.js';
 import { getConfig } from '../config/config.js';
-import { logger } from '../log.js';
+import { errorMessage, logger } from '../log.js';
 import type { MatchSnapshot } from '../state/matchTypes.js';
 import {
   buildDataFrom,
@@ -85,10 +85,6 @@ export interface PlayoutDeps {
 }
 
 const scope = { scope: 'playout' };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function entryOf(config: EngineConfig, templateId: string): CatalogueEntry | undefined {
   return Object.hasOwn(config.templates, templateId) ? config.templates[templateId] : undefined;
@@ -230,7 +226,7 @@ export class PlayoutEngine {
         const result = await sent;
         if (!result.ok) logger.warn({ ...scope, templateId, reason }, `state refresh failed: ${result.error}`);
       } catch (error) {
-        logger.warn({ ...scope, templateId, reason }, `state refresh failed: ${messageOf(error)}`);
+        logger.warn({ ...scope, templateId, reason }, `state refresh failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -283,7 +279,7 @@ export class PlayoutEngine {
         const entry = entryOf(this.deps.getConfig(), templateId);
         await this.stop(templateId, entry?.label ?? templateId, live);
       } catch (error) {
-        logger.warn({ ...scope, templateId, reason }, `could not take off air: ${messageOf(error)}`);
+        logger.warn({ ...scope, templateId, reason }, `could not take off air: ${errorMessage(error)}`);
       }
     }
     logger.info({ ...scope, reason }, `took ${count} graphic(s) off air (${reason})`);

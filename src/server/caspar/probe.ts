@@ -1,6 +1,6 @@
 // Tests a candidate CasparCG address with a throwaway client, leaving the live connection alone.
-import { logger } from '../log.js';
-import { AmcpClient, errorMessage, type AmcpClientOptions, type ChannelDescription } from './amcp.js';
+import { errorMessage, logger } from '../log.js';
+import { AmcpClient, type AmcpClientOptions, type ChannelDescription } from './amcp.js';
 
 export const PROBE_TIMEOUT_MS = 4000;
 

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { z } from 'zod';
-import { logger } from '../log.js';
+import { errorMessage, logger } from '../log.js';
 import { deepMerge, isPlainObject, readJson } from './jsonFiles.js';
 import { paths as defaultPaths, type Paths } from './paths.js';
 import {
@@ -197,7 +197,7 @@ export function reloadConfig(reason = 'manual'): PlayoutConfig {
     try {
       listener(change);
     } catch (error) {
-      logger.error({ scope: 'config', reason }, `config change listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      logger.error({ scope: 'config', reason }, `config change listener failed: ${errorMessage(error)}`);
     }
   }
   return config;

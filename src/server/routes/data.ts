@@ -10,7 +10,7 @@ import { getConfig, reloadConfig } from '../config/config.js';
 import { deepMerge, isPlainObject, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
 import { parseTable, readImportOptions } from '../csv/parseTable.js';
-import { logger } from '../log.js';
+import { errorMessage, logger } from '../log.js';
 import { MEDIA_TYPES } from '../state/fightFile.js';
 import { FightDataValidationError, fightData, getRankings, saveCard, saveRankings } from '../state/fightDataStore.js';
 import { matchState } from '../state/matchState.js';
@@ -113,7 +113,7 @@ export function nameForType(name: string, extensions: readonly string[]): string
 }
 
 function reply400(reply: FastifyReply, error: unknown): FastifyReply {
-  return reply.code(400).send({ error: error instanceof Error ? error.message : String(error) });
+  return reply.code(400).send({ error: errorMessage(error) });
 }
 
 function readSponsorOverrides(): Record<string, unknown> {

@@ -6,6 +6,7 @@ import { unknownTemplateMessage, type OperatorValues } from '../caspar/buildData
 import { buildGridView } from '../caspar/gridView.js';
 import { playout, type ActionResult, type PlayoutEngine } from '../caspar/playout.js';
 import { getConfig } from '../config/config.js';
+import { errorMessage } from '../log.js';
 import { playoutLockGuard } from '../playoutLock.js';
 
 export const PLAYOUT_ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
@@ -74,7 +75,7 @@ export const playoutRoutes: FastifyPluginAsync<PlayoutRouteOptions> = async (app
           const result = await run(engine, action, templateId, fields);
           return reply.code(result.ok ? 200 : 502).send({ ...result, live: engine.liveSnapshot() });
         } catch (error) {
-          return reply.code(500).send({ error: error instanceof Error ? error.message : String(error) });
+          return reply.code(500).send({ error: errorMessage(error) });
         }
       },
     );

@@ -4,7 +4,7 @@ import { rmSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../config/paths.js';
 import { readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
-import { logger } from '../log.js';
+import { errorMessage, logger } from '../log.js';
 
 export const SNAPSHOT_FILE = 'match-state.snapshot.json';
 export const MARKER_FILE = 'clean-shutdown.marker';
@@ -36,10 +36,6 @@ export function publicStatus(status: BootStatus): BackupStatus {
   return { available, cleanShutdown, savedAt, offerRestore };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Reads the snapshot file as it is now; a missing, unreadable or non-JSON file is no snapshot. */
 export function readSnapshot(): SnapshotReading {
   let snapshot: unknown;
@@ -69,7 +65,7 @@ export function armCrashDetection(): void {
   try {
     rmSync(markerPath(), { force: true });
   } catch (error) {
-    logger.warn({ scope: 'autosave' }, `could not clear shutdown marker: ${errorText(error)}`);
+    logger.warn({ scope: 'autosave' }, `could not clear shutdown marker: ${errorMessage(error)}`);
   }
 }
 
@@ -101,7 +97,7 @@ export function markCleanShutdown(now: () => number = Date.now): boolean {
     writeFileAtomic(markerPath(), `${new Date(now()).toISOString()}\n`);
     return true;
   } catch (error) {
-    logger.warn({ scope: 'autosave' }, `could not write shutdown marker: ${errorText(error)}`);
+    logger.warn({ scope: 'autosave' }, `could not write shutdown marker: ${errorMessage(error)}`);
     return false;
   }
 }
@@ -169,7 +165,7 @@ export function startAutosave(
       writeJson(snapshotPath(), source.persistable());
       changed = false;
     } catch (error) {
-      logger.error({ scope: 'autosave' }, `snapshot write failed: ${errorText(error)}`);
+      logger.error({ scope: 'autosave' }, `snapshot write failed: ${errorMessage(error)}`);
     }
   }
 

@@ -6,7 +6,7 @@ import type { z } from 'zod';
 import { paths } from '../config/paths.js';
 import { readJson, writeJson } from '../config/jsonFiles.js';
 import { cardSchema, rankingsSchema } from '../config/schemas.js';
-import { logger } from '../log.js';
+import { errorMessage, logger } from '../log.js';
 
 export type Rankings = z.output<typeof rankingsSchema>;
 export type Card = z.output<typeof cardSchema>;
@@ -74,7 +74,7 @@ export function createFightDataStore(dataDir: () => string, events = new EventEm
       if (parsed.success) return parsed.data as z.output<S>;
       message = parsed.error.issues[0]?.message ?? 'invalid';
     } catch (error) {
-      message = error instanceof Error ? error.message : String(error);
+      message = errorMessage(error);
     }
     logger.error({ scope: 'data' }, `${kind} invalid: ${message}`);
     return schema.parse({}) as z.output<S>;
