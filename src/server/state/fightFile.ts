@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, isAbsolute, join } from 'node:path';
 import { paths } from '../config/paths.js';
-import { deepMerge, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
+import { deepMerge, isPlainObject as isRecord, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import { reloadConfig } from '../config/config.js';
 import { sponsorSlotsSchema, type SponsorSlot } from '../config/schemas.js';
 import { logger } from '../log.js';
@@ -54,10 +54,6 @@ export function mediaTypeOf(name: string): string | undefined {
 
 export function sizeLimitOf(type: string): number {
   return type.startsWith('video/') ? MAX_CLIP_BYTES : MAX_IMAGE_BYTES;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 interface MediaSlot {
