@@ -1,0 +1,140 @@
+// The module's link to the playout server: one WebSocket to /ws that reconnects with back-off
+// (every connection starts with the server's full hello), and plain HTTP calls for actions.
+import WebSocket from 'ws';
+import type { PushMessage } from '../../src/server/ws/messages.js';
+
+export type LinkState = 'connecting' | 'ok' | 'disconnected';
+
+export interface LinkOptions {
+  host: string;
+  port: number;
+  onMessage(message: PushMessage): void;
+  onState(state: LinkState, detail: string | null): void;
+  /** First reconnect delay; doubles up to `maxBackoffMs`. */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+/** A request the server answered with a failure status; `message` is the server's own text. */
+export class ServerRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const REQUEST_TIMEOUT_MS = 5000;
+
+export class ServerLink {
+  private ws: WebSocket | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private delay: number;
+  private stopped = false;
+  private readonly backoffMs: number;
+  private readonly maxBackoffMs: number;
+
+  constructor(private readonly options: LinkOptions) {
+    this.backoffMs = options.backoffMs ?? 500;
+    this.maxBackoffMs = options.maxBackoffMs ?? 5000;
+    this.delay = this.backoffMs;
+  }
+
+  /** The open push socket, if any. */
+  get socket(): WebSocket | null {
+    return this.ws;
+  }
+
+  get base(): string {
+    const host = this.options.host.includes(':') ? `[${this.options.host}]` : this.options.host;
+    return `http://${host}:${this.options.port}`;
+  }
+
+  start(): void {
+    this.stopped = false;
+    this.open();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const socket = this.ws;
+    this.ws = null;
+    if (socket) {
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.terminate();
+    }
+  }
+
+  private open(): void {
+    this.options.onState('connecting', null);
+    const socket = new WebSocket(`${this.base.replace(/^http/, 'ws')}/ws`, { handshakeTimeout: REQUEST_TIMEOUT_MS });
+    this.ws = socket;
+    let lastError: string | null = null;
+    socket.on('message', (raw) => {
+      let message: PushMessage;
+      try {
+        message = JSON.parse(raw.toString()) as PushMessage;
+      } catch {
+        return;
+      }
+      if (message.type === 'hello') {
+        this.delay = this.backoffMs;
+        this.options.onState('ok', null);
+      }
+      this.options.onMessage(message);
+    });
+    socket.on('error', (error) => {
+      lastError = error.message || String(error);
+    });
+    socket.on('close', () => {
+      if (this.ws !== socket) return;
+      this.ws = null;
+      if (this.stopped) return;
+      this.options.onState('disconnected', lastError);
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        if (!this.stopped) this.open();
+      }, this.delay);
+      this.delay = Math.min(this.delay * 2, this.maxBackoffMs);
+    });
+  }
+
+  /** POSTs a JSON body; resolves with the reply, throws `ServerRefusal` on a failure status. */
+  async post(path: string, body: unknown = {}): Promise<unknown> {
+    return this.request('POST', path, body);
+  }
+
+  async get(path: string): Promise<unknown> {
+    return this.request('GET', path);
+  }
+
+  private async request(method: string, path: string, body?: unknown): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await fetch(`${this.base}${path}`, {
+        method,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch (error) {
+      throw new ServerRefusal(0, `playout server unreachable at ${this.base}: ${(error as Error).message}`);
+    }
+    const text = await response.text();
+    let reply: unknown = null;
+    try {
+      reply = text ? JSON.parse(text) : null;
+    } catch {
+      reply = null;
+    }
+    if (!response.ok) {
+      const error = (reply as { error?: unknown } | null)?.error;
+      throw new ServerRefusal(response.status, typeof error === 'string' && error ? error : `HTTP ${response.status}`);
+    }
+    return reply;
+  }
+}

@@ -1,0 +1,46 @@
+// The installable package: built with Companion's own tool, its manifest valid, its entry
+// importable with the instance class as its default export.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { describe, it } from 'node:test';
+import { FakeContext } from './fakeContext.js';
+
+const moduleDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'companion');
+const pkgDir = join(moduleDir, 'pkg', 'ostrel-boxing-playout');
+
+describe('the packed module', () => {
+  it('builds, validates its manifest and default-exports the instance class', async () => {
+    const version = JSON.parse(readFileSync(join(moduleDir, 'package.json'), 'utf8')).version as string;
+    const build = join(moduleDir, 'node_modules', '@companion-module', 'tools', 'dist', 'scripts', 'build-connection.js');
+    execFileSync(process.execPath, [build], { cwd: moduleDir, stdio: 'pipe', timeout: 120000 });
+    assert.ok(existsSync(join(moduleDir, `ostrel-boxing-playout-${version}.tgz`)), 'the .tgz Companion imports');
+
+    const manifest = JSON.parse(readFileSync(join(pkgDir, 'companion', 'manifest.json'), 'utf8'));
+    assert.equal(manifest.runtime.entrypoint, '../main.js');
+    assert.equal(manifest.runtime.type, 'node22');
+    assert.match(manifest.runtime.apiVersion, /^2\.0\./);
+    const { validateManifest } = (await import(
+      pathToFileURL(createRequire(join(moduleDir, 'package.json')).resolve('@companion-module/base/manifest')).href
+    )) as { validateManifest(m: unknown, loose: boolean): void };
+    validateManifest(manifest, false);
+    assert.ok(existsSync(join(pkgDir, 'companion', 'HELP.md')));
+
+    const entry = (await import(pathToFileURL(join(pkgDir, 'main.js')).href)) as {
+      default: new (ctx: unknown) => { getConfigFields(): Array<{ id: string }>; init: unknown; destroy: unknown };
+      UpgradeScripts: unknown[];
+    };
+    assert.equal(typeof entry.default, 'function');
+    assert.ok(Array.isArray(entry.UpgradeScripts));
+    const instance = new entry.default(new FakeContext());
+    assert.equal(typeof instance.init, 'function');
+    assert.equal(typeof instance.destroy, 'function');
+    assert.deepEqual(
+      instance.getConfigFields().map((f) => f.id),
+      ['info', 'host', 'port'],
+    );
+  });
+});
