@@ -17,7 +17,9 @@ import { dataRoutes, importRoutes } from './routes/data.js';
 import { matchRoutes } from './routes/match.js';
 import { playoutRoutes } from './routes/playout.js';
 import { playoutLockRoutes } from './routes/playoutLock.js';
+import { docsRoutes } from './routes/docs.js';
 import { settingsRoutes, templatesRoutes } from './routes/settings.js';
+import type { ServerScreenRule } from './docs/openapi.js';
 import { buildHello } from './ws/hello.js';
 import type { BootstrapReply } from './ws/messages.js';
 
@@ -50,14 +52,18 @@ const API_ROUTERS: ReadonlyArray<readonly [RoutePlugin, string]> = [
 ];
 
 /** Paths whose writes only the server's own screen may make; reads pass everywhere. */
-const SERVER_SCREEN_GUARDS = [
-  serverScreenOnly('/api/connection', { except: ['/reconnect'] }),
-  serverScreenOnly('/api/settings'),
-  serverScreenOnly('/api/templates'),
-  serverScreenOnly('/api/import/sponsor'),
-  serverScreenOnly('/api/match/reset'),
-  serverScreenOnly('/api/match/backup'),
+export const SERVER_SCREEN_RULES: readonly ServerScreenRule[] = [
+  { mount: '/api/connection', except: ['/reconnect'] },
+  { mount: '/api/settings' },
+  { mount: '/api/templates' },
+  { mount: '/api/import/sponsor' },
+  { mount: '/api/match/reset' },
+  { mount: '/api/match/backup' },
 ];
+const SERVER_SCREEN_GUARDS = SERVER_SCREEN_RULES.map(({ mount, except }) => serverScreenOnly(mount, { except }));
+
+/** Every route an application registered, as method and router path (the API reference's test reads it). */
+export const registeredRoutes = new WeakMap<FastifyInstance, Array<{ method: string; url: string }>>();
 
 /** Image and media folders: nothing served from them may run script at the panel's address. */
 const UPLOAD_HEADERS = (reply: FastifyReply): void => {
@@ -120,8 +126,11 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     return address && typeof address === 'object' ? address.port : (options.port ?? DEFAULT_PORT);
   };
 
+  const routes: Array<{ method: string; url: string }> = [];
+  registeredRoutes.set(app, routes);
   // Limits are decided by path here, whoever registers the route.
   app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
     if (route.url === FIGHT_FILE_PATH || route.url.startsWith(`${FIGHT_FILE_PATH}/`)) route.bodyLimit = FIGHT_FILE_BODY_LIMIT;
   });
 
@@ -164,6 +173,7 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   app.get('/api/about', async () => aboutInfo());
 
   for (const [router, prefix] of API_ROUTERS) await app.register(router, { prefix, port });
+  await app.register(docsRoutes, { prefix: '/docs', version: aboutInfo().version, serverScreenRules: SERVER_SCREEN_RULES });
 
   await app.register(fastifyStatic, { root: paths.templates, prefix: '/templates/', extensions: ['html'], suppressWarning: true });
   for (const [prefix, root] of [

@@ -39,9 +39,9 @@ const channelNumber = (name: string) => {
 };
 const timeoutMessage = 'commandTimeoutMs must be a whole number from 100 to 60000';
 
-const addressBodySchema = z.object(addressFields);
+export const addressBodySchema = z.object(addressFields);
 
-const connectBodySchema = z.object({
+export const connectBodySchema = z.object({
   ...addressFields,
   programChannel: channelNumber('programChannel'),
   previewChannel: channelNumber('previewChannel'),

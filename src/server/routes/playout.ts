@@ -12,7 +12,7 @@ import { playoutLockGuard } from '../playoutLock.js';
 export const PLAYOUT_ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
 export type PlayoutAction = (typeof PLAYOUT_ACTIONS)[number];
 
-const actionBody = z.union([z.undefined(), z.null(), z.object({ fields: z.record(z.string(), z.unknown()).nullish() })], {
+export const actionBody = z.union([z.undefined(), z.null(), z.object({ fields: z.record(z.string(), z.unknown()).nullish() })], {
   error: 'the body must be an object',
 });
 

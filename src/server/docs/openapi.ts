@@ -1,0 +1,180 @@
+// The OpenAPI 3.1 document of the HTTP API and the push channel, built from the route table
+// (whose bodies are the zod schemas the routes parse with) and from the push message types.
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+import { WS } from '../ws/messages.js';
+import { API_ROUTES, ref, type JsonSchema, type RouteDoc, type SchemaSource } from './apiRoutes.js';
+import { PUSH_SCHEMA_FILE, type PushSchemaFile } from './pushFile.js';
+
+/** Which writes only the server's own screen may make: a mount, and paths under it that are open. */
+export interface ServerScreenRule {
+  mount: string;
+  except?: readonly string[];
+}
+
+const PUSH_NOTES: Record<string, string> = {
+  hello: 'First message on every connection: the whole picture (as GET /api/bootstrap, without `local`).',
+  match: 'The fight changed: the new published snapshot.',
+  clock: 'Once per displayed second while the clock runs: the snapshot\'s clock.',
+  playout: 'The graphics on air changed: the reason, the template and the new live table.',
+  connection: 'The CasparCG link changed.',
+  channelInfo: 'CasparCG\'s version and channel formats changed.',
+  config: 'The configuration was reloaded: grid, servers, settings, translations, sponsors and problems.',
+  data: 'Rankings or fight card changed.',
+  playoutLock: 'The playout lock changed.',
+  log: 'A new log line.',
+  toast: 'Reserved: nothing sends it and screens ignore it.',
+};
+
+function toJsonSchema(source: SchemaSource): JsonSchema {
+  if (!(source instanceof z.ZodType)) return source;
+  const schema = z.toJSONSchema(source, { io: 'input', unrepresentable: 'any' }) as JsonSchema;
+  delete schema.$schema;
+  return schema;
+}
+
+function openApiPath(path: string): string {
+  return path.replace(/:([A-Za-z]+)/g, '{$1}');
+}
+
+function underRule(route: RouteDoc, rules: readonly ServerScreenRule[]): boolean {
+  if (route.method === 'GET') return false;
+  return rules.some(({ mount, except = [] }) => {
+    if (route.path !== mount && !route.path.startsWith(`${mount}/`)) return false;
+    return !except.includes(route.path.slice(mount.length));
+  });
+}
+
+function operation(route: RouteDoc, serverScreenOnly: boolean): JsonSchema {
+  const lockHeld = Object.hasOwn(route.replies, 423);
+  const notes: string[] = [];
+  if (route.description) notes.push(route.description);
+  if (serverScreenOnly) notes.push('Server\'s own screen only (403 from a LAN screen).');
+  const responses: Record<string, JsonSchema> = {};
+  for (const [status, reply] of Object.entries(route.replies)) {
+    const contentType = reply.contentType ?? 'application/json';
+    responses[status] = {
+      description: reply.description,
+      ...(reply.schema || reply.contentType ? { content: { [contentType]: reply.schema ? { schema: toJsonSchema(reply.schema) } : {} } } : {}),
+    };
+  }
+  if (serverScreenOnly && !responses['403']) {
+    responses['403'] = { description: 'Not the server\'s own screen', content: { 'application/json': { schema: ref('Error') } } };
+  }
+  responses['500'] ??= { description: 'Unexpected failure', content: { 'application/json': { schema: ref('Error') } } };
+  const op: JsonSchema = {
+    tags: [route.tag],
+    summary: route.summary,
+    operationId: `${route.method.toLowerCase()}${route.path.replace(/[^A-Za-z0-9]+(.)?/g, (_m, c: string | undefined) => (c ? c.toUpperCase() : ''))}`,
+    responses,
+    'x-server-screen-only': serverScreenOnly,
+    'x-playout-lock': lockHeld,
+  };
+  if (notes.length > 0) op.description = notes.join('\n\n');
+  const parameters: JsonSchema[] = [];
+  for (const [name, p] of Object.entries(route.params ?? {})) {
+    parameters.push({ name, in: 'path', required: true, description: p.description, schema: { type: 'string', ...(p.enum ? { enum: p.enum } : {}) }, example: p.example });
+  }
+  for (const [name, q] of Object.entries(route.query ?? {})) {
+    parameters.push({ name, in: 'query', required: false, description: q.description, schema: q.schema });
+  }
+  if (parameters.length > 0) op.parameters = parameters;
+  if (route.body) {
+    op.requestBody = {
+      required: false,
+      content: { 'application/json': { schema: toJsonSchema(route.body), ...(route.example !== undefined ? { example: route.example } : {}) } },
+    };
+  } else if (route.multipart) {
+    const properties: Record<string, JsonSchema> = {};
+    for (const [name, field] of Object.entries(route.multipart.fields)) {
+      properties[name] = field.file ? { type: 'string', format: 'binary', description: field.description } : { type: 'string', description: field.description };
+    }
+    op.requestBody = {
+      required: route.multipart.required.length > 0,
+      content: {
+        'multipart/form-data': { schema: { type: 'object', properties, required: route.multipart.required } },
+        ...(route.example !== undefined ? { 'application/json': { schema: { type: 'object', properties }, example: route.example } } : {}),
+      },
+    };
+  }
+  return op;
+}
+
+function pushChannel(push: PushSchemaFile): { path: JsonSchema; schemas: Record<string, JsonSchema> } {
+  const schemas: Record<string, JsonSchema> = {};
+  const lines: string[] = [];
+  for (const type of Object.values(WS)) {
+    const name = `Push_${type}`;
+    schemas[name] = {
+      type: 'object',
+      description: PUSH_NOTES[type] ?? '',
+      properties: { type: { const: type }, payload: push.members[type] ?? {} },
+      required: ['type', 'payload'],
+    };
+    lines.push(`- \`${type}\`: ${PUSH_NOTES[type] ?? ''} Payload: schema \`${name}\`.`);
+  }
+  schemas.PushMessage = { oneOf: Object.values(WS).map((type) => ref(`Push_${type}`)) };
+  const path: JsonSchema = {
+    get: {
+      tags: ['Push channel'],
+      summary: 'WebSocket: one-way pushes to every screen',
+      operationId: 'pushChannel',
+      description: [
+        'Open a WebSocket to `/ws` (same port). The server sends JSON text frames `{type, payload}` and reads nothing; a screen changes what it shows only from the replies and these pushes.',
+        'The first message is always `hello` with the whole picture; after a reconnect, start again from it.',
+        '',
+        ...lines,
+      ].join('\n'),
+      responses: { 101: { description: 'Switching to the WebSocket protocol', content: { 'application/json': { schema: ref('PushMessage') } } } },
+    },
+  };
+  return { path, schemas };
+}
+
+export function buildOpenApi(options: { version: string; serverScreenRules: readonly ServerScreenRule[]; push?: PushSchemaFile }): JsonSchema {
+  const push = options.push ?? (JSON.parse(readFileSync(PUSH_SCHEMA_FILE, 'utf8')) as PushSchemaFile);
+  const paths: Record<string, JsonSchema> = {};
+  for (const route of API_ROUTES) {
+    const key = openApiPath(route.path);
+    paths[key] ??= {};
+    const screenOnly = route.serverScreenOnly === true || underRule(route, options.serverScreenRules);
+    (paths[key] as Record<string, JsonSchema>)[route.method.toLowerCase()] = operation(route, screenOnly);
+  }
+  const channel = pushChannel(push);
+  paths['/ws'] = channel.path;
+  return {
+    openapi: '3.1.0',
+    info: {
+      title: 'Ostrel Studio Boxing Playout',
+      version: options.version,
+      description: [
+        'JSON over HTTP on the port the server listens on (7220 by default); a one-way WebSocket push on `/ws`.',
+        '',
+        'Failures answer `{"error": "…"}`: 400 bad body or refused action, 403 a write from a LAN screen to a route only the server\'s own screen may use (or a write sent by a page of another site), 404 no such route, template or file, 409 confirmation needed, 413 body too large, 422 not a restorable fight, 423 playout locked for LAN screens, 500 unexpected failure, 502 CasparCG refused or unreachable.',
+        '',
+        'The server\'s own screen is any request from a loopback address; every other address is a LAN screen. Operations marked `x-server-screen-only` answer 403 to LAN screens; those marked `x-playout-lock` answer 423 to LAN screens while the server\'s screen has locked playout.',
+        '',
+        'First steps: `POST /api/connection/connect` with the CasparCG address, `POST /api/playout/scoreBug/toggle` to fire the round bug, `POST /api/match/knockdown` with `{"corner":"b"}` to count a knockdown for Fighter A.',
+      ].join('\n'),
+    },
+    servers: [{ url: '/' }],
+    tags: [
+      { name: 'Server' },
+      { name: 'Fight', description: 'Every operator action on the fight; each answers the new snapshot.' },
+      { name: 'Playout', description: 'Graphics on and off air on CasparCG.' },
+      { name: 'Connection', description: 'The CasparCG link.' },
+      { name: 'Backup', description: 'Crash recovery and fight files.' },
+      { name: 'Settings', description: 'Settings and template overrides.' },
+      { name: 'Fight data', description: 'Rankings, fight card and uploads.' },
+      { name: 'Push channel', description: 'The WebSocket on /ws and its messages.' },
+    ],
+    paths,
+    components: {
+      schemas: {
+        Error: { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] },
+        ...push.definitions,
+        ...channel.schemas,
+      },
+    },
+  };
+}

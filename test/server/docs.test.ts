@@ -1,0 +1,177 @@
+// The API reference cannot part from the code: every registered route is in it, every example
+// body is accepted by its route, the server-screen and lock marks match what the guards do, the
+// push schemas are generated from the message types and real pushes and replies fit them.
+import './home.js';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Ajv2020 } from 'ajv/dist/2020.js';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { registeredRoutes } from '../../src/server/app.js';
+import { PUSH_SCHEMA_FILE } from '../../src/server/docs/pushFile.js';
+import { pushSchemaFile } from '../../src/server/docs/pushSchema.js';
+import { paths } from '../../src/server/config/paths.js';
+import { setPlayoutLock } from '../../src/server/playoutLock.js';
+import { startRuntime, type Runtime } from '../../src/server/runtime.js';
+import { WS } from '../../src/server/ws/messages.js';
+import { buildApp, LAN_ADDRESS } from './fixture.js';
+
+type Doc = {
+  paths: Record<string, Record<string, Operation>>;
+  components: { schemas: Record<string, unknown> };
+};
+type Operation = {
+  parameters?: Array<{ name: string; in: string; example?: string }>;
+  requestBody?: { content: Record<string, { schema: unknown; example?: unknown }> };
+  responses: Record<string, { content?: Record<string, { schema?: unknown }> }>;
+  'x-server-screen-only': boolean;
+  'x-playout-lock': boolean;
+};
+
+let app: FastifyInstance;
+let doc: Doc;
+const ajv = new Ajv2020({ strict: false, validateFormats: false, allErrors: true });
+
+const routerPath = (openApiPath: string) => openApiPath.replace(/\{([A-Za-z]+)\}/g, ':$1');
+const concrete = (path: string, op: Operation) =>
+  path.replace(/\{([A-Za-z]+)\}/g, (_m, name: string) => op.parameters?.find((p) => p.name === name)?.example ?? name);
+
+function operations(): Array<{ method: string; path: string; op: Operation }> {
+  const out = [];
+  for (const [path, methods] of Object.entries(doc.paths)) {
+    for (const [method, op] of Object.entries(methods)) out.push({ method: method.toUpperCase(), path, op });
+  }
+  return out;
+}
+
+before(async () => {
+  app = await buildApp();
+  const reply = await app.inject({ method: 'GET', url: '/docs/openapi.json' });
+  assert.equal(reply.statusCode, 200);
+  doc = JSON.parse(reply.body) as Doc;
+  ajv.addSchema({ ...doc, $id: 'doc' } as never);
+});
+after(() => app.close());
+
+function schemaRef(pointer: string) {
+  const validate = ajv.getSchema(`doc#${pointer}`);
+  if (!validate) throw new Error(`no schema at ${pointer}`);
+  return validate;
+}
+
+describe('the document and the routes', () => {
+  it('lists every registered route, and registers every route it lists', () => {
+    const registered = (registeredRoutes.get(app) ?? [])
+      .filter((r) => !r.url.includes('*'))
+      .map((r) => `${r.method} ${r.url.replace(/(.)\/$/, '$1')}`);
+    const documented = operations()
+      .filter((o) => o.path !== '/ws')
+      .map((o) => `${o.method} ${routerPath(o.path).replace(/(.)\/$/, '$1')}`);
+    assert.deepEqual([...new Set(registered)].sort(), [...new Set(documented)].sort());
+  });
+
+  it('gives every write a body or none by design, and every route its replies and the error shape', () => {
+    for (const { method, path, op } of operations()) {
+      const statuses = Object.keys(op.responses);
+      assert.ok(statuses.some((s) => /^[12]/.test(s)), `${method} ${path} has a success reply`);
+      for (const [status, reply] of Object.entries(op.responses)) {
+        if (/^[45]/.test(status) && reply.content?.['application/json']) {
+          assert.ok(reply.content['application/json'].schema, `${method} ${path} ${status} has a shape`);
+        }
+      }
+    }
+    assert.ok(doc.paths['/api/match/knockdown']!.post!.requestBody, 'knockdown documents its body');
+  });
+
+  it('each documented example fits its schema and is accepted by its route', async () => {
+    let sent = 0;
+    for (const { method, path, op } of operations()) {
+      const content = op.requestBody?.content['application/json'];
+      if (!content || content.example === undefined) continue;
+      const fits = ajv.compile(content.schema as object);
+      assert.ok(fits(content.example), `${method} ${path} example fits: ${ajv.errorsText(fits.errors)}`);
+      const reply = await app.inject({ method: method as 'POST', url: concrete(path, op), payload: content.example as object });
+      assert.notEqual(reply.statusCode, 400, `${method} ${path} accepts its example: ${reply.body}`);
+      assert.notEqual(reply.statusCode, 404, `${method} ${path} exists`);
+      assert.ok(reply.statusCode < 500 || reply.statusCode === 502, `${method} ${path}: ${reply.statusCode} ${reply.body}`);
+      sent++;
+    }
+    assert.ok(sent >= 25, `examples sent: ${sent}`);
+  });
+
+  it('marks exactly the writes a LAN screen is refused, and those the playout lock holds', async () => {
+    setPlayoutLock(true);
+    try {
+      for (const { method, path, op } of operations()) {
+        if (method === 'GET' || path === '/ws') continue;
+        const reply = await app.inject({ method: method as 'POST', url: concrete(path, op), remoteAddress: LAN_ADDRESS, payload: {} });
+        assert.equal(reply.statusCode === 403, op['x-server-screen-only'], `${method} ${path} from a LAN screen: ${reply.statusCode}`);
+        assert.equal(reply.statusCode === 423, op['x-playout-lock'], `${method} ${path} while locked: ${reply.statusCode}`);
+      }
+    } finally {
+      setPlayoutLock(false);
+    }
+  });
+
+  it('serves the reference page and its assets from this server', async () => {
+    const page = await app.inject({ method: 'GET', url: '/docs/' });
+    assert.equal(page.statusCode, 200);
+    for (const asset of [...page.body.matchAll(/(?:src|href)="(\/docs\/[^"]+)"/g)].map((m) => m[1]!)) {
+      const reply = await app.inject({ method: 'GET', url: asset });
+      assert.equal(reply.statusCode, 200, asset);
+    }
+    assert.doesNotMatch(page.body, /https?:\/\//, 'nothing from the network');
+  });
+});
+
+describe('the push channel in the document', () => {
+  it('has a schema for every message type, generated from the current message types', () => {
+    const committed = JSON.parse(readFileSync(PUSH_SCHEMA_FILE, 'utf8'));
+    assert.deepEqual(committed, pushSchemaFile(paths.root), 'push schemas are stale: run npm run docs:build');
+    for (const type of Object.values(WS)) assert.ok(doc.components.schemas[`Push_${type}`], type);
+  });
+
+  describe('real pushes and replies fit it', () => {
+    let runtime: Runtime;
+    const pushes: Array<{ type: string }> = [];
+    let screen: WebSocket;
+    before(async () => {
+      runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+      screen = new WebSocket(`ws://127.0.0.1:${runtime.port}/ws`);
+      screen.on('message', (data) => pushes.push(JSON.parse(String(data))));
+      await new Promise((resolve) => screen.once('open', resolve));
+    });
+    after(async () => {
+      screen.terminate();
+      await runtime.stop();
+    });
+
+    it('validates hello, match, clock, lock, data, config and log pushes, and the knockdown reply', async () => {
+      const post = (path: string, body: unknown, method = 'POST') =>
+        fetch(`http://127.0.0.1:${runtime.port}${path}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      // Earlier cases ended the fight through the example bodies: start a fresh one.
+      await post('/api/match/reset', { keepFighters: false });
+      const reply = await post('/api/match/knockdown', { corner: 'b' });
+      const knockdown = schemaRef('/paths/~1api~1match~1knockdown/post/responses/200/content/application~1json/schema');
+      const body = await reply.json();
+      assert.ok(knockdown(body), ajv.errorsText(knockdown.errors));
+      await post('/api/playout/lock', { locked: true }, 'PUT');
+      await post('/api/playout/lock', { locked: false }, 'PUT');
+      await post('/api/data/rankings', { title: 'P4P', rows: [{ pos: '1', name: 'Usyk' }] }, 'PUT');
+      await post('/api/settings', { general: { autosaveIntervalMs: 20000 } }, 'PUT');
+      await post('/api/match/clock/start', {});
+      const deadline = Date.now() + 5000;
+      while (!pushes.some((p) => p.type === 'clock') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await post('/api/match/clock/stop', {});
+      await new Promise((r) => setTimeout(r, 100));
+      const seen = new Set(pushes.map((p) => p.type));
+      for (const type of ['hello', 'match', 'clock', 'playoutLock', 'data', 'config', 'log']) assert.ok(seen.has(type), `saw ${type}`);
+      for (const push of pushes) {
+        const validate = schemaRef(`/components/schemas/Push_${push.type}`);
+        assert.ok(validate(push), `${push.type}: ${ajv.errorsText(validate.errors)}`);
+      }
+    });
+  });
+});
