@@ -67,9 +67,9 @@ for (const f of FIGHTERS) {
     // A walkout loop: the fighter bounces on his toes and sways, over a transparent frame.
     run('ffmpeg', [
       '-y', '-loglevel', 'error',
-      '-f', 'lavfi', '-i', `color=c=black@0.0:s=${W / 2}x${H / 2}:r=25:d=2,format=rgba`,
+      '-f', 'lavfi', '-i', `color=c=black@0.0:s=${W}x${H}:r=25:d=2,format=rgba`,
       '-loop', '1', '-t', '2', '-i', png,
-      '-filter_complex', `[1]scale=${(W / 2) * 0.9}:-1,format=rgba[f];[0][f]overlay=x='15+6*sin(2*PI*t)':y='20+10*abs(sin(2*PI*t))':format=auto,format=yuva420p`,
+      '-filter_complex', `[1]scale=${W * 0.9}:-1,format=rgba[f];[0][f]overlay=x='30+12*sin(2*PI*t)':y='40+20*abs(sin(2*PI*t))':format=auto,format=yuva420p`,
       '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', '-b:v', '0', '-crf', '42', '-deadline', 'good', '-an',
       '-metadata:s:v:0', 'alpha_mode=1',
       join(out, `${f.base}.webm`),
