@@ -205,8 +205,14 @@
       for (var c = 0; c < heads.length; c++) {
         var td = el('td');
         var name = nameOf(n, c);
-        td.appendChild(input(name, 'text'));
-        td.firstChild.setAttribute('aria-label', name);
+        var cell = input(name, 'text');
+        // Narrow cells: the whole value shows on hover.
+        cell.setAttribute('aria-label', name);
+        if (cell.tagName === 'INPUT') {
+          cell.title = cell.value;
+          cell.addEventListener('input', function () { this.title = this.value; });
+        }
+        td.appendChild(cell);
         tr.appendChild(td);
       }
       table.appendChild(tr);
