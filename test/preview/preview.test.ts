@@ -203,6 +203,15 @@ describe('address parameters', () => {
     }
   });
 
+  it('opened as /templates/preview without the slash, it moves to the folder and still plays', async () => {
+    const page = await context.newPage();
+    await page.goto(`${base.replace(/\/$/, '')}?t=result`);
+    await page.waitForURL(/\/templates\/preview\/\?t=result$/);
+    const frame = await waitPlayed(page);
+    assert.ok(frame.url().includes('TARNVELD/RESULT.html'));
+    await page.close();
+  });
+
   it('fight picks the sample set: the second fight\'s scorecards show totals only', async () => {
     const { page, frame } = await openPreview('?fight=okoro-lindqvist&t=scorecards');
     assert.equal(await frame.evaluate(() => document.body.classList.contains('tmode')), true);
