@@ -216,7 +216,7 @@
 
   var knockdownOne = {
     corner: 'a', round: '9', time: '2:41', count: '1', type: 'KNOCKDOWN',
-    detail: 'Standing count after a right hand',
+    detail: 'Standing count',
   };
 
   var fightOne = {
@@ -304,7 +304,7 @@
       bug: { round: '9', clock: '1:47', kd1: '0', kd2: '0' },
       knockdown: {
         corner: 'a', round: knockdownOne.round, time: knockdownOne.time, count: knockdownOne.count, type: knockdownOne.type,
-        detail: 'Standing count \u00b7 Valcourt vs Brannagh, 2026',
+        detail: 'Valcourt v Brannagh',
         name: 'Dario Valcourt', media: 'valcourt', color: '#c8102e',
       },
       card: [

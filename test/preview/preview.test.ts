@@ -227,7 +227,7 @@ describe('address parameters', () => {
     assert.equal(await fieldOf(frame, '_name'), 'Dario Valcourt');
     assert.equal(await page.locator('#fight').evaluate((s: HTMLSelectElement) => s.selectedIndex), -1);
     await Promise.all([page.waitForURL(/fight=okoro-lindqvist&t=knockdown/), page.locator('#fight').selectOption('okoro-lindqvist')]);
-    assert.match(await fieldOf(await waitPlayed(page), '_label'), /Valcourt vs Brannagh, 2026$/);
+    assert.match(await fieldOf(await waitPlayed(page), '_label'), /^Valcourt v Brannagh$/);
     await page.close();
   });
 });
