@@ -25,6 +25,15 @@ const fresh = !given || !existsSync(join(home, 'data'));
 const host = process.env.HOST || '127.0.0.1';
 const quiet = process.env.DEMO_QUIET === '1';
 
+/** A port taken by another program is the likely failure: say which, and how to move. */
+function cannotStart(what: string, variable: string) {
+  return (error: unknown): never => {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`demo: the ${what} cannot start: ${message}${/EADDRINUSE/.test(message) ? ` (choose another port with ${variable}, 0 for any free one)` : ''}`);
+    process.exit(1);
+  };
+}
+
 const sim = await AmcpSimulator.start({
   port: portFrom(process.env.CASPAR_SIM_PORT, 5250),
   host: process.env.CASPAR_SIM_HOST || '127.0.0.1',
@@ -33,7 +42,7 @@ const sim = await AmcpSimulator.start({
   log: quiet ? undefined : (line) => {
     if (!/^(VERSION|INFO)\b/.test(line)) console.log(`${stamp()}  sim  ${line}`);
   },
-});
+}).catch(cannotStart('CasparCG simulator', 'CASPAR_SIM_PORT'));
 
 if (fresh) {
   // Before the server reads its configuration: the connection goes to this simulator.
@@ -45,12 +54,12 @@ process.env.PLAYOUT_HOME = home;
 process.env.LOG_LEVEL ||= 'warn';
 const { startRuntime } = await import('../src/server/runtime.js');
 const { paths } = await import('../src/server/config/paths.js');
-const runtime = await startRuntime({ port: portFrom(process.env.PORT, 7220), host });
+const runtime = await startRuntime({ port: portFrom(process.env.PORT, 7220), host }).catch(cannotStart('server', 'PORT'));
 const monitor = await startMonitor(sim, {
   port: portFrom(process.env.CASPAR_SIM_MONITOR_PORT, 5251),
   host: process.env.CASPAR_SIM_HOST || '127.0.0.1',
   templatePort: () => runtime.port,
-});
+}).catch(cannotStart('program monitor', 'CASPAR_SIM_MONITOR_PORT'));
 
 if (fresh) {
   const media = join(paths.root, 'templates', 'preview', 'media');
@@ -65,7 +74,7 @@ console.log(`
   Panel:    ${runtime.url}/
   Monitor:  ${monitor.url}
   Preview:  ${runtime.url}/templates/preview/
-  Home:     ${home}${fresh ? ' (fresh demo home with a seeded fight)' : ''}
+  Home:     ${home}${fresh ? ' (fresh demo home with a seeded fight)' : ' (its own fight and connection settings)'}
   CasparCG simulator on port ${sim.port}
 
   Try:  curl -X POST -H 'content-type: application/json' -d '{}' ${runtime.url}/api/playout/scoreBug/toggle
