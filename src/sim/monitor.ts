@@ -36,6 +36,7 @@ export interface MonitorOptions {
 }
 
 export const DEFAULT_TEMPLATE_PORT = 7220;
+const FOLD_AFTER_CALLS = 500;
 
 interface Tracked {
   content: LayerContent;
@@ -176,6 +177,8 @@ export class ProgramFeed {
     if (fresh.length === 0) return;
     known.seen = known.content.calls.length;
     known.view.calls.push(...fresh);
+    // A round bug on air all evening gets an update a second: keep what a late page replays short.
+    if (known.view.calls.length > FOLD_AFTER_CALLS) known.view.calls = compactCalls(known.view.calls);
     this.emit({ type: 'calls', channel, layer, calls: fresh });
   }
 

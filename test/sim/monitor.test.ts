@@ -120,6 +120,25 @@ describe('program feed', () => {
   });
 });
 
+describe('a long rehearsal', () => {
+  it('keeps a page on air for hours replayable in a few calls', async () => {
+    const sim = await AmcpSimulator.start();
+    const monitor = await startMonitor(sim);
+    const client = await amcp(sim.port);
+    try {
+      await client.send('CG 1-20 ADD 1 "TARNVELD/SCOREBUG" 1 "{\\"_time\\":\\"3:00\\"}"');
+      for (let i = 0; i < 520; i++) await client.send(`CG 1-20 UPDATE 1 "{\\"_time\\":\\"${i}\\"}"`);
+      const [layer] = monitor.feed.layers();
+      assert.ok(layer.kind === 'template');
+      assert.deepEqual(layer.calls.map((c) => ('data' in c ? JSON.parse(c.data) : c.fn)), [{ _time: '3:00' }, 'play', { _time: '519' }]);
+    } finally {
+      client.close();
+      await monitor.close();
+      await sim.close();
+    }
+  });
+});
+
 describe('folding and addresses', () => {
   it('folds runs of readable updates, keeping every other call and its place', () => {
     const at = 1;
