@@ -99,6 +99,22 @@ describe('program monitor', () => {
     assert.equal(await page.locator('#program iframe').count(), 0);
   });
 
+  it('opened from another machine, loads the pages from the server at the address the monitor was reached by', async () => {
+    // A host name that resolves to loopback stands in for the simulator machine's LAN address.
+    const other = await chromium.launch({ executablePath: findChromium(), args: ['--host-resolver-rules=MAP sim-host.test 127.0.0.1'] });
+    try {
+      const remote = await other.newPage();
+      await remote.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|sim-host\.test[:/])/, (route) => route.abort());
+      await demo.post('/api/playout/scoreBug/on', { fields: {} });
+      await remote.goto(demo.monitor.replace('127.0.0.1', 'sim-host.test'));
+      const frame = await eventually(async () => remote.frames().find((f) => f.url().endsWith('/templates/TARNVELD/SCOREBUG')), Boolean, 'round bug frame');
+      assert.match(frame!.url(), /^http:\/\/sim-host\.test:\d+\/templates\/TARNVELD\/SCOREBUG$/);
+      await frame!.waitForFunction(() => document.getElementById('name2')!.textContent === 'BRANNAGH');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('shows the chroma key colour behind the graphics while chroma is on', async () => {
     await demo.put('/api/settings', { chroma: { enabled: true, key: 'green' } });
     await eventually(shownLayers, (l) => l.some((x) => x.layer === 10 && x.clip === '#FF00B140'), 'key colour on layer 10');
