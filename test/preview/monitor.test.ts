@@ -6,7 +6,10 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import net from 'node:net';
 import { startDemo, type DemoProcess } from '../../scripts/demoProcess.js';
+import { startMonitor } from '../../src/sim/monitor.js';
+import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { findChromium, templatesDir } from '../templates/browser.js';
 
 let demo: DemoProcess;
@@ -142,5 +145,36 @@ describe('program monitor', () => {
     assert.notDeepEqual(pixels[2], [0, 177, 64], 'the round bug\'s clock is drawn over it');
     await demo.put('/api/settings', { chroma: { enabled: false } });
     await eventually(shownLayers, (l) => !l.some((x) => x.layer === 10), 'key colour gone');
+  });
+});
+
+describe('program monitor without the page server', () => {
+  it('hides a page it cannot reach and says so in the side list', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (probe.address() as net.AddressInfo).port;
+        probe.close(() => resolve(port));
+      });
+    });
+    const sim = await AmcpSimulator.start();
+    const monitor = await startMonitor(sim, { templatePort: closed });
+    const socket = net.connect({ host: '127.0.0.1', port: sim.port });
+    try {
+      await new Promise((r) => socket.once('connect', r));
+      const replied = new Promise((r) => socket.once('data', r));
+      socket.write('CG 1-20 ADD 1 "TARNVELD/SCOREBUG" 1 "{}"\r\n');
+      await replied;
+      const view = await browser.newPage();
+      await view.goto(monitor.url);
+      const row = view.locator('#layers li', { hasText: 'TARNVELD/SCOREBUG' });
+      await row.locator('.broken').waitFor();
+      assert.equal(await row.locator('.broken').innerText(), `page not reachable at http://127.0.0.1:${closed}/templates/TARNVELD/SCOREBUG`);
+      assert.equal(await view.locator('#program iframe').evaluate((f: HTMLElement) => f.style.visibility), 'hidden');
+      await view.close();
+    } finally {
+      socket.destroy();
+      await monitor.close();
+      await sim.close();
+    }
   });
 });
