@@ -1,5 +1,6 @@
 // `npm run caspar-sim`: the AMCP simulator on port 5250 for rehearsals and demos without
-// a CasparCG server. Logs one readable line per command it receives.
+// a CasparCG server, and its program monitor on 5251. Logs one readable line per command.
+import { startMonitor } from './monitor.js';
 import { AmcpSimulator } from './simulator.js';
 
 function stamp(): string {
@@ -19,11 +20,19 @@ const sim = await AmcpSimulator.start({
   process.exit(1);
 });
 
+const monitorPort = Number(process.env.CASPAR_SIM_MONITOR_PORT) || 5251;
+const templatePort = Number(process.env.CASPAR_SIM_TEMPLATE_PORT) || 7220;
+const monitor = await startMonitor(sim, { port: monitorPort, host, templatePort }).catch((error: unknown) => {
+  console.error(`caspar-sim: monitor cannot listen on ${host}:${monitorPort}: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
+
 sim.on('connection', (n) => console.log(`${stamp()}  connection #${n} opened`));
 console.log(`${stamp()}  AMCP simulator listening on ${host}:${sim.port} (channels 1 and 2, 1080i5000) — Ctrl+C to stop`);
+console.log(`${stamp()}  program monitor: ${monitor.url} (pages from port ${templatePort} of the sending server)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void sim.close().then(() => process.exit(0));
+    void Promise.all([monitor.close(), sim.close()]).then(() => process.exit(0));
   });
 }

@@ -77,6 +77,7 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
   private connectionsSeen = 0;
+  private readonly peerAddresses = new Map<number, string>();
   private readonly layers = new Map<string, LayerContent>();
   private readonly refused = new Set<string>();
   private readonly failures = new Map<string, string>();
@@ -141,6 +142,11 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
     this.dropConnections();
     if (!server) return Promise.resolve();
     return new Promise((resolve) => server.close(() => resolve()));
+  }
+
+  /** The address a connection came from, as its socket reported it ('' when unknown). */
+  connectionAddress(connection: number): string {
+    return this.peerAddresses.get(connection) ?? '';
   }
 
   // --- controls for tests and rehearsals -------------------------------------------
@@ -244,6 +250,7 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
   private accept(socket: net.Socket): void {
     const connection = ++this.connectionsSeen;
     this.sockets.add(socket);
+    this.peerAddresses.set(connection, socket.remoteAddress ?? '');
     socket.setNoDelay(true);
     socket.setEncoding('utf8');
     const framer = new CommandFramer();
