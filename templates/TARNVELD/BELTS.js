@@ -7,6 +7,8 @@
   var O = /** @type {any} */ (window).Ostrel;
   var SLOTS = 6;
   var row = /** @type {HTMLElement} */ (document.getElementById('slots'));
+  var division = /** @type {HTMLElement} */ (document.getElementById('division'));
+  var divisionText = '';
 
   /** @type {{box: HTMLElement, img: HTMLElement, plate: HTMLElement, plateName: HTMLElement, name: HTMLElement}[]} */
   var slots = [];
@@ -14,7 +16,7 @@
   for (var n = 1; n <= SLOTS; n++) {
     html += '<div class="slot anim slam is-empty" style="--d:' + (400 + 120 * n) + '">' +
       '<div class="slot-pic"><img class="slot-img is-empty" alt="">' +
-      '<div class="plate is-empty"><span class="plate-name" data-fit="22"></span></div></div>' +
+      '<div class="plate is-empty"><span class="plate-name" data-fit-min="22"></span></div></div>' +
       '<div class="slot-name is-empty"></div></div>';
   }
   row.innerHTML = html;
@@ -36,6 +38,12 @@
   }
 
   O.on('update', function () {
+    /** @type {HTMLElement[]} */
+    var refit = [];
+    if (division.textContent !== divisionText) {
+      divisionText = division.textContent || '';
+      refit.push(division);
+    }
     for (var k = 0; k < SLOTS; k++) {
       var s = slots[k];
       var imageField = '_belt' + (k + 1) + 'image';
@@ -46,8 +54,12 @@
       O.setText(s.name, O.get(nameField));
       s.name.classList.toggle('is-empty', !hasName);
       O.setImg(s.img, hasImage ? O.get(imageField) : '');
+      var plateWas = s.plate.classList.contains('is-empty');
       s.plate.classList.toggle('is-empty', hasImage);
-      O.setText(s.plateName, hasImage ? '' : shortName(O.get(nameField)));
+      if (O.setText(s.plateName, hasImage ? '' : shortName(O.get(nameField))) || (plateWas && !hasImage)) refit.push(s.plateName);
     }
+    if (refit.length) O.fitMany(refit);
   });
+
+  O.whenFonts(function () { O.fitMany([division].concat(slots.map(function (s) { return s.plateName; })), true); });
 })();

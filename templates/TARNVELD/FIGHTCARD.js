@@ -7,10 +7,12 @@
   var O = /** @type {any} */ (window).Ostrel;
   var ROWS = 8;
   var box = /** @type {HTMLElement} */ (document.getElementById('rows'));
+  var title = /** @type {HTMLElement} */ (document.getElementById('title'));
+  var titleText = '';
 
   /** @param {string} side */
   function fighter(side) {
-    return '<div class="f ' + side + '"><div class="f-name"><span data-fit="26"></span></div><div class="f-rec"></div></div>';
+    return '<div class="f ' + side + '"><div class="f-name"><span data-fit-min="26"></span></div><div class="f-rec"></div></div>';
   }
 
   var html = '';
@@ -21,7 +23,7 @@
   }
   box.innerHTML = html;
 
-  /** @type {{row: HTMLElement, t: HTMLElement[], det: HTMLElement[]}[]} */
+  /** @type {{row: HTMLElement, t: HTMLElement[], det: HTMLElement[], shown: boolean}[]} */
   var rows = [];
   for (var i = 0; i < box.children.length; i++) {
     var row = /** @type {HTMLElement} */ (box.children[i]);
@@ -30,6 +32,7 @@
       row: row,
       t: [q('.fa .f-name > span'), q('.fa .f-rec'), q('.fb .f-name > span'), q('.fb .f-rec')],
       det: [q('.det-1'), q('.det-2'), q('.det-res'), q('.d-div'), q('.d-rds')],
+      shown: false,
     });
   }
 
@@ -39,14 +42,31 @@
     el.classList.toggle('is-empty', value === '');
   }
 
+  /** @returns {HTMLElement[]} */
+  function names() {
+    var out = [title];
+    for (var k = 0; k < rows.length; k++) out.push(rows[k].t[0], rows[k].t[2]);
+    return out;
+  }
+
   O.on('update', function () {
+    /** @type {HTMLElement[]} */
+    var refit = [];
+    if (title.textContent !== titleText) {
+      titleText = title.textContent || '';
+      refit.push(title);
+    }
     for (var k = 0; k < ROWS; k++) {
       var r = rows[k];
       var b = '_b' + (k + 1);
-      r.row.classList.toggle('is-empty', !O.has(b + 't1'));
-      O.setText(r.t[0], O.get(b + 't1'));
+      var show = O.has(b + 't1');
+      r.row.classList.toggle('is-empty', !show);
+      // Names are fitted only when they change or come into view.
+      var appeared = show && !r.shown;
+      r.shown = show;
+      if (O.setText(r.t[0], O.get(b + 't1')) || appeared) refit.push(r.t[0]);
       O.setText(r.t[1], O.get(b + 't1record'));
-      O.setText(r.t[2], O.get(b + 't2'));
+      if (O.setText(r.t[2], O.get(b + 't2')) || appeared) refit.push(r.t[2]);
       O.setText(r.t[3], O.get(b + 't2record'));
       // A long division gives way; the rounds stay readable.
       var div = O.has(b + 'div') ? O.get(b + 'div').trim() : '';
@@ -57,5 +77,8 @@
       line(r.det[1], O.has(b + 'title') ? O.get(b + 'title').trim() : '');
       line(r.det[2], O.has(b + 'result') ? O.get(b + 'result').trim() : '');
     }
+    if (refit.length) O.fitMany(refit);
   });
+
+  O.whenFonts(function () { O.fitMany(names(), true); });
 })();

@@ -277,6 +277,33 @@ describe('rankings', () => {
   });
 });
 
+describe('row name fitting', () => {
+  it('lands each name on the largest step that fits, as measured in the page, down to the floor', async () => {
+    const names = ['Tom Hale', 'Callum Oyelaran-Whitfield', 'Callum Oyelaran-Whitfield Montgomery', 'Oluwaseun Christopher Abernathy',
+      'Oluwaseun Christopher Abernathy-Wolstenholme', 'Алекса́ндр Усик Олександрович', 'ÁLVAREZ DE LA FUENTE MONTENEGRO Y GARCÍA',
+      'A'.repeat(60), 'Wwwwwwwwwwwwwwwwwwwwwwwwwwwww', 'Ma Long'];
+    const { page } = await onAir('TABLE', table(names.map((n, i) => [String(i + 1), n, '1-0', '']), ''));
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const fits = await page.$$eval('.t-name > span', (els) => els.map((el) => {
+      const s = el as HTMLElement;
+      const size = parseFloat(getComputedStyle(s).fontSize);
+      const over = s.scrollWidth > s.clientWidth;
+      const set = s.style.fontSize;
+      s.style.fontSize = `${size + 1.5}px`;
+      const biggerOver = s.scrollWidth > s.clientWidth;
+      s.style.fontSize = set;
+      return { size, over, biggerOver };
+    }));
+    fits.forEach((f, i) => {
+      if (f.size === 34) assert.equal(f.over, false, names[i]);
+      else if (f.size > 24) assert.deepEqual([f.over, f.biggerOver], [false, true], `${names[i]} at ${f.size}`);
+      else assert.ok(f.size > 22.5, `${names[i]} stops at the floor: ${f.size}`);
+    });
+    assert.ok(fits.some((f) => f.size === 34) && fits.some((f) => f.size < 34 && f.size > 24) && fits.some((f) => f.size <= 24));
+    await page.close();
+  });
+});
+
 describe('crawl', () => {
   const state = (page: Page) => page.evaluate(() => {
     const line = document.getElementById('line')!;
