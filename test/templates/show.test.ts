@@ -3,7 +3,7 @@
 // and in CasparCG's XML form.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { caspar, shown, startPackBrowser, templatesDir, type PackBrowser } from './browser.js';
@@ -44,6 +44,15 @@ const increasing = (xs: number[]) => xs.every((x, i) => i === 0 || x > xs[i - 1]
 const SHOW_PAGES = ['BELTS', 'FIGHTCARD', 'TABLE', 'CRAWL', 'TWITTER', 'TWITTERMSG', 'REPLAY', 'SPONSOR', 'BIGEMPTY'];
 
 describe('every show page', () => {
+  it('backs every catalogue entry that plays a show graphic', () => {
+    const catalogue = JSON.parse(readFileSync(join(templatesDir, '..', 'config', 'templates.config.json'), 'utf8')) as { templates: Record<string, { caspar: { template?: string } }> };
+    const named = Object.values(catalogue.templates).map((t) => t.caspar.template).filter((t): t is string => !!t);
+    for (const name of SHOW_PAGES) {
+      assert.ok(named.includes(`TARNVELD/${name}`), `${name} is in the catalogue`);
+      assert.ok(existsSync(join(templatesDir, 'TARNVELD', `${name}.html`)), name);
+    }
+  });
+
   for (const name of SHOW_PAGES) {
     it(`${name} loads its parts in order, plays and stops without errors`, async () => {
       const html = readFileSync(join(templatesDir, 'TARNVELD', `${name}.html`), 'utf8');
@@ -113,6 +122,15 @@ describe('belts', () => {
     assert.deepEqual([s[2].img, s[2].plate, s[2].name], [null, null, 'IBF']);
     const delays = (await rowsOf(page, '.slot')).map((r) => r.delay);
     assert.deepEqual(delays, [520, 640, 760, 880, 1000, 1120]);
+    const loads = await page.evaluate(() => {
+      const first = document.querySelector('.slot-img')!;
+      (window as any).loads = 0;
+      first.addEventListener('load', () => { (window as any).loads++; });
+      return first.getAttribute('src');
+    });
+    await send({ _belt1image: dot, _belt1name: 'WBC' });
+    await page.waitForTimeout(100);
+    assert.deepEqual([await page.evaluate(() => (window as any).loads), loads], [0, dot], 'the same image is not loaded again');
     await send({ _belt1image: '', _belt3name: '' });
     const t = await slots(page);
     assert.deepEqual([t[0].img, t[0].plate], [null, 'WBC']);
