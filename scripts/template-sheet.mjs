@@ -154,6 +154,11 @@ shots.push(
   ['sponsor', 'SPONSOR', { _image: sponsorLogo }],
   ['bigempty', 'BIGEMPTY', { _competition: 'Vardmoor Arena · Fight Night 14', _title: 'Main event next', _text: 'Bellandi and Oyelaran-Whitfield make their ring walks after the break.\nAll four heavyweight belts are on the line.' }],
   ['bigempty-title', 'BIGEMPTY', { _competition: '', _title: 'Programme resumes shortly', _text: '' }],
+  ['hard-table-scripts', 'TABLE', tableData([['1', 'Олександр Усик', '22-0-0', 'WBC · WBA · IBF'], ['2', 'Álvarez de la Fuente', '61-2-2', ''], ['3', 'Nguyễn Văn Thắng', '18-1-0', 'ОПБФ'],
+    ['4', 'Khabibullaev-Magomedsharipov Abdulrashidovich', '30-0-0', ''], ['5', '<Tom> & "Jerry"', '1-0-0', 'Escaped & shown as text']], 'Олександр Усик')],
+  ['hard-fightcard-scripts', 'FIGHTCARD', cardData([['Олександр Усик', '22-0-0', 'Álvarez de la Fuente Montenegro', '61-2-2', 'Undisputed super-middleweight championship', '12', 'WBC · WBA · IBF · WBO · The Ring', 'Усик UD'],
+    ['Nguyễn Văn Thắng', '18-1-0', '<Tom> & "Jerry"', '1-0-0', '', '', '', '']])],
+  ['hard-crawl-one', 'CRAWL', { _message: 'Short' }],
 );
 Object.assign(crops, {
   BELTS: [180, 560, 1560, 440],
