@@ -297,9 +297,9 @@ describe('rankings', () => {
 
 describe('row name fitting', () => {
   it('lands each name on the largest step that fits, as measured in the page, down to the floor', async () => {
-    const names = ['Tom Hale', 'Callum Oyelaran-Whitfield', 'Callum Oyelaran-Whitfield Montgomery', 'Oluwaseun Christopher Abernathy',
+    const names = ['Callum Oyelaran-Whitfield Montgomery', 'Oluwaseun Christopher Abernathy',
       'Oluwaseun Christopher Abernathy-Wolstenholme', 'Алекса́ндр Усик Олександрович', 'ÁLVAREZ DE LA FUENTE MONTENEGRO Y GARCÍA',
-      'A'.repeat(60), 'Wwwwwwwwwwwwwwwwwwwwwwwwwwwww', 'Ma Long'];
+      'A'.repeat(60), 'Ma Long', 'Fighter 1111111111 0000000 Number', 'Fighter 11111111111 11111111111 111'];
     const { page } = await onAir('TABLE', table(names.map((n, i) => [String(i + 1), n, '1-0', '']), ''));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const fits = await page.$$eval('.t-name > span', (els) => els.map((el) => {
