@@ -97,6 +97,82 @@ const crops = {
   RESULT: [100, 500, 1740, 580],
 };
 
+// ---- show graphics: belts, fight card, rankings, crawl, social, replay, sponsor, big panel ----
+const beltPic = (tone) => svg(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 480 300"><rect x="10" y="110" width="460" height="80" rx="30" fill="#1a1a1a"/><ellipse cx="240" cy="150" rx="120" ry="110" fill="${tone}" stroke="#fff6c8" stroke-width="8"/><ellipse cx="240" cy="150" rx="70" ry="64" fill="#2b2b2b" stroke="${tone}" stroke-width="6"/><circle cx="80" cy="150" r="34" fill="${tone}"/><circle cx="400" cy="150" r="34" fill="${tone}"/></svg>`);
+const avatar = svg('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="#2f6fd8"/><circle cx="50" cy="40" r="18" fill="#fff"/><path d="M18 92c4-20 18-30 32-30s28 10 32 30z" fill="#fff"/></svg>');
+const sponsorLogo = svg('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 120"><rect x="6" y="18" width="84" height="84" rx="14" fill="#e1251b"/><path d="M30 78 48 38l18 40z" fill="#fff"/><text x="110" y="78" font-family="Arial Black,Arial" font-weight="900" font-size="52" fill="#14161a">VOLTIQ</text></svg>');
+const bouts = [
+  ['Marco Bellandi', '28-1-0', 'Callum Oyelaran-Whitfield', '31-0-0', 'Heavyweight', '12', 'WBC · WBA · IBF · WBO', ''],
+  ['Dmitri Volkov', '19-2-1', 'Sean McAllister', '22-3-0', 'Light heavyweight', '10', 'European title', ''],
+  ['Ayumi Takahashi', '12-0-0', 'Laura Brennan', '14-1-0', 'Super bantamweight', '10', '', ''],
+  ['Oluwaseun Christopher Abernathy-Wolstenholme', '9-0-0', 'Jake Morris', '7-2-0', 'Cruiserweight', '8', '', 'Abernathy-W. TKO 4'],
+  ['Piotr Zielinski', '15-4-0', 'Ricardo "El Rayo" Mendes', '16-2-1', 'Welterweight', '8', '', 'Mendes UD'],
+  ['Tom Hale', '5-0-0', 'Kevin Ortiz', '4-1-0', '', '6', '', 'Hale KO 2'],
+];
+const cardData = (list) => {
+  const d = { _title: 'Vardmoor Arena · Fight Night 14', _label: 'Sat 14 March · Vardmoor, Tarnveld' };
+  for (let n = 1; n <= 8; n++) {
+    const b = list[n - 1] || ['', '', '', '', '', '', '', ''];
+    ['t1', 't1record', 't2', 't2record', 'div', 'rounds', 'title', 'result'].forEach((k, i) => { d[`_b${n}${k}`] = b[i]; });
+  }
+  return d;
+};
+const rankRows = [
+  ['1', 'Callum Oyelaran-Whitfield', '31-0-0', 'WBC · WBA champion'], ['2', 'Marco Bellandi', '28-1-0', 'IBF champion'],
+  ['3', 'Dmitri Volkov', '24-2-1', ''], ['4', 'Sean McAllister', '22-3-0', 'Former European champion'],
+  ['5', 'Oluwaseun Christopher Abernathy-Wolstenholme', '19-0-0', 'Commonwealth champion, mandatory challenger to the winner'],
+  ['6', 'Ricardo Mendes', '16-2-1', ''], ['7', 'Piotr Zielinski', '15-4-0', 'EBU #3'],
+  ['8', 'Tom Hale', '14-0-0', ''], ['9', 'Kevin Ortiz', '17-5-0', ''], ['10', 'Jake Morris', '12-2-0', 'Prospect of the year'],
+];
+const tableData = (rows, highlight) => {
+  const d = { _title: 'Heavyweight rankings · March', _highlight: highlight };
+  for (let n = 1; n <= 10; n++) {
+    const r = rows[n - 1] || ['', '', '', ''];
+    ['pos', 'name', 'record', 'note'].forEach((k, i) => { d[`_r${n}${k}`] = r[i]; });
+  }
+  return d;
+};
+const beltData = (belts, over = {}) => {
+  const d = { _title: 'On the line tonight', _division: 'Undisputed heavyweight championship', ...over };
+  for (let n = 1; n <= 6; n++) { d[`_belt${n}image`] = (belts[n - 1] || [])[0] || ''; d[`_belt${n}name`] = (belts[n - 1] || [])[1] || ''; }
+  return d;
+};
+shots.push(
+  ['belts', 'BELTS', beltData([[beltPic('#2f8f4e'), 'WBC'], [beltPic('#c9a227'), 'WBA (Super)'], [beltPic('#c8102e'), 'IBF'], [beltPic('#1d3f8f'), 'WBO']])],
+  ['belts-plates', 'BELTS', beltData([['', 'WBC'], ['', 'WBA (Super)'], ['', 'The Ring'], ['', 'International Boxing Organization'], [beltPic('#c9a227'), '']], { _title: '' })],
+  ['belts-broken', 'BELTS', beltData([['missing-belt.png', 'WBC Silver'], ['', '(Interim)']], { _division: 'Vacant interim super-flyweight championship of the world · final eliminator' })],
+  ['fightcard', 'FIGHTCARD', cardData(bouts)],
+  ['fightcard-one', 'FIGHTCARD', cardData([['Marco Bellandi', '', 'Callum Oyelaran-Whitfield', '', '', '', '', '']])],
+  ['table', 'TABLE', tableData(rankRows, 'marco bellandi , CALLUM OYELARAN-WHITFIELD')],
+  ['table-short', 'TABLE', tableData([['1', 'Ayumi Takahashi', '12-0-0', ''], ['2', '', '9-0-0', 'no name: left off'], ['3', 'Laura Brennan', '14-1-0', 'WBO #1']], 'Laura Brennan')],
+  ['crawl', 'CRAWL', { _message: 'Tonight: Bellandi vs Oyelaran-Whitfield for all four belts | Weigh-in results: both fighters on the limit\nNext week: Fight Night 15 live from Harbour Hall | Follow @VardmoorBoxing for results' }],
+  ['twitter', 'TWITTER', { _handle: 'VardmoorBoxing', _name: 'Vardmoor Boxing Official Account of the Arena', _message: 'What a round! Bellandi drops Oyelaran-Whitfield with a right hand in the 9th.\nThe arena is on its feet.', _image: avatar }],
+  ['twitter-plain', 'TWITTER', { _handle: '@ringside_jo', _name: 'Jo Ringside', _message: 'Scorecards are in.', _image: '' }],
+  ['twittermsg', 'TWITTERMSG', { _message: '@VardmoorBoxing: Bellandi vs Oyelaran-Whitfield is next. Ring walks in five minutes.' }],
+  ['twittermsg-long', 'TWITTERMSG', { _message: 'Line one of a longer message from the audience & friends <3\nLine two keeps its break' }],
+  ['replay', 'REPLAY', { _label: 'instant replay review' }],
+  ['sponsor', 'SPONSOR', { _image: sponsorLogo }],
+  ['bigempty', 'BIGEMPTY', { _competition: 'Vardmoor Arena · Fight Night 14', _title: 'Main event next', _text: 'Bellandi and Oyelaran-Whitfield make their ring walks after the break.\nAll four heavyweight belts are on the line.' }],
+  ['bigempty-title', 'BIGEMPTY', { _competition: '', _title: 'Programme resumes shortly', _text: '' }],
+  ['hard-table-scripts', 'TABLE', tableData([['1', 'Олександр Усик', '22-0-0', 'WBC · WBA · IBF'], ['2', 'Álvarez de la Fuente', '61-2-2', ''], ['3', 'Nguyễn Văn Thắng', '18-1-0', 'ОПБФ'],
+    ['4', 'Khabibullaev-Magomedsharipov Abdulrashidovich', '30-0-0', ''], ['5', '<Tom> & "Jerry"', '1-0-0', 'Escaped & shown as text']], 'Олександр Усик')],
+  ['hard-fightcard-scripts', 'FIGHTCARD', cardData([['Олександр Усик', '22-0-0', 'Álvarez de la Fuente Montenegro', '61-2-2', 'Undisputed super-middleweight championship', '12', 'WBC · WBA · IBF · WBO · The Ring', 'Усик UD'],
+    ['Nguyễn Văn Thắng', '18-1-0', '<Tom> & "Jerry"', '1-0-0', '', '', '', '']])],
+  ['hard-crawl-one', 'CRAWL', { _message: 'Short' }],
+);
+Object.assign(crops, {
+  BELTS: [180, 560, 1560, 440],
+  FIGHTCARD: [340, 150, 1240, 780],
+  TABLE: [360, 50, 1200, 860],
+  CRAWL: [0, 960, 1200, 100],
+  TWITTER: [1030, 640, 800, 340],
+  TWITTERMSG: [120, 860, 1680, 130],
+  REPLAY: [1200, 30, 700, 100],
+  SPONSOR: [1350, 680, 500, 320],
+  BIGEMPTY: [240, 260, 1440, 560],
+});
+// ---- end of show graphics ----
+
 const backdrops = {
   dark: 'radial-gradient(ellipse at 50% 0%, #3a4656 0%, #141a22 55%, #07090c 100%)',
   checker: 'repeating-conic-gradient(#9a9a9a 0% 25%, #d8d8d8 0% 50%) 0 0 / 64px 64px',

@@ -550,6 +550,69 @@
     return at(k);
   }
 
+  /** @type {WeakMap<HTMLElement, {size: number, min: number, room: number, extra: number, font: string, upper: boolean, spacing: number}>} */
+  var fitCache = new WeakMap();
+  /** @type {CanvasRenderingContext2D|null} */
+  var measureCtx = null;
+
+  /**
+   * Fits one-line texts in the steps `shrink` takes, measuring their widths
+   * on a canvas in their own face, so an update that changes many rows never
+   * forces a layout of the page. Each text's style (size, face, spacing, case)
+   * and room (its parent's inner width, fixed by the page's layout) are read
+   * once and kept; `fresh` reads them again, as after the web fonts arrive.
+   * A text's floor is its `data-fit-min` in px, 55% of its size without one.
+   * @param {ArrayLike<HTMLElement>} list @param {boolean} [fresh]
+   */
+  function fitMany(list, fresh) {
+    var i;
+    /** @type {HTMLElement[]} */
+    var unknown = [];
+    for (i = 0; i < list.length; i++) {
+      var known = fitCache.get(list[i]);
+      if (fresh || !known || !(known.room > 0)) unknown.push(list[i]);
+    }
+    unknown.forEach(function (el) { el.style.fontSize = ''; });
+    unknown.forEach(function (el) {
+      var parent = el.parentElement;
+      if (!parent) return;
+      var cs = win.getComputedStyle(el);
+      var pcs = win.getComputedStyle(parent);
+      var size = parseFloat(cs.fontSize) || 0;
+      var min = parseFloat(el.getAttribute('data-fit-min') || '');
+      fitCache.set(el, {
+        size: size,
+        min: min > 0 ? min : size * 0.55,
+        room: parent.clientWidth - (parseFloat(pcs.paddingLeft) || 0) - (parseFloat(pcs.paddingRight) || 0),
+        extra: (parseFloat(cs.paddingLeft) || 0) + (parseFloat(cs.paddingRight) || 0),
+        font: cs.fontStyle + ' ' + cs.fontWeight + ' ' + size + 'px ' + cs.fontFamily,
+        upper: cs.textTransform === 'uppercase',
+        spacing: parseFloat(cs.letterSpacing) || 0,
+      });
+    });
+    if (!measureCtx) measureCtx = doc.createElement('canvas').getContext('2d');
+    for (i = 0; i < list.length; i++) {
+      var el = list[i];
+      var f = fitCache.get(el);
+      var want = '';
+      var t = el.textContent || '';
+      if (f && f.room > 0 && t !== '' && measureCtx) {
+        if (f.upper) t = t.toUpperCase();
+        measureCtx.font = f.font;
+        // Glyph widths scale with the size; spacing and padding do not.
+        var glyphs = measureCtx.measureText(t).width;
+        var fixed = f.spacing * t.length + f.extra;
+        if (glyphs + fixed > f.room && f.size > f.min) {
+          var cap = Math.min(FIT_STEPS, Math.ceil((f.size - f.min) / FIT_STEP_PX - 1e-9));
+          var k = Math.ceil((f.size - (f.room - fixed) * f.size / glyphs) / FIT_STEP_PX - 1e-9);
+          want = (f.size - Math.max(1, Math.min(cap, k)) * FIT_STEP_PX) + 'px';
+        }
+      }
+      if (el.style.fontSize !== want) el.style.fontSize = want;
+    }
+    return api;
+  }
+
   /**
    * Calls back when the page's web fonts have loaded (and again whenever a
    * later face arrives), so texts measured in a fallback face are refitted.
@@ -680,6 +743,7 @@
     pop: pop,
     fit: fit,
     shrink: shrink,
+    fitMany: fitMany,
     esc: esc,
     setText: setText,
     whenFonts: whenFonts,
