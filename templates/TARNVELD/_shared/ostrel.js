@@ -10,6 +10,9 @@
   var DEFAULT_T2 = '#1d4fd8';
   var FIT_STEPS = 40;
   var FIT_STEP_PX = 1.5;
+  // The longest entry movement (0.6 s) after an element's delay.
+  var ENTRY_MS = 600;
+  var WEBFONT_VARS = ['--webfont-base', '--webfont-restyle'];
 
   /** @type {Record<string, any>} */
   var store = Object.create(null);
@@ -19,6 +22,8 @@
   /** @type {any} */
   var holdTimer = null;
   var firstUpdate = true;
+  // When the entry animations last started; -1 before the first play.
+  var playedAt = -1;
 
   /** @param {any} v */
   function text(v) {
@@ -617,6 +622,7 @@
         body.classList.remove('out');
         void body.offsetWidth;
         body.classList.add('in');
+        playedAt = now();
       }
       onAir = true;
       run('play');
@@ -648,6 +654,57 @@
     doc.body.classList.remove('in');
     doc.body.classList.remove('out');
     onAir = false;
+  }
+
+  /**
+   * Rows a page script builds while its entry is still running would appear
+   * at once (new elements take the entered state without a transition).
+   * Each `.anim` under `root` whose entry is not over yet is held at its
+   * hidden state and released with its delay shortened by the time already
+   * gone, so it enters on the schedule it would have had from the start.
+   * @param {Element} root
+   */
+  function entering(root) {
+    if (!onAir || playedAt < 0) return api;
+    var elapsed = now() - playedAt;
+    var list = Array.prototype.slice.call(root.querySelectorAll('.anim'));
+    if (root.classList && root.classList.contains('anim')) list.unshift(root);
+    /** @type {HTMLElement[]} */
+    var held = [];
+    list.forEach(function (/** @type {HTMLElement} */ el) {
+      var d = parseFloat(win.getComputedStyle(el).getPropertyValue('--d')) || 0;
+      if (elapsed >= d + ENTRY_MS) return;
+      el.style.setProperty('--d', String(Math.max(0, Math.round(d - elapsed))));
+      el.classList.add('held');
+      held.push(el);
+    });
+    if (held.length === 0) return api;
+    void doc.body.offsetWidth;
+    held.forEach(function (el) { el.classList.remove('held'); });
+    return api;
+  }
+
+  function now() {
+    return win.performance && typeof win.performance.now === 'function' ? win.performance.now() : Date.now();
+  }
+
+  /**
+   * Adds the web font service's sheets that the style layers name, once the
+   * page has loaded: the packed faces come first in every stack, so these
+   * only stand in when the packed files are missing, and a request that never
+   * answers holds nothing.
+   */
+  function loadWebFaces() {
+    var cs = win.getComputedStyle(doc.documentElement);
+    WEBFONT_VARS.forEach(function (name) {
+      var url = cs.getPropertyValue(name).trim().replace(/^["']|["']$/g, '');
+      if (!/^https?:\/\//.test(url) || doc.querySelector('link[data-webfont="' + name + '"]')) return;
+      var link = doc.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = url;
+      link.setAttribute('data-webfont', name);
+      (doc.head || doc.documentElement).appendChild(link);
+    });
   }
 
   /** @param {string} event @param {Function} callback */
@@ -683,6 +740,7 @@
     esc: esc,
     setText: setText,
     whenFonts: whenFonts,
+    entering: entering,
     isIn: function () { return onAir; },
     update: update,
     play: play,
@@ -711,4 +769,6 @@
   });
 
   whenFonts(fit);
+  if (doc.readyState === 'complete') win.setTimeout(loadWebFaces, 0);
+  else win.addEventListener('load', function () { win.setTimeout(loadWebFaces, 0); });
 })(window);
