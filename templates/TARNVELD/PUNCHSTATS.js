@@ -48,11 +48,6 @@
     if (el.classList.contains(cls) !== on) el.classList.toggle(cls, on);
   }
 
-  /** @param {HTMLElement} el @param {string} w */
-  function setWidth(el, w) {
-    if (el.style.width !== w) el.style.width = w;
-  }
-
   /** @param {boolean} split */
   function draw(split) {
     rows.forEach(function (r, i) {
@@ -76,8 +71,7 @@
       setClass(r.row, 'lead1', a > b);
       setClass(r.row, 'lead2', b > a);
       var part = split && a + b > 0 ? a / (a + b) * 100 : 50;
-      setWidth(r.b1, 'calc(' + part + '% - 2px)');
-      setWidth(r.b2, 'calc(' + (100 - part) + '% - 2px)');
+      O.split(r.b1, r.b2, part);
     });
   }
 

@@ -14,11 +14,6 @@
     return m ? parseFloat(m[0]) : null;
   }
 
-  /** @param {HTMLElement} el @param {string} w */
-  function setWidth(el, w) {
-    if (el.style.width !== w) el.style.width = w;
-  }
-
   function draw() {
     var a = num(O.get('_t1value'));
     var b = num(O.get('_t2value'));
@@ -26,10 +21,7 @@
     if (bar.classList.contains('is-off') !== off) bar.classList.toggle('is-off', off);
     if (off) return;
     var part = O.isIn() ? /** @type {number} */ (a) / (/** @type {number} */ (a) + /** @type {number} */ (b)) * 100 : 50;
-    // A negative value would push a part past the bar's ends.
-    part = Math.max(0, Math.min(100, part));
-    setWidth(b1, 'calc(' + part + '% - 2px)');
-    setWidth(b2, 'calc(' + (100 - part) + '% - 2px)');
+    O.split(b1, b2, part);
   }
 
   O.on('update', draw);

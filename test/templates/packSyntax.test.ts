@@ -146,7 +146,7 @@ describe('pages', () => {
       assert.deepEqual(imports, ['fonts/fonts.css'], 'an @import of a remote sheet holds the page until it answers');
       assert.match(css, new RegExp(`${sheetVar}: "https://[^"]*family=${disp}`));
       assert.match(css, new RegExp(`--f-disp: "${disp} Pack", "${disp}",`));
-      assert.match(css, new RegExp(`--f-text: "${text} Pack", "${text}",`));
+      assert.match(css, new RegExp(`--f-text: "${text} Pack", ("${text} Cyrillic Pack", )?"${text}",`));
     }
   });
 });

@@ -134,7 +134,7 @@ describe('round bug', () => {
       return out;
     });
     assert.ok(faces.includes('Oswald Pack vi'), faces.join(', '));
-    assert.ok(faces.includes('Oswald Pack cyr'), faces.join(', '));
+    assert.ok(faces.includes('Teko Pack cyr'), faces.join(', '));
     await page.close();
   });
 

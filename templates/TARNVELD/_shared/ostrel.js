@@ -684,6 +684,23 @@
     return api;
   }
 
+  /**
+   * Sets a two-part bar: the first part takes `part` percent and the second
+   * the rest, 4 px apart; a part of nothing takes no room and leaves no gap.
+   * Writes only what changed, so an update that moves nothing costs nothing.
+   * @param {HTMLElement} first @param {HTMLElement} second @param {number} part
+   */
+  function split(first, second, part) {
+    var p = Math.max(0, Math.min(100, part));
+    var w1 = p >= 100 ? '100%' : p <= 0 ? '0px' : 'calc(' + p + '% - 2px)';
+    var w2 = p <= 0 ? '100%' : p >= 100 ? '0px' : 'calc(' + (100 - p) + '% - 2px)';
+    var gap = p <= 0 || p >= 100 ? '0px' : '4px';
+    if (first.style.width !== w1) first.style.width = w1;
+    if (second.style.width !== w2) second.style.width = w2;
+    if (second.style.marginLeft !== gap) second.style.marginLeft = gap;
+    return api;
+  }
+
   function now() {
     return win.performance && typeof win.performance.now === 'function' ? win.performance.now() : Date.now();
   }
@@ -741,6 +758,7 @@
     setText: setText,
     whenFonts: whenFonts,
     entering: entering,
+    split: split,
     isIn: function () { return onAir; },
     update: update,
     play: play,
