@@ -76,6 +76,7 @@
     ['t1', 't2'].forEach(function (t, i) {
       var box = /** @type {HTMLElement} */ (document.getElementById('media' + (i + 1)));
       O.media(box, O.get('_' + t + 'photo'), O.get('_' + t + 'video'));
+      // A long surname shrinks to fit the stage rather than being cut at both ends.
       O.setText(/** @type {HTMLElement} */ (document.getElementById('ph' + (i + 1))), surname(t));
     });
   });

@@ -36,7 +36,7 @@ const evilImages = (page: Page) => page.$$eval('img', (els) => els.filter((e) =>
 const pic = (fill: string) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="76" height="100"><rect width="76" height="100" fill="${fill}"/></svg>`)}`;
 const visible = (page: Page, sel: string) => page.$eval(sel, (el) => {
   for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;
-  return true;
+  return getComputedStyle(el).visibility !== 'hidden';
 });
 
 const fighters = {
@@ -114,6 +114,7 @@ describe('tale of the tape', () => {
     const { page, send } = await load('TALEOFTAPE', { ...fighters, _t2name: 'Callum Oyelaran Reyes', ...tape([['Age', '1', '2']]) });
     assert.equal(await shown(page, '#ph1'), 'BELLANDI');
     assert.equal(await shown(page, '#ph2'), 'REYES');
+    assert.equal(await visible(page, '#ph1'), true);
     assert.equal(await visible(page, '#media1'), false);
     await send({ _t1photo: pic('#a77') });
     assert.equal(await page.$eval('#media1 img', (el) => el.getAttribute('src')), pic('#a77'));
@@ -124,7 +125,7 @@ describe('tale of the tape', () => {
     await page.waitForFunction(() => document.querySelector('#media1 img') !== null, undefined, { timeout: 5000 });
     await send({ _t2photo: 'missing-cutout.png' });
     await page.waitForFunction(() => document.getElementById('media2')!.classList.contains('no-media'), undefined, { timeout: 5000 });
-    assert.equal(await shown(page, '#ph2'), 'REYES', 'a broken cut-out leaves the surname');
+    assert.equal(await visible(page, '#ph2'), true, 'a broken cut-out leaves the surname');
     await page.close();
   });
 
@@ -137,6 +138,12 @@ describe('tale of the tape', () => {
     assert.ok(m.size < 58 && m.size >= 28.5, `shrunk to the floor: ${m.size}`);
     assert.ok(m.right <= m.box + 0.5, 'stays inside its box');
     assert.equal(m.ellipsis, 'ellipsis');
+    const ph = await page.evaluate(() => {
+      const r = document.getElementById('ph1')!.getBoundingClientRect();
+      const side = document.querySelector('.tt-a')!.getBoundingClientRect();
+      return { text: document.getElementById('ph1')!.textContent, inside: r.left >= side.left && r.right <= side.right };
+    });
+    assert.deepEqual(ph, { text: 'ABERNATHY-WOLSTENHOLME', inside: true }, 'a long surname placeholder fits its stage');
     await page.close();
   });
 });
