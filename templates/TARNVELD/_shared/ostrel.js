@@ -507,22 +507,90 @@
   }
 
   function fit() {
-    var els = doc.querySelectorAll('[data-fit]');
-    for (var i = 0; i < els.length; i++) fitOne(/** @type {HTMLElement} */ (els[i]));
+    fitAll(true);
     return api;
   }
 
-  /** @param {HTMLElement} el */
-  function fitOne(el) {
-    var parent = el.parentElement;
-    if (!parent) return;
-    el.style.fontSize = '';
-    var size = parseFloat(win.getComputedStyle(el).fontSize) || 0;
-    var min = parseFloat(el.getAttribute('data-fit') || '');
-    if (!(min > 0)) min = size * 0.55;
+  /** @param {HTMLElement} parent */
+  function roomOf(parent) {
     var pcs = win.getComputedStyle(parent);
-    var room = parent.clientWidth - (parseFloat(pcs.paddingLeft) || 0) - (parseFloat(pcs.paddingRight) || 0);
-    shrink(el, size, min, room);
+    return parent.clientWidth - (parseFloat(pcs.paddingLeft) || 0) - (parseFloat(pcs.paddingRight) || 0);
+  }
+
+  /** @type {WeakMap<HTMLElement, {key: string, styleKey: string, style: number}>} */
+  var fitted = new WeakMap();
+
+  /**
+   * Fits every `data-fit` text with a few layouts for the whole page rather
+   * than a few per text: rooms, widths and sizes are read in one pass; the
+   * step each text needs is worked out from its width (which grows with the
+   * size) and applied to all at once; one more pass checks them, and only a
+   * text the estimate missed is stepped on its own. The result is the step
+   * that measuring after every 1.5 px step would give. A text whose words,
+   * room, floor and surrounding classes are as at its last fit is left
+   * alone, unless `force` (the fonts arrived, or a page asks).
+   * @param {boolean} force
+   */
+  function fitAll(force) {
+    var els = doc.querySelectorAll('[data-fit]');
+    var bodyClass = doc.body ? doc.body.className : '';
+    /** @type {{el: HTMLElement, room: number, key: string, styleKey: string, size: number, min: number, cap: number, k: number, nat: number}[]} */
+    var todo = [];
+    /** @type {HTMLElement[]} */
+    var unknown = [];
+    for (var i = 0; i < els.length; i++) {
+      var el = /** @type {HTMLElement} */ (els[i]);
+      var parent = el.parentElement;
+      if (!parent) continue;
+      var room = roomOf(parent);
+      var styleKey = [el.getAttribute('data-fit'), el.className, parent.className, bodyClass].join('\u0001');
+      var key = el.textContent + '\u0001' + room + '\u0001' + styleKey;
+      var last = fitted.get(el);
+      if (!force && last && last.key === key) continue;
+      var cur = parseFloat(win.getComputedStyle(el).fontSize) || 0;
+      var size = el.style.fontSize === '' ? cur : last && last.styleKey === styleKey ? last.style : -1;
+      if (size < 0 || force) unknown.push(el);
+      todo.push({ el: el, room: room, key: key, styleKey: styleKey, size: size, min: 0, cap: 0, k: 0, nat: cur > 0 ? el.scrollWidth * (size / cur) : 0 });
+    }
+    if (todo.length === 0) return;
+    if (unknown.length > 0) {
+      // Sizes set by an earlier fit hide the style sheet's size: clear and read.
+      unknown.forEach(function (e) { e.style.fontSize = ''; });
+      todo.forEach(function (t) {
+        if (unknown.indexOf(t.el) < 0) return;
+        t.size = parseFloat(win.getComputedStyle(t.el).fontSize) || 0;
+        t.nat = t.el.scrollWidth;
+      });
+    }
+    todo.forEach(function (t) {
+      var min = parseFloat(t.el.getAttribute('data-fit') || '');
+      t.min = min > 0 ? min : t.size * 0.55;
+      t.cap = t.size > t.min ? Math.min(FIT_STEPS, Math.ceil((t.size - t.min) / FIT_STEP_PX - 1e-9)) : 0;
+      t.k = t.nat <= t.room || t.cap === 0 ? 0 : Math.max(1, Math.min(t.cap, Math.ceil((t.size - t.size * t.room / t.nat) / FIT_STEP_PX)));
+      setSize(t.el, t.k === 0 ? '' : t.size - t.k * FIT_STEP_PX + 'px');
+    });
+    var widths = todo.map(function (t) { return t.el.scrollWidth; });
+    todo.forEach(function (t, j) {
+      var at = function (/** @type {number} */ k) { return t.size - k * FIT_STEP_PX; };
+      var fits = function (/** @type {number} */ k) {
+        setSize(t.el, k === 0 ? '' : at(k) + 'px');
+        return t.el.scrollWidth <= t.room;
+      };
+      var k = t.k;
+      if (widths[j] > t.room) {
+        while (k < t.cap && !fits(k + 1)) k++;
+        if (k < t.cap) k++;
+      } else {
+        while (k > 0 && t.nat * at(k - 1) / t.size <= t.room + 2 && fits(k - 1)) k--;
+      }
+      setSize(t.el, k === 0 ? '' : at(k) + 'px');
+      fitted.set(t.el, { key: t.key, styleKey: t.styleKey, style: t.size });
+    });
+  }
+
+  /** @param {HTMLElement} el @param {string} v */
+  function setSize(el, v) {
+    if (el.style.fontSize !== v) el.style.fontSize = v;
   }
 
   /**
@@ -531,10 +599,11 @@
    * same step as measuring after every step would, but guesses the step from
    * the first width so a long name costs a few layouts, not forty.
    * @param {HTMLElement} el @param {number} size @param {number} min @param {number} room
+   * @param {number} [natural] the text's width at `size`, when already measured
    * @returns {number} the size applied
    */
-  function shrink(el, size, min, room) {
-    var w0 = el.scrollWidth;
+  function shrink(el, size, min, room, natural) {
+    var w0 = natural === undefined ? el.scrollWidth : natural;
     if (w0 <= room || size <= min) return size;
     var cap = Math.min(FIT_STEPS, Math.ceil((size - min) / FIT_STEP_PX - 1e-9));
     var at = function (k) { return size - k * FIT_STEP_PX; };
@@ -600,7 +669,7 @@
       }
       bind();
       run('update', parsed);
-      fit();
+      fitAll(false);
     } catch (err) {
       console.error('[ostrel] update failed', err);
     }
