@@ -80,6 +80,7 @@ const shots = [
   ['hard-scorebug-long', 'SCOREBUG', { ...fighters, _t1short: '', _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _t2short: 'KHABIBULLAEV-MAGOMEDSHARIPOV',
     _round: '1', _rounds: '1', _time: '0:59', _t1kd: '3', _t2kd: '12', _label: 'Vacant interim super-flyweight championship of the world · eliminator bout · main event', _rest: '' }],
   ['hard-scorebug-empty', 'SCOREBUG', {}],
+  ['hard-scorebug-light', 'SCOREBUG', { ...fighters, _t1short: 'ÁLVAREZ', _t2short: 'УСИК', _t1color: '#ffe600', _t2color: '#ffffff', _t1kd: '1', _t2kd: '2', _round: '4', _rounds: '12', _time: '1:05', _label: 'Обединена титла · WBA · WBC', _rest: '' }],
   ['hard-roundcard-one', 'ROUNDCARD', { _round: '1', _rounds: '1', _label: '', _t1color: '#ffe600', _t2color: '#ffffff' }],
   ['hard-knockdown-long', 'KNOCKDOWN', { _name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _photo: 'missing-cutout.png', _color: '#ffe600', _textcolor: '',
     _round: '12', _time: '2:59', _count: '5', _label: 'Counted out on his feet after a long left hook to the body in the championship rounds', _type: 'point deduction' }],

@@ -179,6 +179,13 @@ describe('weigh-in', () => {
     assert.equal(await page.$$eval('#photo1 img', (els) => els.length), 1);
     assert.equal(await page.$$eval('video', (els) => els.length), 0);
     assert.equal(await visible(page, '#photo2'), false, 'no cut-out, no box');
+    const inset = await page.evaluate(() => ['.wi-a', '.wi-b'].map((s) => {
+      const side = document.querySelector(s)!.getBoundingClientRect();
+      const text = document.querySelector(`${s} .wi-text`)!.getBoundingClientRect();
+      return Math.round(s === '.wi-a' ? text.left - side.left : side.right - text.right);
+    }));
+    // 330 and 34 layout px at 64 %: texts stand clear of a cut-out, and take its room without one.
+    assert.deepEqual(inset, [211, 22]);
     await page.close();
   });
 });
