@@ -79,7 +79,7 @@ try {
         await new Promise((r) => setTimeout(r, 40));
         for (;;) {
           await new Promise((r) => requestAnimationFrame(r));
-          const running = document.getAnimations().filter((a) => a.playState === 'running' || a.playState === 'pending');
+          const running = document.getAnimations().filter((a) => a.playState === 'running' || a.pending);
           if (running.length === 0) return performance.now() - t0;
         }
       }));

@@ -54,7 +54,6 @@
   }
 
   O.on('update', function () {
-    var firstShown = true;
     rows.forEach(function (r, i) {
       var n = i + 1;
       var label = O.get('_r' + n + 'label');
@@ -62,8 +61,6 @@
       var b = O.get('_r' + n + 't2');
       var hidden = label.trim() === '' || (a.trim() === '' && b.trim() === '');
       setClass(r.row, 'is-empty', hidden);
-      setClass(r.row, 'first', !hidden && firstShown);
-      if (!hidden) firstShown = false;
       O.setText(r.label, label);
       O.setText(r.v1, a);
       O.setText(r.v2, b);
