@@ -1,4 +1,4 @@
-// Renders every fight and decision graphic of the pack at 1920x1080 with
+// Renders every fight, decision and comparison graphic of the pack at 1920x1080 with
 // realistic data, over a dark backdrop and over a checkerboard, for a designer
 // to look at. Usage: node scripts/template-sheet.mjs [outDir] (default /tmp/ostrel-sheet).
 // Opens the pages from disk, as a CasparCG machine would; the web font
@@ -41,6 +41,9 @@ const judgeRounds = [
   '9-10 10-9 10-9 9-10 10-9 10-9 9-10 9-10 8-10 10-9 9-10 9-10',
 ];
 
+const tape = (rows) => Object.fromEntries(rows.flatMap(([l, a, b], i) => [[`_r${i + 1}label`, l], [`_r${i + 1}t1`, a], [`_r${i + 1}t2`, b]]));
+const punches = (rows) => Object.fromEntries(rows.flatMap(([l, a, b, c, d], i) => [[`_s${i + 1}label`, l], [`_s${i + 1}t1landed`, String(a)], [`_s${i + 1}t1thrown`, String(b)], [`_s${i + 1}t2landed`, String(c)], [`_s${i + 1}t2thrown`, String(d)]]));
+
 const shots = [
   ['scorebug', 'SCOREBUG', { ...fighters, _round: '10', _rounds: '12', _time: '2:14', _t1kd: '0', _t2kd: '1', _label: 'Undisputed heavyweight championship', _rest: '' }],
   ['scorebug-rest', 'SCOREBUG', { ...fighters, _t1short: '', _t1name: 'Alejandro de la Fuente Montenegro', _round: '9', _rounds: '12', _time: '0:00', _t1kd: '2', _t2kd: '0', _label: 'WBC super-middleweight title', _rest: 'true' }],
@@ -66,10 +69,18 @@ const shots = [
   ['result-draw', 'RESULT', { ...fighters, _winner: 'draw', _method: 'SPLIT DECISION', _endround: '', _endtime: '', _headline: '',
     _titles: 'Titles retained', _score1judge: 'Elena Marsh', _score1: '115-113', _score1for: '1',
     _score2judge: 'Tomasz Wierzbicki', _score2: '113-115', _score2for: '2', _score3judge: 'Rafael Ortega', _score3: '114-114', _score3for: '' }],
+  ['taleoftape', 'TALEOFTAPE', { ...fighters, _title: 'Undisputed heavyweight championship',
+    ...tape([['Age', '31', '27'], ['Record', '28-1-0', '31-0-0'], ['KOs', '22', '24'], ['Height', '6′3″', '6′9″'],
+      ['Reach', '78″', '85″'], ['Weight', '223.5 lb', '262 lb'], ['Stance', 'Orthodox', 'Southpaw'], ['Titles', '', ''], ['', '', '']]) }],
+  ['weighin', 'WEIGHIN', { ...fighters, _t1weight: '223.5 lb', _t2weight: '262 lb', _limit: '200+ lb', _title: 'Official', _label: 'Weights confirmed by the British Boxing Board of Control' }],
+  ['punchstats', 'PUNCHSTATS', { ...fighters, _title: 'Round 9', _label: 'Source: ringside punch count',
+    ...punches([['Total punches', 157, 496, 170, 407], ['Jabs', 61, 288, 88, 240], ['Power punches', 96, 208, 82, 167], ['', 0, 0, 0, 0]]) }],
+  ['stats', 'STATS', { ...fighters, _title: 'Jab accuracy', _t1value: '45%', _t2value: '55%' }],
   // Hard data: what an operator's night can throw at the pack.
   ['hard-scorebug-long', 'SCOREBUG', { ...fighters, _t1short: '', _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _t2short: 'KHABIBULLAEV-MAGOMEDSHARIPOV',
     _round: '1', _rounds: '1', _time: '0:59', _t1kd: '3', _t2kd: '12', _label: 'Vacant interim super-flyweight championship of the world · eliminator bout · main event', _rest: '' }],
   ['hard-scorebug-empty', 'SCOREBUG', {}],
+  ['hard-scorebug-light', 'SCOREBUG', { ...fighters, _t1short: 'ÁLVAREZ', _t2short: 'УСИК', _t1color: '#ffe600', _t2color: '#ffffff', _t1kd: '1', _t2kd: '2', _round: '4', _rounds: '12', _time: '1:05', _label: 'Обединена титла · WBA · WBC', _rest: '' }],
   ['hard-roundcard-one', 'ROUNDCARD', { _round: '1', _rounds: '1', _label: '', _t1color: '#ffe600', _t2color: '#ffffff' }],
   ['hard-knockdown-long', 'KNOCKDOWN', { _name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _photo: 'missing-cutout.png', _color: '#ffe600', _textcolor: '',
     _round: '12', _time: '2:59', _count: '5', _label: 'Counted out on his feet after a long left hook to the body in the championship rounds', _type: 'point deduction' }],
@@ -86,6 +97,14 @@ const shots = [
   ['hard-result-draw-long', 'RESULT', { ...fighters, _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _t2name: 'Khabibullaev-Magomedsharipov',
     _winner: 'draw', _method: 'MAJORITY DRAW', _headline: '', _titles: '', _score1: '114-114', _score1judge: 'Elena Marsh', _score1for: '' }],
   ['hard-result-empty', 'RESULT', {}],
+  ['hard-taleoftape-nopics', 'TALEOFTAPE', { ...fighters, _t1photo: '', _t2photo: 'missing-cutout.png', _t1nick: '', _t2nick: 'The Nightmare of the North',
+    _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _t2name: 'Олександр Усик', _title: '',
+    ...tape([['Age', '36', ''], ['Height', '6\'3', '191 cm'], ['Reach', '', ''], ['Wins', '45', '22']]) }],
+  ['hard-weighin-long', 'WEIGHIN', { ...fighters, _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _t1photo: '', _t2name: 'Усик', _t1weight: '167.5', _t2weight: '167.5 lb', _limit: '', _title: '', _label: '' }],
+  ['hard-punchstats-sparse', 'PUNCHSTATS', { ...fighters, _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _t1photo: '', _t2photo: '', _title: 'Final', _label: '',
+    ...punches([['Total punches', 0, 0, 0, 0], ['Jabs', 12, 0, '', ''], ['', 1, 1, 1, 1], ['Body shots', 999, 1000, 1, 1000]]) }],
+  ['hard-stats-nobar', 'STATS', { ...fighters, _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _title: 'Knockdowns scored in the championship rounds', _t1value: '–', _t2value: '3' }],
+  ['hard-comparison-empty', 'PUNCHSTATS', {}],
 ];
 
 // A 1:1 detail of each graphic's area, for checking type and edges.
@@ -95,6 +114,10 @@ const crops = {
   KNOCKDOWN: [300, 480, 1320, 520],
   SCORECARDS: [80, 130, 1760, 820],
   RESULT: [100, 500, 1740, 580],
+  TALEOFTAPE: [140, 100, 1640, 880],
+  WEIGHIN: [180, 560, 1560, 440],
+  PUNCHSTATS: [180, 560, 1560, 440],
+  STATS: [300, 780, 1320, 220],
 };
 
 // ---- show graphics: belts, fight card, rankings, crawl, social, replay, sponsor, big panel ----

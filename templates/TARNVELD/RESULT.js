@@ -65,9 +65,11 @@
       if (!O.has('_score' + j)) continue;
       var f = O.get('_score' + j + 'for').trim();
       var who = f === '1' || f === '2' ? surname('t' + f) : 'EVEN';
-      var line = (who.toUpperCase() + ' \u00b7 ' + O.get('_score' + j + 'judge')).toUpperCase();
+      // Two lines, each cut on its own: a long surname never hides the judge.
+      var line = '<span class="jfor">' + esc(who.toUpperCase()) + ' <span class="jsep">\u00b7</span></span><span class="jwho"> ' +
+        esc(O.get('_score' + j + 'judge').toUpperCase()) + '</span>';
       cells += '<div class="jcell"><div class="jscore' + (f === '1' || f === '2' ? ' f' + f : '') + '">' +
-        esc(O.get('_score' + j)) + '</div><div class="jline">' + esc(line) + '</div></div>';
+        esc(O.get('_score' + j)) + '</div><div class="jline">' + line + '</div></div>';
     }
     var judges = $('judges');
     setHtml(judges, cells);

@@ -164,6 +164,8 @@
     drawPips(r, of, rest);
     O.setText($('roundline'), 'ROUND ' + (r > 0 ? String(r) : '\u2013') + ' / ' + of);
     setClass(document.body, 'rest', rest);
+    setClass(document.body, 'light1', O.ink(O.color(O.get('_t1color'), '#c8102e')) !== '#ffffff');
+    setClass(document.body, 'light2', O.ink(O.color(O.get('_t2color'), '#1d4fd8')) !== '#ffffff');
     O.setText($('clock'), rest ? 'REST' : O.get('_time'));
     fitNames(false);
   }

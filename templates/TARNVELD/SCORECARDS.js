@@ -64,7 +64,8 @@
 
   /** @param {any[]} list @param {number} R @param {boolean} limited @param {string} a @param {string} b */
   function byRound(list, R, limited, a, b) {
-    var cols = 'grid-template-columns:340px repeat(' + R + ',1fr) 130px';
+    // Round columns stop at 110 px: a short card does not stretch across the panel.
+    var cols = 'grid-template-columns:340px repeat(' + R + ',minmax(0,110px)) 130px';
     var html = '<div class="sc-grid" style="' + cols + '"><div class="sc-h first">JUDGE</div>';
     for (var r = 1; r <= R; r++) html += '<div class="sc-h">' + r + '</div>';
     html += '<div class="sc-h">TOTAL</div></div>';
@@ -92,9 +93,10 @@
         sumA = j.total[0];
         sumB = j.total[1];
       }
-      var lead = sumA > sumB ? a + ' ' + sumA + '-' + sumB : sumB > sumA ? b + ' ' + sumB + '-' + sumA : 'EVEN ' + sumA + '-' + sumB;
+      var leadName = sumA > sumB ? a : sumB > sumA ? b : 'EVEN';
+      var leadScore = sumB > sumA ? sumB + '-' + sumA : sumA + '-' + sumB;
       html += '<div class="sc-grid sc-judge anim from-left" data-judge="' + j.n + '" style="' + cols + ';--d:' + (350 + 120 * k) + '">' +
-        '<div class="sc-name"><div class="sc-jname">' + esc(j.name) + '</div><div class="sc-lead">' + esc(lead) + '</div></div>' +
+        '<div class="sc-name"><div class="sc-jname">' + esc(j.name) + '</div><div class="sc-lead"><span class="sc-lead-n">' + esc(leadName) + '</span> <span class="sc-lead-s">' + leadScore + '</span></div></div>' +
         rowA + '<div class="sc-tot a' + (sumA > sumB ? ' hi' : '') + '">' + sumA + '</div>' +
         rowB + '<div class="sc-tot b' + (sumB > sumA ? ' hi' : '') + '">' + sumB + '</div></div>';
     });
@@ -113,5 +115,7 @@
     var tmode = R === 0;
     document.body.classList.toggle('tmode', tmode);
     card.innerHTML = list.length === 0 ? '' : tmode ? totalsOnly(list, a, b) : byRound(list, R, limit > 0, a, b);
+    // Rows rebuilt while the graphic is still coming in keep their entry.
+    O.entering(card);
   });
 })();

@@ -10,7 +10,7 @@ import * as acorn from 'acorn';
 import { templatesDir } from './browser.js';
 
 const packDir = join(templatesDir, 'TARNVELD');
-const PAGES = ['SCOREBUG', 'ROUNDCARD', 'KNOCKDOWN', 'SCORECARDS', 'RESULT'];
+const PAGES = ['SCOREBUG', 'ROUNDCARD', 'KNOCKDOWN', 'SCORECARDS', 'RESULT', 'TALEOFTAPE', 'WEIGHIN', 'PUNCHSTATS', 'STATS'];
 
 function filesUnder(dir: string, ext: string): string[] {
   const out: string[] = [];
@@ -139,14 +139,14 @@ describe('pages', () => {
     });
   }
 
-  it('both style layers name the packed faces first and the web font service after them', () => {
-    for (const [layer, disp, text] of [['boxing', 'Oswald', 'Archivo Narrow'], ['arena', 'Teko', 'Chakra Petch']]) {
+  it('both style layers name the packed faces first and the web font service after them, importing only local sheets', () => {
+    for (const [layer, disp, text, sheetVar] of [['boxing', 'Oswald', 'Archivo Narrow', '--webfont-base'], ['arena', 'Teko', 'Chakra Petch', '--webfont-restyle']]) {
       const css = readFileSync(join(packDir, '_shared', `${layer}.css`), 'utf8');
-      const imports = [...css.matchAll(/@import url\("([^"]+)"\)/g)].map((m) => m[1]);
-      assert.equal(imports[0], 'fonts/fonts.css');
-      assert.match(imports[1], /^https:\/\//);
+      const imports = [...css.matchAll(/@import\s+(?:url\(\s*)?["']?([^"')\s;]+)["']?\s*\)?\s*;/g)].map((m) => m[1]);
+      assert.deepEqual(imports, ['fonts/fonts.css'], 'an @import of a remote sheet holds the page until it answers');
+      assert.match(css, new RegExp(`${sheetVar}: "https://[^"]*family=${disp}`));
       assert.match(css, new RegExp(`--f-disp: "${disp} Pack", "${disp}",`));
-      assert.match(css, new RegExp(`--f-text: "${text} Pack", "${text}",`));
+      assert.match(css, new RegExp(`--f-text: "${text} Pack", ("${text} Cyrillic Pack", )?"${text}",`));
     }
   });
 });

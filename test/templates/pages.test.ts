@@ -134,7 +134,7 @@ describe('round bug', () => {
       return out;
     });
     assert.ok(faces.includes('Oswald Pack vi'), faces.join(', '));
-    assert.ok(faces.includes('Oswald Pack cyr'), faces.join(', '));
+    assert.ok(faces.includes('Teko Pack cyr'), faces.join(', '));
     await page.close();
   });
 
@@ -257,7 +257,7 @@ const judgeBlocks = (page: Page) => page.$$eval('.sc-judge', (blocks) => blocks.
   const marks = cells.map((c) => (c.classList.contains('win-a') ? 'A' : c.classList.contains('win-b') ? 'B' : c.classList.contains('even') ? '=' : c.textContent ? '-' : ' ') + (c.classList.contains('big') ? '!' : ''));
   return {
     name: (b.querySelector('.sc-jname') as HTMLElement).innerText,
-    lead: (b.querySelector('.sc-lead') as HTMLElement).innerText,
+    lead: (b.querySelector('.sc-lead') as HTMLElement).textContent,
     a: cells.slice(0, half).map((c) => c.textContent).join(' '),
     b: cells.slice(half).map((c) => c.textContent).join(' '),
     marks: marks.slice(0, half).join('') + '|' + marks.slice(half).join(''),
@@ -411,10 +411,10 @@ describe('result', () => {
     await page.close();
   });
 
-  it('keeps the judges\' small lines at 14 px and the announcer line readable on a light band', async () => {
+  it('keeps the judges\' small lines at a broadcast size and the announcer line readable on a light band', async () => {
     const { page, send } = await onAir('RESULT', resultData({ _t2name: 'Callum Oyelaran-Whitfield', _score1judge: 'Maximilian-Alexander von Hohenzollern' }));
     const sizes = await page.$$eval('.jline', (els) => els.map((e) => getComputedStyle(e).fontSize));
-    assert.deepEqual(sizes, ['14px', '14px', '14px']);
+    assert.deepEqual(sizes, ['20px', '20px', '20px'], '16 px on screen at 80 %');
     const colours = () => page.evaluate(() => [getComputedStyle(document.getElementById('headline')!).color, getComputedStyle(document.getElementById('name')!).color]);
     const [dark] = await colours();
     assert.notEqual(dark, 'rgb(255, 255, 255)', 'the highlight colour on a dark band');

@@ -10,6 +10,9 @@
   var DEFAULT_T2 = '#1d4fd8';
   var FIT_STEPS = 40;
   var FIT_STEP_PX = 1.5;
+  // The longest entry movement (0.6 s) after an element's delay.
+  var ENTRY_MS = 600;
+  var WEBFONT_VARS = ['--webfont-base', '--webfont-restyle'];
 
   /** @type {Record<string, any>} */
   var store = Object.create(null);
@@ -19,6 +22,8 @@
   /** @type {any} */
   var holdTimer = null;
   var firstUpdate = true;
+  // When the entry animations last started; -1 before the first play.
+  var playedAt = -1;
 
   /** @param {any} v */
   function text(v) {
@@ -502,22 +507,90 @@
   }
 
   function fit() {
-    var els = doc.querySelectorAll('[data-fit]');
-    for (var i = 0; i < els.length; i++) fitOne(/** @type {HTMLElement} */ (els[i]));
+    fitAll(true);
     return api;
   }
 
-  /** @param {HTMLElement} el */
-  function fitOne(el) {
-    var parent = el.parentElement;
-    if (!parent) return;
-    el.style.fontSize = '';
-    var size = parseFloat(win.getComputedStyle(el).fontSize) || 0;
-    var min = parseFloat(el.getAttribute('data-fit') || '');
-    if (!(min > 0)) min = size * 0.55;
+  /** @param {HTMLElement} parent */
+  function roomOf(parent) {
     var pcs = win.getComputedStyle(parent);
-    var room = parent.clientWidth - (parseFloat(pcs.paddingLeft) || 0) - (parseFloat(pcs.paddingRight) || 0);
-    shrink(el, size, min, room);
+    return parent.clientWidth - (parseFloat(pcs.paddingLeft) || 0) - (parseFloat(pcs.paddingRight) || 0);
+  }
+
+  /** @type {WeakMap<HTMLElement, {key: string, styleKey: string, style: number}>} */
+  var fitted = new WeakMap();
+
+  /**
+   * Fits every `data-fit` text with a few layouts for the whole page rather
+   * than a few per text: rooms, widths and sizes are read in one pass; the
+   * step each text needs is worked out from its width (which grows with the
+   * size) and applied to all at once; one more pass checks them, and only a
+   * text the estimate missed is stepped on its own. The result is the step
+   * that measuring after every 1.5 px step would give. A text whose words,
+   * room, floor and surrounding classes are as at its last fit is left
+   * alone, unless `force` (the fonts arrived, or a page asks).
+   * @param {boolean} force
+   */
+  function fitAll(force) {
+    var els = doc.querySelectorAll('[data-fit]');
+    var bodyClass = doc.body ? doc.body.className : '';
+    /** @type {{el: HTMLElement, room: number, key: string, styleKey: string, size: number, min: number, cap: number, k: number, nat: number}[]} */
+    var todo = [];
+    /** @type {HTMLElement[]} */
+    var unknown = [];
+    for (var i = 0; i < els.length; i++) {
+      var el = /** @type {HTMLElement} */ (els[i]);
+      var parent = el.parentElement;
+      if (!parent) continue;
+      var room = roomOf(parent);
+      var styleKey = [el.getAttribute('data-fit'), el.className, parent.className, bodyClass].join('\u0001');
+      var key = el.textContent + '\u0001' + room + '\u0001' + styleKey;
+      var last = fitted.get(el);
+      if (!force && last && last.key === key) continue;
+      var cur = parseFloat(win.getComputedStyle(el).fontSize) || 0;
+      var size = el.style.fontSize === '' ? cur : last && last.styleKey === styleKey ? last.style : -1;
+      if (size < 0 || force) unknown.push(el);
+      todo.push({ el: el, room: room, key: key, styleKey: styleKey, size: size, min: 0, cap: 0, k: 0, nat: cur > 0 ? el.scrollWidth * (size / cur) : 0 });
+    }
+    if (todo.length === 0) return;
+    if (unknown.length > 0) {
+      // Sizes set by an earlier fit hide the style sheet's size: clear and read.
+      unknown.forEach(function (e) { e.style.fontSize = ''; });
+      todo.forEach(function (t) {
+        if (unknown.indexOf(t.el) < 0) return;
+        t.size = parseFloat(win.getComputedStyle(t.el).fontSize) || 0;
+        t.nat = t.el.scrollWidth;
+      });
+    }
+    todo.forEach(function (t) {
+      var min = parseFloat(t.el.getAttribute('data-fit') || '');
+      t.min = min > 0 ? min : t.size * 0.55;
+      t.cap = t.size > t.min ? Math.min(FIT_STEPS, Math.ceil((t.size - t.min) / FIT_STEP_PX - 1e-9)) : 0;
+      t.k = t.nat <= t.room || t.cap === 0 ? 0 : Math.max(1, Math.min(t.cap, Math.ceil((t.size - t.size * t.room / t.nat) / FIT_STEP_PX)));
+      setSize(t.el, t.k === 0 ? '' : t.size - t.k * FIT_STEP_PX + 'px');
+    });
+    var widths = todo.map(function (t) { return t.el.scrollWidth; });
+    todo.forEach(function (t, j) {
+      var at = function (/** @type {number} */ k) { return t.size - k * FIT_STEP_PX; };
+      var fits = function (/** @type {number} */ k) {
+        setSize(t.el, k === 0 ? '' : at(k) + 'px');
+        return t.el.scrollWidth <= t.room;
+      };
+      var k = t.k;
+      if (widths[j] > t.room) {
+        while (k < t.cap && !fits(k + 1)) k++;
+        if (k < t.cap) k++;
+      } else {
+        while (k > 0 && t.nat * at(k - 1) / t.size <= t.room + 2 && fits(k - 1)) k--;
+      }
+      setSize(t.el, k === 0 ? '' : at(k) + 'px');
+      fitted.set(t.el, { key: t.key, styleKey: t.styleKey, style: t.size });
+    });
+  }
+
+  /** @param {HTMLElement} el @param {string} v */
+  function setSize(el, v) {
+    if (el.style.fontSize !== v) el.style.fontSize = v;
   }
 
   /**
@@ -526,10 +599,11 @@
    * same step as measuring after every step would, but guesses the step from
    * the first width so a long name costs a few layouts, not forty.
    * @param {HTMLElement} el @param {number} size @param {number} min @param {number} room
+   * @param {number} [natural] the text's width at `size`, when already measured
    * @returns {number} the size applied
    */
-  function shrink(el, size, min, room) {
-    var w0 = el.scrollWidth;
+  function shrink(el, size, min, room, natural) {
+    var w0 = natural === undefined ? el.scrollWidth : natural;
     if (w0 <= room || size <= min) return size;
     var cap = Math.min(FIT_STEPS, Math.ceil((size - min) / FIT_STEP_PX - 1e-9));
     var at = function (k) { return size - k * FIT_STEP_PX; };
@@ -658,7 +732,7 @@
       }
       bind();
       run('update', parsed);
-      fit();
+      fitAll(false);
     } catch (err) {
       console.error('[ostrel] update failed', err);
     }
@@ -680,6 +754,7 @@
         body.classList.remove('out');
         void body.offsetWidth;
         body.classList.add('in');
+        playedAt = now();
       }
       onAir = true;
       run('play');
@@ -711,6 +786,74 @@
     doc.body.classList.remove('in');
     doc.body.classList.remove('out');
     onAir = false;
+  }
+
+  /**
+   * Rows a page script builds while its entry is still running would appear
+   * at once (new elements take the entered state without a transition).
+   * Each `.anim` under `root` whose entry is not over yet is held at its
+   * hidden state and released with its delay shortened by the time already
+   * gone, so it enters on the schedule it would have had from the start.
+   * @param {Element} root
+   */
+  function entering(root) {
+    if (!onAir || playedAt < 0) return api;
+    var elapsed = now() - playedAt;
+    var list = Array.prototype.slice.call(root.querySelectorAll('.anim'));
+    if (root.classList && root.classList.contains('anim')) list.unshift(root);
+    /** @type {HTMLElement[]} */
+    var held = [];
+    list.forEach(function (/** @type {HTMLElement} */ el) {
+      var d = parseFloat(win.getComputedStyle(el).getPropertyValue('--d')) || 0;
+      if (elapsed >= d + ENTRY_MS) return;
+      el.style.setProperty('--d', String(Math.max(0, Math.round(d - elapsed))));
+      el.classList.add('held');
+      held.push(el);
+    });
+    if (held.length === 0) return api;
+    void doc.body.offsetWidth;
+    held.forEach(function (el) { el.classList.remove('held'); });
+    return api;
+  }
+
+  /**
+   * Sets a two-part bar: the first part takes `part` percent and the second
+   * the rest, 4 px apart; a part of nothing takes no room and leaves no gap.
+   * Writes only what changed, so an update that moves nothing costs nothing.
+   * @param {HTMLElement} first @param {HTMLElement} second @param {number} part
+   */
+  function split(first, second, part) {
+    var p = Math.max(0, Math.min(100, part));
+    var w1 = p >= 100 ? '100%' : p <= 0 ? '0px' : 'calc(' + p + '% - 2px)';
+    var w2 = p <= 0 ? '100%' : p >= 100 ? '0px' : 'calc(' + (100 - p) + '% - 2px)';
+    var gap = p <= 0 || p >= 100 ? '0px' : '4px';
+    if (first.style.width !== w1) first.style.width = w1;
+    if (second.style.width !== w2) second.style.width = w2;
+    if (second.style.marginLeft !== gap) second.style.marginLeft = gap;
+    return api;
+  }
+
+  function now() {
+    return win.performance && typeof win.performance.now === 'function' ? win.performance.now() : Date.now();
+  }
+
+  /**
+   * Adds the web font service's sheets that the style layers name, once the
+   * page has loaded: the packed faces come first in every stack, so these
+   * only stand in when the packed files are missing, and a request that never
+   * answers holds nothing.
+   */
+  function loadWebFaces() {
+    var cs = win.getComputedStyle(doc.documentElement);
+    WEBFONT_VARS.forEach(function (name) {
+      var url = cs.getPropertyValue(name).trim().replace(/^["']|["']$/g, '');
+      if (!/^https?:\/\//.test(url) || doc.querySelector('link[data-webfont="' + name + '"]')) return;
+      var link = doc.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = url;
+      link.setAttribute('data-webfont', name);
+      (doc.head || doc.documentElement).appendChild(link);
+    });
   }
 
   /** @param {string} event @param {Function} callback */
@@ -747,6 +890,8 @@
     esc: esc,
     setText: setText,
     whenFonts: whenFonts,
+    entering: entering,
+    split: split,
     isIn: function () { return onAir; },
     update: update,
     play: play,
@@ -775,4 +920,6 @@
   });
 
   whenFonts(fit);
+  if (doc.readyState === 'complete') win.setTimeout(loadWebFaces, 0);
+  else win.addEventListener('load', function () { win.setTimeout(loadWebFaces, 0); });
 })(window);

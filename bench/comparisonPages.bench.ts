@@ -1,0 +1,133 @@
+// The comparison graphics in Chromium: update() cost with every field changed
+// (target median and p99 <= 3 ms), the time from play() until the last entry
+// animation has finished, and 600 updates of the stat page: DOM node count
+// unchanged, JS heap within 10%.
+import { startPackBrowser } from '../test/templates/browser.js';
+
+type Data = Record<string, string>;
+const colours = ['#c8102e', '#0a7d32', '#ffcc00', '#1d4fd8', '#7a1fa2', '#ffffff'];
+const still = (c: string) => 'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="76" height="100"><rect width="76" height="100" fill="${c}"/></svg>`);
+const names = ['Marco Bellandi', 'Callum Oyelaran-Whitfield', 'Oluwaseun Christopher Abernathy-Wolstenholme', 'Олександр Усик', 'Jo Li'];
+
+/** Every field of the page, each one different from the iteration before. */
+function fieldsFor(page: string, i: number): Data {
+  const base: Data = {
+    _t1name: names[i % 5], _t2name: names[(i + 2) % 5], _t1color: colours[i % 6], _t2color: colours[(i + 3) % 6],
+    _t1textcolor: i % 2 ? '#ffffff' : '', _t2textcolor: i % 2 ? '' : '#08101f', _title: `Round ${1 + (i % 12)}`,
+  };
+  if (page === 'TALEOFTAPE') {
+    Object.assign(base, { _t1nick: `Nick ${i}`, _t2nick: i % 3 ? '' : 'The Hammer', _t1flag: still(colours[i % 6]), _t2flag: still(colours[(i + 1) % 6]),
+      _t1photo: still(colours[(i + 2) % 6]), _t2photo: i % 4 ? still(colours[(i + 4) % 6]) : '', _t1video: '', _t2video: '' });
+    const labels = ['Age', 'Record', 'KOs', 'Height', 'Reach', 'Weight', 'Stance', 'Wins', 'Titles'];
+    labels.forEach((l, k) => {
+      base[`_r${k + 1}label`] = l;
+      base[`_r${k + 1}t1`] = l === 'Height' ? `6′${i % 12}″` : String(20 + ((i + k) % 17));
+      base[`_r${k + 1}t2`] = (i + k) % 5 ? String(18 + ((i * 3 + k) % 19)) : '';
+    });
+  } else if (page === 'WEIGHIN') {
+    Object.assign(base, { _t1flag: still(colours[i % 6]), _t2flag: still(colours[(i + 1) % 6]), _t1photo: still(colours[(i + 2) % 6]), _t2photo: still(colours[(i + 5) % 6]),
+      _t1weight: `${200 + (i % 60)}.5 lb`, _t2weight: `${210 + (i % 40)} lb`, _limit: `${200 + (i % 3)}+ lb`, _label: `Footnote ${i}` });
+  } else if (page === 'PUNCHSTATS') {
+    Object.assign(base, { _t1short: `A${i}`, _t2short: `B${i}`, _t1photo: still(colours[(i + 2) % 6]), _t2photo: still(colours[(i + 5) % 6]), _label: `Source ${i}` });
+    for (let n = 1; n <= 4; n++) {
+      Object.assign(base, { [`_s${n}label`]: `Row ${n}.${i}`, [`_s${n}t1landed`]: String(40 + ((i + n) % 90)), [`_s${n}t1thrown`]: String(200 + ((i * n) % 300)),
+        [`_s${n}t2landed`]: String(30 + ((i * 2 + n) % 95)), [`_s${n}t2thrown`]: String(180 + ((i + 7 * n) % 320)) });
+    }
+  } else {
+    Object.assign(base, { _t1value: `${i % 100}%`, _t2value: `${(i * 7) % 100},5` });
+  }
+  return base;
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return { median: at(0.5), p99: at(0.99), text: `median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (n=${s.length})` };
+};
+
+const pack = await startPackBrowser();
+let failed = false;
+try {
+  for (const name of ['TALEOFTAPE', 'WEIGHIN', 'PUNCHSTATS', 'STATS']) {
+    const { page } = await pack.open(`TARNVELD/${name}`);
+    const runs = Array.from({ length: 300 }, (_, i) => JSON.stringify(fieldsFor(name, i + 1)));
+    await page.evaluate((d) => { (window as any).update(d); (window as any).play(); }, JSON.stringify(fieldsFor(name, 0)));
+    const times = await page.evaluate(async (all) => {
+      const out: number[] = [];
+      for (let i = 0; i < all.length; i++) {
+        const t0 = performance.now();
+        (window as any).update(all[i]);
+        out.push(performance.now() - t0);
+        // A frame now and then, as on air, so layout and style work is not all deferred to the end.
+        if (i % 10 === 0) await new Promise((r) => requestAnimationFrame(r));
+      }
+      return out;
+    }, runs);
+    const u = stats(times);
+    if (u.median > 3 || u.p99 > 3) failed = true;
+
+    // Entry: from play() until no entry transition or animation is running.
+    const entries: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      entries.push(await page.evaluate(async () => {
+        window.postMessage({ ostrel: true, cmd: 'reset' }, '*');
+        await new Promise((r) => setTimeout(r, 50));
+        void document.body.offsetWidth;
+        const t0 = performance.now();
+        (window as any).play();
+        // Bars start 30 ms after play; give them that frame before looking.
+        await new Promise((r) => setTimeout(r, 40));
+        for (;;) {
+          await new Promise((r) => requestAnimationFrame(r));
+          const running = document.getAnimations().filter((a) => a.playState === 'running' || a.pending);
+          if (running.length === 0) return performance.now() - t0;
+        }
+      }));
+    }
+    const e = stats(entries);
+    console.log(`${name.padEnd(10)} update, every field: ${u.text}; play() to entry finished: median ${e.median.toFixed(0)} ms (n=${entries.length})`);
+    await page.close();
+  }
+
+  // Stat page: 600 updates, no growth.
+  const { page } = await pack.open('TARNVELD/STATS');
+  const cdp = await pack.context.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await page.evaluate((d) => { (window as any).update(d); (window as any).play(); }, JSON.stringify(fieldsFor('STATS', 0)));
+  const nodes = () => page.evaluate(() => {
+    let n = 0;
+    const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    while (w.nextNode()) n++;
+    return n;
+  });
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize;
+  };
+  const runs = Array.from({ length: 600 }, (_, i) => JSON.stringify(fieldsFor('STATS', i + 1)));
+  // One warm-up pass, so lazily built caches are in the baseline.
+  await page.evaluate(async (all) => { for (const d of all.slice(0, 60)) (window as any).update(d); }, runs);
+  const nodes0 = await nodes();
+  const heap0 = await heap();
+  await page.evaluate(async (all) => {
+    for (let i = 0; i < all.length; i++) {
+      (window as any).update(all[i]);
+      if (i % 30 === 0) await new Promise((r) => requestAnimationFrame(r));
+    }
+  }, runs);
+  const nodes1 = await nodes();
+  const heap1 = await heap();
+  const growth = ((heap1 - heap0) / heap0) * 100;
+  console.log(`STATS after 600 updates: DOM nodes ${nodes0} -> ${nodes1}; JS heap ${(heap0 / 1024).toFixed(0)} KiB -> ${(heap1 / 1024).toFixed(0)} KiB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)}%)`);
+  if (nodes1 !== nodes0 || Math.abs(growth) > 10) {
+    console.error('FAIL: the stat page grows over 600 updates');
+    failed = true;
+  }
+  if (failed) {
+    console.error('FAIL: a comparison page misses its update target or grows');
+    process.exitCode = 1;
+  }
+} finally {
+  await pack.close();
+}
