@@ -58,6 +58,8 @@ export interface SimulatorOptions {
   log?: (line: string) => void;
   /** Keep at most this many recorded commands (all by default); a long rehearsal sets a bound. */
   historyLimit?: number;
+  /** Every reply is held back this long, like a busy server (0 by default). */
+  replyDelayMs?: number;
 }
 
 export interface SimulatorEvents {
@@ -81,6 +83,7 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
   private readonly refused = new Set<string>();
   private readonly failures = new Map<string, string>();
   private silent = false;
+  private replyDelayMs: number;
   private readonly channels: SimChannel[];
   private readonly versionLine: string;
   private readonly log?: (line: string) => void;
@@ -96,6 +99,7 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
     this.historyLimit = options.historyLimit ?? Infinity;
     this.host = options.host ?? '127.0.0.1';
     this._port = options.port ?? 0;
+    this.replyDelayMs = options.replyDelayMs ?? 0;
   }
 
   /** Starts a simulator and resolves once it listens. */
@@ -166,6 +170,11 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
   /** While silent, commands are recorded but never answered. */
   setSilent(silent: boolean): void {
     this.silent = silent;
+  }
+
+  /** Holds every later reply back by `ms` (0 answers at once). */
+  setReplyDelay(ms: number): void {
+    this.replyDelayMs = Math.max(0, ms);
   }
 
   /** Closes every open connection; the model is kept (a network fault). */
@@ -263,9 +272,15 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
     const record: RecordedCommand = { connection, id: parsed.id, command: parsed.command, tokens: parsed.tokens, reply, at: Date.now() };
     this.commands.push(record);
     if (this.commands.length > this.historyLimit) this.commands.splice(0, this.commands.length - this.historyLimit);
-    if (reply.length > 0 && !socket.destroyed) {
+    if (reply.length > 0) {
       const prefix = parsed.id === null ? '' : `RES ${parsed.id} `;
-      socket.write(prefix + reply.join('\r\n') + '\r\n');
+      const text = prefix + reply.join('\r\n') + '\r\n';
+      const write = () => {
+        if (!socket.destroyed) socket.write(text);
+      };
+      // The model changes at once; only the answer waits, so a test sees what a slow server does.
+      if (this.replyDelayMs > 0) setTimeout(write, this.replyDelayMs).unref();
+      else write();
     }
     if (this.log) this.log(describeCommand(record, before));
     this.emit('command', record);

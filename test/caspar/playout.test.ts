@@ -219,6 +219,26 @@ describe('following the fight', () => {
     }
   });
 
+  it('ends a graphic fired while its data changed with the newest data', async () => {
+    const off = rig.match.on('change', (change) => void rig.engine.refreshBound(change.reason));
+    rig.sim.setReplyDelay(20);
+    try {
+      const count = Number(rig.engine.buildData('scoreBug')._t2kd) + 1;
+      const fired = rig.engine.activate('scoreBug');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      rig.match.knockdown('a');
+      const result = await fired;
+      assert.equal(result.ok, true);
+      assert.deepEqual(rig.take(), ['CG 1-20 ADD 1 TARNVELD/SCOREBUG 1', 'CG 1-20 UPDATE 1']);
+      assert.equal(rig.sim.pageData(1, 20)?._t2kd, String(count));
+      assert.equal(result.data?._t2kd, String(count));
+      assert.equal(rig.engine.liveEntry('scoreBug')?.data._t2kd, String(count));
+    } finally {
+      rig.sim.setReplyDelay(0);
+      off();
+    }
+  });
+
   it('re-sends only clock-bound graphics with the clock filter, and nothing when off air or down', async () => {
     await rig.engine.refreshBound('clock', 'clock.display');
     await rig.engine.activate('scoreBug');

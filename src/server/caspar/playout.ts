@@ -317,16 +317,31 @@ export class PlayoutEngine {
     for (const [id, other] of [...this.table]) {
       if (id !== templateId && other.channel === target.channel && other.layer === target.layer) this.table.delete(id);
     }
-    this.table.set(templateId, { since: this.deps.now(), ...target, data, formData: { ...values } });
+    const live: LiveEntry = { since: this.deps.now(), ...target, data, formData: { ...values } };
+    this.table.set(templateId, live);
     logger.info({ ...scope, templateId }, `${entry.label} on air`);
     this.announce('activate', templateId);
+
+    // A change while CasparCG loaded the page found nothing to refresh: the page got data built
+    // before it, so the newest state follows at once.
+    let sent = data;
+    if (entryOf(this.deps.getConfig(), templateId)) {
+      const newest = this.buildData(templateId, values);
+      if (encodeTemplateData(newest) !== encodeTemplateData(data)) {
+        const updated = await this.sendUpdate(templateId);
+        if (updated.ok) sent = this.table.get(templateId)?.data ?? newest;
+        else if (this.table.get(templateId) === live) {
+          logger.warn({ ...scope, templateId }, `state refresh failed: ${updated.error}`);
+        }
+      }
+    }
 
     if (takeOthersOff) {
       for (const otherId of entry.takesOff ?? []) {
         if (otherId !== templateId && this.table.has(otherId)) await this.deactivate(otherId);
       }
     }
-    return { ok: true, live: true, data };
+    return { ok: true, live: true, data: sent };
   }
 
   private async stop(templateId: string, label: string, target: Target): Promise<ActionResult> {
