@@ -52,6 +52,13 @@ export interface AmcpClientEvents {
   connected: [];
   disconnected: [];
   error: [Error];
+  /** Any reply from the server, also one that came too late for its command. */
+  reply: [];
+}
+
+/** A command the server did not answer in time: the link may be up while the server is stuck. */
+export class AmcpTimeoutError extends Error {
+  override readonly name = 'AmcpTimeoutError';
 }
 
 
@@ -234,6 +241,7 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
 
   private finish(header: ReplyHeader, lines: string[]): void {
     this.reading = null;
+    this.emit('reply');
     // Without an id, replies come back in command order.
     const index = header.id === null ? 0 : this.pending.findIndex((p) => p.id === header.id);
     if (index < 0 || index >= this.pending.length) return; // a reply to a command that already timed out
@@ -253,7 +261,7 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
       const timer = setTimeout(() => {
         const index = this.pending.findIndex((p) => p.id === id);
         if (index >= 0) this.pending.splice(index, 1);
-        reject(new Error(`${command.split(' ')[0]} got no reply within ${this.commandTimeoutMs}ms`));
+        reject(new AmcpTimeoutError(`${command.split(' ')[0]} got no reply within ${this.commandTimeoutMs}ms`));
       }, this.commandTimeoutMs);
       timer.unref();
       this.pending.push({ id, command, resolve, reject, timer });
