@@ -115,23 +115,6 @@ export function startTicker(options: TickerOptions): { stop(): void } {
 // Share of the headless 3000 ms stop deadline that taking graphics off air may use.
 const SHUTDOWN_PLAYOUT_BUDGET_MS = 1500;
 
-function withinBudget(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref();
-    work.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
-}
-
 export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtime> {
   const port = options.port ?? DEFAULT_PORT;
   const host = options.host ?? '0.0.0.0';
@@ -253,7 +236,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       // No graphic may stay on air with no panel left to update it; a dead link is not waited on,
       // and a silent one only for a bounded time, so the marker is still written before the
       // caller's deadline.
-      await withinBudget(stopAllLive('shutdown'), SHUTDOWN_PLAYOUT_BUDGET_MS);
+      await stopAllLive('shutdown', SHUTDOWN_PLAYOUT_BUDGET_MS);
       stopChannelInfo();
       await configWatcher.close();
       for (const off of unsubscribe) off();

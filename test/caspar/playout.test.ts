@@ -100,12 +100,38 @@ describe('going on air and taking others off', () => {
     assert.deepEqual(rig.take(), []);
   });
 
-  it('drops a graphic whose CG STOP failed', async () => {
-    await rig.engine.activate('scoreBug');
-    rig.sim.failCommand('CG 1-20 STOP', '501 CG STOP FAILED');
-    assert.deepEqual(await rig.engine.deactivate('scoreBug'), { ok: false, error: '501 CG STOP FAILED' });
-    assert.deepEqual(rig.engine.liveSnapshot(), {});
-  });
+  const stopCases: Array<[string, () => Promise<unknown>, object, RegExp]> = [
+    [
+      'a layer CasparCG already emptied is off air',
+      () => rig.manager.execute('clear', { channel: 1, layer: 20 }),
+      { ok: true, live: false },
+      /^Round Bug off air \(CasparCG held nothing there: 403 CG STOP FAILED\)$/,
+    ],
+    [
+      'a stop CasparCG failed is reported',
+      async () => rig.sim.failCommand('CG 1-20 STOP', '501 CG STOP FAILED'),
+      { ok: false, error: '501 CG STOP FAILED' },
+      /^Round Bug may still be on air: 501 CG STOP FAILED$/,
+    ],
+  ];
+  for (const [name, prepare, expected, logLine] of stopCases) {
+    it(`drops the graphic whatever the stop's reply: ${name}`, async () => {
+      await rig.engine.activate('scoreBug');
+      await prepare();
+      const lines: string[] = [];
+      const off = onLogLine((entry) => {
+        if (entry.scope === 'playout') lines.push(entry.msg);
+      });
+      try {
+        assert.deepEqual(await rig.engine.deactivate('scoreBug'), expected);
+      } finally {
+        off();
+      }
+      assert.deepEqual(rig.engine.liveSnapshot(), {});
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, logLine);
+    });
+  }
 });
 
 describe('clearing layers', () => {
