@@ -8,7 +8,7 @@ import { channelInfoEvents, resetChannelInfo, startChannelInfo, stopChannelInfo,
 import { forgetChroma, syncChroma } from './caspar/chroma.js';
 import { connectionManager, type ConnectionStatus } from './caspar/connection.js';
 import { buildGridView } from './caspar/gridView.js';
-import { forgetLive, playoutEvents, refreshBound, resumeLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
+import { forgetLive, liveSnapshot, playoutEvents, refreshBound, resumeLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
 import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
@@ -114,6 +114,8 @@ export function startTicker(options: TickerOptions): { stop(): void } {
 
 // Share of the headless 3000 ms stop deadline that taking graphics off air may use.
 const SHUTDOWN_PLAYOUT_BUDGET_MS = 1500;
+// How long a move to another server waits on the old one to take its graphics off.
+const SERVER_SWITCH_PLAYOUT_BUDGET_MS = 1500;
 
 export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtime> {
   const port = options.port ?? DEFAULT_PORT;
@@ -187,17 +189,32 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   channelInfoEvents.on('change', onChannelInfo);
   unsubscribe.push(() => channelInfoEvents.off('change', onChannelInfo));
 
+  // A move to another server first takes our graphics off the old one while its link is up;
+  // moves queue, so each one leaves from the server the previous one reached.
+  let moving: Promise<void> = Promise.resolve();
+  const moveServer = async (host: string, port: number): Promise<void> => {
+    const reason = `connection moved to ${host}:${port}`;
+    if (connectionManager.connected && Object.keys(liveSnapshot()).length > 0) {
+      await stopAllLive(reason, SERVER_SWITCH_PLAYOUT_BUDGET_MS);
+    }
+    connectionManager.applyConfig(getConfig().connection);
+    // Another server may hold other graphics: what we tracked and read there means nothing now.
+    forgetLive(reason);
+    resetChannelInfo();
+  };
+
   let autosave: AutosaveHandle | undefined;
   const onConfig = ({ config, previous }: { config: ReturnType<typeof getConfig>; previous: ReturnType<typeof getConfig> | null }): void => {
     const { servers, settings, translations, sponsors, problems } = config;
     hub.broadcast(WS.CONFIG, { grid: buildGridView(config), servers, settings, translations, sponsors, problems });
     const before = previous?.connection ?? connectionManager.status;
     const { host: newHost, port: newPort } = config.connection;
-    connectionManager.applyConfig(config.connection);
-    // Another server may hold other graphics: what we tracked and read there means nothing now.
     if (before.host !== newHost || before.port !== newPort) {
-      forgetLive(`connection moved to ${newHost}:${newPort}`);
+      // What we read from the old server means nothing now, even while its graphics come off.
       resetChannelInfo();
+      moving = moving.then(() => moveServer(newHost, newPort)).catch(() => undefined);
+    } else {
+      void moving.then(() => connectionManager.applyConfig(getConfig().connection));
     }
     autosave?.reconfigure();
     void syncChroma();
