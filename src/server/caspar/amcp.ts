@@ -75,6 +75,8 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
   private wanted = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
+  /** When the current attempt began, while it has not connected. */
+  private attemptStartedAt: number | null = null;
   private readonly splitter = new LineSplitter();
   private pending: Pending[] = [];
   private nextId = 1;
@@ -149,6 +151,7 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
   private open(): void {
     const socket = net.connect({ host: this._host, port: this._port });
     this.socket = socket;
+    this.attemptStartedAt = Date.now();
     this.splitter.reset();
     this.reading = null;
     socket.setNoDelay(true);
@@ -162,6 +165,7 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
     socket.on('connect', () => {
       if (this.socket !== socket) return;
       this.clearConnectTimer();
+      this.attemptStartedAt = null;
       socket.setKeepAlive(true, 5000);
       this._connected = true;
       this.emit('connected');
@@ -191,10 +195,14 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
 
   private scheduleRetry(): void {
     this.clearRetry();
+    // Attempts start one interval apart: time spent waiting on an attempt that never connected
+    // (a host that drops packets) counts toward the wait. A lost link waits the whole interval.
+    const spent = this.attemptStartedAt === null ? 0 : Date.now() - this.attemptStartedAt;
+    this.attemptStartedAt = null;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.wanted && !this._discarded && !this.socket) this.open();
-    }, this.reconnectIntervalMs);
+    }, Math.max(0, this.reconnectIntervalMs - spent));
     this.retryTimer.unref();
   }
 
