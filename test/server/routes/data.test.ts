@@ -156,6 +156,12 @@ describe('media upload', () => {
     ['photo.jfif', 'image/jpeg', 'photo.jfif.jpg'],
     ['clip.webm', 'image/webp', 'clip.webm.webp'],
     [`${'y'.repeat(90)}.svg`, 'image/png', `${'y'.repeat(72)}.svg.png`],
+    // letters of any script are kept, composed the one way
+    ['Ринг.png', 'image/png', 'Ринг.png'],
+    ['東京 ドーム.webp', 'image/webp', '東京-ドーム.webp'],
+    ['Йога.png'.normalize('NFD'), 'image/png', 'Йога.png'],
+    // a leading dot would hide the file from the static server
+    ['.notes.png', 'image/png', 'notes.png'],
   ] as const) {
     it(`stores "${filename}" sent as ${type} as ${stored} in the uploads folder`, async () => {
       const reply = await sendForm(base, '/api/import/media', {}, { type, bytes: PNG, filename });
@@ -164,6 +170,24 @@ describe('media upload', () => {
       assert.ok(existsSync(join(paths.uploads, stored)));
     });
   }
+
+  it('keeps uploads whose names clean to nothing apart, and serves every stored name', async () => {
+    const names = ['Ринг.png', 'Боец.png', '★.png', '☆.png', '.png'];
+    const stored: string[] = [];
+    for (const [i, filename] of names.entries()) {
+      const reply = await sendForm(base, '/api/import/media', {}, { type: 'image/png', bytes: `image ${i}`, filename });
+      assert.equal(reply.status, 200);
+      stored.push(reply.body.file as string);
+    }
+    assert.equal(new Set(stored).size, names.length, stored.join(', '));
+    for (const [i, file] of stored.entries()) {
+      const name = file.slice(paths.uploads.length + 1);
+      assert.ok(!name.startsWith('.'), name);
+      const served = await fetch(`${base}/uploads/${encodeURIComponent(name)}`);
+      assert.equal(served.status, 200, name);
+      assert.equal(await served.text(), `image ${i}`);
+    }
+  });
 
   for (const [label, file, status, error] of [
     ['a GIF', { type: 'image/gif', bytes: PNG, filename: 'a.gif' }, 400, 'media must be PNG, JPEG, WebP or WebM'],
