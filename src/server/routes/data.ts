@@ -264,6 +264,10 @@ export const importRoutes: RoutePlugin = async (app) => {
     const fileName = `sponsor-${slot}.${extension}`;
     const target = join(paths.sponsors, fileName);
     writeFileAtomic(target, file.bytes);
+    // an image of the other type must not outlive the new one
+    for (const other of Object.values(SPONSOR_TYPES)) {
+      if (other !== extension) rmSync(join(paths.sponsors, `sponsor-${slot}.${other}`), { force: true });
+    }
     const label = typeof form.fields.label === 'string' ? form.fields.label : `Sponsor ${slot}`;
     const slots = getConfig().sponsors.slots.map((entry) => ({ ...entry }));
     const index = slots.findIndex((entry) => entry.slot === slot);

@@ -216,6 +216,15 @@ describe('sponsor upload', () => {
     assert.deepEqual(getConfig().sponsors.slots, slots);
   });
 
+  it('an image of another type replaces the old file of the slot', async () => {
+    const first = await sendForm(base, '/api/import/sponsor/5', {}, { type: 'image/png', bytes: PNG });
+    assert.equal(first.body.url, '/sponsors/sponsor-5.png');
+    const second = await sendForm(base, '/api/import/sponsor/5', {}, { type: 'image/jpeg', bytes: 'jpg' });
+    assert.equal(second.body.url, '/sponsors/sponsor-5.jpg');
+    assert.deepEqual(filesIn(paths.sponsors).filter((n) => n.startsWith('sponsor-5.')), ['sponsor-5.jpg']);
+    assert.equal(getConfig().sponsors.slots.find((s) => s.slot === 5)?.file, join(paths.sponsors, 'sponsor-5.jpg'));
+  });
+
   it('an empty label is kept; a slot the list lacks is appended', async () => {
     const reply = await sendForm(base, '/api/import/sponsor/12', { label: '' }, { type: 'image/png', bytes: PNG });
     const slots = (reply.body.sponsors as { slots: { slot: number; label: string }[] }).slots;
