@@ -7,7 +7,7 @@ import { paths } from '../config/paths.js';
 import { deepMerge, isPlainObject as isRecord, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import { reloadConfig } from '../config/config.js';
 import { sponsorSlotsSchema, type SponsorSlot } from '../config/schemas.js';
-import { logger } from '../log.js';
+import { errorMessage, logger } from '../log.js';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const MAX_CLIP_BYTES = 100 * 1024 * 1024;
@@ -250,7 +250,13 @@ function loadSponsors(section: unknown, media: Record<string, unknown>): void {
     logger.warn({ scope: 'fight-file' }, `sponsors not loaded: ${(error as Error).message}`);
     return;
   }
-  writeJson(file, deepMerge(isRecord(current) ? current : {}, update));
+  try {
+    writeJson(file, deepMerge(isRecord(current) ? current : {}, update));
+  } catch (error) {
+    // Like a media file that cannot be written: the fight itself still loads.
+    logger.warn({ scope: 'fight-file' }, `sponsors not saved: ${errorMessage(error)}`);
+    return;
+  }
   reloadConfig('fight file loaded');
 }
 
