@@ -10,7 +10,7 @@ import type { RoutePlugin } from '../app.js';
 import { getConfig, reloadConfig } from '../config/config.js';
 import { deepMerge, isPlainObject, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
-import { parseTable, readImportOptions } from '../csv/parseTable.js';
+import { decodeCsv, parseTable, readImportOptions } from '../csv/parseTable.js';
 import { errorMessage, logger } from '../log.js';
 import { MEDIA_TYPES } from '../state/fightFile.js';
 import { FightDataValidationError, fightData, getRankings, saveCard, saveRankings } from '../state/fightDataStore.js';
@@ -207,7 +207,8 @@ export const importRoutes: RoutePlugin = async (app) => {
     // neither hide the pasted text nor wipe the rankings.
     const file = uploadedFile(form);
     let text: string;
-    if (file) text = file.bytes.toString('utf8');
+    let decodeWarnings: string[] = [];
+    if (file) ({ text, warnings: decodeWarnings } = decodeCsv(file.bytes));
     else if (typeof form.fields.text === 'string' && form.fields.text.trim() !== '') text = form.fields.text;
     else return reply.code(400).send({ error: 'no CSV file or text supplied' });
     try {
@@ -216,7 +217,7 @@ export const importRoutes: RoutePlugin = async (app) => {
       const stored = getRankings();
       const title = typeof form.fields.title === 'string' ? form.fields.title : stored.title;
       const rankings = saveRankings({ title, highlight: stored.highlight, rows });
-      return { ok: true, rankings, warnings, imported: rows.length };
+      return { ok: true, rankings, warnings: [...decodeWarnings, ...warnings], imported: rows.length };
     } catch (error) {
       return reply400(reply, error);
     }

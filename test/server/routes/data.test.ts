@@ -67,6 +67,21 @@ describe('rankings CSV import', () => {
     });
   });
 
+  // Excel on Windows writes Windows-1252; the same line in UTF-8 comes in unchanged and silently.
+  const latin = (text: string) => Buffer.from(text, 'latin1');
+  for (const [label, bytes, name, warnings] of [
+    ['Windows-1252', Buffer.concat([latin('1,J\xf6rg Stra\xdfer,'), Buffer.from([0x96]), latin(',\x80 5k\n')]), 'Jörg Straßer', ['the file is not valid UTF-8: read as Windows-1252']],
+    ['UTF-8', Buffer.from('1,Jörg Straßer,–,€ 5k\n', 'utf8'), 'Jörg Straßer', []],
+  ] as const) {
+    it(`reads a ${label} file with its letters and says how it was read`, async () => {
+      const reply = await sendForm(base, '/api/import/table', {}, { type: 'text/csv', bytes });
+      assert.equal(reply.status, 200);
+      const rows = (reply.body.rankings as { rows: Record<string, string>[] }).rows;
+      assert.deepEqual(rows, [{ pos: '1', name, record: '–', note: '€ 5k' }]);
+      assert.deepEqual(reply.body.warnings, warnings);
+    });
+  }
+
   it('takes pasted text in delimited mode and a new title', async () => {
     const reply = await sendForm(base, '/api/import/table', {
       text: '"1;Ann;12-0;champ"\n',
