@@ -24,7 +24,8 @@ const post = async (path: string, body: unknown) => {
 };
 
 before(async () => {
-  oldServer = await AmcpSimulator.start();
+  // Fires catalogue entries whose pages the pack may not hold yet.
+  oldServer = await AmcpSimulator.start({ templates: 'any' });
   newServer = await AmcpSimulator.start();
   mkdirSync(join(home, 'data'), { recursive: true });
   writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ connection: { host: '127.0.0.1', port: oldServer.port } }) + '\n');

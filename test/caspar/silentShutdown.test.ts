@@ -13,7 +13,8 @@ import { untilConnected } from './playoutRig.js';
 
 describe('a quit while CasparCG has gone silent', () => {
   it('still saves the fight, writes the shutdown marker well inside the stop deadline, and logs what stayed on air', async () => {
-    const sim = await AmcpSimulator.start();
+    // Fires catalogue entries whose pages the pack may not hold yet.
+    const sim = await AmcpSimulator.start({ templates: 'any' });
     mkdirSync(join(home, 'data'), { recursive: true });
     writeFileSync(
       join(home, 'data', 'settings.json'),
