@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { createApp } from '../../src/server/app.js';
+import { channelInfo } from '../../src/server/caspar/channelInfo.js';
 import { connectionManager, NOT_RESPONDING, type ConnectionStatus } from '../../src/server/caspar/connection.js';
 import { ensureDataDirs } from '../../src/server/config/paths.js';
 import { recentLogs } from '../../src/server/log.js';
@@ -35,6 +36,8 @@ async function health(): Promise<Record<string, unknown>> {
 describe('a CasparCG that stops answering', () => {
   it('is reported as not responding after timeouts, folds the repeated warning, and recovers at the next reply', async () => {
     assert.equal((await health()).caspar, true);
+    await channelInfo.poll();
+    assert.match(channelInfo.get().text, /^PGM ch1 /);
     sim.setReplyDelay(1000);
     const results = [];
     for (let i = 0; i < 4; i++) results.push(await connectionManager.execute('version'));
@@ -48,6 +51,8 @@ describe('a CasparCG that stops answering', () => {
     assert.equal(events.at(-1)?.responding, false);
     assert.equal(events.filter((e) => !e.responding).length, 1);
     assert.equal((await health()).caspar, false);
+    await channelInfo.poll();
+    assert.equal(channelInfo.get().text, NOT_RESPONDING);
 
     const threw = recentLogs(30).filter((e) => e.msg === 'version threw: VERSION got no reply within 40ms');
     assert.deepEqual(threw.map((e) => e.count), [4]);
@@ -58,5 +63,7 @@ describe('a CasparCG that stops answering', () => {
     assert.equal(connectionManager.status.lastError, null);
     assert.equal(events.at(-1)?.responding, true);
     assert.equal((await health()).caspar, true);
+    await channelInfo.poll();
+    assert.match(channelInfo.get().text, /^PGM ch1 /);
   });
 });
