@@ -13,7 +13,7 @@ import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
 import { lanUrls } from './lan.js';
-import { onLogLine } from './log.js';
+import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
 import { captureBootStatus, markCleanShutdown, startAutosave, type AutosaveHandle } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
@@ -192,11 +192,14 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   // A move to another server first takes our graphics off the old one while its link is up;
   // moves queue, so each one leaves from the server the previous one reached.
   let moving: Promise<void> = Promise.resolve();
+  // Set by stop: a move still waiting on the old server must not dial out after the shutdown.
+  let closing = false;
   const moveServer = async (host: string, port: number): Promise<void> => {
     const reason = `connection moved to ${host}:${port}`;
     if (connectionManager.connected && Object.keys(liveSnapshot()).length > 0) {
       await stopAllLive(reason, SERVER_SWITCH_PLAYOUT_BUDGET_MS);
     }
+    if (closing) return;
     connectionManager.applyConfig(getConfig().connection);
     // Another server may hold other graphics: what we tracked and read there means nothing now.
     forgetLive(reason);
@@ -212,9 +215,13 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     if (before.host !== newHost || before.port !== newPort) {
       // What we read from the old server means nothing now, even while its graphics come off.
       resetChannelInfo();
-      moving = moving.then(() => moveServer(newHost, newPort)).catch(() => undefined);
+      moving = moving
+        .then(() => moveServer(newHost, newPort))
+        .catch((error: unknown) => logger.warn({ scope: 'caspar' }, `server switch failed: ${errorMessage(error)}`));
     } else {
-      void moving.then(() => connectionManager.applyConfig(getConfig().connection));
+      void moving.then(() => {
+        if (!closing) connectionManager.applyConfig(getConfig().connection);
+      });
     }
     autosave?.reconfigure();
     void syncChroma();
@@ -247,6 +254,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      closing = true;
       ticker.stop();
       // The last changes go to the snapshot first: nothing below may cost the fight.
       autosave?.saveNow();
