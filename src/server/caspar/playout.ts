@@ -264,7 +264,8 @@ export class PlayoutEngine {
   }
 
   /**
-   * Takes every tracked graphic off air at a requested shutdown, within `budgetMs` when given;
+   * Takes every tracked graphic off air at a requested shutdown or before a move to another
+   * server, within `budgetMs` when given;
    * returns how many CasparCG confirmed. What is still unconfirmed at the end is named in the log.
    */
   async stopAllLive(reason = 'shutdown', budgetMs = Infinity): Promise<number> {
