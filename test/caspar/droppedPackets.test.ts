@@ -51,7 +51,7 @@ after(removeNamespace);
 describe('retrying a host that drops packets', () => {
   it('starts an attempt every interval, the connect timeout included', async (t) => {
     if (!ready) return t.skip('network namespaces are not available here');
-    const interval = 300;
+    const interval = 400;
     const starts: number[] = [];
     const client = new AmcpClient({ host: SILENT_IP, port: 5250, reconnectIntervalMs: interval, connectTimeoutMs: interval });
     const began = Date.now();

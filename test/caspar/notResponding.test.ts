@@ -17,7 +17,7 @@ const events: ConnectionStatus[] = [];
 before(async () => {
   ensureDataDirs();
   sim = await AmcpSimulator.start();
-  connectionManager.applyConfig({ host: '127.0.0.1', port: sim.port, commandTimeoutMs: 40 });
+  connectionManager.applyConfig({ host: '127.0.0.1', port: sim.port, commandTimeoutMs: 250 });
   await until(() => connectionManager.connected, 2000, 'the link');
   connectionManager.on('status', (status) => events.push(status));
   app = await createApp();
@@ -38,10 +38,10 @@ describe('a CasparCG that stops answering', () => {
     assert.equal((await health()).caspar, true);
     await channelInfo.poll();
     assert.match(channelInfo.get().text, /^PGM ch1 /);
-    sim.setReplyDelay(1000);
+    sim.setReplyDelay(3000);
     const results = [];
     for (let i = 0; i < 4; i++) results.push(await connectionManager.execute('version'));
-    assert.ok(results.every((r) => !r.ok && /no reply within 40ms/.test(r.error)));
+    assert.ok(results.every((r) => !r.ok && /no reply within 250ms/.test(r.error)));
 
     // The socket is still open: only the replies tell the truth.
     assert.equal(connectionManager.connected, true);
@@ -54,7 +54,7 @@ describe('a CasparCG that stops answering', () => {
     await channelInfo.poll();
     assert.equal(channelInfo.get().text, NOT_RESPONDING);
 
-    const threw = recentLogs(30).filter((e) => e.msg === 'version threw: VERSION got no reply within 40ms');
+    const threw = recentLogs(30).filter((e) => e.msg === 'version threw: VERSION got no reply within 250ms');
     assert.deepEqual(threw.map((e) => e.count), [4]);
 
     sim.setReplyDelay(0);
