@@ -231,6 +231,9 @@ describe('unpacking sponsors', () => {
       { slotCount: 99, slots: [{ slot: 3, label: 'Brewery', file: 'C:\\logos\\brew.jpeg' }, { slot: 4, label: 'Bank', file: null }] },
       { 'C:\\logos\\brew.jpeg': 'brew.jpeg' },
     );
+    // an image of another type from an earlier upload or load must go
+    mkdirSync(paths.sponsors, { recursive: true });
+    writeFileSync(join(paths.sponsors, 'sponsor-3.png'), 'older png');
     assert.deepEqual(reloads(() => unpackFightFile(file)), ['fight file loaded']);
     assert.deepEqual(readdirSync(paths.sponsors), ['sponsor-3.jpg']);
     const sponsors = getConfig().sponsors;

@@ -1,7 +1,7 @@
 // The one-file fight: the persisted match record, the sponsor slots, and the bytes of every
 // media file they point at, so the fight shows complete on a computer that never had them.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { extname, isAbsolute, join } from 'node:path';
 import { paths } from '../config/paths.js';
 import { deepMerge, isPlainObject as isRecord, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
@@ -234,6 +234,13 @@ function loadSponsors(section: unknown, media: Record<string, unknown>): void {
       typeof slot.file === 'string' && Object.hasOwn(media, slot.file)
         ? writeEmbedded(media[slot.file], slot.file, sponsorNaming(slot.slot))
         : undefined;
+    // the slot's image of another type must not outlive the one just written
+    if (written !== undefined) {
+      for (const extension of Object.keys(MEDIA_TYPES)) {
+        const other = join(paths.sponsors, `sponsor-${slot.slot}${extension}`);
+        if (other !== written) rmSync(other, { force: true });
+      }
+    }
     return { slot: slot.slot, label: slot.label, file: written ?? slot.file };
   });
   const update: Record<string, unknown> = { slots };
