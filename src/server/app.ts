@@ -161,7 +161,7 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
 
   app.get('/health', async () => ({
     ok: true,
-    caspar: connectionManager.connected,
+    caspar: connectionManager.healthy,
     problems: getConfig().problems.length,
     uptimeSec: Math.round(process.uptime()),
   }));

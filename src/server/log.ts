@@ -10,6 +10,8 @@ export interface LogEntry {
   level: string;
   msg: string;
   scope?: string;
+  /** How many identical lines this entry stands for, when more than one. */
+  count?: number;
 }
 
 export interface LogContext {
@@ -29,6 +31,9 @@ export interface Logger {
 export type LogListener = (entry: LogEntry) => void;
 
 const RING_SIZE = 500;
+// A warning repeated among this many newest entries is folded into one line with a count, so a
+// fault that recurs every few seconds cannot push everything else out of the ring.
+const FOLD_WINDOW = 20;
 const LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
 
 const ring: LogEntry[] = [];
@@ -53,7 +58,22 @@ function entryFromLine(line: string): LogEntry {
   return { time: Date.now(), level: 'info', msg: line.trimEnd() };
 }
 
-function addEntry(entry: LogEntry): void {
+function folds(entry: LogEntry): number {
+  if (entry.level !== 'warn' && entry.level !== 'error') return -1;
+  for (let i = ring.length - 1; i >= Math.max(0, ring.length - FOLD_WINDOW); i--) {
+    const other = ring[i];
+    if (other.level === entry.level && other.scope === entry.scope && other.msg === entry.msg) return i;
+  }
+  return -1;
+}
+
+function addEntry(line: LogEntry): void {
+  let entry = line;
+  const index = folds(line);
+  if (index >= 0) {
+    const [earlier] = ring.splice(index, 1);
+    entry = { ...line, count: (earlier.count ?? 1) + 1 };
+  }
   ring.push(entry);
   if (ring.length > RING_SIZE) ring.shift();
   for (const listener of [...listeners]) {

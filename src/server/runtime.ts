@@ -8,12 +8,12 @@ import { channelInfoEvents, resetChannelInfo, startChannelInfo, stopChannelInfo,
 import { forgetChroma, syncChroma } from './caspar/chroma.js';
 import { connectionManager, type ConnectionStatus } from './caspar/connection.js';
 import { buildGridView } from './caspar/gridView.js';
-import { forgetLive, playoutEvents, refreshBound, resumeLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
+import { forgetLive, liveSnapshot, playoutEvents, refreshBound, resumeLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
 import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
 import { lanUrls } from './lan.js';
-import { onLogLine } from './log.js';
+import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
 import { captureBootStatus, markCleanShutdown, startAutosave, type AutosaveHandle } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
@@ -114,23 +114,8 @@ export function startTicker(options: TickerOptions): { stop(): void } {
 
 // Share of the headless 3000 ms stop deadline that taking graphics off air may use.
 const SHUTDOWN_PLAYOUT_BUDGET_MS = 1500;
-
-function withinBudget(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref();
-    work.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
-}
+// How long a move to another server waits on the old one to take its graphics off.
+const SERVER_SWITCH_PLAYOUT_BUDGET_MS = 1500;
 
 export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtime> {
   const port = options.port ?? DEFAULT_PORT;
@@ -204,17 +189,39 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   channelInfoEvents.on('change', onChannelInfo);
   unsubscribe.push(() => channelInfoEvents.off('change', onChannelInfo));
 
+  // A move to another server first takes our graphics off the old one while its link is up;
+  // moves queue, so each one leaves from the server the previous one reached.
+  let moving: Promise<void> = Promise.resolve();
+  // Set by stop: a move still waiting on the old server must not dial out after the shutdown.
+  let closing = false;
+  const moveServer = async (host: string, port: number): Promise<void> => {
+    const reason = `connection moved to ${host}:${port}`;
+    if (connectionManager.connected && Object.keys(liveSnapshot()).length > 0) {
+      await stopAllLive(reason, SERVER_SWITCH_PLAYOUT_BUDGET_MS);
+    }
+    if (closing) return;
+    connectionManager.applyConfig(getConfig().connection);
+    // Another server may hold other graphics: what we tracked and read there means nothing now.
+    forgetLive(reason);
+    resetChannelInfo();
+  };
+
   let autosave: AutosaveHandle | undefined;
   const onConfig = ({ config, previous }: { config: ReturnType<typeof getConfig>; previous: ReturnType<typeof getConfig> | null }): void => {
     const { servers, settings, translations, sponsors, problems } = config;
     hub.broadcast(WS.CONFIG, { grid: buildGridView(config), servers, settings, translations, sponsors, problems });
     const before = previous?.connection ?? connectionManager.status;
     const { host: newHost, port: newPort } = config.connection;
-    connectionManager.applyConfig(config.connection);
-    // Another server may hold other graphics: what we tracked and read there means nothing now.
     if (before.host !== newHost || before.port !== newPort) {
-      forgetLive(`connection moved to ${newHost}:${newPort}`);
+      // What we read from the old server means nothing now, even while its graphics come off.
       resetChannelInfo();
+      moving = moving
+        .then(() => moveServer(newHost, newPort))
+        .catch((error: unknown) => logger.warn({ scope: 'caspar' }, `server switch failed: ${errorMessage(error)}`));
+    } else {
+      void moving.then(() => {
+        if (!closing) connectionManager.applyConfig(getConfig().connection);
+      });
     }
     autosave?.reconfigure();
     void syncChroma();
@@ -247,13 +254,14 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      closing = true;
       ticker.stop();
       // The last changes go to the snapshot first: nothing below may cost the fight.
       autosave?.saveNow();
       // No graphic may stay on air with no panel left to update it; a dead link is not waited on,
       // and a silent one only for a bounded time, so the marker is still written before the
       // caller's deadline.
-      await withinBudget(stopAllLive('shutdown'), SHUTDOWN_PLAYOUT_BUDGET_MS);
+      await stopAllLive('shutdown', SHUTDOWN_PLAYOUT_BUDGET_MS);
       stopChannelInfo();
       await configWatcher.close();
       for (const off of unsubscribe) off();

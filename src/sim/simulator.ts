@@ -1,7 +1,10 @@
 // A stand-in for CasparCG: a TCP server speaking the AMCP subset this system sends, with
 // CasparCG 2.3's reply codes, and a model of what is loaded on each channel and layer.
 import { EventEmitter } from 'node:events';
+import { readdirSync } from 'node:fs';
 import net from 'node:net';
+import { extname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describeCommand } from './logLine.js';
 import { CommandFramer, parseChannelLayer, parseLine } from './protocol.js';
 import { parseTemplateData, producerUpdateArgument } from './producer.js';
@@ -58,6 +61,37 @@ export interface SimulatorOptions {
   log?: (line: string) => void;
   /** Keep at most this many recorded commands (all by default); a long rehearsal sets a bound. */
   historyLimit?: number;
+  /** Every reply is held back this long, like a busy server (0 by default). */
+  replyDelayMs?: number;
+  /** The template folder it loads pages from: the project's own pack by default. */
+  templateFolder?: string;
+  /**
+   * The templates it can load, as CasparCG names them ("TARNVELD/SCOREBUG"), or "any" to load
+   * every name; either replaces what the folder holds for CG ADD.
+   */
+  templates?: readonly string[] | 'any';
+}
+
+/** The project's template pack, beside the sources. */
+export const PROJECT_TEMPLATE_FOLDER = fileURLToPath(new URL('../../templates/', import.meta.url));
+
+const TEMPLATE_EXTENSIONS = new Set(['.html', '.htm']);
+
+/**
+ * The names CasparCG gives the pages under a template folder: the path without its extension,
+ * with "/" between folders, in upper case. A missing folder holds none.
+ */
+export function templateNamesIn(folder: string): string[] {
+  let files: string[];
+  try {
+    files = readdirSync(folder, { recursive: true, encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  return files
+    .filter((file) => TEMPLATE_EXTENSIONS.has(extname(file).toLowerCase()))
+    .map((file) => relative(folder, join(folder, file)).slice(0, -extname(file).length).split(sep).join('/').toUpperCase())
+    .sort();
 }
 
 export interface SimulatorEvents {
@@ -82,6 +116,10 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
   private readonly refused = new Set<string>();
   private readonly failures = new Map<string, string>();
   private silent = false;
+  private replyDelayMs: number;
+  private readonly templateFolder: string;
+  private readonly listedTemplates: ReadonlySet<string> | 'any' | null;
+  private folderTemplates: Set<string> | null = null;
   private readonly channels: SimChannel[];
   private readonly versionLine: string;
   private readonly log?: (line: string) => void;
@@ -97,6 +135,10 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
     this.historyLimit = options.historyLimit ?? Infinity;
     this.host = options.host ?? '127.0.0.1';
     this._port = options.port ?? 0;
+    this.replyDelayMs = options.replyDelayMs ?? 0;
+    this.templateFolder = options.templateFolder ?? PROJECT_TEMPLATE_FOLDER;
+    const listed = options.templates;
+    this.listedTemplates = listed === undefined ? null : listed === 'any' ? 'any' : new Set(listed.map((name) => name.toUpperCase()));
   }
 
   /** Starts a simulator and resolves once it listens. */
@@ -151,6 +193,24 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
 
   // --- controls for tests and rehearsals -------------------------------------------
 
+  /** Whether CG ADD can load this template; a page added to the folder is found on its first use. */
+  knowsTemplate(name: string): boolean {
+    const upper = name.toUpperCase();
+    if (this.refused.has(upper)) return false;
+    if (this.listedTemplates === 'any') return true;
+    if (this.listedTemplates) return this.listedTemplates.has(upper);
+    if (this.folderTemplates?.has(upper)) return true;
+    this.folderTemplates = new Set(templateNamesIn(this.templateFolder));
+    return this.folderTemplates.has(upper);
+  }
+
+  /** The list TLS answers with: the names given, else what the folder holds now. */
+  templateList(): string[] {
+    if (this.listedTemplates instanceof Set) return [...this.listedTemplates].sort();
+    this.folderTemplates = new Set(templateNamesIn(this.templateFolder));
+    return [...this.folderTemplates];
+  }
+
   /** CG ADD of this template name is answered "404 CG ADD FAILED". */
   refuseTemplate(name: string): void {
     this.refused.add(name.toUpperCase());
@@ -172,6 +232,11 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
   /** While silent, commands are recorded but never answered. */
   setSilent(silent: boolean): void {
     this.silent = silent;
+  }
+
+  /** Holds every later reply back by `ms` (0 answers at once). */
+  setReplyDelay(ms: number): void {
+    this.replyDelayMs = Math.max(0, ms);
   }
 
   /** Closes every open connection; the model is kept (a network fault). */
@@ -270,9 +335,15 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
     const record: RecordedCommand = { connection, id: parsed.id, command: parsed.command, tokens: parsed.tokens, reply, at: Date.now() };
     this.commands.push(record);
     if (this.commands.length > this.historyLimit) this.commands.splice(0, this.commands.length - this.historyLimit);
-    if (reply.length > 0 && !socket.destroyed) {
+    if (reply.length > 0) {
       const prefix = parsed.id === null ? '' : `RES ${parsed.id} `;
-      socket.write(prefix + reply.join('\r\n') + '\r\n');
+      const text = prefix + reply.join('\r\n') + '\r\n';
+      const write = () => {
+        if (!socket.destroyed) socket.write(text);
+      };
+      // The model changes at once; only the answer waits, so a test sees what a slow server does.
+      if (this.replyDelayMs > 0) setTimeout(write, this.replyDelayMs).unref();
+      else write();
     }
     if (this.log) this.log(describeCommand(record, before));
     this.emit('command', record);
@@ -297,6 +368,8 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
       case 'INFO':
         if (tokens.length === 1) return ['200 INFO OK', ...this.channels.map((c) => `${c.channel} ${c.format} ${c.status}`), ''];
         return ['501 INFO FAILED'];
+      case 'TLS':
+        return ['200 TLS OK', ...this.templateList(), ''];
       case 'CG':
         return this.cg(tokens, command);
       case 'CLEAR':
@@ -336,7 +409,7 @@ export class AmcpSimulator extends EventEmitter<SimulatorEvents> {
     if (sub === 'ADD') {
       const template = tokens[4];
       if (template === undefined) return [`402 ${name} ERROR`];
-      if (this.refused.has(template.toUpperCase())) return ['404 CG ADD FAILED'];
+      if (!this.knowsTemplate(template)) return ['404 CG ADD FAILED'];
       const playOnLoad = tokens[5] === '1' || (tokens[5] ?? '').toLowerCase() === 'true';
       const data = tokens[6] ?? '';
       const page: LoadedTemplate = { kind: 'template', template, cgLayer, data, playing: playOnLoad, stopped: false, calls: [] };

@@ -43,7 +43,7 @@ describe('applying the connection settings', () => {
     manager.applyConfig({ host: '127.0.0.1', port: 1, commandTimeoutMs: 900 });
     assert.equal(created.length, 1);
     assert.equal(events.length, 1);
-    assert.deepEqual(events[0], { connected: false, host: '127.0.0.1', port: 1, since: null, lastError: null, attempts: 0 });
+    assert.deepEqual(events[0], { connected: false, host: '127.0.0.1', port: 1, since: null, lastError: null, attempts: 0, responding: true });
     manager.stop();
   });
 
@@ -57,8 +57,8 @@ describe('applying the connection settings', () => {
     manager.applyConfig({ host: '127.0.0.1', port: b.port });
     await until(() => events.some((e) => e.connected), 2000, 'second connect');
     logs.stop();
-    assert.deepEqual(events[0], { connected: false, host: '127.0.0.1', port: b.port, since: null, lastError: null, attempts: 0 });
-    assert.deepEqual(events.at(-1), { connected: true, host: '127.0.0.1', port: b.port, since: 1_700_000_000_000, lastError: null, attempts: 0 });
+    assert.deepEqual(events[0], { connected: false, host: '127.0.0.1', port: b.port, since: null, lastError: null, attempts: 0, responding: true });
+    assert.deepEqual(events.at(-1), { connected: true, host: '127.0.0.1', port: b.port, since: 1_700_000_000_000, lastError: null, attempts: 0, responding: true });
     assert.deepEqual(logs.messages(), [`connected to 127.0.0.1:${a.port}`, `reconnecting to 127.0.0.1:${b.port}`, `connected to 127.0.0.1:${b.port}`]);
     assert.equal(created.length, 2);
     assert.ok(created[0]!.discarded);

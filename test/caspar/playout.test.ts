@@ -100,12 +100,38 @@ describe('going on air and taking others off', () => {
     assert.deepEqual(rig.take(), []);
   });
 
-  it('drops a graphic whose CG STOP failed', async () => {
-    await rig.engine.activate('scoreBug');
-    rig.sim.failCommand('CG 1-20 STOP', '501 CG STOP FAILED');
-    assert.deepEqual(await rig.engine.deactivate('scoreBug'), { ok: false, error: '501 CG STOP FAILED' });
-    assert.deepEqual(rig.engine.liveSnapshot(), {});
-  });
+  const stopCases: Array<[string, () => Promise<unknown>, object, RegExp]> = [
+    [
+      'a layer CasparCG already emptied is off air',
+      () => rig.manager.execute('clear', { channel: 1, layer: 20 }),
+      { ok: true, live: false },
+      /^Round Bug off air \(CasparCG held nothing there: 403 CG STOP FAILED\)$/,
+    ],
+    [
+      'a stop CasparCG failed is reported',
+      async () => rig.sim.failCommand('CG 1-20 STOP', '501 CG STOP FAILED'),
+      { ok: false, error: '501 CG STOP FAILED' },
+      /^Round Bug may still be on air: 501 CG STOP FAILED$/,
+    ],
+  ];
+  for (const [name, prepare, expected, logLine] of stopCases) {
+    it(`drops the graphic whatever the stop's reply: ${name}`, async () => {
+      await rig.engine.activate('scoreBug');
+      await prepare();
+      const lines: string[] = [];
+      const off = onLogLine((entry) => {
+        if (entry.scope === 'playout') lines.push(entry.msg);
+      });
+      try {
+        assert.deepEqual(await rig.engine.deactivate('scoreBug'), expected);
+      } finally {
+        off();
+      }
+      assert.deepEqual(rig.engine.liveSnapshot(), {});
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, logLine);
+    });
+  }
 });
 
 describe('clearing layers', () => {
@@ -215,6 +241,26 @@ describe('following the fight', () => {
       assert.equal(rig.sim.pageData(1, 20)?._t2kd, '1');
       assert.equal(rig.sim.pageData(1, 20)?._t1kd, '0');
     } finally {
+      off();
+    }
+  });
+
+  it('ends a graphic fired while its data changed with the newest data', async () => {
+    const off = rig.match.on('change', (change) => void rig.engine.refreshBound(change.reason));
+    rig.sim.setReplyDelay(20);
+    try {
+      const count = Number(rig.engine.buildData('scoreBug')._t2kd) + 1;
+      const fired = rig.engine.activate('scoreBug');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      rig.match.knockdown('a');
+      const result = await fired;
+      assert.equal(result.ok, true);
+      assert.deepEqual(rig.take(), ['CG 1-20 ADD 1 TARNVELD/SCOREBUG 1', 'CG 1-20 UPDATE 1']);
+      assert.equal(rig.sim.pageData(1, 20)?._t2kd, String(count));
+      assert.equal(result.data?._t2kd, String(count));
+      assert.equal(rig.engine.liveEntry('scoreBug')?.data._t2kd, String(count));
+    } finally {
+      rig.sim.setReplyDelay(0);
       off();
     }
   });

@@ -46,7 +46,8 @@ export function untilConnected(manager: ConnectionManager): Promise<void> {
 }
 
 export async function startRig(): Promise<Rig> {
-  const sim = await AmcpSimulator.start();
+  // The engine's tests fire every catalogue entry, also pages the pack does not hold yet.
+  const sim = await AmcpSimulator.start({ templates: 'any' });
   const manager = new ConnectionManager({ reconnectIntervalMs: 20 });
   let time = 1_000_000;
   const now = () => time;

@@ -19,7 +19,8 @@ const post = (url: string, body: unknown = {}, remoteAddress = '127.0.0.1') =>
   app.inject({ method: 'POST', url, payload: body as Record<string, unknown>, remoteAddress });
 
 before(async () => {
-  sim = await AmcpSimulator.start();
+  // The routes fire catalogue entries whose pages the pack may not hold yet.
+  sim = await AmcpSimulator.start({ templates: 'any' });
   app = await createApp({ port: 0 });
   connectionManager.applyConfig({ host: '127.0.0.1', port: sim.port, commandTimeoutMs: 500 });
   await untilConnected(connectionManager);

@@ -24,7 +24,8 @@ const post = async (path: string, body: unknown, method = 'POST') => {
 };
 
 before(async () => {
-  sim = await AmcpSimulator.start();
+  // Fires catalogue entries whose pages the pack may not hold yet.
+  sim = await AmcpSimulator.start({ templates: 'any' });
   mkdirSync(join(home, 'data'), { recursive: true });
   writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ connection: { host: '127.0.0.1', port: sim.port } }) + '\n');
   runtime = await startRuntime({ port: 0, host: '127.0.0.1' });

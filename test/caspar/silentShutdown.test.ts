@@ -7,11 +7,14 @@ import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { startRuntime } from '../../src/server/runtime.js';
 import { connectionManager } from '../../src/server/caspar/connection.js';
 import { markerPath } from '../../src/server/state/autosave.js';
+import { getConfig } from '../../src/server/config/config.js';
+import { captureLogs } from './fixtures.js';
 import { untilConnected } from './playoutRig.js';
 
 describe('a quit while CasparCG has gone silent', () => {
-  it('still saves the fight and writes the shutdown marker well inside the stop deadline', async () => {
-    const sim = await AmcpSimulator.start();
+  it('still saves the fight, writes the shutdown marker well inside the stop deadline, and logs what stayed on air', async () => {
+    // Fires catalogue entries whose pages the pack may not hold yet.
+    const sim = await AmcpSimulator.start({ templates: 'any' });
     mkdirSync(join(home, 'data'), { recursive: true });
     writeFileSync(
       join(home, 'data', 'settings.json'),
@@ -27,10 +30,16 @@ describe('a quit while CasparCG has gone silent', () => {
       assert.equal((await fetch(`${base}/api/match/knockdown`, { method: 'POST', headers: json, body: '{"corner":"a"}' })).status, 200);
       sim.setSilent(true);
 
+      const logs = captureLogs('playout');
       const started = Date.now();
       await runtime.stop();
       const took = Date.now() - started;
-
+      logs.stop();
+      const { templates } = getConfig();
+      // Nothing was confirmed: no line may claim a graphic went off air, and the log names what stayed.
+      const lines = logs.messages();
+      assert.deepEqual(lines.filter((m) => / off air/.test(m)), ['took 0 graphic(s) off air (shutdown)']);
+      assert.ok(lines.includes(`2 graphic(s) may be left on air (shutdown): ${templates.scoreBug.label}, ${templates.table.label}`), lines.join('\n'));
       assert.ok(took < 2500, `stop took ${took} ms`);
       assert.ok(existsSync(markerPath()), 'shutdown marker written');
       const snapshot = JSON.parse(

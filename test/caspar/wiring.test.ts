@@ -78,7 +78,7 @@ describe('runtime wiring of the CasparCG connection', () => {
     assert.deepEqual(Object.keys(liveSnapshot()), ['scoreBug']);
   });
 
-  it('a new port forgets the table and the channel info, and dials the new server', async () => {
+  it('a new port takes the graphics off the old server, forgets the channel info, and dials the new server', async () => {
     const next = await AmcpSimulator.start();
     try {
       const from = screen.messages.length;
@@ -86,9 +86,10 @@ describe('runtime wiring of the CasparCG connection', () => {
       const saved = saveSettings({ connection: { port: next.port } }, `connect to 127.0.0.1:${next.port}`);
       assert.equal(saved.ok, true);
       assert.deepEqual(getChannelInfo(), { version: null, channels: [], program: null, preview: null, text: 'connecting…' });
-      const forgot = await screen.next('playout', from);
-      assert.equal(forgot.type === 'playout' && forgot.payload.reason, 'forget');
+      const stopped = () => screen.messages.slice(from).some((m) => m.type === 'playout' && m.payload.reason === 'deactivate');
+      await until(stopped, 2000, 'the round bug to come off');
       assert.deepEqual(liveSnapshot(), {});
+      assert.ok(sim.commandLines().includes('CG 1-20 STOP 1'), 'the old server took the round bug off');
       await key;
       assert.equal(connectionManager.status.port, next.port);
       await until(() => sim.connectionCount === 0, 2000, 'the old link to close');

@@ -84,18 +84,20 @@ describe('getConfig, reloadConfig and configEvents', () => {
     }
   });
 
-  it('logs each problem at error level and keeps the older object intact', () => {
+  it('logs each problem at error level, keeps the last valid layer in force and the older object intact', () => {
     const before = getConfig();
     writeFileSync(join(paths.data, 'grid.local.json'), '{"rows": [{"modifier": "none", "label": "P", "slots": [{"key": "F13", "templateId": null}]}]}');
     logs.length = 0;
     const next = reloadConfig('grid edited');
     assert.deepEqual(next.problems, [{ layer: 'grid', level: 'error', message: 'rows.0.slots.0.key: key must be F1-F12' }]);
-    assert.deepEqual(next.grid.rows, []);
+    assert.notEqual(next, before);
+    assert.deepEqual(next.grid, before.grid);
     assert.equal(before.grid.rows.length, 3);
     assert.equal(changes.at(-1)?.reason, 'grid edited');
     assert.deepEqual(
       logs.filter((l) => l.scope === 'config').map((l) => [l.level, l.msg]),
       [
+        ['warn', 'grid: keeping the last valid version until the file is fixed'],
         ['error', 'rows.0.slots.0.key: key must be F1-F12'],
         ['info', 'config reloaded (grid edited)'],
       ],

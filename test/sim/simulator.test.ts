@@ -1,7 +1,10 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { AmcpSimulator } from '../../src/sim/simulator.js';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AmcpSimulator, type SimulatorOptions } from '../../src/sim/simulator.js';
 import { until } from '../caspar/fixtures.js';
 
 /** A raw AMCP session: writes bytes as given and reads the reply text back. */
@@ -79,9 +82,9 @@ describe('AMCP simulator', () => {
     assert.deepEqual(sim.pageData(1, 20), { _t1kd: '1' });
     assert.deepEqual(sim.layer(1, 10), { kind: 'colour', clip: '#FF0047BB' });
     // A second CG ADD on the same layer replaces the page, whatever its CG layer.
-    await s.send('CG 1-20 ADD 2 "TARNVELD/TALE" 0\r\n', 1);
+    await s.send('CG 1-20 ADD 2 "TARNVELD/RESULT" 0\r\n', 1);
     const replaced = sim.layer(1, 20);
-    assert.ok(replaced?.kind === 'template' && replaced.template === 'TARNVELD/TALE' && !replaced.playing);
+    assert.ok(replaced?.kind === 'template' && replaced.template === 'TARNVELD/RESULT' && !replaced.playing);
     await s.send('CLEAR 1\r\n', 1);
     assert.deepEqual(sim.occupiedLayers(), []);
   });
@@ -139,6 +142,57 @@ describe('AMCP simulator', () => {
     } finally {
       t.close();
       await logged.close();
+    }
+  });
+});
+
+describe('the templates the simulator can load', () => {
+  const pack = mkdtempSync(join(tmpdir(), 'sim-pack-'));
+  after(() => rmSync(pack, { recursive: true, force: true }));
+  mkdirSync(join(pack, 'TARNVELD', 'lower'), { recursive: true });
+  writeFileSync(join(pack, 'TARNVELD', 'SCOREBUG.html'), '<!doctype html>');
+  writeFileSync(join(pack, 'TARNVELD', 'lower', 'Name.htm'), '<!doctype html>');
+  writeFileSync(join(pack, 'TARNVELD', 'notes.txt'), 'not a page');
+
+  const add = (name: string) => `CG 1-20 ADD 1 "${name}" 1\r\n`;
+  const cases: Array<[label: string, options: SimulatorOptions, loads: string[], refuses: string[], tls: string[]]> = [
+    [
+      'a pack folder',
+      { templateFolder: pack },
+      ['TARNVELD/SCOREBUG', 'tarnveld/scorebug', 'TARNVELD/LOWER/NAME'],
+      ['TARNVELD/NOTES', 'TARNVELD/MISSING', 'SCOREBUG'],
+      ['TARNVELD/LOWER/NAME', 'TARNVELD/SCOREBUG'],
+    ],
+    ["the project's pack by default", {}, ['TARNVELD/SCOREBUG', 'TARNVELD/ROUNDCARD'], ['TARNVELD/NO-SUCH-PAGE'], []],
+    ['a list of names', { templateFolder: pack, templates: ['TEST/PAGE'] }, ['TEST/PAGE', 'test/page'], ['TARNVELD/SCOREBUG'], ['TEST/PAGE']],
+    ['any name', { templates: 'any' }, ['ANY/THING', 'TARNVELD/SCOREBUG'], [], []],
+  ];
+  for (const [label, options, loads, refuses, tls] of cases) {
+    it(`loads and lists what it knows, and refuses the rest with 404: ${label}`, async () => {
+      const sim = await AmcpSimulator.start(options);
+      const s = await session(sim.port);
+      try {
+        for (const name of loads) assert.deepEqual(await s.send(add(name), 1), ['202 CG OK'], name);
+        for (const name of refuses) assert.deepEqual(await s.send(add(name), 1), ['404 CG ADD FAILED'], name);
+        if (tls.length > 0) assert.deepEqual(await s.send('TLS\r\n', tls.length + 2), ['200 TLS OK', ...tls, '']);
+      } finally {
+        s.close();
+        await sim.close();
+      }
+    });
+  }
+
+  it('finds a page added to the folder while it runs', async () => {
+    const sim = await AmcpSimulator.start({ templateFolder: pack });
+    const s = await session(sim.port);
+    try {
+      assert.deepEqual(await s.send(add('TARNVELD/LATE'), 1), ['404 CG ADD FAILED']);
+      writeFileSync(join(pack, 'TARNVELD', 'LATE.html'), '<!doctype html>');
+      assert.deepEqual(await s.send(add('TARNVELD/LATE'), 1), ['202 CG OK']);
+    } finally {
+      s.close();
+      await sim.close();
+      rmSync(join(pack, 'TARNVELD', 'LATE.html'), { force: true });
     }
   });
 });

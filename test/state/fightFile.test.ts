@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync,
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { configEvents, getConfig } from '../../src/server/config/config.js';
+import { onLogLine } from '../../src/server/log.js';
 import { ensureDataDirs, paths } from '../../src/server/config/paths.js';
 import { createMatchState } from '../../src/server/state/matchState.js';
 import {
@@ -230,6 +231,9 @@ describe('unpacking sponsors', () => {
       { slotCount: 99, slots: [{ slot: 3, label: 'Brewery', file: 'C:\\logos\\brew.jpeg' }, { slot: 4, label: 'Bank', file: null }] },
       { 'C:\\logos\\brew.jpeg': 'brew.jpeg' },
     );
+    // an image of another type from an earlier upload or load must go
+    mkdirSync(paths.sponsors, { recursive: true });
+    writeFileSync(join(paths.sponsors, 'sponsor-3.png'), 'older png');
     assert.deepEqual(reloads(() => unpackFightFile(file)), ['fight file loaded']);
     assert.deepEqual(readdirSync(paths.sponsors), ['sponsor-3.jpg']);
     const sponsors = getConfig().sponsors;
@@ -238,6 +242,32 @@ describe('unpacking sponsors', () => {
       { slot: 3, label: 'Brewery', file: join(paths.sponsors, 'sponsor-3.jpg') },
       { slot: 4, label: 'Bank', file: null },
     ]);
+  });
+
+  it('loads the fight with its media when the sponsor slots cannot be saved, and warns', () => {
+    const flag = mediaFile('flag-a.png', 'flag');
+    const file = JSON.parse(JSON.stringify(packFightFile(fight({ a: { name: 'Ann', flag } }), noSponsors))) as FightFile;
+    file.sponsors = { slotCount: 5, slots: [{ slot: 2, label: 'Bank', file: null }] };
+    // A folder where the writer puts its temporary file: the write fails, whoever runs the test.
+    const blocker = join(paths.data, 'sponsors.json.tmp');
+    mkdirSync(blocker, { recursive: true });
+    const warnings: string[] = [];
+    const off = onLogLine((entry) => {
+      if (entry.level === 'warn' && entry.scope === 'fight-file') warnings.push(entry.msg);
+    });
+    try {
+      let record: Record<string, unknown> | undefined;
+      assert.deepEqual(reloads(() => (record = unpackFightFile(file) as unknown as Record<string, unknown>)), []);
+      assert.equal(fighterOf(record!, 'a').name, 'Ann');
+      assert.ok(fighterOf(record!, 'a').flag.startsWith(paths.uploads));
+      assert.equal(readFileSync(fighterOf(record!, 'a').flag, 'utf8'), 'flag');
+      assert.equal(warnings.length, 1);
+      assert.match(warnings[0]!, /^sponsors not saved: /);
+      assert.equal(existsSync(join(paths.data, 'sponsors.json')), false);
+    } finally {
+      off();
+      rmSync(blocker, { recursive: true, force: true });
+    }
   });
 
   it('takes a slot count from 1 to 16', () => {

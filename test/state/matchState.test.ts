@@ -260,6 +260,57 @@ describe('undo', () => {
     assert.equal(m.undoLast(), null);
   });
 
+  // Each undoable change, then swaps after it: undo must reverse it on the same fighter.
+  const swapCases: Array<[name: string, change: (m: MatchState) => void, swaps: number]> = [
+    ['knockdown, one swap', (m) => m.knockdown('a'), 1],
+    ['knockdown, two swaps', (m) => m.knockdown('a'), 2],
+    ['knockdown correction, one swap', (m) => m.adjustKnockdowns('b', 2), 1],
+    ['deduction, one swap', (m) => m.deduction('a', 1), 1],
+    ['deduction, three swaps', (m) => m.deduction('b', 2), 3],
+  ];
+  for (const [name, change, swaps] of swapCases) {
+    it(`reverses on the fighter it touched whatever swaps came after: ${name}`, () => {
+      const f = fight();
+      const m = f.match;
+      m.setFighter('a', { name: 'Red' });
+      m.setFighter('b', { name: 'Blue' });
+      m.knockdown('b');
+      const shownBefore = { ...m.lastKnockdown! };
+      const counts = () => Object.fromEntries([m.a, m.b].map((x) => [x.name, [x.knockdowns, x.deductions]]));
+      const before = counts();
+      change(m);
+      for (let i = 0; i < swaps; i++) m.swapCorners();
+      assert.notDeepEqual(counts(), before);
+      assert.ok(m.undoLast());
+      assert.deepEqual(counts(), before);
+      const shownNow = swaps % 2 === 1 ? { ...shownBefore, corner: shownBefore.corner === 'a' ? 'b' : 'a' } : shownBefore;
+      assert.deepEqual(m.lastKnockdown, shownNow);
+      assert.equal(m.eventLog.filter((e) => e.kind === 'swap').length, swaps);
+    });
+  }
+
+  it('leaves an end behind once a new round replaced it', () => {
+    const f = fight();
+    const m = f.match;
+    m.clockStart();
+    runOut(f);
+    assert.equal(m.phase, 'rest');
+    m.endFight();
+    m.knockdown('a');
+    assert.equal(m.undoLast()!.kind, 'knockdown');
+    m.setRound(4);
+    m.clockStart();
+    f.advance(1000);
+    const remaining = m.clock.remainingMs;
+    assert.equal(m.snapshot().canUndo, false);
+    assert.equal(m.undoLast(), null);
+    assert.deepEqual([m.phase, m.clock.running, m.clock.remainingMs, m.snapshot().clock.rest], ['round', true, remaining, '']);
+    // An end made in the new round is still undone.
+    m.endFight();
+    assert.equal(m.undoLast()!.kind, 'end');
+    assert.equal(m.phase, 'round');
+  });
+
   it('bells, rounds and rests alone leave nothing to undo', () => {
     const f = fight();
     f.match.clockStart();

@@ -52,6 +52,13 @@ export interface AmcpClientEvents {
   connected: [];
   disconnected: [];
   error: [Error];
+  /** Any reply from the server, also one that came too late for its command. */
+  reply: [];
+}
+
+/** A command the server did not answer in time: the link may be up while the server is stuck. */
+export class AmcpTimeoutError extends Error {
+  override readonly name = 'AmcpTimeoutError';
 }
 
 
@@ -68,6 +75,8 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
   private wanted = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
+  /** When the current attempt began, while it has not connected. */
+  private attemptStartedAt: number | null = null;
   private readonly splitter = new LineSplitter();
   private pending: Pending[] = [];
   private nextId = 1;
@@ -142,6 +151,7 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
   private open(): void {
     const socket = net.connect({ host: this._host, port: this._port });
     this.socket = socket;
+    this.attemptStartedAt = Date.now();
     this.splitter.reset();
     this.reading = null;
     socket.setNoDelay(true);
@@ -155,6 +165,7 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
     socket.on('connect', () => {
       if (this.socket !== socket) return;
       this.clearConnectTimer();
+      this.attemptStartedAt = null;
       socket.setKeepAlive(true, 5000);
       this._connected = true;
       this.emit('connected');
@@ -184,10 +195,14 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
 
   private scheduleRetry(): void {
     this.clearRetry();
+    // Attempts start one interval apart: time spent waiting on an attempt that never connected
+    // (a host that drops packets) counts toward the wait. A lost link waits the whole interval.
+    const spent = this.attemptStartedAt === null ? 0 : Date.now() - this.attemptStartedAt;
+    this.attemptStartedAt = null;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.wanted && !this._discarded && !this.socket) this.open();
-    }, this.reconnectIntervalMs);
+    }, Math.max(0, this.reconnectIntervalMs - spent));
     this.retryTimer.unref();
   }
 
@@ -234,6 +249,7 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
 
   private finish(header: ReplyHeader, lines: string[]): void {
     this.reading = null;
+    this.emit('reply');
     // Without an id, replies come back in command order.
     const index = header.id === null ? 0 : this.pending.findIndex((p) => p.id === header.id);
     if (index < 0 || index >= this.pending.length) return; // a reply to a command that already timed out
@@ -253,7 +269,7 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
       const timer = setTimeout(() => {
         const index = this.pending.findIndex((p) => p.id === id);
         if (index >= 0) this.pending.splice(index, 1);
-        reject(new Error(`${command.split(' ')[0]} got no reply within ${this.commandTimeoutMs}ms`));
+        reject(new AmcpTimeoutError(`${command.split(' ')[0]} got no reply within ${this.commandTimeoutMs}ms`));
       }, this.commandTimeoutMs);
       timer.unref();
       this.pending.push({ id, command, resolve, reject, timer });

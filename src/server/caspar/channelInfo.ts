@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { getConfig } from '../config/config.js';
 import type { ChannelDescription } from './amcp.js';
-import { connectionManager, type ConnectionManager } from './connection.js';
+import { connectionManager, NOT_RESPONDING, type ConnectionManager } from './connection.js';
 
 export const CHANNEL_INFO_POLL_MS = 3000;
 
@@ -20,7 +20,7 @@ export interface ChannelInfoConfigView {
 }
 
 export interface ChannelInfoDeps {
-  connection: Pick<ConnectionManager, 'connected' | 'execute'>;
+  connection: Pick<ConnectionManager, 'connected' | 'execute'> & { readonly healthy?: boolean };
   getConfig: () => ChannelInfoConfigView;
   intervalMs?: number;
 }
@@ -103,7 +103,12 @@ export class ChannelInfoService extends EventEmitter<{ change: [ChannelInfo] }> 
       if (reply.ok) version = versionText(reply.response.data);
     }
     const info = await connection.execute('info');
-    if (!info.ok || generation !== this.generation) return;
+    if (generation !== this.generation) return;
+    if (!info.ok) {
+      // An open link to a server that no longer answers must not keep showing its last channels.
+      if (connection.healthy === false && this.record.text !== NOT_RESPONDING) this.replace({ ...this.record, text: NOT_RESPONDING });
+      return;
+    }
     const channels = Array.isArray(info.response.data) ? info.response.data : [];
     const settings = this.deps.getConfig().connection;
     const program = channels.find((c) => c.channel === settings.programChannel) ?? null;

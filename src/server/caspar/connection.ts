@@ -2,7 +2,7 @@
 // and runs commands for everyone else as result records that never raise.
 import { EventEmitter } from 'node:events';
 import { errorMessage, logger } from '../log.js';
-import { AmcpClient, isAmcpMethod, type AmcpClientOptions, type AmcpData, type AmcpMethod, type AmcpParams, type AmcpResponse, type SendResult } from './amcp.js';
+import { AmcpClient, AmcpTimeoutError, isAmcpMethod, type AmcpClientOptions, type AmcpData, type AmcpMethod, type AmcpParams, type AmcpResponse, type SendResult } from './amcp.js';
 
 export interface ConnectionStatus {
   connected: boolean;
@@ -11,7 +11,13 @@ export interface ConnectionStatus {
   since: number | null;
   lastError: string | null;
   attempts: number;
+  /** False once commands went unanswered on an open link; true again at the next reply. */
+  responding: boolean;
 }
+
+/** Consecutive command timeouts after which an open link is reported as not responding. */
+export const NOT_RESPONDING_AFTER = 2;
+export const NOT_RESPONDING = 'CasparCG is not responding';
 
 export interface ConnectionTarget {
   host: string;
@@ -36,7 +42,8 @@ const caspar = { scope: 'caspar' };
 
 export class ConnectionManager extends EventEmitter<ConnectionEvents> {
   private client: AmcpClient | null = null;
-  private state: ConnectionStatus = { connected: false, host: null, port: null, since: null, lastError: null, attempts: 0 };
+  private state: ConnectionStatus = { connected: false, host: null, port: null, since: null, lastError: null, attempts: 0, responding: true };
+  private timeouts = 0;
   private readonly now: () => number;
   private readonly createClient: (options: AmcpClientOptions) => AmcpClient;
   private readonly reconnectIntervalMs?: number;
@@ -51,6 +58,11 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
   /** The live flag of the client (false without one). */
   get connected(): boolean {
     return this.client?.connected ?? false;
+  }
+
+  /** The link is open and the server answers commands. */
+  get healthy(): boolean {
+    return this.connected && this.state.responding;
   }
 
   /** A copy of the status record. */
@@ -73,7 +85,8 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
       logger.info(caspar, `reconnecting to ${target.host}:${target.port}`);
       this.dropClient();
     }
-    this.state = { connected: false, host: target.host, port: target.port, since: null, lastError: this.state.lastError, attempts: 0 };
+    this.timeouts = 0;
+    this.state = { connected: false, host: target.host, port: target.port, since: null, lastError: this.state.lastError, attempts: 0, responding: true };
     const client = this.createClient({
       host: target.host,
       port: target.port,
@@ -83,12 +96,14 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
     this.client = client;
     const where = `${target.host}:${target.port}`;
     client.on('connected', () => {
-      this.state = { ...this.state, connected: true, since: this.now(), lastError: null };
+      this.timeouts = 0;
+      this.state = { ...this.state, connected: true, since: this.now(), lastError: null, responding: true };
       logger.info(caspar, `connected to ${where}`);
       this.announce();
     });
     client.on('disconnected', () => {
-      this.state = { ...this.state, connected: false, since: null, attempts: this.state.attempts + 1 };
+      this.timeouts = 0;
+      this.state = { ...this.state, connected: false, since: null, attempts: this.state.attempts + 1, responding: true };
       logger.warn(caspar, `disconnected from ${where}`);
       this.announce();
     });
@@ -97,6 +112,24 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
       logger.warn(caspar, `connection error: ${error.message}`);
       this.announce();
     });
+    client.on('reply', () => this.onReply());
+    this.announce();
+  }
+
+  private onReply(): void {
+    this.timeouts = 0;
+    if (this.state.responding) return;
+    const lastError = this.state.lastError === NOT_RESPONDING ? null : this.state.lastError;
+    this.state = { ...this.state, responding: true, lastError };
+    logger.info(caspar, 'CasparCG is responding again');
+    this.announce();
+  }
+
+  private onTimeout(): void {
+    this.timeouts += 1;
+    if (this.timeouts < NOT_RESPONDING_AFTER || !this.state.responding) return;
+    this.state = { ...this.state, responding: false, lastError: NOT_RESPONDING };
+    logger.warn(caspar, `${NOT_RESPONDING}: ${this.timeouts} commands in a row got no reply`);
     this.announce();
   }
 
@@ -134,6 +167,7 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
     } catch (error) {
       const message = errorMessage(error);
       logger.warn(amcp, `${name} threw: ${message}`);
+      if (error instanceof AmcpTimeoutError && this.client === client) this.onTimeout();
       return { ok: false, error: message };
     }
   }

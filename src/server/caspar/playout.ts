@@ -263,27 +263,54 @@ export class PlayoutEngine {
     this.announce('forget', null);
   }
 
-  /** Takes every tracked graphic off air at a requested shutdown; returns how many. */
-  async stopAllLive(reason = 'shutdown'): Promise<number> {
+  /**
+   * Takes every tracked graphic off air at a requested shutdown or before a move to another
+   * server, within `budgetMs` when given;
+   * returns how many CasparCG confirmed. What is still unconfirmed at the end is named in the log.
+   */
+  async stopAllLive(reason = 'shutdown', budgetMs = Infinity): Promise<number> {
     const count = this.table.size;
     if (count === 0) return 0;
     if (!this.deps.isConnected()) {
       logger.warn({ ...scope, reason }, `${count} graphic(s) left on air — no CasparCG link at shutdown (${reason})`);
       return 0;
     }
+    let expired = false;
+    let timer: NodeJS.Timeout | undefined;
+    const budget = new Promise<'expired'>((resolve) => {
+      if (!Number.isFinite(budgetMs)) return;
+      timer = setTimeout(() => {
+        expired = true;
+        resolve('expired');
+      }, Math.max(0, budgetMs));
+      timer.unref();
+    });
+    let confirmed = 0;
+    const leftOn: string[] = [];
     for (const templateId of [...this.table.keys()]) {
+      const live = this.table.get(templateId);
+      if (!live) continue;
+      // A graphic whose catalogue entry has gone meanwhile still comes off air.
+      const label = entryOf(this.deps.getConfig(), templateId)?.label ?? templateId;
+      if (expired) {
+        leftOn.push(label);
+        continue;
+      }
       try {
-        const live = this.table.get(templateId);
-        if (!live) continue;
-        // A graphic whose catalogue entry has gone meanwhile still comes off air.
-        const entry = entryOf(this.deps.getConfig(), templateId);
-        await this.stop(templateId, entry?.label ?? templateId, live);
+        const result = await Promise.race([this.stop(templateId, label, live), budget]);
+        if (result !== 'expired' && result.ok) confirmed += 1;
+        else leftOn.push(label);
       } catch (error) {
+        leftOn.push(label);
         logger.warn({ ...scope, templateId, reason }, `could not take off air: ${errorMessage(error)}`);
       }
     }
-    logger.info({ ...scope, reason }, `took ${count} graphic(s) off air (${reason})`);
-    return count;
+    clearTimeout(timer);
+    logger.info({ ...scope, reason }, `took ${confirmed} graphic(s) off air (${reason})`);
+    if (leftOn.length > 0) {
+      logger.warn({ ...scope, reason }, `${leftOn.length} graphic(s) may be left on air (${reason}): ${leftOn.join(', ')}`);
+    }
+    return confirmed;
   }
 
   // ---- internals ------------------------------------------------------------------------
@@ -317,25 +344,44 @@ export class PlayoutEngine {
     for (const [id, other] of [...this.table]) {
       if (id !== templateId && other.channel === target.channel && other.layer === target.layer) this.table.delete(id);
     }
-    this.table.set(templateId, { since: this.deps.now(), ...target, data, formData: { ...values } });
+    const live: LiveEntry = { since: this.deps.now(), ...target, data, formData: { ...values } };
+    this.table.set(templateId, live);
     logger.info({ ...scope, templateId }, `${entry.label} on air`);
     this.announce('activate', templateId);
+
+    // A change while CasparCG loaded the page found nothing to refresh: the page got data built
+    // before it, so the newest state follows at once.
+    let sent = data;
+    if (entryOf(this.deps.getConfig(), templateId)) {
+      const newest = this.buildData(templateId, values);
+      if (encodeTemplateData(newest) !== encodeTemplateData(data)) {
+        const updated = await this.sendUpdate(templateId);
+        if (updated.ok) sent = this.table.get(templateId)?.data ?? newest;
+        else if (this.table.get(templateId) === live) {
+          logger.warn({ ...scope, templateId }, `state refresh failed: ${updated.error}`);
+        }
+      }
+    }
 
     if (takeOthersOff) {
       for (const otherId of entry.takesOff ?? []) {
         if (otherId !== templateId && this.table.has(otherId)) await this.deactivate(otherId);
       }
     }
-    return { ok: true, live: true, data };
+    return { ok: true, live: true, data: sent };
   }
 
   private async stop(templateId: string, label: string, target: Target): Promise<ActionResult> {
     const result = await this.deps.execute('cgStop', { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer });
     // Dropped whatever the reply: a graphic must never show as on air when it may not be.
     this.table.delete(templateId);
-    logger.info({ ...scope, templateId }, `${label} off air`);
+    // CasparCG answers 403 to a stop on a layer that holds no template: nothing is on air there.
+    const alreadyEmpty = !result.ok && /^403\b/.test(result.error);
+    if (result.ok) logger.info({ ...scope, templateId }, `${label} off air`);
+    else if (alreadyEmpty) logger.info({ ...scope, templateId }, `${label} off air (CasparCG held nothing there: ${result.error})`);
+    else logger.warn({ ...scope, templateId }, `${label} may still be on air: ${result.error}`);
     this.announce('deactivate', templateId);
-    return result.ok ? { ok: true, live: false } : { ok: false, error: result.error };
+    return result.ok || alreadyEmpty ? { ok: true, live: false } : { ok: false, error: result.error };
   }
 }
 
@@ -363,6 +409,6 @@ export const refreshBound = (reason?: string, filter?: string | string[], snapsh
   playout.refreshBound(reason, filter, snapshot);
 export const resumeLive = (reason?: string): Promise<void> => playout.resumeLive(reason);
 export const forgetLive = (reason: string): void => playout.forgetLive(reason);
-export const stopAllLive = (reason?: string): Promise<number> => playout.stopAllLive(reason);
+export const stopAllLive = (reason?: string, budgetMs?: number): Promise<number> => playout.stopAllLive(reason, budgetMs);
 export const liveSnapshot = (): LiveSnapshot => playout.liveSnapshot();
 export const isLive = (templateId: string): boolean => playout.isLive(templateId);

@@ -1,7 +1,9 @@
 // The configuration object: seven layered files, each a default in `home`/config merged with a
 // local override in `home`/data and validated. A broken file never throws: it becomes a problem
 // and its layer falls back. The object is replaced whole on every reload, never changed in place.
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { z } from 'zod';
 import { errorMessage, logger } from '../log.js';
@@ -130,11 +132,27 @@ export function loadLayer(layer: LayerDefinition, problems: ConfigProblem[], p: 
   return fallback();
 }
 
-/** Loads every layer afresh and assembles a new configuration object. */
-export function loadAll(p: Paths = defaultPaths): PlayoutConfig {
+export type LayerValues = Partial<Record<LayerName, unknown>>;
+
+/**
+ * Loads every layer afresh and assembles a new configuration object. A layer with problems
+ * falls back, or, when `kept` holds a last valid version of it, keeps that one; `valid`
+ * receives every layer that loaded without a problem.
+ */
+export function loadAll(p: Paths = defaultPaths, kept: LayerValues = {}, valid: LayerValues = {}): PlayoutConfig {
   const problems: ConfigProblem[] = [];
   const [settingsLayer, connectionLayer, templatesLayer, gridLayer, sponsorsLayer, serversLayer, translationsLayer] =
-    LAYERS.map((layer) => loadLayer(layer, problems, p));
+    LAYERS.map((layer) => {
+      const before = problems.length;
+      const value = loadLayer(layer, problems, p);
+      if (problems.length === before) {
+        valid[layer.name] = value;
+        return value;
+      }
+      if (!Object.hasOwn(kept, layer.name)) return value;
+      logger.warn({ scope: 'config', layer: layer.name }, `${layer.name}: keeping the last valid version until the file is fixed`);
+      return kept[layer.name];
+    });
 
   const settings = settingsLayer as Settings;
   const merged = connectionSchema.safeParse(deepMerge(connectionLayer, settings.connection ?? {}));
@@ -174,17 +192,62 @@ class ConfigEvents extends EventEmitter<{ change: [ConfigChange] }> {}
 export const configEvents = new ConfigEvents();
 
 let current: PlayoutConfig | null = null;
+/** The last version of each layer that loaded without a problem. */
+let lastValid: LayerValues = {};
+/** What the layer files held when the current object was loaded. */
+let loadedFingerprint: string | null = null;
+
+/** A digest of every layer file's bytes (or its absence). */
+function layerFingerprint(p: Paths = defaultPaths): string {
+  const hash = createHash('sha256');
+  for (const layer of LAYERS) {
+    for (const file of [layer.defaultFile && join(p.config, layer.defaultFile), layer.localFile && join(p.data, layer.localFile)]) {
+      if (!file) continue;
+      let bytes: Buffer | null = null;
+      try {
+        bytes = readFileSync(file);
+      } catch {
+        // missing or unreadable: the load reports it
+      }
+      hash.update(file).update(bytes === null ? '\u0000missing' : `\u0000${bytes.length}\u0000`);
+      if (bytes) hash.update(bytes);
+    }
+  }
+  return hash.digest('hex');
+}
+
+function load(kept: LayerValues): PlayoutConfig {
+  loadedFingerprint = layerFingerprint();
+  const valid: LayerValues = {};
+  const config = loadAll(defaultPaths, kept, valid);
+  lastValid = { ...lastValid, ...valid };
+  return config;
+}
 
 /** The current configuration object; the first call loads it without logging or notifying. */
 export function getConfig(): PlayoutConfig {
-  current ??= loadAll();
+  // At start a broken layer falls back: there is no working version to keep.
+  current ??= load({});
   return current;
 }
 
-/** Loads everything afresh, replaces the cached object, logs, emits "change" and returns it. */
+/**
+ * Reloads only when a layer file differs from what the current object was loaded from: the
+ * process's own writes, already reloaded by their writer, do not come back through the watcher.
+ */
+export function reloadConfigIfChanged(reason = 'file change'): PlayoutConfig | null {
+  if (current !== null && loadedFingerprint === layerFingerprint()) return null;
+  return reloadConfig(reason);
+}
+
+/**
+ * Loads everything afresh, replaces the cached object, logs, emits "change" and returns it.
+ * While running, a layer that has become invalid keeps its last valid version in force, so a
+ * typo in a hand-edited file never changes something that is working; its problems are listed.
+ */
 export function reloadConfig(reason = 'manual'): PlayoutConfig {
   const previous = current;
-  const config = loadAll();
+  const config = load(previous === null ? {} : lastValid);
   current = config;
   for (const problem of config.problems) {
     logger.error({ scope: 'config', layer: problem.layer }, problem.message);

@@ -3,7 +3,7 @@
 import { basename, dirname, resolve } from 'node:path';
 import { watch } from 'chokidar';
 import { logger } from '../log.js';
-import { reloadConfig } from './config.js';
+import { reloadConfigIfChanged } from './config.js';
 import { DATA_LAYER_FILES, paths as defaultPaths, type Paths } from './paths.js';
 
 export const RELOAD_DEBOUNCE_MS = 250;
@@ -24,7 +24,7 @@ export interface ConfigWatcher {
 
 export function watchConfig(options: WatchOptions = {}): ConfigWatcher {
   const p = options.paths ?? defaultPaths;
-  const reload = options.reload ?? reloadConfig;
+  const reload = options.reload ?? reloadConfigIfChanged;
   const dataDir = resolve(p.data);
   const dataFiles = new Set<string>(DATA_LAYER_FILES);
 

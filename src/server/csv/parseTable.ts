@@ -26,6 +26,35 @@ export interface ParsedTable {
   warnings: string[];
 }
 
+export const NOT_UTF8_WARNING = 'the file is not valid UTF-8: read as Windows-1252';
+
+/**
+ * The text of an uploaded CSV file. Excel on Windows saves CSV in Windows-1252: a file that is
+ * not valid UTF-8 is read that way, and the warning says so.
+ */
+export function decodeCsv(bytes: Uint8Array): { text: string; warnings: string[] } {
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), warnings: [] };
+  } catch {
+    return { text: decodeWindows1252(bytes), warnings: [NOT_UTF8_WARNING] };
+  }
+}
+
+// Windows-1252 is Latin-1 except 0x80-0x9F; five of those bytes are unassigned and kept as the
+// control character of the same number. Node 20's own decoder reads that range as Latin-1.
+const CP1252_HIGH =
+  '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F' +
+  '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    const chunk = bytes.subarray(start, start + 8192);
+    text += String.fromCharCode(...Array.from(chunk, (byte) => (byte >= 0x80 && byte <= 0x9f ? CP1252_HIGH.charCodeAt(byte - 0x80) : byte)));
+  }
+  return text;
+}
+
 /** Reads options given as JSON text or as an object; raises with a readable message. */
 export function readImportOptions(raw: unknown): ImportOptions {
   let value: unknown = raw;

@@ -1,6 +1,7 @@
 // /api/data (rankings, fight card, fighter image thumbnails) and /api/import (the rankings CSV
 // and every upload: flags, fighter media, sponsor images). Uploads are held in memory up to
 // the route's limit and written only once the whole request has passed its checks.
+import { createHash } from 'node:crypto';
 import { createReadStream, rmSync, statSync } from 'node:fs';
 import { extname, isAbsolute, join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -9,7 +10,7 @@ import type { RoutePlugin } from '../app.js';
 import { getConfig, reloadConfig } from '../config/config.js';
 import { deepMerge, isPlainObject, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
-import { parseTable, readImportOptions } from '../csv/parseTable.js';
+import { decodeCsv, parseTable, readImportOptions } from '../csv/parseTable.js';
 import { errorMessage, logger } from '../log.js';
 import { MEDIA_TYPES } from '../state/fightFile.js';
 import { FightDataValidationError, fightData, getRankings, saveCard, saveRankings } from '../state/fightDataStore.js';
@@ -93,14 +94,46 @@ function uploadedFile(form: UploadForm): UploadedFile | undefined {
 
 const NO_FILE = { error: 'no file uploaded' };
 
-/** The media route's naming rule; a name of dots alone would point outside the folder. */
+/** The last `n` characters of a text, never splitting a character in two. */
+function lastChars(text: string, n: number): string {
+  const chars = Array.from(text);
+  return chars.length <= n ? text : chars.slice(-n).join('');
+}
+
+// Ext4 and NTFS allow 255 bytes or units per name; letters of other scripts take up to 4 bytes.
+const MAX_NAME_CHARS = 80;
+const MAX_NAME_BYTES = 200;
+
+function capName(name: string): string {
+  let capped = lastChars(name, MAX_NAME_CHARS);
+  while (Buffer.byteLength(capped, 'utf8') > MAX_NAME_BYTES) capped = Array.from(capped).slice(1).join('');
+  return capped;
+}
+
+/**
+ * The media route's naming rule. Letters and digits of any script are kept, so names written
+ * in other scripts stay apart; a name with no letter or digit left becomes "media" with a digest
+ * of the original name, so two such uploads never replace each other. A leading dot would hide
+ * the file from the static server, and a name of dots alone would point outside the folder.
+ */
 export function cleanUploadName(filename: string): string {
   const parts = filename.split(/[\\/]/);
-  const cleaned = (parts[parts.length - 1] ?? '')
-    .replace(/[^A-Za-z0-9._-]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(-80);
-  return cleaned === '' || /^\.+$/.test(cleaned) ? 'media' : cleaned;
+  const original = (parts[parts.length - 1] ?? '').normalize('NFC');
+  const cleaned = capName(
+    original
+      .replace(/[^\p{L}\p{M}\p{N}._-]+/gu, '-')
+      .replace(/^-+|-+$/g, ''),
+);
+  const lead = /^[.-]*/.exec(cleaned)?.[0] ?? '';
+  const visible = cleaned.slice(lead.length);
+  // ".png" is an extension alone; ".notes.png" a hidden name that can be shown.
+  const extensionOnly = lead.includes('.') && !visible.includes('.');
+  const extension = extensionOnly ? `.${visible}` : extname(visible);
+  const base = extensionOnly ? '' : visible.slice(0, visible.length - extension.length);
+  if (/[\p{L}\p{N}]/u.test(base)) return visible;
+  if (!/[^.\s]/.test(original)) return 'media';
+  const digest = createHash('sha256').update(original).digest('hex').slice(0, 10);
+  return `media-${digest}${/^\.[\p{L}\p{N}]+$/u.test(extension) ? extension : ''}`;
 }
 
 /**
@@ -109,7 +142,7 @@ export function cleanUploadName(filename: string): string {
  */
 export function nameForType(name: string, extensions: readonly string[]): string {
   if (extensions.includes(extname(name).toLowerCase())) return name;
-  return `${name}${extensions[0]}`.slice(-80);
+  return capName(`${name}${extensions[0]}`);
 }
 
 function reply400(reply: FastifyReply, error: unknown): FastifyReply {
@@ -174,7 +207,8 @@ export const importRoutes: RoutePlugin = async (app) => {
     // neither hide the pasted text nor wipe the rankings.
     const file = uploadedFile(form);
     let text: string;
-    if (file) text = file.bytes.toString('utf8');
+    let decodeWarnings: string[] = [];
+    if (file) ({ text, warnings: decodeWarnings } = decodeCsv(file.bytes));
     else if (typeof form.fields.text === 'string' && form.fields.text.trim() !== '') text = form.fields.text;
     else return reply.code(400).send({ error: 'no CSV file or text supplied' });
     try {
@@ -183,7 +217,7 @@ export const importRoutes: RoutePlugin = async (app) => {
       const stored = getRankings();
       const title = typeof form.fields.title === 'string' ? form.fields.title : stored.title;
       const rankings = saveRankings({ title, highlight: stored.highlight, rows });
-      return { ok: true, rankings, warnings, imported: rows.length };
+      return { ok: true, rankings, warnings: [...decodeWarnings, ...warnings], imported: rows.length };
     } catch (error) {
       return reply400(reply, error);
     }
@@ -231,6 +265,10 @@ export const importRoutes: RoutePlugin = async (app) => {
     const fileName = `sponsor-${slot}.${extension}`;
     const target = join(paths.sponsors, fileName);
     writeFileAtomic(target, file.bytes);
+    // an image of the other type must not outlive the new one
+    for (const other of Object.values(SPONSOR_TYPES)) {
+      if (other !== extension) rmSync(join(paths.sponsors, `sponsor-${slot}.${other}`), { force: true });
+    }
     const label = typeof form.fields.label === 'string' ? form.fields.label : `Sponsor ${slot}`;
     const slots = getConfig().sponsors.slots.map((entry) => ({ ...entry }));
     const index = slots.findIndex((entry) => entry.slot === slot);

@@ -1,13 +1,13 @@
 // The one-file fight: the persisted match record, the sponsor slots, and the bytes of every
 // media file they point at, so the fight shows complete on a computer that never had them.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { extname, isAbsolute, join } from 'node:path';
 import { paths } from '../config/paths.js';
 import { deepMerge, isPlainObject as isRecord, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import { reloadConfig } from '../config/config.js';
 import { sponsorSlotsSchema, type SponsorSlot } from '../config/schemas.js';
-import { logger } from '../log.js';
+import { errorMessage, logger } from '../log.js';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const MAX_CLIP_BYTES = 100 * 1024 * 1024;
@@ -234,6 +234,13 @@ function loadSponsors(section: unknown, media: Record<string, unknown>): void {
       typeof slot.file === 'string' && Object.hasOwn(media, slot.file)
         ? writeEmbedded(media[slot.file], slot.file, sponsorNaming(slot.slot))
         : undefined;
+    // the slot's image of another type must not outlive the one just written
+    if (written !== undefined) {
+      for (const extension of Object.keys(MEDIA_TYPES)) {
+        const other = join(paths.sponsors, `sponsor-${slot.slot}${extension}`);
+        if (other !== written) rmSync(other, { force: true });
+      }
+    }
     return { slot: slot.slot, label: slot.label, file: written ?? slot.file };
   });
   const update: Record<string, unknown> = { slots };
@@ -250,7 +257,13 @@ function loadSponsors(section: unknown, media: Record<string, unknown>): void {
     logger.warn({ scope: 'fight-file' }, `sponsors not loaded: ${(error as Error).message}`);
     return;
   }
-  writeJson(file, deepMerge(isRecord(current) ? current : {}, update));
+  try {
+    writeJson(file, deepMerge(isRecord(current) ? current : {}, update));
+  } catch (error) {
+    // Like a media file that cannot be written: the fight itself still loads.
+    logger.warn({ scope: 'fight-file' }, `sponsors not saved: ${errorMessage(error)}`);
+    return;
+  }
   reloadConfig('fight file loaded');
 }
 

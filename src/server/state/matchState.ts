@@ -300,16 +300,21 @@ export class MatchState {
     while (index >= 0 && this.eventLog[index].undoable !== true) index--;
     if (index < 0) return null;
     const entry = this.eventLog[index];
-    const corner = isCorner(entry.corner) ? entry.corner : null;
+    // The entry names corners as they were when it was made: swaps since then moved its fighter.
+    const swapped = this.eventLog.slice(index + 1).filter((later) => later.kind === 'swap').length % 2 === 1;
+    const asNow = (c: Corner): Corner => (swapped ? opponentOf(c) : c);
+    const corner = isCorner(entry.corner) ? asNow(entry.corner) : null;
     const points = Math.trunc(Number(entry.points)) || 0;
     switch (entry.kind) {
-      case 'knockdown':
+      case 'knockdown': {
         if (corner) {
           const scorer = this.fighter(opponentOf(corner));
           scorer.knockdowns = Math.max(0, scorer.knockdowns - 1);
         }
-        this.lastKnockdown = knockdownFrom(entry.previous);
+        const previous = knockdownFrom(entry.previous);
+        this.lastKnockdown = previous ? { ...previous, corner: asNow(previous.corner) } : null;
         break;
+      }
       case 'kdAdjust':
         if (corner) this.fighter(corner).knockdowns = Math.max(0, this.fighter(corner).knockdowns - points);
         break;
@@ -410,6 +415,8 @@ export class MatchState {
       t2thrown: row.t1thrown,
     }));
     if (this.lastKnockdown) this.lastKnockdown = { ...this.lastKnockdown, corner: opponentOf(this.lastKnockdown.corner) };
+    // Older entries keep naming corners as they were; this marker lets undo find their fighter.
+    this.log({ kind: 'swap', detail: 'Corners swapped' }, false);
     this.announce('fighter');
   }
 
@@ -446,6 +453,10 @@ export class MatchState {
 
   setRound(roundArg: unknown): LogEntry {
     const round = this.checkRound(roundArg);
+    // Leaving the end for a new round replaces the state an "end" entry would bring back.
+    if (this.phase === 'end') {
+      for (const earlier of this.eventLog) if (earlier.kind === 'end') earlier.undoable = false;
+    }
     this.clock.reset(roundLengthMs(this.format));
     this.round = round;
     this.phase = 'round';

@@ -67,6 +67,21 @@ describe('rankings CSV import', () => {
     });
   });
 
+  // Excel on Windows writes Windows-1252; the same line in UTF-8 comes in unchanged and silently.
+  const latin = (text: string) => Buffer.from(text, 'latin1');
+  for (const [label, bytes, name, warnings] of [
+    ['Windows-1252', Buffer.concat([latin('1,J\xf6rg Stra\xdfer,'), Buffer.from([0x96]), latin(',\x80 5k\n')]), 'Jörg Straßer', ['the file is not valid UTF-8: read as Windows-1252']],
+    ['UTF-8', Buffer.from('1,Jörg Straßer,–,€ 5k\n', 'utf8'), 'Jörg Straßer', []],
+  ] as const) {
+    it(`reads a ${label} file with its letters and says how it was read`, async () => {
+      const reply = await sendForm(base, '/api/import/table', {}, { type: 'text/csv', bytes });
+      assert.equal(reply.status, 200);
+      const rows = (reply.body.rankings as { rows: Record<string, string>[] }).rows;
+      assert.deepEqual(rows, [{ pos: '1', name, record: '–', note: '€ 5k' }]);
+      assert.deepEqual(reply.body.warnings, warnings);
+    });
+  }
+
   it('takes pasted text in delimited mode and a new title', async () => {
     const reply = await sendForm(base, '/api/import/table', {
       text: '"1;Ann;12-0;champ"\n',
@@ -156,6 +171,12 @@ describe('media upload', () => {
     ['photo.jfif', 'image/jpeg', 'photo.jfif.jpg'],
     ['clip.webm', 'image/webp', 'clip.webm.webp'],
     [`${'y'.repeat(90)}.svg`, 'image/png', `${'y'.repeat(72)}.svg.png`],
+    // letters of any script are kept, composed the one way
+    ['Ринг.png', 'image/png', 'Ринг.png'],
+    ['東京 ドーム.webp', 'image/webp', '東京-ドーム.webp'],
+    ['Йога.png'.normalize('NFD'), 'image/png', 'Йога.png'],
+    // a leading dot would hide the file from the static server
+    ['.notes.png', 'image/png', 'notes.png'],
   ] as const) {
     it(`stores "${filename}" sent as ${type} as ${stored} in the uploads folder`, async () => {
       const reply = await sendForm(base, '/api/import/media', {}, { type, bytes: PNG, filename });
@@ -164,6 +185,24 @@ describe('media upload', () => {
       assert.ok(existsSync(join(paths.uploads, stored)));
     });
   }
+
+  it('keeps uploads whose names clean to nothing apart, and serves every stored name', async () => {
+    const names = ['Ринг.png', 'Боец.png', '★.png', '☆.png', '.png'];
+    const stored: string[] = [];
+    for (const [i, filename] of names.entries()) {
+      const reply = await sendForm(base, '/api/import/media', {}, { type: 'image/png', bytes: `image ${i}`, filename });
+      assert.equal(reply.status, 200);
+      stored.push(reply.body.file as string);
+    }
+    assert.equal(new Set(stored).size, names.length, stored.join(', '));
+    for (const [i, file] of stored.entries()) {
+      const name = file.slice(paths.uploads.length + 1);
+      assert.ok(!name.startsWith('.'), name);
+      const served = await fetch(`${base}/uploads/${encodeURIComponent(name)}`);
+      assert.equal(served.status, 200, name);
+      assert.equal(await served.text(), `image ${i}`);
+    }
+  });
 
   for (const [label, file, status, error] of [
     ['a GIF', { type: 'image/gif', bytes: PNG, filename: 'a.gif' }, 400, 'media must be PNG, JPEG, WebP or WebM'],
@@ -190,6 +229,15 @@ describe('sponsor upload', () => {
     assert.deepEqual(slots[2], { slot: 3, label: 'Sponsor 3', file: join(paths.sponsors, 'sponsor-3.jpg') });
     assert.deepEqual(slots[0], { slot: 1, label: 'Sponsor 1', file: null });
     assert.deepEqual(getConfig().sponsors.slots, slots);
+  });
+
+  it('an image of another type replaces the old file of the slot', async () => {
+    const first = await sendForm(base, '/api/import/sponsor/5', {}, { type: 'image/png', bytes: PNG });
+    assert.equal(first.body.url, '/sponsors/sponsor-5.png');
+    const second = await sendForm(base, '/api/import/sponsor/5', {}, { type: 'image/jpeg', bytes: 'jpg' });
+    assert.equal(second.body.url, '/sponsors/sponsor-5.jpg');
+    assert.deepEqual(filesIn(paths.sponsors).filter((n) => n.startsWith('sponsor-5.')), ['sponsor-5.jpg']);
+    assert.equal(getConfig().sponsors.slots.find((s) => s.slot === 5)?.file, join(paths.sponsors, 'sponsor-5.jpg'));
   });
 
   it('an empty label is kept; a slot the list lacks is appended', async () => {
