@@ -17,6 +17,7 @@ import { dataRoutes, importRoutes } from './routes/data.js';
 import { matchRoutes } from './routes/match.js';
 import { playoutRoutes } from './routes/playout.js';
 import { playoutLockRoutes } from './routes/playoutLock.js';
+import { readinessRoutes } from './routes/readiness.js';
 import { settingsRoutes, templatesRoutes } from './routes/settings.js';
 import { buildHello } from './ws/hello.js';
 import type { BootstrapReply } from './ws/messages.js';
@@ -47,6 +48,7 @@ const API_ROUTERS: ReadonlyArray<readonly [RoutePlugin, string]> = [
   [backupRoutes, '/api/match/backup'],
   [dataRoutes, '/api/data'],
   [importRoutes, '/api/import'],
+  [readinessRoutes, '/api/readiness'],
 ];
 
 /** Paths whose writes only the server's own screen may make; reads pass everywhere. */
