@@ -18,6 +18,7 @@ import { matchRoutes } from './routes/match.js';
 import { playoutRoutes } from './routes/playout.js';
 import { playoutLockRoutes } from './routes/playoutLock.js';
 import { docsRoutes } from './routes/docs.js';
+import { readinessRoutes } from './routes/readiness.js';
 import { settingsRoutes, templatesRoutes } from './routes/settings.js';
 import type { ServerScreenRule } from './docs/openapi.js';
 import { buildHello } from './ws/hello.js';
@@ -49,6 +50,7 @@ const API_ROUTERS: ReadonlyArray<readonly [RoutePlugin, string]> = [
   [backupRoutes, '/api/match/backup'],
   [dataRoutes, '/api/data'],
   [importRoutes, '/api/import'],
+  [readinessRoutes, '/api/readiness'],
 ];
 
 /** Paths whose writes only the server's own screen may make; reads pass everywhere. */

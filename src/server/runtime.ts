@@ -15,6 +15,8 @@ import { watchConfig } from './config/watcher.js';
 import { lanUrls } from './lan.js';
 import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
+import { provideReadiness, ReadinessService, type Readiness } from './readiness.js';
+import { readinessSources } from './readinessSources.js';
 import { captureBootStatus, markCleanShutdown, startAutosave, type AutosaveHandle } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchState, type SnapshotClock } from './state/matchState.js';
@@ -242,6 +244,39 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const configWatcher = watchConfig();
   autosave = startAutosave(match, () => getConfig().settings);
 
+  // Readiness: rebuilt on every change it reads, and every few seconds for disk, home and screens.
+  const readiness = new ReadinessService(
+    readinessSources({
+      autosave: () => ({
+        enabled: getConfig().settings.general.autosaveEnabled,
+        intervalMs: autosave?.intervalMs ?? null,
+        lastSavedAt: autosave?.lastSavedAt ?? null,
+        unsaved: autosave?.unsaved ?? false,
+      }),
+      screens: () => hub.clientCount,
+    }),
+  );
+  const onReadiness = (record: Readiness): void => hub.broadcast(WS.READINESS, record);
+  readiness.on('change', onReadiness);
+  let readinessLink = connectionManager.connected;
+  const readinessEvents: Array<[{ on(e: string, l: () => void): unknown; off(e: string, l: () => void): unknown }, string, () => void]> = [
+    [connectionManager, 'status', () => {
+      if (connectionManager.connected !== readinessLink) {
+        readinessLink = connectionManager.connected;
+        readiness.linkChanged(readinessLink);
+      } else readiness.refresh();
+    }],
+    [channelInfoEvents, 'change', () => readiness.refresh()],
+    [configEvents, 'change', () => void readiness.relist()],
+    [playoutLockEvents, 'change', () => readiness.refresh()],
+  ];
+  for (const [source, name, listener] of readinessEvents) {
+    source.on(name, listener);
+    unsubscribe.push(() => source.off(name, listener));
+  }
+  provideReadiness(() => readiness.get());
+  readiness.start();
+
   // 10. The tick.
   const ticker = startTicker({
     match,
@@ -256,6 +291,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     stopping ??= (async () => {
       closing = true;
       ticker.stop();
+      readiness.stop();
+      provideReadiness(null);
       // The last changes go to the snapshot first: nothing below may cost the fight.
       autosave?.saveNow();
       // No graphic may stay on air with no panel left to update it; a dead link is not waited on,

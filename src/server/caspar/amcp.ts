@@ -318,4 +318,8 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
   info(): SendResult<ChannelDescription[]> {
     return this.send('info');
   }
+
+  tls(): SendResult<string[]> {
+    return this.send('tls');
+  }
 }

@@ -65,6 +65,7 @@ export interface AmcpParams {
   play: PlayParams;
   version: Record<string, never> | undefined;
   info: Record<string, never> | undefined;
+  tls: Record<string, never> | undefined;
 }
 export type AmcpMethod = keyof AmcpParams;
 
@@ -78,9 +79,11 @@ export interface AmcpData {
   play: string[];
   version: VersionData;
   info: ChannelDescription[];
+  /** Template names in upper case, as CasparCG names them ("TARNVELD/SCOREBUG"). */
+  tls: string[];
 }
 
-export const AMCP_METHODS: readonly AmcpMethod[] = ['cgAdd', 'cgUpdate', 'cgStop', 'cgNext', 'cgClear', 'clear', 'play', 'version', 'info'];
+export const AMCP_METHODS: readonly AmcpMethod[] = ['cgAdd', 'cgUpdate', 'cgStop', 'cgNext', 'cgClear', 'clear', 'play', 'version', 'info', 'tls'];
 
 export function isAmcpMethod(name: string): name is AmcpMethod {
   return (AMCP_METHODS as readonly string[]).includes(name);
@@ -140,6 +143,7 @@ const serializers: { [K in AmcpMethod]: (p: AmcpParams[K] & object) => string } 
   play: (p) => `PLAY ${channelLayer(p)} ${token(text(p, 'clip', true) ?? '')}`,
   version: () => 'VERSION',
   info: () => 'INFO',
+  tls: () => 'TLS',
 };
 
 /** The AMCP command line of an operation (no REQ prefix, no line end). Raises on bad parameters. */
@@ -180,10 +184,25 @@ export function parseVersionLine(line: string | undefined): VersionData {
   return whole !== short ? { short, long: whole } : { short };
 }
 
+/**
+ * TLS lines: from 2.1 on each is a template's id (its path without extension); 2.0 wrote the
+ * name in quotes followed by size and date.
+ */
+export function parseTemplateList(lines: readonly string[]): string[] {
+  const names: string[] = [];
+  for (const line of lines) {
+    const quoted = /^\s*"([^"]*)"/.exec(line);
+    const name = (quoted ? quoted[1]! : line).trim().replace(/\\/g, '/');
+    if (name) names.push(name.toUpperCase());
+  }
+  return names;
+}
+
 export function parseData(command: string, code: number, lines: string[]): unknown {
   const verb = command.split(' ')[0]?.toUpperCase();
   if (code < 300 && verb === 'VERSION') return parseVersionLine(lines[0]);
   if (code < 300 && verb === 'INFO' && command.trim().toUpperCase() === 'INFO') return parseInfoLines(lines);
+  if (code < 300 && verb === 'TLS') return parseTemplateList(lines);
   return lines;
 }
 

@@ -44,6 +44,8 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
   private client: AmcpClient | null = null;
   private state: ConnectionStatus = { connected: false, host: null, port: null, since: null, lastError: null, attempts: 0, responding: true };
   private timeouts = 0;
+  /** When CasparCG last answered anything; null before the first reply on this link. */
+  lastReplyAt: number | null = null;
   private readonly now: () => number;
   private readonly createClient: (options: AmcpClientOptions) => AmcpClient;
   private readonly reconnectIntervalMs?: number;
@@ -86,6 +88,7 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
       this.dropClient();
     }
     this.timeouts = 0;
+    this.lastReplyAt = null;
     this.state = { connected: false, host: target.host, port: target.port, since: null, lastError: this.state.lastError, attempts: 0, responding: true };
     const client = this.createClient({
       host: target.host,
@@ -117,6 +120,7 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
   }
 
   private onReply(): void {
+    this.lastReplyAt = this.now();
     this.timeouts = 0;
     if (this.state.responding) return;
     const lastError = this.state.lastError === NOT_RESPONDING ? null : this.state.lastError;

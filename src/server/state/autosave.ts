@@ -142,6 +142,10 @@ export interface AutosaveHandle {
   stop(): void;
   /** The interval the timer runs at, or null while autosave is off. */
   readonly intervalMs: number | null;
+  /** When the snapshot was last written by this process, or null. */
+  readonly lastSavedAt: number | null;
+  /** The fight changed since the last snapshot. */
+  readonly unsaved: boolean;
 }
 
 export function startAutosave(
@@ -151,6 +155,7 @@ export function startAutosave(
 ): AutosaveHandle {
   let changed = false;
   let enabled = false;
+  let lastSavedAt: number | null = null;
   let timer: { handle: unknown; intervalMs: number } | undefined;
 
   const markChanged = () => {
@@ -164,6 +169,7 @@ export function startAutosave(
     try {
       writeJson(snapshotPath(), source.persistable());
       changed = false;
+      lastSavedAt = Date.now();
     } catch (error) {
       logger.error({ scope: 'autosave' }, `snapshot write failed: ${errorMessage(error)}`);
     }
@@ -199,6 +205,12 @@ export function startAutosave(
     },
     get intervalMs() {
       return timer?.intervalMs ?? null;
+    },
+    get lastSavedAt() {
+      return lastSavedAt;
+    },
+    get unsaved() {
+      return changed;
     },
   };
 }

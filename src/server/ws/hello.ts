@@ -9,6 +9,7 @@ import { getConfig } from '../config/config.js';
 import { lanUrls } from '../lan.js';
 import { recentLogs } from '../log.js';
 import { getPlayoutLock } from '../playoutLock.js';
+import { currentReadiness } from '../readiness.js';
 import { takeBootOffer } from '../state/autosave.js';
 import { fightData } from '../state/fightDataStore.js';
 import { matchState } from '../state/matchState.js';
@@ -44,6 +45,8 @@ export function buildHello({ port, withBackup = false }: HelloOptions): HelloPay
     playoutLock: getPlayoutLock(),
     logs: recentLogs(HELLO_LOG_ENTRIES),
   };
+  const readiness = currentReadiness();
+  if (readiness) hello.readiness = readiness;
   if (withBackup) {
     const { available, savedAt, offerRestore } = takeBootOffer();
     hello.backup = { available, savedAt, offerRestore };

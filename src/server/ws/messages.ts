@@ -9,6 +9,9 @@ import type { ServerEntry, Settings, SponsorsConfig, TranslationsConfig } from '
 import type { LogEntry } from '../log.js';
 import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
+import type { Readiness } from '../readiness.js';
+
+export type { Readiness };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -21,6 +24,7 @@ export const WS = Object.freeze({
   DATA: 'data',
   PLAYOUT_LOCK: 'playoutLock',
   LOG: 'log',
+  READINESS: 'readiness',
   /** Reserved; nothing sends it and screens ignore it. */
   TOAST: 'toast',
 } as const);
@@ -71,6 +75,8 @@ export interface HelloPayload {
   data?: FightData;
   problems: ConfigProblem[];
   playoutLock: PlayoutLockPayload;
+  /** Whether the show can go on air, item by item. */
+  readiness?: Readiness;
   backup?: BackupOffer;
   logs: LogEntry[];
 }
@@ -91,6 +97,7 @@ export interface PayloadOf {
   data: FightData;
   playoutLock: PlayoutLockPayload;
   log: LogEntry;
+  readiness: Readiness;
   toast: unknown;
 }
 

@@ -1,0 +1,368 @@
+// Show readiness: one record that says, item by item, whether the show can go on air. Built from
+// what the other modules already know; only the template list is asked of CasparCG, and never
+// more than every 30 s unless the link comes up or the configuration changes.
+import { EventEmitter } from 'node:events';
+import { accessSync, constants, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorMessage } from './log.js';
+
+export type ReadinessLevel = 'ok' | 'warn' | 'fail' | 'unknown';
+
+export interface ReadinessCheck {
+  id: string;
+  level: ReadinessLevel;
+  /** A short text for the operator. */
+  text: string;
+  /** What to do about it, where that helps. */
+  action?: string;
+}
+
+export interface Readiness {
+  /** The worst level of all checks. */
+  level: ReadinessLevel;
+  checks: ReadinessCheck[];
+}
+
+/** Worst first: the order the panel's line picks its item by. */
+export const LEVEL_ORDER: readonly ReadinessLevel[] = ['fail', 'warn', 'unknown', 'ok'];
+
+export const TLS_INTERVAL_MS = 30000;
+export const LOCAL_CHECK_MS = 5000;
+export const DISK_WARN_BYTES = 1024 ** 3;
+export const DISK_FAIL_BYTES = 100 * 1024 ** 2;
+/** A link whose last reply is older than this is not answering (the channel poll asks every 3 s). */
+export const REPLY_STALE_MS = 10000;
+
+export interface LinkView {
+  connected: boolean;
+  responding: boolean;
+  host: string | null;
+  port: number | null;
+  lastError: string | null;
+  lastReplyAt: number | null;
+}
+
+export interface ChannelView {
+  version: string | null;
+  /** Channels CasparCG reported, or null before the first INFO reply. */
+  channels: Array<{ channel: number; format: string }> | null;
+}
+
+export interface ConnectionSettingsView {
+  programChannel: number;
+  previewChannel: number;
+  usePreviewChannel: boolean;
+}
+
+export interface AutosaveView {
+  enabled: boolean;
+  intervalMs: number | null;
+  lastSavedAt: number | null;
+  unsaved: boolean;
+}
+
+export interface ReadinessSources {
+  link(): LinkView;
+  channels(): ChannelView;
+  connectionSettings(): ConnectionSettingsView;
+  /** CasparCG template names the catalogue can fire ("TARNVELD/SCOREBUG"). */
+  catalogueTemplates(): string[];
+  /** Asks CasparCG for its template list; null when the link could not ask. */
+  listTemplates(): Promise<string[] | null>;
+  assetWarning(): string | null;
+  problems(): Array<{ layer: string; message: string }>;
+  autosave(): AutosaveView;
+  /** The writable home. */
+  home(): string;
+  /** The pack folder served under /templates (for the packed faces). */
+  packFolder(): string;
+  screens(): number;
+  locked(): boolean;
+  now(): number;
+}
+
+const worst = (levels: ReadinessLevel[]): ReadinessLevel =>
+  LEVEL_ORDER.find((level) => levels.includes(level)) ?? 'ok';
+
+function gib(bytes: number): string {
+  return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GiB` : `${Math.round(bytes / 1024 ** 2)} MiB`;
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 1000)} s`;
+}
+
+/** The link: up, and answering. */
+export function linkCheck(link: LinkView, now: number): ReadinessCheck {
+  const where = link.host ? `${link.host}:${link.port}` : 'no address';
+  if (!link.host) return { id: 'casparLink', level: 'unknown', text: 'No CasparCG address is set', action: 'Set one in Settings → CasparCG' };
+  if (!link.connected) {
+    return {
+      id: 'casparLink',
+      level: 'fail',
+      text: `CasparCG at ${where} is not connected${link.lastError ? `: ${link.lastError}` : ''}`,
+      action: 'Start CasparCG, or check the address in Settings → CasparCG',
+    };
+  }
+  const age = link.lastReplyAt === null ? null : now - link.lastReplyAt;
+  if (!link.responding || (age !== null && age > REPLY_STALE_MS)) {
+    return {
+      id: 'casparLink',
+      level: 'fail',
+      text: `CasparCG at ${where} is not responding${age !== null ? ` (last reply ${seconds(age)} ago)` : ''}`,
+      action: 'Check the CasparCG machine: it accepts the connection but does not answer',
+    };
+  }
+  return { id: 'casparLink', level: 'ok', text: `CasparCG at ${where} is connected and answering` };
+}
+
+export function channelChecks(view: ChannelView, settings: ConnectionSettingsView, link: LinkView): ReadinessCheck[] {
+  const checks: ReadinessCheck[] = [];
+  checks.push(
+    view.version
+      ? { id: 'casparVersion', level: 'ok', text: `CasparCG ${view.version}` }
+      : { id: 'casparVersion', level: 'unknown', text: 'CasparCG version not known yet' },
+  );
+  const find = (n: number) => view.channels?.find((c) => c.channel === n);
+  if (!view.channels || !link.connected) {
+    checks.push({ id: 'programChannel', level: 'unknown', text: `Program channel ${settings.programChannel}: not known yet` });
+  } else {
+    const program = find(settings.programChannel);
+    checks.push(
+      program
+        ? { id: 'programChannel', level: 'ok', text: `Program channel ${program.channel}: ${program.format}` }
+        : {
+            id: 'programChannel',
+            level: 'fail',
+            text: `Program channel ${settings.programChannel} does not exist on CasparCG`,
+            action: 'Pick a channel CasparCG has in Settings → CasparCG',
+          },
+    );
+    if (settings.usePreviewChannel) {
+      const preview = find(settings.previewChannel);
+      if (!preview) {
+        checks.push({
+          id: 'previewChannel',
+          level: 'fail',
+          text: `Preview channel ${settings.previewChannel} does not exist on CasparCG`,
+          action: 'Pick a channel CasparCG has, or switch the preview channel off',
+        });
+      } else if (program && preview.format !== program.format) {
+        checks.push({
+          id: 'previewChannel',
+          level: 'warn',
+          text: `Preview channel ${preview.channel} runs ${preview.format}, program ${program.format}`,
+          action: 'Set both channels to the same format in CasparCG',
+        });
+      } else {
+        checks.push({ id: 'previewChannel', level: 'ok', text: `Preview channel ${preview.channel}: ${preview.format}` });
+      }
+    }
+  }
+  return checks;
+}
+
+/** Catalogue pages against CasparCG's list; an empty list tells nothing (its scanner may not have run). */
+export function templatesCheck(listed: string[] | null, wanted: string[]): ReadinessCheck {
+  if (listed === null) return { id: 'templates', level: 'unknown', text: 'Installed templates not known yet' };
+  if (listed.length === 0) {
+    return {
+      id: 'templates',
+      level: 'unknown',
+      text: 'CasparCG lists no templates yet (its media scanner may not have run)',
+      action: 'Wait for CasparCG to scan, or check its template folder',
+    };
+  }
+  const have = new Set(listed.map((name) => name.toUpperCase()));
+  const missing = [...new Set(wanted.map((name) => name.toUpperCase()))].filter((name) => !have.has(name)).sort();
+  if (missing.length > 0) {
+    const shown = missing.slice(0, 4).join(', ') + (missing.length > 4 ? ` and ${missing.length - 4} more` : '');
+    return {
+      id: 'templates',
+      level: 'fail',
+      text: `Missing on CasparCG: ${shown}`,
+      action: 'Copy the templates folder of this system into CasparCG\'s template folder',
+    };
+  }
+  return { id: 'templates', level: 'ok', text: `All ${new Set(wanted).size} pages are installed on CasparCG` };
+}
+
+export function fontsCheck(packFolder: string): ReadinessCheck {
+  let faces = 0;
+  try {
+    faces = readdirSync(join(packFolder, '_shared', 'fonts')).filter((name) => name.endsWith('.woff2')).length;
+  } catch {
+    faces = 0;
+  }
+  return faces > 0
+    ? { id: 'fonts', level: 'ok', text: `${faces} type faces packed with the graphics` }
+    : {
+        id: 'fonts',
+        level: 'warn',
+        text: 'Type faces are not packed: offline, the graphics fall back to other fonts',
+        action: 'Run npm install on this machine',
+      };
+}
+
+export function autosaveCheck(view: AutosaveView, now: number): ReadinessCheck {
+  if (!view.enabled) {
+    return { id: 'autosave', level: 'warn', text: 'Autosave is off: a crash or power cut loses the fight', action: 'Switch it on in Settings → General' };
+  }
+  const interval = view.intervalMs ?? 10000;
+  if (view.unsaved && view.lastSavedAt !== null && now - view.lastSavedAt > interval * 3) {
+    return {
+      id: 'autosave',
+      level: 'warn',
+      text: `Autosave has not written for ${seconds(now - view.lastSavedAt)}`,
+      action: 'Check the log: the home may not be writable',
+    };
+  }
+  return { id: 'autosave', level: 'ok', text: `Autosave every ${seconds(interval)}` };
+}
+
+export function diskCheck(home: string): ReadinessCheck {
+  let free: number;
+  try {
+    const stats = statfsSync(home);
+    free = Number(stats.bavail) * Number(stats.bsize);
+  } catch (error) {
+    return { id: 'disk', level: 'unknown', text: `Free space in the home not known: ${errorMessage(error)}` };
+  }
+  if (free < DISK_FAIL_BYTES) return { id: 'disk', level: 'fail', text: `Only ${gib(free)} free in the home`, action: 'Free disk space now: autosave and uploads need it' };
+  if (free < DISK_WARN_BYTES) return { id: 'disk', level: 'warn', text: `${gib(free)} free in the home`, action: 'Free some disk space before the show' };
+  return { id: 'disk', level: 'ok', text: `${gib(free)} free in the home` };
+}
+
+/** Writes and removes a small probe file: only a real write shows a read-only or full disk. */
+export function homeWritableCheck(home: string): ReadinessCheck {
+  const probe = join(home, 'data', `.readiness-${process.pid}.tmp`);
+  try {
+    accessSync(join(home, 'data'), constants.W_OK);
+    writeFileSync(probe, 'ok');
+    rmSync(probe, { force: true });
+    return { id: 'homeWritable', level: 'ok', text: 'The home folder is writable' };
+  } catch (error) {
+    return {
+      id: 'homeWritable',
+      level: 'fail',
+      text: `The home folder cannot be written: ${errorMessage(error)}`,
+      action: 'Autosave and settings cannot be saved: fix the folder\'s disk or permissions',
+    };
+  }
+}
+
+export function buildReadiness(sources: ReadinessSources, listed: string[] | null): Readiness {
+  const now = sources.now();
+  const link = sources.link();
+  const problems = sources.problems();
+  const asset = sources.assetWarning();
+  const screens = sources.screens();
+  const checks: ReadinessCheck[] = [
+    linkCheck(link, now),
+    ...channelChecks(sources.channels(), sources.connectionSettings(), link),
+    link.connected ? templatesCheck(listed, sources.catalogueTemplates()) : { id: 'templates', level: 'unknown', text: 'Installed templates not known while CasparCG is not connected' },
+    asset
+      ? { id: 'media', level: 'warn', text: asset, action: 'Set the address CasparCG reaches this machine at in Settings → CasparCG' }
+      : { id: 'media', level: 'ok', text: 'CasparCG can fetch media from this machine' },
+    fontsCheck(sources.packFolder()),
+    problems.length > 0
+      ? {
+          id: 'config',
+          level: 'warn',
+          text: `${problems.length} configuration problem${problems.length === 1 ? '' : 's'}: ${problems[0]!.message}`,
+          action: 'See Settings; the broken file\'s defaults are in use until it is mended',
+        }
+      : { id: 'config', level: 'ok', text: 'Configuration files are valid' },
+    autosaveCheck(sources.autosave(), now),
+    diskCheck(sources.home()),
+    homeWritableCheck(sources.home()),
+    { id: 'screens', level: 'ok', text: `${screens} screen${screens === 1 ? '' : 's'} connected` },
+    { id: 'playoutLock', level: 'ok', text: sources.locked() ? 'Playout locked for LAN screens' : 'Playout open to every screen' },
+  ];
+  return { level: worst(checks.map((c) => c.level)), checks };
+}
+
+export interface ReadinessEvents {
+  change: [Readiness];
+}
+
+/** Keeps the record current and announces it when any item changes. */
+export class ReadinessService extends EventEmitter<ReadinessEvents> {
+  private current: Readiness | null = null;
+  private text = '';
+  private listed: string[] | null = null;
+  private listing: Promise<void> | null = null;
+  private lastListAt = -Infinity;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly sources: ReadinessSources) {
+    super();
+  }
+
+  get(): Readiness {
+    return this.current ?? this.refresh();
+  }
+
+  /** Rebuilds the record; announces it when it differs from the last one. */
+  refresh(): Readiness {
+    const next = buildReadiness(this.sources, this.listed);
+    const text = JSON.stringify(next);
+    this.current = next;
+    if (text !== this.text) {
+      this.text = text;
+      this.emit('change', next);
+    }
+    return next;
+  }
+
+  /** Asks CasparCG for its templates now (link up, configuration change) unless it is asking already. */
+  relist(): Promise<void> {
+    if (this.listing) return this.listing;
+    this.lastListAt = this.sources.now();
+    this.listing = (async () => {
+      try {
+        this.listed = this.sources.link().connected ? await this.sources.listTemplates() : null;
+      } finally {
+        this.listing = null;
+        this.refresh();
+      }
+    })();
+    return this.listing;
+  }
+
+  /** The periodic pass: local checks every few seconds, the template list at most every 30 s. */
+  tick(): void {
+    if (this.sources.link().connected && this.sources.now() - this.lastListAt >= TLS_INTERVAL_MS) void this.relist();
+    this.refresh();
+  }
+
+  /** The link changed: a new server may hold other templates. */
+  linkChanged(connected: boolean): void {
+    if (connected) void this.relist();
+    else this.listed = null;
+    this.refresh();
+  }
+
+  start(intervalMs = LOCAL_CHECK_MS): void {
+    this.stop();
+    this.timer = setInterval(() => this.tick(), intervalMs);
+    this.timer.unref();
+    this.tick();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+let provider: (() => Readiness) | null = null;
+
+/** The running server's record (the runtime sets it); undefined while no server runs. */
+export function currentReadiness(): Readiness | undefined {
+  return provider ? provider() : undefined;
+}
+
+export function provideReadiness(get: (() => Readiness) | null): void {
+  provider = get;
+}
