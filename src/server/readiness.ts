@@ -319,15 +319,19 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
   relist(): Promise<void> {
     if (this.listing) return this.listing;
     this.lastListAt = this.sources.now();
-    this.listing = (async () => {
+    const listing = (async () => {
       try {
         this.listed = this.sources.link().connected ? await this.sources.listTemplates() : null;
       } finally {
-        this.listing = null;
         this.refresh();
       }
     })();
-    return this.listing;
+    // Cleared only after it is stored: a listing that finished at once must not stay "in flight".
+    this.listing = listing.finally(() => {
+      if (this.listing === guarded) this.listing = null;
+    });
+    const guarded = this.listing;
+    return guarded;
   }
 
   /** The periodic pass: local checks every few seconds, the template list at most every 30 s. */

@@ -225,6 +225,17 @@ describe('the readiness service', () => {
     assert.equal(rig.listings, 3);
   });
 
+  it('a listing that ends at once (link down) does not hold back the next one', async () => {
+    let up = false;
+    const rig = sources();
+    const service = new ReadinessService({ ...rig.src, link: () => link({ connected: up }) });
+    await service.relist();
+    assert.equal(rig.listings, 0);
+    up = true;
+    await service.relist();
+    assert.equal(rig.listings, 1);
+  });
+
   it('builds every item an operator checks before air', () => {
     const rig = sources();
     const ids = buildReadiness(rig.src, ['TARNVELD/SCOREBUG', 'TARNVELD/RESULT']).checks.map((c) => c.id);

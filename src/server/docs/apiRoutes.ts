@@ -406,6 +406,16 @@ export const API_ROUTES: readonly RouteDoc[] = [
     replies: { 200: uploadReply({ sponsors: { type: 'object' }, url: { type: 'string' } }), ...UPLOAD_ERRORS },
   },
 
+  // ---- show readiness ----
+  {
+    method: 'GET',
+    path: '/api/readiness',
+    tag: 'Server',
+    summary: 'Can the show go on air: every pre-air check with its level',
+    description: 'Each check has an id, a level ("ok", "warn", "fail", "unknown"), a text and, where it helps, an action. `level` is the worst of them. Pushed as "readiness" whenever an item changes.',
+    replies: { 200: { description: 'The readiness record', schema: ref('Readiness') }, 503: refused('The server is not running its checks (an application without a runtime)') },
+  },
+
   // ---- this reference ----
   { method: 'GET', path: '/docs/openapi.json', tag: 'Server', summary: 'This reference as OpenAPI 3.1', replies: { 200: { description: 'The document' } } },
   { method: 'GET', path: '/docs/', tag: 'Server', summary: 'This reference, to read and try in a browser', replies: { 200: { description: 'The page', contentType: 'text/html' } } },

@@ -22,7 +22,8 @@ const PUSH_NOTES: Record<string, string> = {
   config: 'The configuration was reloaded: grid, servers, settings, translations, sponsors and problems.',
   data: 'Rankings or fight card changed.',
   playoutLock: 'The playout lock changed.',
-  log: 'A new log line.',
+  log: 'A new log line (a repeated warning comes again with its `count`).',
+  readiness: 'An item of the show readiness changed: the whole record.',
   toast: 'Reserved: nothing sends it and screens ignore it.',
 };
 
