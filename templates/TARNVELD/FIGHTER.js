@@ -42,6 +42,7 @@
     if (O.has('_kos')) line += ' \u00b7 ' + O.get('_kos') + ' KO';
     O.setText(record, line);
     O.setText(nick, quoted(O.get('_nick')));
+    document.body.classList.toggle('light', O.ink(O.color(O.get('_color'), '#c8102e')) !== '#ffffff');
   });
 
   O.on('play', function () { O.restart(box); });
