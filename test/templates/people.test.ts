@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { caspar, shown, startPackBrowser, templatesDir, type PackBrowser } from './browser.js';
 import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
@@ -57,6 +58,53 @@ const fontPx = (page: Page, sel: string) => page.$eval(sel, (el) => parseFloat(g
 const settled = (page: Page) => page.waitForFunction(() => Array.from(document.querySelectorAll('.media img, .media video')).every((m) =>
   m instanceof HTMLVideoElement ? m.readyState >= 2 || m.error !== null : (m as HTMLImageElement).complete));
 
+/** The highest alpha of any pixel in an 8-bit RGBA PNG (a page screenshot without background). */
+function maxAlpha(png: Buffer): number {
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  const idat: Buffer[] = [];
+  while (pos < png.length) {
+    const len = png.readUInt32BE(pos);
+    const type = png.toString('latin1', pos + 4, pos + 8);
+    const body = png.subarray(pos + 8, pos + 8 + len);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      assert.deepEqual([body[8], body[9]], [8, 6], 'an 8-bit RGBA screenshot');
+    } else if (type === 'IDAT') idat.push(body);
+    pos += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * 4;
+  let prev = Buffer.alloc(stride);
+  let max = 0;
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
+    for (let x = 0; x < stride; x++) {
+      const a = x >= 4 ? line[x - 4] : 0;
+      const b = prev[x];
+      const c = x >= 4 ? prev[x - 4] : 0;
+      let add = 0;
+      if (filter === 1) add = a;
+      else if (filter === 2) add = b;
+      else if (filter === 3) add = (a + b) >> 1;
+      else if (filter === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        add = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      line[x] = (line[x] + add) & 255;
+      if ((x & 3) === 3 && line[x] > max) max = line[x];
+    }
+    prev = line;
+  }
+  return max;
+}
+
 const PAGES = ['FIGHTER', 'WALKOUT', 'INTRO', 'COACH', 'REFEREES', 'REPORTER'];
 const NO_SCRIPT = ['COACH', 'REPORTER'];
 
@@ -70,6 +118,34 @@ describe('people pages load', () => {
       assert.match(html, new RegExp(`<body data-template="${name}"`));
     });
   }
+
+  it('each shows nothing before play and nothing once its exit has run', async () => {
+    const full = { ...fighter({ _photo: CUTOUT, _flag: CUTOUT }), _t1name: 'Marco Bellandi', _t2name: 'Callum Reyes', _t1photo: CUTOUT, _t2photo: CUTOUT,
+      _event: 'Fight Night', _rounds: '12', _belt1name: 'WBC', _ref1name: 'Ian John-Lewis', _image: CUTOUT, _titles: 'WBC', _country: 'Italy' };
+    for (const name of PAGES) {
+      const { page, errors } = await pack.open(`TARNVELD/${name}`);
+      const cg = caspar(page);
+      const cdp = await pack.context.newCDPSession(page);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      // A quarter-size frame: anything drawn still leaves alpha behind, at a sixteenth of the pixels.
+      const alpha = async () => maxAlpha(Buffer.from(((await cdp.send('Page.captureScreenshot', {
+        format: 'png', clip: { x: 0, y: 0, width: 1920, height: 1080, scale: 0.25 },
+      })) as { data: string }).data, 'base64'));
+      const settle = () => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      await cg.update(JSON.stringify(full));
+      await page.evaluate(() => document.fonts.ready);
+      assert.equal(await alpha(), 0, `${name} before play`);
+      await cg.play();
+      await page.waitForTimeout(300);
+      assert.ok((await alpha()) > 200, `${name} on air`);
+      await cg.stop();
+      await page.waitForTimeout(50);
+      await settle();
+      assert.equal(await alpha(), 0, `${name} after stop`);
+      assert.deepEqual(errors, [], name);
+      await page.close();
+    }
+  });
 
   it('each goes in on play and out on stop without a script error', async () => {
     for (const name of PAGES) {
