@@ -10,6 +10,10 @@
   /** @param {string} id */
   function $(id) { return /** @type {HTMLElement} */ (document.getElementById(id)); }
   var belts = $('belts');
+  var beltsBuilt = '';
+
+  /** A belt picture that fails to load leaves the row. @param {Event} ev */
+  function hideBroken(ev) { /** @type {HTMLElement} */ (ev.currentTarget).classList.add('is-empty'); }
 
   /** @param {string} t */
   function recordLine(t) {
@@ -44,13 +48,11 @@
     O.setText($('rounds'), O.has('_rounds') ? O.get('_rounds').trim() + ' ROUNDS' : '');
     // Rebuilding an unchanged row would replay the belts' entry.
     var html = beltsHtml();
-    if (belts.getAttribute('data-built') !== html) {
-      belts.setAttribute('data-built', html);
+    if (html !== beltsBuilt) {
+      beltsBuilt = html;
       belts.innerHTML = html;
       var imgs = belts.querySelectorAll('img');
-      for (var k = 0; k < imgs.length; k++) {
-        imgs[k].addEventListener('error', function () { this.classList.add('is-empty'); });
-      }
+      for (var k = 0; k < imgs.length; k++) imgs[k].addEventListener('error', hideBroken);
     }
   });
 

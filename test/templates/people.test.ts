@@ -394,15 +394,16 @@ describe('main-event opener', () => {
   }
 
   it('shows belt images and name plates in slot order, skipping empty slots, with growing delays', async () => {
-    const img = (n: number) => `${pack.server.base}/media/belt${n}.svg`;
     const { page, send } = await onAir('INTRO', intro({
-      _belt1image: img(1), _belt1name: 'WBC', _belt2image: img(2), _belt2name: 'WBA', _belt3name: 'IBF', _belt4image: img(4), _belt6name: EVIL,
+      _belt1image: CUTOUT, _belt1name: 'WBC', _belt2image: MISSING, _belt2name: 'WBA', _belt3name: 'IBF', _belt4image: CUTOUT, _belt6name: EVIL,
     }), 'xml');
     assert.deepEqual(await belts(page), [
       { kind: 'img', text: 'WBC', d: '1200' }, { kind: 'img', text: 'WBA', d: '1280' }, { kind: 'plate', text: 'IBF', d: '1360' },
       { kind: 'img', text: '', d: '1440' }, { kind: 'plate', text: EVIL, d: '1520' },
     ]);
     assert.equal(await imgCount(page), 0);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#belts img')).every((i) => (i as HTMLImageElement).complete));
+    assert.deepEqual(await page.$$eval('#belts > *', (els) => els.filter((e) => getComputedStyle(e).display !== 'none').length), 4, 'a broken belt picture leaves the row');
     // An update that changes no belt keeps the row's nodes, so no entry replays.
     await page.$eval('#belts > *', (el) => { (el as HTMLElement).dataset.mark = 'kept'; });
     await send({ _venue: 'Elsewhere' });
