@@ -12,6 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sharedDir = join(root, 'src', 'shared');
 const outDir = join(root, 'public', 'build');
 
+/** @type {import('esbuild').Plugin} */
 const sharedAtRunTime = {
   name: 'shared-at-run-time',
   setup(b) {
@@ -23,6 +24,7 @@ const sharedAtRunTime = {
   },
 };
 
+/** @param {{ minify?: boolean }} [options] */
 export async function buildPanel({ minify = true } = {}) {
   const result = await build({
     entryPoints: [join(root, 'src', 'panel', 'main.ts')],
