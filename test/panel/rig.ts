@@ -34,6 +34,29 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
   await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/]|ws)/, (route) => route.abort());
 }
 
+/**
+ * Test hooks on the page's push channel: `beforeClock` runs just ahead of the next clock push's
+ * handling, and while `heldPlayout` is set playout pushes wait until `releasePlayout()`.
+ */
+export const PUSH_HOOKS = `(() => {
+  const Native = window.WebSocket;
+  window.held = [];
+  window.heldPlayout = false;
+  window.releasePlayout = () => { window.heldPlayout = false; for (const run of window.held.splice(0)) run(); };
+  window.WebSocket = class extends Native {
+    set onmessage(handler) {
+      super.onmessage = (event) => {
+        let type = '';
+        try { type = JSON.parse(event.data).type; } catch {}
+        if (type === 'clock' && window.beforeClock) window.beforeClock();
+        if (type === 'playout' && window.heldPlayout) { window.held.push(() => handler.call(this, event)); return; }
+        handler.call(this, event);
+      };
+    }
+    get onmessage() { return super.onmessage; }
+  };
+})();`;
+
 export async function panelReady(page: Page): Promise<void> {
   await page.waitForSelector('.fight .readout');
   await page.waitForSelector('.tile');
@@ -53,7 +76,7 @@ export async function startPanelRig(options: { host?: string; settings?: Record<
   const browser = await chromium.launch({ executablePath: findChromium() });
   const base = `http://127.0.0.1:${runtime.port}`;
   const contexts: BrowserContext[] = [];
-  return {
+  const rig: PanelRig = {
     sim,
     runtime,
     browser,
@@ -62,7 +85,9 @@ export async function startPanelRig(options: { host?: string; settings?: Record<
       const context = await browser.newContext({ viewport: { width, height }, hasTouch: touch, isMobile: false });
       contexts.push(context);
       await loopbackOnly(context);
+      await context.addInitScript(PUSH_HOOKS);
       const page = await context.newPage();
+      page.setDefaultTimeout(5000);
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('console', (m) => {
@@ -85,8 +110,9 @@ export async function startPanelRig(options: { host?: string; settings?: Record<
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
-      await runtime.stop();
+      await rig.runtime.stop();
       await sim.close();
     },
   };
+  return rig;
 }

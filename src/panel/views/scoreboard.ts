@@ -1,6 +1,7 @@
 // The fight panel: both fighters with knockdowns and deductions, the clock with its controls,
 // and the judges' quick scores.
 import { html, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { api, attempt } from '../api.js';
 import { CORNER_KEYS, FORMAT_IDS, JUDGE_SLOTS, ROUND_CHOICES, ROUND_FORMATS, ROUND_SCORE_PRESETS, opponentOf, type Corner } from '../rules.js';
 import { patch, type PanelState } from '../store.js';
@@ -78,7 +79,7 @@ function clockBlock(m: MatchSnapshot): TemplateResult {
   const roundChoices = Array.from({ length: Math.max(rounds, current) }, (_, i) => i + 1);
   return html`<section class="clock ${periodClass(clock)}" aria-label="Clock">
     <div class="period">${period}</div>
-    <div class="readout${clock.running ? ' running' : ''}" role="timer" aria-live="off">${clock.display}</div>
+    <div class="readout${clock.running ? ' running' : ''}" role="timer" aria-live="off" .textContent=${live(clock.display)}></div>
     <div class="clock-row">
       <button type="button" class="btn main ${clock.running ? 'danger' : 'primary'}" title="Space" ?disabled=${ended} @click=${() => post('clock/toggle')}>
         ${mainLabel}
