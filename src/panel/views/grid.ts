@@ -8,12 +8,23 @@ import { fireSlot } from './fire.js';
 export const LABEL_MAX = 13;
 export const LABEL_MIN = 9;
 
-/** Steps a label's size down until its words fit its box, not below LABEL_MIN. */
+/** The widest line of a label's text, in fractional pixels, as laid out now. */
+function textWidth(label: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(label);
+  return range.getBoundingClientRect().width;
+}
+
+/**
+ * Steps a label's size down until it fits its box with words kept whole, not below LABEL_MIN.
+ * Measured, not estimated: bold capitals vary too much in width.
+ */
 export function fitLabel(label: HTMLElement): void {
-  label.style.fontSize = `${LABEL_MAX}px`;
   label.classList.add('measuring');
   let size = LABEL_MAX;
-  while (size > LABEL_MIN && label.scrollWidth > label.clientWidth) {
+  label.style.fontSize = `${size}px`;
+  const room = label.clientWidth;
+  while (size > LABEL_MIN && textWidth(label) > room) {
     size -= 0.5;
     label.style.fontSize = `${size}px`;
   }
@@ -71,9 +82,8 @@ function tile(s: PanelState, row: GridRow, slot: GridSlot, locked: boolean): Tem
       if (slot.templateId) fireSlot(slot, true);
     }}
   >
-    <span class="tile-key">${slot.key}</span>
+    <span class="tile-top"><span class="tile-key">${slot.key}</span>${on ? html`<span class="tile-on" aria-hidden="true">ON AIR</span>` : nothing}</span>
     <span class="tile-label">${label}</span>
-    ${on ? html`<span class="tile-on" aria-hidden="true">ON AIR</span>` : nothing}
   </button>`;
 }
 

@@ -36,9 +36,15 @@ function fighterBlock(m: MatchSnapshot, corner: Corner): TemplateResult {
   return html`<section class="fighter corner-${corner}" style=${`--corner:${colour}`} aria-label=${`Fighter ${letter}: ${name}`}>
     <div class="fighter-head"><span class="corner-tag">${letter}</span><span class="fighter-name">${name}</span></div>
     <div class="fighter-sub">${sub || '\u00a0'}</div>
-    <div class="kd" title="Knockdowns this fighter has scored — tagged on the round bug">
-      <span class="kd-count">${fighter.knockdowns}</span>
-      <span class="kd-caption">knockdowns<br />scored</span>
+    <div class="kd-line">
+      <div class="kd" title="Knockdowns this fighter has scored — tagged on the round bug">
+        <span class="kd-count">${fighter.knockdowns}</span>
+        <span class="kd-caption">knockdowns<br />scored</span>
+      </div>
+      <div class="counters">
+        ${counter('Knockdowns scored (correction)', 'KD scored', fighter.knockdowns, (delta) => post('knockdowns/adjust', { corner, delta }))}
+        ${counter('Points taken off by the referee', 'Point deductions', fighter.deductions, (delta) => post('deduction', { corner, delta }), true)}
+      </div>
     </div>
     <button
       type="button"
@@ -49,10 +55,6 @@ function fighterBlock(m: MatchSnapshot, corner: Corner): TemplateResult {
     >
       ${fighter.shortName || letter} DOWN
     </button>
-    <div class="counters">
-      ${counter('Knockdowns scored (correction)', 'KD scored', fighter.knockdowns, (delta) => post('knockdowns/adjust', { corner, delta }))}
-      ${counter('Points taken off by the referee', 'Point deductions', fighter.deductions, (delta) => post('deduction', { corner, delta }), true)}
-    </div>
   </section>`;
 }
 
