@@ -5,10 +5,11 @@ import { byId, isTypingTarget } from './dom.js';
 import { installKeyboard } from './keyboard.js';
 import { mountModal } from './modal.js';
 import { installPressedFlash } from './pressed.js';
-import { connectWs } from './push.js';
-import { mountRender, render, requestFrame, showFailure } from './render.js';
+import { applyPush, connectWs } from './push.js';
+import { mountRender, render, renderStats, renderView, requestFrame, showFailure } from './render.js';
 import { installTabs, wireFrame } from './shell.js';
-import { patch, subscribe, type PanelState } from './store.js';
+import { patch, state, subscribe, type PanelState } from './store.js';
+import { updateClockReadouts } from './views/scoreboard.js';
 import { mountToasts } from './toasts.js';
 import type { Hello } from './types.js';
 
@@ -33,3 +34,8 @@ function start(): void {
 }
 
 start();
+
+// A handle for the browser's developer tools and the benchmark: what the page holds and draws.
+Object.defineProperty(window, 'ostrelPanel', {
+  value: Object.freeze({ state, renderStats, applyPush, drawView: renderView, drawClock: () => updateClockReadouts(state) }),
+});

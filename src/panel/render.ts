@@ -21,8 +21,12 @@ let settingsTab: HTMLElement | null = null;
 let viewStale = true;
 let scheduled = false;
 let drawing: string | null = null;
-/** Counts whole-view draws; the benchmark reads it to show clock ticks cause none. */
-export const renderStats = { views: 0, frames: 0 };
+/**
+ * Counts frames and whole-view draws, each draw under what marked the view stale (a push type,
+ * or "local" for this screen's own patches); the benchmark reads it.
+ */
+export const renderStats = { views: 0, frames: 0, viewsBy: {} as Record<string, number> };
+let staleBy = new Set<string>();
 
 export function mountRender(parts: { view: HTMLElement; status: HTMLElement; settingsTab: HTMLElement }): void {
   viewArea = parts.view;
@@ -103,6 +107,8 @@ function frame(): void {
   }
   if (!viewStale) return;
   viewStale = false;
+  for (const cause of staleBy) renderStats.viewsBy[cause] = (renderStats.viewsBy[cause] ?? 0) + 1;
+  staleBy = new Set();
   renderView();
   markPressed();
   const logPane = document.querySelector<HTMLElement>('.log-pane');
@@ -111,7 +117,10 @@ function frame(): void {
 
 /** The store's listener. */
 export function render(s: PanelState): void {
-  if (s.lastPush !== 'clock') viewStale = true;
+  if (s.lastPush !== 'clock') {
+    viewStale = true;
+    staleBy.add(s.lastPush ?? 'local');
+  }
   if (scheduled) return;
   scheduled = true;
   requestAnimationFrame(frame);

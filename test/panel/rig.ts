@@ -1,16 +1,15 @@
 // The panel's test rig: the bundle built from the sources, the real server on an ephemeral
-// loopback port in a temporary home (import ./home.js first), the AMCP simulator in place of
+// loopback port in a temporary home (PLAYOUT_HOME set first: tests import ./home.js), the AMCP simulator in place of
 // CasparCG, and one Chromium per test file.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildPanel } from '../../scripts/build-panel.mjs';
 import { connectionManager } from '../../src/server/caspar/connection.js';
+import { paths } from '../../src/server/config/paths.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
-import { untilConnected } from '../caspar/playoutRig.js';
 import { findChromium } from '../templates/browser.js';
-import { home } from './home.js';
 
 export interface PanelRig {
   sim: AmcpSimulator;
@@ -63,8 +62,20 @@ export async function panelReady(page: Page): Promise<void> {
 }
 
 export function writeSettings(settings: Record<string, unknown>): void {
-  mkdirSync(join(home, 'data'), { recursive: true });
-  writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify(settings, null, 2) + '\n');
+  mkdirSync(paths.data, { recursive: true });
+  writeFileSync(join(paths.data, 'settings.json'), JSON.stringify(settings, null, 2) + '\n');
+}
+
+function untilConnected(): Promise<void> {
+  if (connectionManager.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const onStatus = (): void => {
+      if (!connectionManager.connected) return;
+      connectionManager.off('status', onStatus);
+      resolve();
+    };
+    connectionManager.on('status', onStatus);
+  });
 }
 
 export async function startPanelRig(options: { host?: string; settings?: Record<string, unknown> } = {}): Promise<PanelRig> {
@@ -72,7 +83,7 @@ export async function startPanelRig(options: { host?: string; settings?: Record<
   const sim = await AmcpSimulator.start();
   writeSettings({ connection: { host: '127.0.0.1', port: sim.port }, ...options.settings });
   const runtime = await startRuntime({ port: 0, host: options.host ?? '127.0.0.1' });
-  await untilConnected(connectionManager);
+  await untilConnected();
   const browser = await chromium.launch({ executablePath: findChromium() });
   const base = `http://127.0.0.1:${runtime.port}`;
   const contexts: BrowserContext[] = [];
