@@ -44,6 +44,23 @@ describe('the server going away and coming back', () => {
   });
 });
 
+describe('a bootstrap that fails', () => {
+  it('reads "Could not reach the playout server" until a push draws a view', async () => {
+    const context = await rig.browser.newContext();
+    await loopbackOnly(context);
+    await context.route(/\/api\/bootstrap$/, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"starting up"}' }));
+    const page = await context.newPage();
+    page.setDefaultTimeout(5000);
+    // A push channel that opens but says nothing yet.
+    await page.routeWebSocket(/\/ws$/, () => undefined);
+    await page.goto(rig.base + '/');
+    await page.waitForSelector('.unreachable');
+    assert.equal((await page.textContent('.unreachable'))?.trim(), 'Could not reach the playout server: starting up');
+    assert.equal(await page.isVisible('#tab-settings'), false, 'counts as a LAN screen');
+    await context.close();
+  });
+});
+
 describe('after a crash', () => {
   let server: HeadlessServer | undefined;
   let crashHome: string;
