@@ -2,7 +2,7 @@
 // and the pressed flash, in real Chromium against the real server.
 import { home } from './home.js';
 import assert from 'node:assert/strict';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -134,11 +134,13 @@ describe('the fight log', () => {
   it('shows the newest 40 of 100 entries, newest first, named by the fighter', async () => {
     await rig.post('/api/match/fighter', { corner: 'b', patch: { name: 'Okafor' } });
     for (let i = 0; i < 100; i++) await rig.post('/api/match/deduction', { corner: 'b', delta: i % 2 === 0 ? 1 : -1 });
-    await until(`document.querySelectorAll('.log-entry').length === 40`);
-    const first = await text('.log-entry .log-line');
-    assert.match(first, /^Okafor /);
-    const log = ((await rig.post('/api/match', undefined, 'GET')).body.match as { eventLog: { detail: string }[] }).eventLog;
-    assert.equal(first, `Okafor ${log.at(-1)!.detail}`);
+    const log = ((await rig.post('/api/match', undefined, 'GET')).body.match as { eventLog: { detail: string; period: string; time: string }[] }).eventLog;
+    assert.equal(log.length, 100);
+    const newest = `Okafor ${log.at(-1)!.detail}`;
+    await page.waitForFunction((line) => document.querySelector('.log-entry .log-line')?.textContent === line, newest);
+    assert.equal(await page.locator('.log-entry').count(), 40);
+    assert.equal(await text('.log-entry:last-child .log-line'), `Okafor ${log[60].detail}`);
+    assert.equal(await text('.log-entry .log-when'), `${log.at(-1)!.period} ${log.at(-1)!.time}`);
   });
 
   it('reads "Nothing logged yet." with an empty log, and Undo is off', async () => {
@@ -191,6 +193,40 @@ describe('the template form', () => {
     assert.equal(await page.getAttribute('textarea#field-_message', 'rows'), '3');
     assert.equal(await page.inputValue('textarea#field-_message'), crawlText);
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('the media path box', () => {
+  it('uploads the chosen file and puts its stored path in the box; a refused file leaves the box alone', async () => {
+    // The social graphic's image field as a media field, through the override layer.
+    const shipped = JSON.parse(readFileSync(join(home, 'config', 'templates.config.json'), 'utf8')) as { templates: Record<string, { fields: { name: string; input?: string }[] }> };
+    const fields = shipped.templates.twitter.fields.map((field) => (field.name === '_image' ? { ...field, input: 'media' } : field));
+    const override = join(home, 'data', 'templates.local.json');
+    writeFileSync(override, JSON.stringify({ templates: { twitter: { fields } } }) + '\n');
+    try {
+      await until(`(() => { const p = window.ostrelPanel; const row = p.state.grid.rows.find((r) => r.modifier === 'shift'); return row.slots.find((s) => s.key === 'F11').formFields.some((f) => f.input === 'media'); })()`);
+      await page.click('[data-slot="shift:F11"]', { button: 'right' });
+      await page.waitForSelector('#modal-box .media-input');
+      assert.equal(await page.getAttribute('.media-path', 'placeholder'), 'PNG cut-out or WebM clip (path or URL)');
+      assert.equal(await page.getAttribute('.media-file', 'accept'), 'image/png,image/jpeg,image/webp,video/webm');
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4b20000000049454e44ae426082', 'hex');
+      await page.setInputFiles('.media-file', { name: 'Corner Cut.png', mimeType: 'image/png', buffer: png });
+      await page.waitForSelector('.toast-ok:has-text("Media uploaded")');
+      const stored = await page.inputValue('.media-path');
+      assert.match(stored, /uploads[\\/]Corner-Cut\.png$/);
+      assert.equal(await page.inputValue('.media-file'), '', 'the chooser is cleared for the same file again');
+
+      await page.setInputFiles('.media-file', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+      await page.waitForSelector('.toast-error:has-text("media must be PNG, JPEG, WebP or WebM")');
+      assert.equal(await page.inputValue('.media-path'), stored);
+
+      const add = rig.sim.waitForCommand((c) => / ADD /.test(c.command) && c.command.includes('TARNVELD/'));
+      await page.click('#modal-box button[type=submit]');
+      await add;
+      await page.waitForSelector('[data-slot="shift:F11"].on');
+    } finally {
+      rmSync(override);
+    }
   });
 });
 
