@@ -27,6 +27,9 @@ beforeEach(async () => {
 
 const added = (template: string) => (c: RecordedCommand) => / ADD /.test(c.command) && c.command.includes(`"${template}"`);
 
+/** CG commands so far; the channel info poll's INFO queries are not graphics. */
+const graphicsCommands = () => rig.sim.commands.filter((c) => c.command.startsWith('CG ')).length;
+
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? '').trim();
 
 async function liveIds(): Promise<string[]> {
@@ -180,10 +183,13 @@ describe('keys', () => {
     await page.click('[data-slot="none:F5"]', { button: 'right' });
     await page.waitForSelector('#field-_label');
     await page.fill('#field-_label', '');
-    const before = rig.sim.commands.length;
+    const before = graphicsCommands();
     await page.press('#field-_label', 'F1');
     await page.press('#field-_label', 'Space');
-    assert.equal(rig.sim.commands.length, before);
+    // Nothing fired: no graphic, and the clock still stands.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    assert.equal(graphicsCommands(), before);
+    assert.equal(((await rig.post('/api/match', undefined, 'GET')).body.match as { clock: { running: boolean } }).clock.running, false);
     assert.equal(await page.inputValue('#field-_label'), ' ');
     await page.keyboard.press('Escape');
     assert.equal(await page.isVisible('#modal'), false);

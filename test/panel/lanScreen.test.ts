@@ -102,7 +102,9 @@ describe('a LAN screen in its own network namespace', () => {
     assert.equal(await lan.isDisabled('[data-slot="none:F1"]'), true);
     assert.equal(await lan.isDisabled('.playout-grid .btn.danger'), true);
 
-    const before = rig.sim.commands.length;
+    // The channel info poll keeps talking to CasparCG; graphics commands are what must not come.
+    const graphics = () => rig!.sim.commands.filter((c) => c.command.startsWith('CG ')).length;
+    const before = graphics();
     await lan.keyboard.press('F1');
     await lan.waitForSelector('.toast-error');
     assert.equal(await lan.textContent('.toast-error'), 'Playout is locked from the server screen');
@@ -111,7 +113,7 @@ describe('a LAN screen in its own network namespace', () => {
       return { status: reply.status, body: await reply.json() };
     });
     assert.deepEqual(forced, { status: 423, body: { error: 'Playout is locked from the server screen' } });
-    assert.equal(rig.sim.commands.length, before, 'nothing reached CasparCG');
+    assert.equal(graphics(), before, 'no graphics command reached CasparCG');
 
     // The fight itself stays open to the LAN screen.
     await lan.click('.fighter.corner-a .btn.down');
