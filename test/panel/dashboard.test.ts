@@ -148,6 +148,20 @@ describe('firing graphics', () => {
   });
 });
 
+/** Records, after the panel's own handler, whether each F-key's browser action was suppressed. */
+async function watchDefaults(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { fDefaults?: string[] };
+    if (w.fDefaults) return;
+    w.fDefaults = [];
+    window.addEventListener('keydown', (e) => {
+      if (/^F\d+$/.test(e.key)) w.fDefaults!.push(`${e.key}:${e.defaultPrevented ? 'suppressed' : 'default'}`);
+    });
+  });
+  await page.evaluate(() => (window as unknown as { fDefaults: string[] }).fDefaults.splice(0));
+  return () => page.evaluate(() => (window as unknown as { fDefaults: string[] }).fDefaults.splice(0));
+}
+
 describe('keys', () => {
   it('Space starts and stops the clock', async () => {
     const { page } = screen;
@@ -166,6 +180,7 @@ describe('keys', () => {
     let loads = 0;
     const onLoad = () => loads++;
     page.on('load', onLoad);
+    const defaults = await watchDefaults(page);
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
     await page.keyboard.press('Alt+F8'); // an empty slot
     // Ctrl plays no part: the plain row's F5, here straight from the form cache.
@@ -176,6 +191,7 @@ describe('keys', () => {
     assert.equal(await page.evaluate(() => (window as unknown as { marker?: number }).marker), 42);
     page.off('load', onLoad);
     assert.equal(loads, 0);
+    assert.deepEqual(await defaults(), ['F8:suppressed', 'F5:suppressed', 'F5:suppressed']);
   });
 
   it('a key typed into a field fires nothing', async () => {
@@ -183,14 +199,22 @@ describe('keys', () => {
     await page.click('[data-slot="none:F5"]', { button: 'right' });
     await page.waitForSelector('#field-_label');
     await page.fill('#field-_label', '');
+    const defaults = await watchDefaults(page);
     const before = graphicsCommands();
+    let loads = 0;
+    const onLoad = () => loads++;
+    page.on('load', onLoad);
     await page.press('#field-_label', 'F1');
+    await page.press('#field-_label', 'F5');
     await page.press('#field-_label', 'Space');
     // Nothing fired: no graphic, and the clock still stands.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     assert.equal(graphicsCommands(), before);
     assert.equal(((await rig.post('/api/match', undefined, 'GET')).body.match as { clock: { running: boolean } }).clock.running, false);
     assert.equal(await page.inputValue('#field-_label'), ' ');
+    page.off('load', onLoad);
+    assert.equal(loads, 0);
+    assert.deepEqual(await defaults(), ['F1:suppressed', 'F5:suppressed'], 'F5 in a field does not reload either');
     await page.keyboard.press('Escape');
     assert.equal(await page.isVisible('#modal'), false);
   });
