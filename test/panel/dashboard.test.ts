@@ -241,30 +241,41 @@ describe('redraws', () => {
     const { page } = screen;
     await rig.post('/api/match/clock/start');
     await page.waitForSelector('.fight .readout.running');
-    await page.waitForFunction(() => document.querySelector('.fight .readout')?.textContent !== '3:00');
-    // A node the view owns survives only when nothing redraws the view.
-    await page.evaluate(() => document.querySelector('.fight-heading')!.setAttribute('data-probe', 'kept'));
+    type Stats = { views: number; viewsBy: Record<string, number> };
+    const stats = () => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { ostrelPanel: { renderStats: Stats } }).ostrelPanel.renderStats)) as Stats);
+    const before = await stats();
     const shown = await text(page, '.fight .readout');
     await page.waitForFunction((s) => document.querySelector('.fight .readout')?.textContent !== s, shown);
-    assert.equal(await page.getAttribute('.fight-heading', 'data-probe'), 'kept');
+    const next = await text(page, '.fight .readout');
+    await page.waitForFunction((s) => document.querySelector('.fight .readout')?.textContent !== s, next);
+    const after = await stats();
     await rig.post('/api/match/clock/stop');
+    // Draws in the meantime may only come from other pushes (channel info, log lines), never
+    // from a clock push or from this page itself.
+    const drawnBy = (cause: string) => (after.viewsBy[cause] ?? 0) - (before.viewsBy[cause] ?? 0);
+    assert.equal(drawnBy('clock'), 0);
+    assert.equal(drawnBy('local'), 0);
+    const others = Object.keys(after.viewsBy).reduce((sum, cause) => sum + drawnBy(cause), 0);
+    assert.equal(after.views - before.views, others, 'every draw has its cause counted');
   });
 
   it('a tab click in the same frame as a clock tick switches the view', async () => {
     const { page } = screen;
     await rig.post('/api/match/clock/start');
-    await page.evaluate(
+    // The click lands in the same task as the next clock push, ahead of it; the view must be
+    // switched by the very next frames, not by some later push.
+    const switched = await page.evaluate(
       () =>
-        new Promise<void>((done) => {
+        new Promise<boolean>((done) => {
           const w = window as unknown as { beforeClock?: () => void };
           w.beforeClock = () => {
             w.beforeClock = undefined;
             document.querySelector<HTMLElement>('.tab[data-view=event]')!.click();
-            done();
+            requestAnimationFrame(() => requestAnimationFrame(() => done(document.querySelector('.page-title') !== null)));
           };
         }),
     );
-    await page.waitForSelector('.page-title h2');
+    assert.equal(switched, true);
     assert.equal(await text(page, '.page-title h2'), 'EVENT INFO');
     await rig.post('/api/match/clock/stop');
     await page.click('.tab[data-view=dashboard]');
