@@ -237,6 +237,22 @@ describe('redraws', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('a focused drop-down holds the redraw back, the clock keeps moving, and leaving it draws', async () => {
+    const { page } = screen;
+    await page.focus('select[aria-label="Round length"]');
+    await rig.post('/api/match/clock/start');
+    await rig.post('/api/match/knockdown', { corner: 'a' });
+    await page.waitForFunction(() => (window as unknown as { ostrelPanel: { state: { match: { fighterB: { knockdowns: number } } } } }).ostrelPanel.state.match.fighterB.knockdowns === 1);
+    await page.waitForFunction(() => !['3:00', '2:59'].includes(document.querySelector('.fight .readout')?.textContent ?? ''));
+    assert.equal(await text(page, '.fighter.corner-b .kd-count'), '0', 'not redrawn under the focused drop-down');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Round length');
+    await rig.post('/api/match/clock/stop');
+    await page.waitForSelector('.fight .readout:not(.running)');
+    // No further change comes: leaving the field is what draws the held view.
+    await page.focus('.tab[data-view=dashboard]');
+    await page.waitForFunction(() => document.querySelector('.fighter.corner-b .kd-count')?.textContent === '1');
+  });
+
   it('a tick only rewrites the readout: no full redraw while the clock runs', async () => {
     const { page } = screen;
     await rig.post('/api/match/clock/start');
