@@ -61,6 +61,34 @@ describe('a bootstrap that fails', () => {
   });
 });
 
+describe('a view that fails to draw', () => {
+  it('shows its error panel instead of a blank one, and the next good push draws it again', async () => {
+    const context = await rig.browser.newContext();
+    await loopbackOnly(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(5000);
+    const logged: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
+    let toPage: ((text: string) => void) | undefined;
+    // The real push channel, with a way to slip in a broken message.
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      ws.connectToServer();
+      toPage = (text) => ws.send(text);
+    });
+    await page.goto(rig.base + '/');
+    await panelReady(page);
+    toPage!(JSON.stringify({ type: 'match', payload: { match: { clock: {} } } }));
+    await page.waitForSelector('.render-failed');
+    assert.equal((await page.textContent('.render-failed h2'))?.trim(), 'dashboard view failed to render');
+    assert.match((await page.textContent('.render-failed pre')) ?? '', /TypeError/);
+    assert.ok(logged.some((line) => line.includes('TypeError')), 'written to the developer log too');
+    await rig.post('/api/match/knockdown', { corner: 'b' });
+    await page.waitForSelector('.fight .readout');
+    assert.equal(await page.locator('.render-failed').count(), 0);
+    await context.close();
+  });
+});
+
 describe('after a crash', () => {
   let server: HeadlessServer | undefined;
   let crashHome: string;
