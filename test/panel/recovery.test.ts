@@ -148,4 +148,25 @@ describe('after a crash', () => {
     await second.context.close();
     await third.context.close();
   });
+
+  it('Discard removes the offer, even when the server refuses the discard', async () => {
+    assert.ok(server, 'runs after the restore above');
+    const first = await openPanel(server.base);
+    await first.page.click('.fighter.corner-b .btn.down');
+    await first.page.waitForFunction(() => document.querySelector('.fighter.corner-a .kd-count')?.textContent === '3');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await killHard(server.child);
+    await first.context.close();
+
+    server = await startHeadless(crashHome);
+    const second = await openPanel(server.base);
+    await second.context.route(/\/api\/match\/backup\/discard$/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' }));
+    await second.page.waitForSelector('.backup-banner');
+    await second.page.click('.backup-banner .btn.quiet');
+    await second.page.waitForSelector('.toast-error:has-text("disk full")');
+    await second.page.waitForSelector('.toast:not(.toast-error):not(.toast-ok):has-text("Backup discarded")');
+    await second.page.waitForSelector('.backup-banner', { state: 'detached' });
+    assert.equal(await second.page.textContent('.fighter.corner-a .kd-count'), '0', 'nothing restored');
+    await second.context.close();
+  });
 });
