@@ -3,18 +3,27 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { isForeignOrigin, requestPath } from '../lan.js';
+import { isCrossSite, requestPath } from '../lan.js';
 import { logger } from '../log.js';
 import { WS, type MessageType, type PayloadOf } from './messages.js';
 
 export const HEARTBEAT_MS = 30000;
 export const WS_PATH = '/ws';
 export const SCREEN_FRAME_LIMIT = 64 * 1024;
+/**
+ * What one screen may have waiting to be sent, beyond what the operating system already holds
+ * for it. A screen that does not read would otherwise make the hub keep every push for it, and
+ * dropping it later would cost a pause of seconds. Over the cap it is dropped at once; its
+ * page reopens the channel and starts again from a hello.
+ */
+export const SCREEN_SEND_CAP = 4 * 1024 * 1024;
 
 export interface HubOptions {
   buildHello: () => PayloadOf['hello'];
   /** Interval of the liveness check; only tests change it. */
   heartbeatMs?: number;
+  /** Bytes a screen may have waiting; only tests change it. */
+  sendCap?: number;
 }
 
 export interface Hub {
@@ -36,6 +45,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
   // Screens send nothing the hub reads; a small limit keeps one from making it buffer megabytes.
   const wss = new WebSocketServer({ noServer: true, clientTracking: true, maxPayload: SCREEN_FRAME_LIMIT });
   const alive = new WeakSet<WebSocket>();
+  const addresses = new WeakMap<WebSocket, string>();
 
   wss.on('error', (error: Error) => {
     logger.error(scope, `websocket server error: ${error.message}`);
@@ -43,6 +53,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
 
   wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     alive.add(socket);
+    addresses.set(socket, request.socket.remoteAddress ?? '');
     socket.on('pong', () => alive.add(socket));
     socket.on('error', (error: Error) => logger.warn(scope, `socket error: ${error.message}`));
     try {
@@ -58,9 +69,8 @@ export function createHub(server: Server, options: HubOptions): Hub {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    // A page served from elsewhere must not read the pushes (same rule as for writes).
-    const origin = request.headers.origin;
-    if (origin !== undefined && isForeignOrigin(origin, request.headers.host)) {
+    // A page served from elsewhere, or under a rebound name, must not read the pushes.
+    if (isCrossSite(request)) {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
@@ -89,11 +99,20 @@ export function createHub(server: Server, options: HubOptions): Hub {
   // goes only to the screens connected when it was made: a later screen has it in its hello.
   const outbox: Array<{ frame: Buffer; screens: WebSocket[] }> = [];
   let flushing = false;
+  const sendCap = options.sendCap ?? SCREEN_SEND_CAP;
   const flush = (): void => {
     flushing = false;
     for (const { frame, screens } of outbox.splice(0)) {
       for (const socket of screens) {
-        if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: false });
+        if (socket.readyState !== WebSocket.OPEN) continue;
+        const waiting = socket.bufferedAmount;
+        if (waiting > sendCap) {
+          // Dropped before its backlog grows: what it holds is bounded by the cap.
+          socket.terminate();
+          logger.warn(scope, `screen dropped: ${waiting} bytes not read (${addresses.get(socket) ?? ''})`);
+          continue;
+        }
+        socket.send(frame, { binary: false });
       }
     }
   };
