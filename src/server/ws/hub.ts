@@ -35,6 +35,7 @@ export interface Hub {
 }
 
 const scope = { scope: 'ws' };
+const SCREEN_DROPPED = new Error('screen dropped: too much waiting to be sent');
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -46,6 +47,9 @@ export function createHub(server: Server, options: HubOptions): Hub {
   const wss = new WebSocketServer({ noServer: true, clientTracking: true, maxPayload: SCREEN_FRAME_LIMIT });
   const alive = new WeakSet<WebSocket>();
   const addresses = new WeakMap<WebSocket, string>();
+  // The connection under each screen: dropping closes it with one shared error, so the frames
+  // still waiting on it are let go without an error object made for each of them.
+  const connections = new WeakMap<WebSocket, Duplex>();
 
   wss.on('error', (error: Error) => {
     logger.error(scope, `websocket server error: ${error.message}`);
@@ -74,7 +78,10 @@ export function createHub(server: Server, options: HubOptions): Hub {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      connections.set(ws, socket);
+      wss.emit('connection', ws, request);
+    });
   };
   server.on('upgrade', onUpgrade);
 
@@ -108,7 +115,9 @@ export function createHub(server: Server, options: HubOptions): Hub {
         const waiting = socket.bufferedAmount;
         if (waiting > sendCap) {
           // Dropped before its backlog grows: what it holds is bounded by the cap.
-          socket.terminate();
+          const connection = connections.get(socket);
+          if (connection) connection.destroy(SCREEN_DROPPED);
+          else socket.terminate();
           logger.warn(scope, `screen dropped: ${waiting} bytes not read (${addresses.get(socket) ?? ''})`);
           continue;
         }
