@@ -1,5 +1,6 @@
 // Which machine a request comes from, the guards built on that, and this machine's LAN
 // addresses (shown to the operator, and used to point CasparCG back at this machine).
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -176,27 +177,42 @@ export interface HeadersLike {
 
 /**
  * The names this machine answers to: its host name as set, without its domain, and its mDNS
- * name. On Debian the host name resolves to 127.0.1.1, so a panel opened under it on this
- * machine is the server's own screen.
+ * name, plus the names the hosts file gives it (where Debian keeps the name with its domain,
+ * on the 127.0.1.1 line). A panel opened under one of them on this machine is the server's
+ * own screen.
  */
-export function ownHostNames(name: string = hostname()): Set<string> {
+export function ownHostNames(name: string = hostname(), hostsFile = ''): Set<string> {
   const full = name.trim().toLowerCase().replace(/\.$/, '');
   const names = new Set<string>();
   if (full === '') return names;
   const short = full.split('.', 1)[0];
   names.add(full);
-  if (short !== '') {
-    names.add(short);
-    names.add(`${short}.local`);
+  if (short === '') return names;
+  names.add(short);
+  names.add(`${short}.local`);
+  for (const line of hostsFile.split('\n')) {
+    const fields = line.replace(/#.*/, '').trim().toLowerCase().split(/\s+/).slice(1);
+    for (const alias of fields) {
+      const bare = alias.replace(/\.$/, '');
+      if (bare === full || bare.split('.', 1)[0] === short) names.add(bare);
+    }
   }
   return names;
+}
+
+function readHostsFile(): string {
+  try {
+    return readFileSync('/etc/hosts', 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 let ownNames: { source: string; names: Set<string> } | null = null;
 
 function isOwnHostName(host: string): boolean {
   const current = hostname();
-  if (ownNames?.source !== current) ownNames = { source: current, names: ownHostNames(current) };
+  if (ownNames?.source !== current) ownNames = { source: current, names: ownHostNames(current, readHostsFile()) };
   return ownNames.names.has(host);
 }
 

@@ -153,6 +153,16 @@ describe('the names this machine answers to', () => {
     for (const [name, expected] of cases) assert.deepEqual([...ownHostNames(name)].sort(), [...expected].sort(), name);
   });
 
+  it('take the host name with its domain from the hosts file, and no other machine there', () => {
+    const hostsFile = [
+      '127.0.0.1\tlocalhost',
+      '127.0.1.1\tstudio-1.truck.lan studio-1 # this machine',
+      '192.168.1.9\tcaspar.truck.lan caspar',
+      '# 10.0.0.1 studio-1.old.lan',
+    ].join('\n');
+    assert.deepEqual([...ownHostNames('studio-1', hostsFile)].sort(), ['studio-1', 'studio-1.local', 'studio-1.truck.lan']);
+  });
+
   it('accepts IP literals, loopback names and our own names, and nothing else', () => {
     const ours = ownHostNames('studio-1.truck.lan');
     const cases: Array<[string | undefined, boolean]> = [
