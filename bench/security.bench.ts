@@ -119,13 +119,15 @@ let shown = null;
 let messages = 0;
 let lastAny = null;
 let maxAnyGap = 0;
+let silenceEnd = '';
+const first = performance.now();
 const socket = new WebSocket('ws://127.0.0.1:' + workerData.port + '/ws');
 socket.on('message', (data) => {
   const at = performance.now();
   messages++;
-  if (lastAny !== null) maxAnyGap = Math.max(maxAnyGap, at - lastAny);
-  lastAny = at;
   const message = JSON.parse(data.toString('utf8'));
+  if (lastAny !== null && at - lastAny > maxAnyGap) { maxAnyGap = at - lastAny; silenceEnd = message.type + ' at ' + Math.round(at - first) + ' ms'; }
+  lastAny = at;
   const clock = message.type === 'clock' ? message.payload : message.type === 'match' ? message.payload.match.clock : null;
   if (clock && clock.running && clock.display !== shown) {
     if (shown !== null) ticks.push(at);
@@ -133,9 +135,11 @@ socket.on('message', (data) => {
   }
   if (messages === 1) parentPort.postMessage({ kind: 'open' });
 });
-parentPort.on('message', () => {
+parentPort.on('message', (kind) => {
+  // From here on only the run itself counts, not the screens being set up.
+  if (kind === 'mark') { ticks.length = 0; maxAnyGap = 0; silenceEnd = ''; return; }
   const gaps = ticks.slice(1).map((at, i) => at - ticks[i] - 1000);
-  parentPort.postMessage({ kind: 'report', gaps, messages, maxAnyGap, open: socket.readyState === 1 });
+  parentPort.postMessage({ kind: 'report', gaps, messages, maxAnyGap, silenceEnd, open: socket.readyState === 1 });
 });
 `;
 
@@ -143,6 +147,7 @@ interface HealthyReport {
   gaps: number[];
   messages: number;
   maxAnyGap: number;
+  silenceEnd: string;
   open: boolean;
 }
 
@@ -165,6 +170,7 @@ async function pushGap(root: string): Promise<void> {
   await server.report(true);
 
   const started = performance.now();
+  worker.postMessage('mark');
   let next = 0;
   await Promise.all(
     Array.from({ length: 8 }, async () => {
@@ -197,7 +203,7 @@ async function pushGap(root: string): Promise<void> {
   console.log(
     `  healthy screen: clock gap (a displayed second later than 1 s after the last) max ${ms(Math.max(...healthy.gaps))}, ` +
       `p99 ${ms(percentile(healthy.gaps, 99))}, median ${ms(percentile(healthy.gaps, 50))} over ${healthy.gaps.length} seconds; ` +
-      `longest silence ${ms(healthy.maxAnyGap)}; ${healthy.messages} messages; still open: ${healthy.open}`,
+      `longest silence ${ms(healthy.maxAnyGap)} (ended by ${healthy.silenceEnd}); ${healthy.messages} messages; still open: ${healthy.open}`,
   );
   console.log(`  server: event thread held up at most ${ms(report.maxStallMs)}; memory ${report.rssStartMB.toFixed(0)} MB at start, peak ${report.rssPeakMB.toFixed(0)} MB`);
 }

@@ -35,7 +35,7 @@ export interface Hub {
 }
 
 const scope = { scope: 'ws' };
-const SCREEN_DROPPED = new Error('screen dropped: too much waiting to be sent');
+const SCREEN_DROPPED = new Error('screen dropped');
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -50,6 +50,12 @@ export function createHub(server: Server, options: HubOptions): Hub {
   // The connection under each screen: dropping closes it with one shared error, so the frames
   // still waiting on it are let go without an error object made for each of them.
   const connections = new WeakMap<WebSocket, Duplex>();
+
+  const drop = (socket: WebSocket): void => {
+    const connection = connections.get(socket);
+    if (connection) connection.destroy(SCREEN_DROPPED);
+    else socket.terminate();
+  };
 
   wss.on('error', (error: Error) => {
     logger.error(scope, `websocket server error: ${error.message}`);
@@ -88,7 +94,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
   const heartbeat = setInterval(() => {
     for (const socket of wss.clients) {
       if (!alive.has(socket)) {
-        socket.terminate();
+        drop(socket);
         continue;
       }
       alive.delete(socket);
@@ -115,9 +121,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
         const waiting = socket.bufferedAmount;
         if (waiting > sendCap) {
           // Dropped before its backlog grows: what it holds is bounded by the cap.
-          const connection = connections.get(socket);
-          if (connection) connection.destroy(SCREEN_DROPPED);
-          else socket.terminate();
+          drop(socket);
           logger.warn(scope, `screen dropped: ${waiting} bytes not read (${addresses.get(socket) ?? ''})`);
           continue;
         }
@@ -155,7 +159,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
         clearInterval(heartbeat);
         outbox.length = 0;
         server.off('upgrade', onUpgrade);
-        for (const socket of wss.clients) socket.terminate();
+        for (const socket of wss.clients) drop(socket);
         wss.close(() => resolve());
       });
       return closed;
