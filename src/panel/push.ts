@@ -2,6 +2,7 @@
 // reopen 1500 ms after every close for as long as the page lives.
 import type { PushMessage } from '../server/ws/messages.js';
 import { patch, state, type PanelState } from './store.js';
+import { refreshReadinessBox } from './views/readiness.js';
 
 export const REOPEN_MS = 1500;
 export const LOG_KEEP = 200;
@@ -44,10 +45,21 @@ export function applyPush(message: PushMessage): void {
       case 'playoutLock':
         patch({ playoutLock: message.payload });
         break;
-      case 'log':
-        state.logs.push(message.payload);
+      case 'log': {
+        // A repeated warning comes again with its count: it replaces its earlier line.
+        const entry = message.payload as typeof message.payload & { count?: number };
+        if (entry.count && entry.count > 1) {
+          const at = state.logs.findIndex((l) => l.msg === entry.msg && l.level === entry.level && l.scope === entry.scope);
+          if (at >= 0) state.logs.splice(at, 1);
+        }
+        state.logs.push(entry);
         if (state.logs.length > LOG_KEEP) state.logs.splice(0, state.logs.length - LOG_KEEP);
         patch({});
+        break;
+      }
+      case 'readiness':
+        patch({ readiness: message.payload });
+        refreshReadinessBox();
         break;
       default:
         break;

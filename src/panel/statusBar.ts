@@ -1,6 +1,7 @@
 // The status bar at the bottom of every view, rebuilt on every drawn frame.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { offline, type PanelState } from './store.js';
+import { renderReadinessLine } from './views/readiness.js';
 
 function chromaTag(s: PanelState): TemplateResult | typeof nothing {
   const chroma = s.settings?.chroma;
@@ -24,6 +25,7 @@ export function renderStatusBar(s: PanelState): TemplateResult {
     ${offline(s) ? html`<span class="stale-mark" role="alert">⚠ No link to the playout server — reconnecting…</span>` : nothing}
     <span class="dot ${connection.connected ? 'dot-on' : 'dot-off'}" aria-hidden="true"></span>
     <span class="caspar-state">${connection.connected ? 'CasparCG connected' : 'CasparCG disconnected'}</span>
+    ${renderReadinessLine(s)}
     <span class="status-details">
       <span class="caspar-where">${where}</span>
       <span class="channel-info">${s.channelInfo?.text ?? ''}</span>

@@ -11,6 +11,7 @@ import type {
   MatchSnapshot,
   PlayoutLockPayload,
   Problem,
+  Readiness,
   ServerEntry,
   Settings,
   Sponsors,
@@ -41,6 +42,8 @@ export interface PanelState {
   /** Per templateId, the operator-entered values last submitted. */
   formCache: Record<string, Record<string, string>>;
   playoutLock: PlayoutLockPayload;
+  /** Whether the show can go on air, item by item; null until the server says. */
+  readiness: Readiness | null;
   local: boolean;
 }
 
@@ -67,6 +70,7 @@ function initialState(): PanelState {
     lastPush: null,
     formCache: {},
     playoutLock: { locked: false },
+    readiness: null,
     local: false,
   };
 }
