@@ -256,7 +256,7 @@ function describeProbes(label: string, times: number[]): string {
 }
 
 async function heldBodies(root: string): Promise<void> {
-  const lan = makeLanHost('bsec', 19);
+  const lan = makeLanHost('bsec');
   if (!lan.made) {
     console.log('  skipped: network namespaces cannot be made here');
     return;

@@ -3,51 +3,18 @@
 // cannot be made.
 import './home.js';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { makeLanHost, type LanHost } from '../server/namespace.js';
 import { findChromium } from '../templates/browser.js';
 import { panelReady, startPanelRig, type PanelRig, type Screen } from './rig.js';
 
-const tag = String(process.pid % 10000);
-const NS = `ostrel-pnl-${tag}`;
-const HOST_IF = `vp${tag}`;
-const LAN_IF = `vq${tag}`;
-// The benchmark-testing range: never a real network.
-const octet = 1 + ((process.pid + 97) % 250);
-const SERVER_IP = `198.18.${octet}.1`;
-const SCREEN_IP = `198.18.${octet}.2`;
-
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'ignore' });
-}
-
-function makeNamespace(): boolean {
-  try {
-    ip('netns', 'add', NS);
-  } catch {
-    return false;
-  }
-  ip('link', 'add', HOST_IF, 'type', 'veth', 'peer', 'name', LAN_IF);
-  ip('link', 'set', LAN_IF, 'netns', NS);
-  ip('addr', 'add', `${SERVER_IP}/24`, 'dev', HOST_IF);
-  ip('link', 'set', HOST_IF, 'up');
-  ip('netns', 'exec', NS, 'ip', 'addr', 'add', `${SCREEN_IP}/24`, 'dev', LAN_IF);
-  ip('netns', 'exec', NS, 'ip', 'link', 'set', LAN_IF, 'up');
-  ip('netns', 'exec', NS, 'ip', 'link', 'set', 'lo', 'up');
-  return true;
-}
-
-function removeNamespace(): void {
-  spawnSync('ip', ['netns', 'del', NS], { stdio: 'ignore' });
-  spawnSync('ip', ['link', 'del', HOST_IF], { stdio: 'ignore' });
-}
-
 describe('a LAN screen in its own network namespace', () => {
   let made = false;
+  let host: LanHost | undefined;
   let rig: PanelRig | undefined;
   let lanBrowser: Browser | undefined;
   let lan: Page;
@@ -55,19 +22,19 @@ describe('a LAN screen in its own network namespace', () => {
   let wrapperDir = '';
 
   before(async () => {
-    removeNamespace();
-    made = makeNamespace();
+    host = makeLanHost('pnl');
+    made = host.made;
     if (!made) return;
     rig = await startPanelRig({ host: '0.0.0.0' });
     server = await rig.open({ width: 1280, height: 800 });
     // Playwright talks to the browser over a pipe, which crosses into the namespace unharmed.
     wrapperDir = mkdtempSync(join(tmpdir(), 'ostrel-netns-'));
     const wrapper = join(wrapperDir, 'chromium-in-namespace');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${NS} ${findChromium()} "$@"\n`);
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.ns} ${findChromium()} "$@"\n`);
     chmodSync(wrapper, 0o755);
     lanBrowser = await chromium.launch({ executablePath: wrapper });
     const context = await lanBrowser.newContext({ viewport: { width: 1280, height: 800 } });
-    const allowed = `http://${SERVER_IP}:${rig.runtime.port}/`;
+    const allowed = `http://${host.serverIp}:${rig.runtime.port}/`;
     await context.route((url) => !url.href.startsWith(allowed), (route) => route.abort());
     lan = await context.newPage();
     lan.setDefaultTimeout(5000);
@@ -77,7 +44,7 @@ describe('a LAN screen in its own network namespace', () => {
   after(async () => {
     await lanBrowser?.close();
     await rig?.close();
-    removeNamespace();
+    host?.remove();
     if (wrapperDir) rmSync(wrapperDir, { recursive: true, force: true });
   });
 

@@ -49,7 +49,7 @@ describe('a LAN screen in its own network namespace', () => {
   let lan: LanHost;
   let runtime: Runtime | undefined;
   before(async () => {
-    lan = makeLanHost('v', 18);
+    lan = makeLanHost('v');
     if (lan.made) runtime = await startRuntime({ port: 0, host: '0.0.0.0' });
   });
   after(async () => {

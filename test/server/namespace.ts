@@ -2,10 +2,19 @@
 // benchmark-testing range (198.18.0.0/15), never a real network. Scripts run inside it as
 // plain Node modules with this checkout's packages.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export interface LanHost {
   /** False where namespaces cannot be made (the tests using it skip). */
   readonly made: boolean;
+  /** The namespace's name, for `ip netns exec`. */
+  readonly ns: string;
+  /** This machine's end of the link. */
+  readonly hostIf: string;
+  /** The /24 the link uses, as its first three octets ("198.18.7"). */
+  readonly subnet: string;
   /** This machine's address on the link. */
   readonly serverIp: string;
   /** The LAN machine's address. */
@@ -25,25 +34,68 @@ function ip(...args: string[]): void {
   execFileSync('ip', args, { stdio: 'ignore' });
 }
 
+const CLAIMS = join(tmpdir(), 'ostrel-test-subnets');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * `prefix` names the namespace and links (a few letters, unique per test file); `second` is
- * the second octet (18 or 19) so test files running at once use different subnets.
+ * A /24 of the benchmark-testing range (198.18.0.0/15) that no other test process holds: test
+ * files run at once, and two links on one subnet would route each other's traffic. A claim is a
+ * folder made atomically; one left by a process that died is taken over.
  */
-export function makeLanHost(prefix: string, second: 18 | 19): LanHost {
+export function claimSubnet(): { subnet: string; release(): void } {
+  mkdirSync(CLAIMS, { recursive: true });
+  for (let n = 0; n < 512; n++) {
+    const subnet = `198.${18 + (n >> 8)}.${n & 255}`;
+    const claim = join(CLAIMS, subnet);
+    try {
+      mkdirSync(claim);
+    } catch {
+      let owner = 0;
+      try {
+        owner = Number(readFileSync(join(claim, 'pid'), 'utf8'));
+      } catch {
+        continue; // being written by its owner right now
+      }
+      if (owner === process.pid || alive(owner)) continue;
+      rmSync(claim, { recursive: true, force: true });
+      try {
+        mkdirSync(claim);
+      } catch {
+        continue;
+      }
+    }
+    writeFileSync(join(claim, 'pid'), String(process.pid));
+    return { subnet, release: () => rmSync(claim, { recursive: true, force: true }) };
+  }
+  throw new Error('no free test subnet');
+}
+
+/** `prefix` names the namespace and links (a few letters, unique per test file). */
+export function makeLanHost(prefix: string): LanHost {
   const tag = String(process.pid % 10000);
   const ns = `ostrel-${prefix}-${tag}`;
   const hostIf = `${prefix}o${tag}`;
   const lanIf = `${prefix}l${tag}`;
-  const octet = 1 + (process.pid % 250);
-  const serverIp = `198.${second}.${octet}.1`;
-  const screenIp = `198.${second}.${octet}.2`;
+  const claim = claimSubnet();
+  const serverIp = `${claim.subnet}.1`;
+  const screenIp = `${claim.subnet}.2`;
 
   const remove = (): void => {
     spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
     spawnSync('ip', ['link', 'del', hostIf], { stdio: 'ignore' });
+    claim.release();
   };
 
-  remove();
+  spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+  spawnSync('ip', ['link', 'del', hostIf], { stdio: 'ignore' });
   let made = false;
   try {
     ip('netns', 'add', ns);
@@ -61,8 +113,12 @@ export function makeLanHost(prefix: string, second: 18 | 19): LanHost {
     ip('netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
   }
 
+  if (!made) claim.release();
   return {
     made,
+    ns,
+    hostIf,
+    subnet: claim.subnet,
     serverIp,
     screenIp,
     remove,

@@ -142,7 +142,7 @@ describe('attacks from a LAN machine', () => {
   let base = '';
 
   before(async () => {
-    lan = makeLanHost('sec', 19);
+    lan = makeLanHost('sec');
     if (!lan.made) return;
     ensureDataDirs();
     app = await createApp({ requestTimeoutMs: REQUEST_TIMEOUT_MS });
