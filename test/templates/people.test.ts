@@ -207,6 +207,8 @@ describe('fighter lower third', () => {
       [{ _photo: MISSING, _video: '' }, false],
       [{ _photo: CUTOUT, _video: MISSING }, true],
       [{ _photo: '', _video: MISSING }, false],
+      // The same failed clip, now with a cut-out: the still must show.
+      [{ _photo: CUTOUT, _video: MISSING }, true],
       [{ _photo: MISSING, _video: CLIP }, true],
       [{ _photo: MISSING, _video: MISSING }, false],
     ];

@@ -468,9 +468,12 @@
       v.preload = 'auto';
       if (imageUrl) v.poster = imageUrl;
       v.addEventListener('error', function () {
-        if (!imageUrl || box.getAttribute('data-media') !== wanted) return;
+        if (box.getAttribute('data-media') !== wanted) return;
+        // Either way the next update with the same clip tries it again (a cut-out sent with it
+        // then shows); without a still, a broken clip hides its box as a broken image does.
         box.removeAttribute('data-media');
-        media(box, image, '', opts);
+        if (imageUrl) media(box, image, '', opts);
+        else box.classList.add('no-media');
       });
       v.src = videoUrl;
       box.appendChild(v);
