@@ -19,7 +19,7 @@ function follow(wss: WebSocketServer) {
   const address = wss.address();
   const link = new ServerLink({
     host: '127.0.0.1',
-    port: typeof address === 'object' ? address.port : 0,
+    port: typeof address === 'object' && address ? address.port : 0,
     onMessage: () => undefined,
     onState: (state, detail) => states.push([state, detail]),
     heartbeatMs: HEARTBEAT_MS,
