@@ -201,6 +201,49 @@ const backdrops = {
   checker: 'repeating-conic-gradient(#9a9a9a 0% 25%, #d8d8d8 0% 50%) 0 0 / 64px 64px',
 };
 
+// ---- fighter and people graphics --------------------------------------
+// Both corners, long and short names, empty optional fields, a real WebM
+// clip with alpha and broken files.
+const clip = pathToFileURL(join(root, 'test', 'fixtures', 'walkout-alpha.webm')).href;
+const fighterA = { _name: 'Marco Bellandi', _nick: 'The Hammer', _record: '28-1-0', _kos: '21', _flag: flagA, _country: 'Turin, Italy',
+  _photo: cutout('#b07a55'), _video: '', _color: '#c8102e', _textcolor: '' };
+const fighterB = { _name: 'Callum Oyelaran-Whitfield', _nick: '', _record: '31-0-0', _kos: '', _flag: flagB, _country: 'Manchester, England',
+  _photo: cutout('#7a5038'), _video: '', _color: '#1d4fd8', _textcolor: '' };
+const beltNames = { _belt1image: '', _belt1name: 'WBC', _belt2image: '', _belt2name: 'WBA Super', _belt3image: '', _belt3name: 'IBF',
+  _belt4image: '', _belt4name: 'WBO', _belt5image: '', _belt5name: '', _belt6image: '', _belt6name: '' };
+const introData = { ...fighters, _t1kos: '21', _t2kos: '', _event: 'Vardmoor Fight Night 14', _division: 'Undisputed heavyweight championship',
+  _rounds: '12', _venue: 'Vardmoor Arena', _date: '14 March 2026', ...beltNames };
+shots.push(
+  ['fighter-a', 'FIGHTER', { ...fighterA, _label: 'Former European champion' }],
+  ['fighter-b-long', 'FIGHTER', { ...fighterB, _label: '' }],
+  ['fighter-nomedia', 'FIGHTER', { ...fighterA, _name: 'Li Wei', _nick: '"Iron Fist"', _photo: '', _kos: '', _color: '#ffe600', _label: 'Olympic gold, Paris 2024' }],
+  ['fighter-broken', 'FIGHTER', { ...fighterB, _photo: 'missing-cutout.png', _video: '', _label: 'Unbeaten in 31' }],
+  ['walkout-a', 'WALKOUT', { ...fighterA, _titles: 'WBC Heavyweight Champion\nWBA Super Champion', _label: 'Fighting out of' }],
+  ['walkout-b-long', 'WALKOUT', { ...fighterB, _name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _photo: '', _video: clip, _titles: '', _label: 'Fighting out of' }],
+  ['walkout-empty', 'WALKOUT', { _name: 'Li Wei', _color: '#ffffff', _record: '9-0-0', _kos: '', _titles: '', _label: '' }],
+  ['intro', 'INTRO', introData],
+  ['intro-long', 'INTRO', { ...introData, _t1name: 'Oluwaseun Christopher Abernathy-Wolstenholme', _t1color: '#ffe600', _t2photo: '',
+    _t2video: clip, _rounds: '', _venue: '', _belt2image: cutout('#c9a55c'), _belt3name: 'The Ring Magazine' }],
+  ['coach', 'COACH', { _name: 'Freddie Roach', _label: 'Head trainer', _teamname: 'Marco Bellandi', _color: '#c8102e', _textcolor: '', _image: flagA }],
+  ['coach-b-long', 'COACH', { _name: 'Maximilian-Alexander von Hohenzollern-Sigmaringen', _label: 'Cutman', _teamname: '', _color: '#1d4fd8', _textcolor: '', _image: '' }],
+  ['referees', 'REFEREES', { _ref1role: 'Referee', _ref1name: 'Ian John-Lewis', _ref2role: 'Judge', _ref2name: 'Elena Marsh',
+    _ref3role: 'Judge', _ref3name: 'Tomasz Wierzbicki', _ref4role: 'Judge', _ref4name: 'Rafael Ortega', _ref5role: 'Supervisor', _ref5name: 'Dana K. Oyelaran' }],
+  ['referees-gaps', 'REFEREES', { _ref1role: 'Referee', _ref1name: 'Maximilian-Alexander von Hohenzollern-Sigmaringen', _ref2role: 'Judge', _ref2name: 'Elena Marsh',
+    _ref3role: 'Judge', _ref3name: '', _ref4role: 'Judge', _ref4name: 'Rafael Ortega', _ref5role: 'Supervisor', _ref5name: '' }],
+  ['reporter', 'REPORTER', { _name: 'Sarah Lindqvist', _label: 'Ringside reporter' }],
+  ['commentator-long', 'REPORTER', { _name: 'Jim Lampley & Andre Ward & Max Kellerman & Roy Jones Jr.', _label: 'Commentary' }],
+  ['freeline-one', 'REPORTER', { _name: 'Vardmoor Arena', _label: '' }],
+);
+Object.assign(crops, {
+  FIGHTER: [80, 560, 1400, 460],
+  WALKOUT: [150, 380, 1100, 640],
+  INTRO: [440, 240, 1040, 600],
+  COACH: [100, 780, 1300, 240],
+  REFEREES: [100, 500, 1000, 520],
+  REPORTER: [100, 780, 1300, 240],
+});
+// ---- end of fighter and people graphics -------------------------------
+
 const only = process.argv.slice(3);
 const browser = await chromium.launch({ executablePath: findChromium() });
 const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });

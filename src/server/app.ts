@@ -9,7 +9,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { connectionManager } from './caspar/connection.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
-import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, serverScreenOnly } from './lan.js';
+import { boundConnections } from './connectionLimits.js';
+import { JSON_TOO_DEEP, textNestsDeeper, valueNestsDeeper } from './jsonDepth.js';
+import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, isOwnHost, serverScreenOnly } from './lan.js';
 import { logger } from './log.js';
 import { backupRoutes } from './routes/backup.js';
 import { connectionRoutes } from './routes/connection.js';
@@ -29,6 +31,13 @@ export const BODY_LIMIT = 2 * 1024 * 1024;
 /** Fight files embed their media. */
 export const FIGHT_FILE_BODY_LIMIT = 400 * 1024 * 1024;
 export const FIGHT_FILE_PATH = '/api/match/backup/file';
+/**
+ * Time a request may take to arrive whole, body included: long enough for the largest upload a
+ * LAN screen may send (60 MiB of media) over a slow link, short enough that held bodies let go.
+ */
+export const REQUEST_TIMEOUT_MS = 120_000;
+export const HEADERS_TIMEOUT_MS = 20_000;
+const DEPTH_SCAN_MAX_CHARS = 8 * 1024 * 1024;
 
 /** What every API router is given: the listening port (known only once the server is bound). */
 export interface RouteContext {
@@ -109,19 +118,29 @@ function pathOf(request: FastifyRequest): string {
 export interface AppOptions {
   /** The port handed to LAN addresses and the routers until the server is bound. */
   port?: number;
+  /** Time a request may take to arrive whole; only tests change it. */
+  requestTimeoutMs?: number;
 }
 
 export async function createApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   // Closing waits for requests in flight (a fight file being saved); the caller's deadline bounds it.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout,
+    // How often held requests are checked against that time.
+    http: { connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.round(requestTimeout / 4))) },
     // A URL the router cannot read (a broken escape) is answered like every other error.
     frameworkErrors: (error, request, reply) => {
       logger.error({ scope: 'http', path: pathOf(request) }, error.message);
       void (reply as FastifyReply).code(errorStatus(error)).send({ error: error.message });
     },
   });
+
+  // Node holds a slow body past its request time when the headers time is the longer one.
+  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
+  boundConnections(app.server);
 
   const port = (): number => {
     const address = app.server.address();
@@ -145,7 +164,18 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
       done(null, undefined);
       return;
     }
-    defaultJson(request, textBody, done);
+    const tooDeep = (): void => done(Object.assign(new Error(JSON_TOO_DEEP), { statusCode: 400 }), undefined);
+    // A small body is checked before parsing, so no parse time is spent on a hostile one; a
+    // fight file (server screen only, mostly base64) is walked after, which costs far less.
+    if (textBody.length <= DEPTH_SCAN_MAX_CHARS) {
+      if (textNestsDeeper(textBody)) return tooDeep();
+      defaultJson(request, textBody, done);
+      return;
+    }
+    defaultJson(request, textBody, (error, value) => {
+      if (!error && valueNestsDeeper(value)) return tooDeep();
+      done(error, value);
+    });
   });
   await app.register(fastifyFormbody, { parser: (text) => Object.fromEntries(new URLSearchParams(text)) });
 
@@ -155,9 +185,10 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     return reply.code(errorStatus(error)).send({ error: error.message });
   });
 
-  // Guards run before any body is read.
+  // Guards run before any body is read. A name that is not ours is refused for reads too: a
+  // rebound page could otherwise read the fight, the logs and the pushes.
   app.addHook('onRequest', async (request, reply) => {
-    if (isCrossSiteWrite(request)) reply.code(403).send({ error: CROSS_SITE_REFUSED });
+    if (!isOwnHost(request.headers.host) || isCrossSiteWrite(request)) return reply.code(403).send({ error: CROSS_SITE_REFUSED });
   });
   for (const guard of SERVER_SCREEN_GUARDS) app.addHook('onRequest', guard);
 

@@ -1,6 +1,8 @@
 // Which machine a request comes from, the guards built on that, and this machine's LAN
 // addresses (shown to the operator, and used to point CasparCG back at this machine).
-import { networkInterfaces } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface LanAddress {
@@ -168,20 +170,84 @@ export function isForeignOrigin(origin: string, hostHeader: string | undefined):
 
 export const CROSS_SITE_REFUSED = 'cross-site request refused';
 
+/** Anything with request headers: a Fastify request or a Node request (the WebSocket upgrade). */
+export interface HeadersLike {
+  headers: Record<string, string | string[] | undefined>;
+}
+
 /**
- * A request that a web page elsewhere could have made: a foreign Origin, or a loopback
- * caller that reached us under a name that is not loopback (DNS rebinding). Tools that
- * send no Origin header are unaffected.
+ * The names this machine answers to: its host name as set, without its domain, and its mDNS
+ * name, plus the names the hosts file gives it (where Debian keeps the name with its domain,
+ * on the 127.0.1.1 line). A panel opened under one of them on this machine is the server's
+ * own screen.
  */
-export function isCrossSite(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin !== undefined && isForeignOrigin(origin, request.headers.host)) return true;
-  const host = request.headers.host;
-  if (host !== undefined && isLocalRequest(request)) {
-    const own = splitAuthority(host);
-    if (!own || !isLoopback(own.host)) return true;
+export function ownHostNames(name: string = hostname(), hostsFile = ''): Set<string> {
+  const full = name.trim().toLowerCase().replace(/\.$/, '');
+  const names = new Set<string>();
+  if (full === '') return names;
+  const short = full.split('.', 1)[0];
+  names.add(full);
+  if (short === '') return names;
+  names.add(short);
+  names.add(`${short}.local`);
+  for (const line of hostsFile.split('\n')) {
+    const fields = line.replace(/#.*/, '').trim().toLowerCase().split(/\s+/).slice(1);
+    for (const alias of fields) {
+      const bare = alias.replace(/\.$/, '');
+      if (bare === full || bare.split('.', 1)[0] === short) names.add(bare);
+    }
   }
-  return false;
+  return names;
+}
+
+function readHostsFile(): string {
+  try {
+    return readFileSync('/etc/hosts', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+let ownNames: { source: string; names: Set<string> } | null = null;
+
+function isOwnHostName(host: string): boolean {
+  const current = hostname();
+  if (ownNames?.source !== current) ownNames = { source: current, names: ownHostNames(current, readHostsFile()) };
+  return ownNames.names.has(host);
+}
+
+/**
+ * Whether the name a request was sent to is one of ours: an IP literal, a loopback name, or
+ * one of this machine's own host names. Any other name (a page of another site whose name was
+ * rebound to one of our addresses) is refused, whoever the caller. A request without a Host
+ * header (HTTP/1.0 tools) has no name to rebind and passes.
+ */
+export function isOwnHost(hostHeader: string | string[] | undefined, names: (host: string) => boolean = isOwnHostName): boolean {
+  if (hostHeader === undefined) return true;
+  if (typeof hostHeader !== 'string') return false;
+  const authority = splitAuthority(hostHeader);
+  if (!authority || authority.host === '') return false;
+  const host = authority.host.replace(/\.$/, '');
+  if (parseDotted(host) !== null) return true;
+  if (hostHeader.trim().startsWith('[') && isIP(host) === 6) return true;
+  return isLoopback(host) || names(host);
+}
+
+function header(request: HeadersLike, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * A request that a web page elsewhere could have made: a foreign Origin, a browser saying so
+ * (`Sec-Fetch-Site: cross-site`, sent even where Origin is not), or a name that is not ours
+ * (DNS rebinding). Tools that send neither header are unaffected.
+ */
+export function isCrossSite(request: HeadersLike): boolean {
+  if (!isOwnHost(request.headers.host)) return true;
+  if (header(request, 'sec-fetch-site')?.trim().toLowerCase() === 'cross-site') return true;
+  const origin = header(request, 'origin');
+  return origin !== undefined && isForeignOrigin(origin, header(request, 'host'));
 }
 
 /** A cross-site request that could change something (reads are left to the browser's rules). */

@@ -3,57 +3,30 @@
 // Skipped only where namespaces cannot be made.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { AmcpClient } from '../../src/server/caspar/amcp.js';
+import { makeLanHost, type LanHost } from '../server/namespace.js';
 import { until } from './fixtures.js';
 
-const tag = String(process.pid % 10000);
-const NS = `ostrel-drop-${tag}`;
-const HOST_IF = `vd${tag}`;
-const PEER_IF = `vp${tag}`;
-// The benchmark-testing range, above the octets the LAN test takes: never a real network.
-const octet = 251 + (process.pid % 4);
-const HOST_IP = `198.18.${octet}.1`;
-const PEER_IP = `198.18.${octet}.2`;
-const SILENT_IP = `198.18.${octet}.3`;
-
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'ignore' });
-}
-
-function makeNamespace(): boolean {
-  try {
-    ip('netns', 'add', NS);
-  } catch {
-    return false;
-  }
-  ip('link', 'add', HOST_IF, 'type', 'veth', 'peer', 'name', PEER_IF);
-  ip('link', 'set', PEER_IF, 'netns', NS);
-  ip('addr', 'add', `${HOST_IP}/24`, 'dev', HOST_IF);
-  ip('link', 'set', HOST_IF, 'up');
-  ip('netns', 'exec', NS, 'ip', 'addr', 'add', `${PEER_IP}/24`, 'dev', PEER_IF);
-  ip('netns', 'exec', NS, 'ip', 'link', 'set', PEER_IF, 'up');
-  ip('neigh', 'replace', SILENT_IP, 'lladdr', '02:00:5e:00:53:01', 'dev', HOST_IF, 'nud', 'permanent');
-  return true;
-}
-
-function removeNamespace(): void {
-  spawnSync('ip', ['netns', 'del', NS], { stdio: 'ignore' });
-  spawnSync('ip', ['link', 'del', HOST_IF], { stdio: 'ignore' });
-}
-
+let lan: LanHost | undefined;
 let ready = false;
+let silentIp = '';
 before(() => {
-  ready = makeNamespace();
+  lan = makeLanHost('drop');
+  ready = lan.made;
+  if (!ready) return;
+  // An address on the link whose hardware address nobody has: every SYN to it vanishes.
+  silentIp = `${lan.subnet}.3`;
+  execFileSync('ip', ['neigh', 'replace', silentIp, 'lladdr', '02:00:5e:00:53:01', 'dev', lan.hostIf, 'nud', 'permanent'], { stdio: 'ignore' });
 });
-after(removeNamespace);
+after(() => lan?.remove());
 
 describe('retrying a host that drops packets', () => {
   it('starts an attempt every interval, the connect timeout included', async (t) => {
     if (!ready) return t.skip('network namespaces are not available here');
     const interval = 400;
     const starts: number[] = [];
-    const client = new AmcpClient({ host: SILENT_IP, port: 5250, reconnectIntervalMs: interval, connectTimeoutMs: interval });
+    const client = new AmcpClient({ host: silentIp, port: 5250, reconnectIntervalMs: interval, connectTimeoutMs: interval });
     const began = Date.now();
     client.on('error', () => starts.push(Date.now() - began));
     try {

@@ -1,58 +1,27 @@
 // A Companion machine on the LAN (a network namespace of its own) while the server's screen
 // has locked playout: the press must turn the connection's status to an error.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { makeLanHost, type LanHost } from '../server/namespace.js';
 import { freePort, startServer, stopServer } from './serverProcess.js';
 
-const tag = String(process.pid % 10000);
-const NS = `ostrel-cmp-${tag}`;
-const HOST_IF = `co${tag}`;
-const LAN_IF = `cl${tag}`;
-// The benchmark-testing range (a different half from the server tests'): never a real network.
-const octet = 1 + (process.pid % 250);
-const SERVER_IP = `198.19.${octet}.1`;
-const SCREEN_IP = `198.19.${octet}.2`;
 const here = dirname(fileURLToPath(import.meta.url));
-
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'ignore' });
-}
-
-function makeNamespace(): boolean {
-  try {
-    ip('netns', 'add', NS);
-  } catch {
-    return false;
-  }
-  ip('link', 'add', HOST_IF, 'type', 'veth', 'peer', 'name', LAN_IF);
-  ip('link', 'set', LAN_IF, 'netns', NS);
-  ip('addr', 'add', `${SERVER_IP}/24`, 'dev', HOST_IF);
-  ip('link', 'set', HOST_IF, 'up');
-  ip('netns', 'exec', NS, 'ip', 'addr', 'add', `${SCREEN_IP}/24`, 'dev', LAN_IF);
-  ip('netns', 'exec', NS, 'ip', 'link', 'set', LAN_IF, 'up');
-  ip('netns', 'exec', NS, 'ip', 'link', 'set', 'lo', 'up');
-  return true;
-}
-
-function removeNamespace(): void {
-  spawnSync('ip', ['netns', 'del', NS], { stdio: 'ignore' });
-  spawnSync('ip', ['link', 'del', HOST_IF], { stdio: 'ignore' });
-}
 
 describe('a Companion machine on the LAN while playout is locked', () => {
   const home = mkdtempSync(join(tmpdir(), 'ostrel-companion-lan-'));
   let made = false;
+  let lan: LanHost | undefined;
   let server: ChildProcess | undefined;
   let port = 0;
   before(async () => {
-    removeNamespace();
-    made = makeNamespace();
+    lan = makeLanHost('cmp');
+    made = lan.made;
     if (!made) return;
     mkdirSync(join(home, 'data'), { recursive: true });
     // No CasparCG: a closed loopback port.
@@ -62,12 +31,12 @@ describe('a Companion machine on the LAN while playout is locked', () => {
   });
   after(async () => {
     if (server) await stopServer(server);
-    removeNamespace();
+    lan?.remove();
     rmSync(home, { recursive: true, force: true });
   });
 
   it('shows the refusal as the status, and goes back to ok when playout is unlocked', async (t) => {
-    if (!made || !server) {
+    if (!made || !server || !lan) {
       t.skip('network namespaces cannot be made here');
       return;
     }
@@ -78,7 +47,7 @@ describe('a Companion machine on the LAN while playout is locked', () => {
         body: JSON.stringify({ locked }),
       });
     assert.equal((await lock(true)).status, 200);
-    const child = spawn('ip', ['netns', 'exec', NS, process.execPath, '--import', 'tsx', join(here, 'lanProbe.ts'), SERVER_IP, String(port)], {
+    const child = spawn('ip', ['netns', 'exec', lan.ns, process.execPath, '--import', 'tsx', join(here, 'lanProbe.ts'), lan.serverIp, String(port)], {
       cwd: join(here, '..', '..'),
       stdio: ['pipe', 'pipe', 'inherit'],
       timeout: 30000,

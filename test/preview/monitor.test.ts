@@ -3,6 +3,7 @@
 // simulated program channel holds, drawn by the real template pages.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { hostname } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
@@ -103,15 +104,19 @@ describe('program monitor', () => {
   });
 
   it('opened from another machine, loads the pages from the server at the address the monitor was reached by', async () => {
-    // A host name that resolves to loopback stands in for the simulator machine's LAN address.
-    const other = await chromium.launch({ executablePath: findChromium(), args: ['--host-resolver-rules=MAP sim-host.test 127.0.0.1'] });
+    // This machine's own name, resolved to loopback, stands in for its LAN address: the server
+    // answers only to its own names and addresses.
+    const name = hostname().toLowerCase();
+    const other = await chromium.launch({ executablePath: findChromium(), args: [`--host-resolver-rules=MAP ${name} 127.0.0.1`] });
     try {
       const remote = await other.newPage();
-      await remote.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|sim-host\.test[:/])/, (route) => route.abort());
+      const own = (url: string) => ['127.0.0.1', name].includes(new URL(url).hostname);
+      await remote.route((url) => /^https?:/.test(url.href) && !own(url.href), (route) => route.abort());
       await demo.post('/api/playout/scoreBug/on', { fields: {} });
-      await remote.goto(demo.monitor.replace('127.0.0.1', 'sim-host.test'));
+      await remote.goto(demo.monitor.replace('127.0.0.1', name));
       const frame = await eventually(async () => remote.frames().find((f) => f.url().endsWith('/templates/TARNVELD/SCOREBUG')), Boolean, 'round bug frame');
-      assert.match(frame!.url(), /^http:\/\/sim-host\.test:\d+\/templates\/TARNVELD\/SCOREBUG$/);
+      assert.equal(new URL(frame!.url()).hostname, name);
+      assert.match(frame!.url(), /\/templates\/TARNVELD\/SCOREBUG$/);
       await frame!.waitForFunction(() => document.getElementById('name2')!.textContent === 'BRANNAGH');
     } finally {
       await other.close();

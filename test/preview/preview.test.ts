@@ -3,7 +3,7 @@
 // channel, and when.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -253,13 +253,21 @@ describe('stage', () => {
     await page.close();
   });
 
-  it('a page the pack does not have yet leaves the stage empty', async () => {
-    const page = await context.newPage();
-    await page.goto(`${base}index.html?t=intro`);
-    await page.waitForFunction(() => document.getElementById('status')!.textContent !== '');
-    assert.equal(await page.locator('#frame').isHidden(), true);
-    assert.equal(await page.locator('#status').innerText(), 'TARNVELD/INTRO did not load');
-    await page.close();
+  it('a page the pack does not have leaves the stage empty', async () => {
+    // Taken out of this home's copy of the pack only.
+    const intro = join(home, 'templates', 'TARNVELD', 'INTRO.html');
+    const kept = readFileSync(intro);
+    rmSync(intro);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${base}index.html?t=intro`);
+      await page.waitForFunction(() => document.getElementById('status')!.textContent !== '');
+      assert.equal(await page.locator('#frame').isHidden(), true);
+      assert.equal(await page.locator('#status').innerText(), 'TARNVELD/INTRO did not load');
+      await page.close();
+    } finally {
+      writeFileSync(intro, kept);
+    }
   });
 });
 

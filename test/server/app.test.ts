@@ -59,16 +59,18 @@ describe('bootstrap', () => {
     assert.equal(lan.body.local, false);
     assert.equal('backup' in lan.body, false);
 
-    // A page of another site, or one reaching us under a rebound name, gets no offer either.
+    // A page of another site gets no offer either, even as an image tag that sends no Origin.
     const foreignHeaders: Record<string, string>[] = [
       { origin: 'http://evil.example', host: 'localhost:7220' },
-      { host: 'evil.example:7220' },
+      { 'sec-fetch-site': 'cross-site', host: '127.0.0.1:7220' },
     ];
     for (const headers of foreignHeaders) {
       const foreign = await call(app, 'GET', '/api/bootstrap', undefined, { headers });
       assert.equal(foreign.body.local, false, JSON.stringify(headers));
       assert.equal('backup' in foreign.body, false, JSON.stringify(headers));
     }
+    // One reaching us under a rebound name is not answered at all.
+    assert.equal((await call(app, 'GET', '/api/bootstrap', undefined, { headers: { host: 'evil.example:7220' } })).status, 403);
 
     const first = await call(app, 'GET', '/api/bootstrap');
     assert.equal(first.body.local, true);

@@ -2,6 +2,8 @@ import './home.js';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { hostname } from 'node:os';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { recentLogs } from '../../src/server/log.js';
@@ -87,6 +89,9 @@ describe('a screen connects', () => {
       [`${url}/other`, {}, 404],
       [`${url}/ws`, { origin: 'http://evil.example' }, 403],
       [`${url}/ws`, { origin: 'null' }, 403],
+      // A page under a rebound name sends a matching Origin; its name gives it away.
+      [`${url}/ws`, { host: `evil.example:${new URL(url).port}`, origin: `http://evil.example:${new URL(url).port}` }, 403],
+      [`${url}/ws`, { 'sec-fetch-site': 'cross-site' }, 403],
     ];
     for (const [target, headers, status] of refusals) {
       const socket = new WebSocket(target, { headers });
@@ -99,6 +104,53 @@ describe('a screen connects', () => {
     const host = new URL(url).host;
     const own = new Screen(`${url}/ws`, { headers: { origin: `http://${host}` } });
     await own.next('hello');
+    // This machine's own name, as a panel opened under it sends it.
+    const named = `${hostname().split('.')[0]}.local:${new URL(url).port}`;
+    const byName = new Screen(`${url}/ws`, { headers: { host: named, origin: `http://${named}`, 'sec-fetch-site': 'same-origin' } });
+    await byName.next('hello');
+  });
+});
+
+/** A screen that completes the handshake and then never reads again. */
+async function silentScreen(): Promise<Socket> {
+  const socket = connect(Number(new URL(url).port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(
+    'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  socket.pause();
+  return socket;
+}
+
+describe('a screen that does not read', () => {
+  it('is dropped once its backlog passes the cap, while a reading screen gets every push', async () => {
+    const cap = 256 * 1024;
+    const live = attach({ sendCap: cap });
+    const reading = new Screen(`${url}/ws`);
+    await reading.next('hello');
+    const silent = await silentScreen();
+    await until(() => live.clientCount === 2, 'two screens');
+    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+
+    // Bounded: the operating system's buffers for the silent screen fill within a few MiB.
+    const payload = { text: 'x'.repeat(64 * 1024) };
+    let sent = 0;
+    while (live.clientCount === 2 && sent < 2000) {
+      live.broadcast('log', payload as never);
+      sent++;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.equal(live.clientCount, 1, `still ${live.clientCount} screens after ${sent} pushes`);
+    // Once it reads again it finds its connection closed.
+    silent.resume();
+    await closed;
+    await until(() => reading.messages.length >= 1 + sent, 'every push at the reading screen');
+    assert.equal(reading.messages.filter((m) => m.type === 'log').length >= sent, true);
+    assert.equal(reading.socket.readyState, WebSocket.OPEN);
+    assert.ok(recentLogs(50).some((entry) => entry.level === 'warn' && entry.msg.startsWith('screen dropped: ')));
+    silent.destroy();
   });
 });
 

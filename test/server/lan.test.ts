@@ -2,11 +2,14 @@ import './home.js';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  isCrossSite,
   isForeignOrigin,
   isLocalRequest,
+  isOwnHost,
   isLoopback,
   lanAddresses,
   lanUrls,
+  ownHostNames,
   parseDotted,
   reachableAddress,
   requestPath,
@@ -136,6 +139,69 @@ describe('this machine or another', () => {
       ['http://localhost:7220', undefined, true],
     ];
     for (const [origin, host, expected] of cases) assert.equal(isForeignOrigin(origin, host), expected, `${origin} vs ${host}`);
+  });
+});
+
+describe('the names this machine answers to', () => {
+  it('are its host name with and without its domain, and its .local name', () => {
+    const cases: Array<[string, string[]]> = [
+      ['studio-1.truck.lan', ['studio-1.truck.lan', 'studio-1', 'studio-1.local']],
+      ['Studio-1', ['studio-1', 'studio-1.local']],
+      ['box.', ['box', 'box.local']],
+      ['', []],
+    ];
+    for (const [name, expected] of cases) assert.deepEqual([...ownHostNames(name)].sort(), [...expected].sort(), name);
+  });
+
+  it('take the host name with its domain from the hosts file, and no other machine there', () => {
+    const hostsFile = [
+      '127.0.0.1\tlocalhost',
+      '127.0.1.1\tstudio-1.truck.lan studio-1 # this machine',
+      '192.168.1.9\tcaspar.truck.lan caspar',
+      '# 10.0.0.1 studio-1.old.lan',
+    ].join('\n');
+    assert.deepEqual([...ownHostNames('studio-1', hostsFile)].sort(), ['studio-1', 'studio-1.local', 'studio-1.truck.lan']);
+  });
+
+  it('accepts IP literals, loopback names and our own names, and nothing else', () => {
+    const ours = ownHostNames('studio-1.truck.lan');
+    const cases: Array<[string | undefined, boolean]> = [
+      ['192.168.1.5:7220', true],
+      ['198.18.0.1', true],
+      ['[::1]:7220', true],
+      ['[fe80::1]:7220', true],
+      ['localhost:7220', true],
+      ['LOCALHOST', true],
+      ['127.0.0.1:7220', true],
+      ['studio-1:7220', true],
+      ['Studio-1.truck.lan:7220', true],
+      ['studio-1.truck.lan.:7220', true],
+      ['studio-1.local:7220', true],
+      [undefined, true],
+      ['evil.example:7220', false],
+      ['127.0.0.1.evil.example:7220', false],
+      ['192.168.1.5.nip.io:7220', false],
+      ['studio-1.evil.example', false],
+      ['localhost.evil.example', false],
+      ['2130706433:7220', false],
+      ['::1', false],
+      ['', false],
+      [':7220', false],
+    ];
+    for (const [host, expected] of cases) assert.equal(isOwnHost(host, (name) => ours.has(name)), expected, String(host));
+  });
+
+  it('counts a browser saying cross-site as cross-site, whatever its Origin', () => {
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{ host: '127.0.0.1:7220', 'sec-fetch-site': 'cross-site' }, true],
+      [{ host: '127.0.0.1:7220', 'sec-fetch-site': 'Cross-Site' }, true],
+      [{ host: '127.0.0.1:7220', 'sec-fetch-site': 'same-origin' }, false],
+      [{ host: '127.0.0.1:7220', 'sec-fetch-site': 'none' }, false],
+      [{ host: '127.0.0.1:7220' }, false],
+      [{ host: 'evil.example:7220' }, true],
+      [{ host: '127.0.0.1:7220', origin: 'http://evil.example' }, true],
+    ];
+    for (const [headers, expected] of cases) assert.equal(isCrossSite({ headers }), expected, JSON.stringify(headers));
   });
 });
 

@@ -2,43 +2,9 @@
 // machine, talks to a running server. Skipped only where namespaces cannot be made.
 import './home.js';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
-
-const tag = String(process.pid % 10000);
-const NS = `ostrel-lan-${tag}`;
-const HOST_IF = `vo${tag}`;
-const LAN_IF = `vl${tag}`;
-// The benchmark-testing range: never a real network.
-const octet = 1 + (process.pid % 250);
-const SERVER_IP = `198.18.${octet}.1`;
-const SCREEN_IP = `198.18.${octet}.2`;
-
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'ignore' });
-}
-
-function makeNamespace(): boolean {
-  try {
-    ip('netns', 'add', NS);
-  } catch {
-    return false;
-  }
-  ip('link', 'add', HOST_IF, 'type', 'veth', 'peer', 'name', LAN_IF);
-  ip('link', 'set', LAN_IF, 'netns', NS);
-  ip('addr', 'add', `${SERVER_IP}/24`, 'dev', HOST_IF);
-  ip('link', 'set', HOST_IF, 'up');
-  ip('netns', 'exec', NS, 'ip', 'addr', 'add', `${SCREEN_IP}/24`, 'dev', LAN_IF);
-  ip('netns', 'exec', NS, 'ip', 'link', 'set', LAN_IF, 'up');
-  ip('netns', 'exec', NS, 'ip', 'link', 'set', 'lo', 'up');
-  return true;
-}
-
-function removeNamespace(): void {
-  spawnSync('ip', ['netns', 'del', NS], { stdio: 'ignore' });
-  spawnSync('ip', ['link', 'del', HOST_IF], { stdio: 'ignore' });
-}
+import { makeLanHost, type LanHost } from './namespace.js';
 
 // What the LAN screen does, run inside the namespace; prints one JSON record.
 const SCREEN_SCRIPT = `
@@ -80,36 +46,25 @@ console.log(JSON.stringify(out));
 `;
 
 describe('a LAN screen in its own network namespace', () => {
-  let made = false;
+  let lan: LanHost;
   let runtime: Runtime | undefined;
   before(async () => {
-    removeNamespace();
-    made = makeNamespace();
-    if (made) runtime = await startRuntime({ port: 0, host: '0.0.0.0' });
+    lan = makeLanHost('v');
+    if (lan.made) runtime = await startRuntime({ port: 0, host: '0.0.0.0' });
   });
   after(async () => {
     await runtime?.stop();
-    removeNamespace();
+    lan.remove();
   });
 
   it('reads everything, writes the fight, and is refused settings, the lock and uploads', async (t) => {
-    if (!made || !runtime) {
+    if (!lan.made || !runtime) {
       t.skip('network namespaces cannot be made here');
       return;
     }
+    const SERVER_IP = lan.serverIp;
     assert.ok(runtime.lanUrls.includes(`http://${SERVER_IP}:${runtime.port}`), 'the new interface is listed');
-    // Not spawnSync: the server runs in this very process and must keep answering.
-    const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn('ip', ['netns', 'exec', NS, process.execPath, '--input-type=module', '-e', SCREEN_SCRIPT, `http://${SERVER_IP}:${runtime!.port}`], {
-        cwd: process.cwd(),
-        timeout: 20000,
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (d: Buffer) => (stdout += d));
-      child.stderr.on('data', (d: Buffer) => (stderr += d));
-      child.on('close', (status) => resolve({ status, stdout, stderr }));
-    });
+    const run = await lan.run(SCREEN_SCRIPT, [`http://${SERVER_IP}:${runtime.port}`]).done;
     assert.equal(run.status, 0, run.stderr);
     const out = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Record<string, { status: number; body: Record<string, unknown> } & Record<string, unknown>>;
     assert.equal(out.bootstrap.status, 200);

@@ -97,7 +97,8 @@ describe('readiness against CasparCG', () => {
 
   it('calls an empty template list unknown, not fail', async () => {
     assert.equal((await connect(scanning)).status, 200);
-    await until('templates unknown', () => check('templates')?.level === 'unknown' && check('casparLink')?.level === 'ok');
-    assert.match(check('templates')!.text, /lists no templates/);
+    await until('templates listed as none', () => /lists no templates/.test(check('templates')?.text ?? ''));
+    assert.equal(check('templates')?.level, 'unknown');
+    assert.equal(check('casparLink')?.level, 'ok');
   });
 });

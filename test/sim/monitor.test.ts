@@ -35,7 +35,8 @@ describe('program feed', () => {
   let client: Awaited<ReturnType<typeof amcp>>;
   const seen: MonitorMessage[] = [];
   before(async () => {
-    sim = await AmcpSimulator.start();
+    // Made-up page names: this feed is about the channel, not the pack.
+    sim = await AmcpSimulator.start({ templates: 'any' });
     monitor = await startMonitor(sim, { templatePort: 7301 });
     monitor.feed.subscribe((m) => seen.push(m));
     client = await amcp(sim.port);

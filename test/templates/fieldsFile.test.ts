@@ -2,7 +2,7 @@
 // the catalogue's graphic entries with the preview's differences, nothing else.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { templatesDir } from './browser.js';
 
@@ -69,4 +69,44 @@ describe('TARNVELD.fields.json', () => {
     assert.match(fieldFile.templates.scorecards.note ?? '', /10-9/);
     assert.equal(fieldFile.templates.knockdown.note, undefined);
   });
+});
+
+describe('the pages and the catalogue', () => {
+  // Every field a page names outright must reach it from some catalogue entry
+  // that plays it: a typo in a page or a renamed field shows up here.
+  const named = (page: string) => {
+    const dir = join(templatesDir, 'TARNVELD');
+    const html = readFileSync(join(dir, `${page}.html`), 'utf8');
+    const js = existsSync(join(dir, `${page}.js`)) ? readFileSync(join(dir, `${page}.js`), 'utf8') : '';
+    const names = new Set<string>();
+    for (const m of html.matchAll(/data-(?:f|img|empty)="([^"]*)"/g)) for (const n of m[1].split(/\s+/).filter(Boolean)) names.add(n);
+    for (const m of js.matchAll(/O\.(?:get|has)\('(_\w+)'\s*[,)]/g)) names.add(m[1]);
+    return names;
+  };
+  const pages = new Map<string, Set<string>>();
+  for (const entry of Object.values(catalogue.templates)) {
+    const tpl = typeof entry.caspar?.template === 'string' ? entry.caspar.template : '';
+    if (!tpl.startsWith('TARNVELD/')) continue;
+    const page = tpl.slice('TARNVELD/'.length);
+    if (!existsSync(join(templatesDir, 'TARNVELD', `${page}.html`))) continue;
+    const fields = pages.get(page) ?? new Set<string>();
+    for (const f of entry.fields ?? []) fields.add(f.name);
+    const rep = entry.repeating as { slots?: number; fields?: string[]; columns?: string[] } | undefined;
+    for (let n = 1; rep && n <= (rep.slots ?? 0); n++) {
+      for (const pattern of rep.fields ?? []) fields.add(pattern.replace('{n}', String(n)));
+      for (const column of rep.columns ?? []) fields.add(`_r${n}${column}`);
+    }
+    pages.set(page, fields);
+  }
+
+  it('finds the people pages among the pages the catalogue plays', () => {
+    for (const page of ['FIGHTER', 'WALKOUT', 'INTRO', 'COACH', 'REFEREES', 'REPORTER']) assert.ok(pages.has(page), page);
+  });
+
+  for (const [page, fields] of pages) {
+    it(`${page} reads only fields its catalogue entries send`, () => {
+      const unknown = [...named(page)].filter((n) => !fields.has(n));
+      assert.deepEqual(unknown, []);
+    });
+  }
 });

@@ -21,6 +21,14 @@ import { recentLogs } from '../log.js';
 export const DEFAULT_AMCP_PORT = 5250;
 export const LOG_LIMIT_DEFAULT = 200;
 export const LOG_LIMIT_MAX = 500;
+/**
+ * Every screen may ask for a reconnect, so one screen sending it in a loop must not make the
+ * server dial CasparCG in a loop, dropping each command in flight. A request while a reconnect
+ * is under way joins it, and requests within this window of the last dial are one reconnect.
+ */
+export const RECONNECT_WINDOW_MS = 2000;
+/** A dial that has not been heard of by then no longer holds later requests back. */
+export const RECONNECT_UNDER_WAY_MS = 10_000;
 
 /** A number, or a text holding one, as a number; anything else is left for the check to refuse. */
 const numeric = <T extends z.ZodType>(schema: T) =>
@@ -95,13 +103,37 @@ export function logLimit(value: unknown): number {
   return Math.min(n, LOG_LIMIT_MAX);
 }
 
+export interface ConnectionRouteOptions {
+  /** Time source for coalescing reconnects; only tests change it. */
+  now?: () => number;
+}
+
 export const connectionRoutes: RoutePlugin = async (app, options) => {
   const port = (): number => options.port();
+  const now = (options as ConnectionRouteOptions).now ?? Date.now;
 
   app.get('/status', async () => connectionStatusReply(port()));
 
+  let lastDial = -Infinity;
+  let underWay = false;
+  // Any status event (up, down, an error) means the dial has been answered.
+  const settled = (): void => {
+    underWay = false;
+  };
+  connectionManager.on('status', settled);
+  app.addHook('onClose', async () => {
+    connectionManager.off('status', settled);
+  });
+
   app.post('/reconnect', async () => {
-    connectionManager.reconnect();
+    const at = now();
+    const joining = underWay && at - lastDial < RECONNECT_UNDER_WAY_MS;
+    if (!joining && at - lastDial >= RECONNECT_WINDOW_MS) {
+      lastDial = at;
+      connectionManager.reconnect();
+      // Set after: dropping the old link announces itself before the new dial is answered.
+      underWay = true;
+    }
     return { ok: true };
   });
 

@@ -11,6 +11,7 @@ import { getConfig, reloadConfig } from '../config/config.js';
 import { deepMerge, isPlainObject, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
 import { decodeCsv, parseTable, readImportOptions } from '../csv/parseTable.js';
+import { JSON_TOO_DEEP, valueNestsDeeper } from '../jsonDepth.js';
 import { errorMessage, logger } from '../log.js';
 import { MEDIA_TYPES } from '../state/fightFile.js';
 import { FightDataValidationError, fightData, getRankings, saveCard, saveRankings } from '../state/fightDataStore.js';
@@ -35,6 +36,8 @@ function typeEntry<T>(table: Readonly<Record<string, T>>, type: string): T | und
   return Object.hasOwn(table, type) ? table[type] : undefined;
 }
 const PREVIEWABLE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
+
+export const MALFORMED_FORM = 'the upload is not a readable multipart form';
 
 /** Carries its status to the application's error reply. */
 class UploadError extends Error {
@@ -73,17 +76,27 @@ async function readForm(request: FastifyRequest, fileLimit: number, fieldLimit =
     }
     return form;
   }
-  const parts = request.parts({ limits: { fileSize: fileLimit, fieldSize: fieldLimit, files: 4, fields: 16 } });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.fieldname === 'file' && !form.file) form.file = { filename: part.filename, mimetype: part.mimetype, bytes };
-    } else {
-      if (part.valueTruncated) throw new UploadError(413, `field "${part.fieldname}" is too large`);
-      if (typeof part.value === 'string') form.fields[part.fieldname] = part.value;
-      // a part sent as application/json arrives parsed
-      else if (part.fieldname === 'options' && isPlainObject(part.value)) form.fields.options = JSON.stringify(part.value);
+  try {
+    const parts = request.parts({ limits: { fileSize: fileLimit, fieldSize: fieldLimit, files: 4, fields: 16 } });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'file' && !form.file) form.file = { filename: part.filename, mimetype: part.mimetype, bytes };
+      } else {
+        if (part.valueTruncated) throw new UploadError(413, `field "${part.fieldname}" is too large`);
+        if (typeof part.value === 'string') form.fields[part.fieldname] = part.value;
+        // a part sent as application/json arrives parsed
+        else if (part.fieldname === 'options' && isPlainObject(part.value)) {
+          if (valueNestsDeeper(part.value)) throw new UploadError(400, JSON_TOO_DEEP);
+          form.fields.options = JSON.stringify(part.value);
+        }
+      }
     }
+  } catch (error) {
+    // Limits carry their own status (413); anything else the form reader raises means the body
+    // is no readable form: no boundary, cut short, a broken part.
+    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    throw new UploadError(400, `${MALFORMED_FORM} (${errorMessage(error)})`);
   }
   return form;
 }

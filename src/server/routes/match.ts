@@ -1,7 +1,10 @@
 // /api/match: every screen reads and changes the fight here. Each route validates its body,
 // calls one operation of the match state and answers with the new snapshot.
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { isAbsolute } from 'node:path';
 import { z } from 'zod';
+import { servedPath } from '../assetUrls.js';
+import { isLocalRequest } from '../lan.js';
 import { FIGHTER_TEXT_KEYS } from '../../shared/boutRules.js';
 import { EVENT_TEXT_KEYS } from '../../shared/eventInfo.js';
 import { PUNCH_KEYS } from '../../shared/fightData.js';
@@ -10,6 +13,7 @@ import { MatchRefusedError, matchState, type LogEntry, type MatchSnapshot } from
 import { snapshotJson } from '../state/snapshotText.js';
 
 export const CLOCK_SET_MESSAGE = 'provide ms or a m:ss display value';
+export const LAN_FILE_REFUSED = 'Files outside the media folders can only be chosen on the server screen';
 
 const corner = z.enum(['a', 'b']);
 const int = () => z.number().int();
@@ -80,12 +84,37 @@ async function readNoBody(request: FastifyRequest): Promise<void> {
   request.headers['content-length'] = '0';
 }
 
-function post<S extends z.ZodType>(app: FastifyInstance, path: string, shape: S, run: (body: z.output<S>) => Extra): void {
+/**
+ * A value the server would read as a file on this machine: the fighter's preview and the fight
+ * file read absolute paths. Only the server's own screen may point one outside the media
+ * folders; this is checked where the value is set, the one place that knows who set it.
+ */
+function readsOutsideMedia(value: unknown): boolean {
+  return typeof value === 'string' && isAbsolute(value) && servedPath(value) === null;
+}
+
+const fighterFiles = (body: z.output<typeof bodies.fighter>): unknown[] => [body.patch.flag, body.patch.photo, body.patch.video];
+function eventFiles(body: z.output<typeof bodies.event>): unknown[] {
+  const belts = body.belts;
+  if (!belts) return [];
+  return (Array.isArray(belts) ? belts : Object.values(belts)).map((belt) => belt.image);
+}
+
+function post<S extends z.ZodType>(
+  app: FastifyInstance,
+  path: string,
+  shape: S,
+  run: (body: z.output<S>) => Extra,
+  files?: (body: z.output<S>) => unknown[],
+): void {
   const options = (shape as z.ZodType) === bodies.ignored ? { onRequest: readNoBody } : {};
   app.post(path, options, async (request, reply) => {
     const parsed = shape.safeParse(request.body ?? {});
     if (!parsed.success) {
       return reply.code(400).send({ error: parsed.error.issues.map((issue) => issue.message).join('; ') });
+    }
+    if (files && !isLocalRequest(request) && files(parsed.data).some(readsOutsideMedia)) {
+      return reply.code(403).send({ error: LAN_FILE_REFUSED });
     }
     let extra: Extra;
     announced = null;
@@ -114,9 +143,9 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
   const m = matchState;
   app.get('/', async () => ({ match: m.snapshot() }));
 
-  post(app, '/fighter', bodies.fighter, (b) => m.setFighter(b.corner, b.patch));
+  post(app, '/fighter', bodies.fighter, (b) => m.setFighter(b.corner, b.patch), fighterFiles);
   post(app, '/corners/swap', bodies.ignored, () => m.swapCorners());
-  post(app, '/event', bodies.event, (b) => m.setEvent(withoutAbsent(b)));
+  post(app, '/event', bodies.event, (b) => m.setEvent(withoutAbsent(b)), eventFiles);
   post(app, '/bout', bodies.bout, (b) => event(m.setBout(withoutAbsent(b))));
   post(app, '/knockdown', bodies.corner, (b) => event(m.knockdown(b.corner)));
   post(app, '/knockdowns/adjust', bodies.adjust, (b) => event(m.adjustKnockdowns(b.corner, b.delta)));

@@ -4,13 +4,24 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isLocalRequest } from '../lan.js';
 import { LOCK_SERVER_SCREEN_ONLY, getPlayoutLock, setPlayoutLock } from '../playoutLock.js';
 
+export const LOCK_VALUE_MESSAGE = 'locked must be true or false';
+
+/** The lock a body asks for: absent (no body, or no `locked`) unlocks; a text "false" is no flag. */
+function requestedLock(body: unknown): boolean | null {
+  if (body === undefined || body === null) return false;
+  if (typeof body !== 'object' || Array.isArray(body)) return null;
+  const value = (body as { locked?: unknown }).locked;
+  if (value === undefined) return false;
+  return typeof value === 'boolean' ? value : null;
+}
+
 export const playoutLockRoutes: FastifyPluginAsync = async (app) => {
   app.get('/lock', async (request) => ({ ...getPlayoutLock(), local: isLocalRequest(request) }));
 
   app.put('/lock', async (request, reply) => {
     if (!isLocalRequest(request)) return reply.code(403).send({ error: LOCK_SERVER_SCREEN_ONLY });
-    const body = request.body as { locked?: unknown } | undefined;
-    const state = setPlayoutLock(body && typeof body === 'object' ? body.locked : undefined);
-    return { ...state, local: true };
+    const locked = requestedLock(request.body);
+    if (locked === null) return reply.code(400).send({ error: LOCK_VALUE_MESSAGE });
+    return { ...setPlayoutLock(locked), local: true };
   });
 };

@@ -3,18 +3,27 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { isForeignOrigin, requestPath } from '../lan.js';
+import { isCrossSite, requestPath } from '../lan.js';
 import { logger } from '../log.js';
 import { WS, type MessageType, type PayloadOf } from './messages.js';
 
 export const HEARTBEAT_MS = 30000;
 export const WS_PATH = '/ws';
 export const SCREEN_FRAME_LIMIT = 64 * 1024;
+/**
+ * What one screen may have waiting to be sent, beyond what the operating system already holds
+ * for it. A screen that does not read would otherwise make the hub keep every push for it, and
+ * dropping it later would cost a pause of seconds. Over the cap it is dropped at once; its
+ * page reopens the channel and starts again from a hello.
+ */
+export const SCREEN_SEND_CAP = 4 * 1024 * 1024;
 
 export interface HubOptions {
   buildHello: () => PayloadOf['hello'];
   /** Interval of the liveness check; only tests change it. */
   heartbeatMs?: number;
+  /** Bytes a screen may have waiting; only tests change it. */
+  sendCap?: number;
 }
 
 export interface Hub {
@@ -26,6 +35,7 @@ export interface Hub {
 }
 
 const scope = { scope: 'ws' };
+const SCREEN_DROPPED = new Error('screen dropped');
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -36,6 +46,16 @@ export function createHub(server: Server, options: HubOptions): Hub {
   // Screens send nothing the hub reads; a small limit keeps one from making it buffer megabytes.
   const wss = new WebSocketServer({ noServer: true, clientTracking: true, maxPayload: SCREEN_FRAME_LIMIT });
   const alive = new WeakSet<WebSocket>();
+  const addresses = new WeakMap<WebSocket, string>();
+  // The connection under each screen: dropping closes it with one shared error, so the frames
+  // still waiting on it are let go without an error object made for each of them.
+  const connections = new WeakMap<WebSocket, Duplex>();
+
+  const drop = (socket: WebSocket): void => {
+    const connection = connections.get(socket);
+    if (connection) connection.destroy(SCREEN_DROPPED);
+    else socket.terminate();
+  };
 
   wss.on('error', (error: Error) => {
     logger.error(scope, `websocket server error: ${error.message}`);
@@ -43,6 +63,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
 
   wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     alive.add(socket);
+    addresses.set(socket, request.socket.remoteAddress ?? '');
     socket.on('pong', () => alive.add(socket));
     socket.on('error', (error: Error) => logger.warn(scope, `socket error: ${error.message}`));
     try {
@@ -58,20 +79,22 @@ export function createHub(server: Server, options: HubOptions): Hub {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    // A page served from elsewhere must not read the pushes (same rule as for writes).
-    const origin = request.headers.origin;
-    if (origin !== undefined && isForeignOrigin(origin, request.headers.host)) {
+    // A page served from elsewhere, or under a rebound name, must not read the pushes.
+    if (isCrossSite(request)) {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      connections.set(ws, socket);
+      wss.emit('connection', ws, request);
+    });
   };
   server.on('upgrade', onUpgrade);
 
   const heartbeat = setInterval(() => {
     for (const socket of wss.clients) {
       if (!alive.has(socket)) {
-        socket.terminate();
+        drop(socket);
         continue;
       }
       alive.delete(socket);
@@ -89,11 +112,20 @@ export function createHub(server: Server, options: HubOptions): Hub {
   // goes only to the screens connected when it was made: a later screen has it in its hello.
   const outbox: Array<{ frame: Buffer; screens: WebSocket[] }> = [];
   let flushing = false;
+  const sendCap = options.sendCap ?? SCREEN_SEND_CAP;
   const flush = (): void => {
     flushing = false;
     for (const { frame, screens } of outbox.splice(0)) {
       for (const socket of screens) {
-        if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: false });
+        if (socket.readyState !== WebSocket.OPEN) continue;
+        const waiting = socket.bufferedAmount;
+        if (waiting > sendCap) {
+          // Dropped before its backlog grows: what it holds is bounded by the cap.
+          drop(socket);
+          logger.warn(scope, `screen dropped: ${waiting} bytes not read (${addresses.get(socket) ?? ''})`);
+          continue;
+        }
+        socket.send(frame, { binary: false });
       }
     }
   };
@@ -127,7 +159,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
         clearInterval(heartbeat);
         outbox.length = 0;
         server.off('upgrade', onUpgrade);
-        for (const socket of wss.clients) socket.terminate();
+        for (const socket of wss.clients) drop(socket);
         wss.close(() => resolve());
       });
       return closed;

@@ -1,0 +1,177 @@
+// The operator panel in Chromium against the real server and the AMCP simulator, with a full
+// fight (12 scored rounds, 100 log entries, every grid slot filled): a full dashboard draw
+// (target median <= 8 ms), a clock tick written in place (target <= 1 ms), full redraws caused
+// by 600 clock pushes (target 0), and a DOWN press to the round bug's CG UPDATE at the
+// simulator (target p99 <= 20 ms, one video frame).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const home = mkdtempSync(join(tmpdir(), 'playout-panel-bench-'));
+process.env.PLAYOUT_HOME = home;
+process.env.LOG_LEVEL = 'warn';
+
+const { startPanelRig } = await import('../test/panel/rig.js');
+const { FULL_GRID_ALT_ROW, stageFullFight } = await import('../test/panel/fight.js');
+
+// Every slot of the grid filled.
+const grid = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'config', 'grid.config.json'), 'utf8')) as { rows: { modifier: string; slots: unknown[] }[] };
+for (const row of grid.rows) if (row.modifier === 'alt') row.slots = FULL_GRID_ALT_ROW;
+mkdirSync(join(home, 'data'), { recursive: true });
+writeFileSync(join(home, 'data', 'grid.local.json'), JSON.stringify({ rows: grid.rows }, null, 2) + '\n');
+
+const stats = (label: string, xs: number[]): void => {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  console.log(`${label.padEnd(44)} median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (n=${s.length})`);
+};
+
+interface Handle {
+  state: { match: { clock: Record<string, unknown>; fighterA: { knockdowns: number } } | null; view: string };
+  renderStats: { views: number; frames: number; viewsBy: Record<string, number> };
+  applyPush(message: { type: string; payload: unknown }): void;
+  drawView(): void;
+  drawClock(): boolean;
+}
+
+const rig = await startPanelRig();
+let failed = false;
+try {
+  const post = (path: string, body?: unknown) => rig.post(path, body);
+  await stageFullFight(post);
+  for (const id of ['scoreBug', 'crawl', 'replayLabel']) await rig.post(`/api/playout/${id}/toggle`, { fields: {} });
+  const { page } = await rig.open({ width: 1920, height: 1080 });
+  await page.waitForFunction(() => document.querySelectorAll('.tile').length === 36 && document.querySelectorAll('.log-entry').length === 40);
+
+  // Full dashboard draws: each with a changed fight, as a match push brings; then with layout.
+  const draws = await page.evaluate(async (n) => {
+    const panel = (window as unknown as { ostrelPanel: Handle }).ostrelPanel;
+    const match = panel.state.match!;
+    const script: number[] = [];
+    const withLayout: number[] = [];
+    for (let i = 0; i < n; i++) {
+      panel.state.match = { ...match, fighterA: { ...match.fighterA, knockdowns: i % 5 } } as typeof match;
+      let t0 = performance.now();
+      panel.drawView();
+      script.push(performance.now() - t0);
+      panel.state.match = { ...match, fighterA: { ...match.fighterA, knockdowns: (i + 2) % 5 } } as typeof match;
+      t0 = performance.now();
+      panel.drawView();
+      void document.body.offsetHeight;
+      withLayout.push(performance.now() - t0);
+      if (i % 10 === 0) await new Promise((r) => requestAnimationFrame(r));
+    }
+    // From nothing, as after a tab switch: every node built anew.
+    const cold: number[] = [];
+    const coldScript: number[] = [];
+    for (let i = 0; i < n / 10; i++) {
+      panel.state.view = 'event';
+      panel.drawView();
+      void document.body.offsetHeight;
+      panel.state.view = 'dashboard';
+      const t0 = performance.now();
+      panel.drawView();
+      coldScript.push(performance.now() - t0);
+      void document.body.offsetHeight;
+      cold.push(performance.now() - t0);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    panel.state.match = match;
+    return { script, withLayout, cold, coldScript };
+  }, 300);
+  stats('full dashboard draw (script):', draws.script);
+  stats('full dashboard draw (script + layout):', draws.withLayout);
+  stats('dashboard built from nothing (script):', draws.coldScript);
+  stats('dashboard built from nothing (+ layout):', draws.cold);
+
+  const ticks = await page.evaluate(async (n) => {
+    const panel = (window as unknown as { ostrelPanel: Handle }).ostrelPanel;
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const left = 180 - (i % 180);
+      const clock = { display: `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`, running: true, remainingMs: left * 1000 };
+      const t0 = performance.now();
+      panel.applyPush({ type: 'clock', payload: clock });
+      panel.drawClock();
+      times.push(performance.now() - t0);
+      if (i % 20 === 0) await new Promise((r) => requestAnimationFrame(r));
+    }
+    return times;
+  }, 600);
+  stats('clock tick (push handled, readout written):', ticks);
+
+  const redraws = await page.evaluate(async (n) => {
+    const panel = (window as unknown as { ostrelPanel: Handle }).ostrelPanel;
+    const before = { ...panel.renderStats.viewsBy };
+    for (let i = 0; i < n; i++) {
+      const left = 180 - (i % 180);
+      panel.applyPush({ type: 'clock', payload: { display: `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`, running: true } });
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    const after = panel.renderStats.viewsBy;
+    const delta: Record<string, number> = {};
+    for (const cause of Object.keys(after)) if (after[cause] !== (before[cause] ?? 0)) delta[cause] = after[cause] - (before[cause] ?? 0);
+    return delta;
+  }, 600);
+  const others = Object.entries(redraws).filter(([cause]) => cause !== 'clock').map(([cause, n]) => `${n} by "${cause}"`);
+  console.log(`full redraws caused by 600 clock pushes:     ${redraws.clock ?? 0}${others.length ? ` (meanwhile ${others.join(', ')} from the server)` : ''}`);
+  if ((redraws.clock ?? 0) !== 0) failed = true;
+
+  // DOWN to CG UPDATE: the press is stamped in the page, the UPDATE where the simulator reads it.
+  // The page also notes when its request leaves, which splits the panel's share from the rest.
+  await page.evaluate(() => {
+    const w = window as unknown as { sentAt: number; fetch: typeof fetch };
+    const native = w.fetch.bind(window);
+    w.fetch = (...args: Parameters<typeof fetch>) => {
+      w.sentAt = performance.timeOrigin + performance.now();
+      return native(...args);
+    };
+  });
+  const latencies: number[] = [];
+  const panelShare: number[] = [];
+  const roundTrips: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const corner = i % 2 === 0 ? 'a' : 'b';
+    const update = rig.sim.waitForCommand((c) => c.command.startsWith('CG 1-20 UPDATE'), 5000).then(() => performance.timeOrigin + performance.now());
+    const sent = performance.now();
+    const pressed = await page.evaluate((c) => {
+      const button = document.querySelector<HTMLElement>(`.fighter.corner-${c} .btn.down`)!;
+      const at = performance.timeOrigin + performance.now();
+      button.click();
+      return { at, sentAt: (window as unknown as { sentAt: number }).sentAt };
+    }, corner);
+    const arrived = await update;
+    latencies.push(arrived - pressed.at);
+    panelShare.push(pressed.sentAt - pressed.at);
+    roundTrips.push(arrived - (performance.timeOrigin + sent));
+    // The push that follows is drawn before the next press.
+    await page.waitForFunction((k) => {
+      const m = (window as unknown as { ostrelPanel: Handle }).ostrelPanel.state.match as unknown as Record<'fighterA' | 'fighterB', { knockdowns: number }>;
+      return m.fighterA.knockdowns + m.fighterB.knockdowns === k;
+    }, i + 1);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  }
+  stats('DOWN press to CG UPDATE at the simulator:', latencies);
+  stats('  of which the panel, press to request sent:', panelShare);
+  stats('  (press to UPDATE, seen from the bench process):', roundTrips);
+
+  // What the browser's own request round trip costs here, to read the figure above by.
+  const rtt = await page.evaluate(async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const t0 = performance.now();
+      await (await fetch('/health')).text();
+      times.push(performance.now() - t0);
+    }
+    return times;
+  });
+  stats('  browser GET /health round trip, for scale:', rtt);
+} finally {
+  await rig.close();
+  rmSync(home, { recursive: true, force: true });
+}
+if (failed) {
+  console.error('FAIL: clock pushes caused full redraws');
+  process.exitCode = 1;
+}

@@ -1,0 +1,38 @@
+// The headless server for the security benchmark, in its own process: started from the source
+// tree given as the first argument (this checkout, or another one to compare with), reporting
+// its port, how long its event thread was held up, and its memory.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const [root, host = '127.0.0.1', heartbeat = '5000'] = process.argv.slice(2);
+process.env.PLAYOUT_HOME = mkdtempSync(join(tmpdir(), 'security-bench-'));
+process.env.LOG_LEVEL = 'error';
+
+const { startRuntime } = (await import(pathToFileURL(join(root, 'src/server/runtime.ts')).href)) as typeof import('../src/server/runtime.js');
+const runtime = await startRuntime({ port: 0, host, heartbeatMs: Number(heartbeat) });
+
+// The event thread's longest hold-up: how late a 5 ms timer fires.
+let maxStallMs = 0;
+let rssPeak = process.memoryUsage().rss;
+const rssStart = rssPeak;
+let last = performance.now();
+setInterval(() => {
+  const now = performance.now();
+  maxStallMs = Math.max(maxStallMs, now - last - 5);
+  last = now;
+  rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+}, 5);
+
+process.on('message', (message: { kind: string }) => {
+  if (message.kind === 'reset') {
+    maxStallMs = 0;
+    rssPeak = process.memoryUsage().rss;
+  }
+  if (message.kind === 'report' || message.kind === 'reset') {
+    process.send?.({ kind: 'report', maxStallMs, rssStartMB: rssStart / 2 ** 20, rssPeakMB: rssPeak / 2 ** 20, screens: runtime.screens });
+  }
+  if (message.kind === 'stop') void runtime.stop().then(() => process.exit(0));
+});
+process.send?.({ kind: 'ready', port: runtime.port });

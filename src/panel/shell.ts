@@ -1,0 +1,38 @@
+// The application shell: the five tabs and the fixed header buttons.
+import { api, attempt } from './api.js';
+import { openAbout } from './about.js';
+import { patch, state } from './store.js';
+import type { ViewName } from './types.js';
+
+export const TABS: ReadonlyArray<{ view: ViewName; label: string }> = [
+  { view: 'dashboard', label: 'PLAYOUT' },
+  { view: 'event', label: 'EVENT INFO' },
+  { view: 'fighters', label: 'FIGHTERS' },
+  { view: 'data', label: 'FIGHT DATA' },
+  { view: 'settings', label: 'SETTINGS' },
+];
+
+function markActive(tabs: HTMLElement, view: string): void {
+  for (const tab of Array.from(tabs.querySelectorAll<HTMLElement>('[data-view]'))) {
+    const active = tab.dataset.view === view;
+    tab.classList.toggle('active', active);
+    tab.setAttribute('aria-selected', String(active));
+  }
+}
+
+export function installTabs(tabs: HTMLElement): void {
+  markActive(tabs, state.view);
+  tabs.addEventListener('click', (event) => {
+    const tab = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-view]') : null;
+    if (!tab?.dataset.view) return;
+    markActive(tabs, tab.dataset.view);
+    patch({ view: tab.dataset.view });
+  });
+}
+
+export function wireFrame(brand: HTMLElement, reconnect: HTMLElement): void {
+  brand.addEventListener('click', () => openAbout());
+  reconnect.addEventListener('click', () => {
+    void attempt(() => api.post('/api/connection/reconnect'));
+  });
+}

@@ -1,0 +1,153 @@
+// The playout grid: one line of F-key tiles per modifier row, with the lock, Next and Clear all.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { api, attempt } from '../api.js';
+import { playoutLocked, type PanelState } from '../store.js';
+import type { GridRow, GridSlot } from '../types.js';
+import { fireSlot } from './fire.js';
+
+export const LABEL_MAX = 13;
+export const LABEL_MIN = 9;
+
+/** The widest line of a label's text, in fractional pixels, as laid out now. */
+function textWidth(label: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(label);
+  return range.getBoundingClientRect().width;
+}
+
+/**
+ * Steps a label's size down until it fits its box with words kept whole, not below LABEL_MIN.
+ * Measured, not estimated: bold capitals vary too much in width.
+ */
+export function fitLabel(label: HTMLElement): void {
+  label.classList.add('measuring');
+  let size = LABEL_MAX;
+  label.style.fontSize = `${size}px`;
+  // The box's own fractional width: a rounded one lets a word that overflows by a hair pass.
+  const room = label.getBoundingClientRect().width;
+  while (size > LABEL_MIN && textWidth(label) > room) {
+    size -= 0.5;
+    label.style.fontSize = `${size}px`;
+  }
+  label.classList.remove('measuring');
+}
+
+const widths = new WeakMap<Element, number>();
+let observer: ResizeObserver | null = null;
+let observed: HTMLElement[] = [];
+
+function labelObserver(): ResizeObserver {
+  observer ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const width = Math.round(entry.contentRect.width);
+      if (widths.get(entry.target) === width) continue;
+      widths.set(entry.target, width);
+      fitLabel(entry.target as HTMLElement);
+    }
+  });
+  return observer;
+}
+
+/** Hands a freshly drawn grid's labels to the observer, dropping the previous grid's. */
+function observeLabels(grid: Element | undefined): void {
+  const labels = grid ? Array.from(grid.querySelectorAll<HTMLElement>('.tile-label')) : [];
+  const fresh = new Set(labels);
+  const obs = labelObserver();
+  for (const old of observed) if (!fresh.has(old)) obs.unobserve(old);
+  const known = new Set(observed);
+  for (const label of labels) {
+    if (!known.has(label)) obs.observe(label);
+    else if (label.dataset.fitted !== label.textContent) fitLabel(label);
+    label.dataset.fitted = label.textContent ?? '';
+  }
+  observed = labels;
+}
+
+const onAir = (s: PanelState, slot: GridSlot): boolean => slot.templateId !== null && Object.hasOwn(s.live, slot.templateId);
+
+function tile(s: PanelState, row: GridRow, slot: GridSlot, locked: boolean): TemplateResult {
+  const on = onAir(s, slot);
+  const label = slot.label ?? '—';
+  const disabled = !slot.templateId || slot.missing || locked;
+  const name = `${slot.key} ${slot.label ?? 'empty'}${on ? ', on air' : ''}`;
+  return html`<button
+    type="button"
+    class="tile${on ? ' on' : ''}${slot.templateId ? '' : ' empty'}${slot.missing ? ' missing' : ''}"
+    data-slot=${`${row.modifier}:${slot.key}`}
+    aria-label=${name}
+    title=${slot.missing ? `${slot.templateId}: not in the catalogue` : (slot.note ?? '')}
+    ?disabled=${disabled}
+    @click=${(event: MouseEvent) => fireSlot(slot, event.shiftKey || event.altKey)}
+    @contextmenu=${(event: MouseEvent) => {
+      event.preventDefault();
+      if (slot.templateId) fireSlot(slot, true);
+    }}
+  >
+    <span class="tile-top"><span class="tile-key">${slot.key}</span>${on ? html`<span class="tile-on" aria-hidden="true">ON AIR</span>` : nothing}</span>
+    <span class="tile-label">${label}</span>
+  </button>`;
+}
+
+function lockButton(s: PanelState): TemplateResult | typeof nothing {
+  if (!s.local) return nothing;
+  const locked = s.playoutLock.locked;
+  return html`<button
+    type="button"
+    class="btn lock-button ${locked ? 'warning' : 'quiet'}"
+    aria-pressed=${locked ? 'true' : 'false'}
+    title=${locked
+      ? 'LAN screens cannot fire graphics. Click to give them the playout back.'
+      : 'Make the playout buttons inactive on every screen on the LAN. This screen keeps working.'}
+    @click=${() => attempt(() => api.put('/api/playout/lock', { locked: !locked }))}
+  >
+    ${locked ? '🔒 Playout locked' : '🔓 Lock playout'}
+  </button>`;
+}
+
+export function renderGrid(s: PanelState): TemplateResult {
+  const locked = playoutLocked(s);
+  const steppers = s.grid.rows.flatMap((row) => row.slots).filter((slot) => slot.steps && onAir(s, slot));
+  // Fitting measures the drawn labels, so it runs once the grid is on the page.
+  queueMicrotask(() => observeLabels(document.querySelector('.playout-grid') ?? undefined));
+  return html`
+    <section class="panel playout-grid${locked ? ' locked' : ''}" aria-label="Playout">
+      <div class="panel-head">
+        <h2>Playout</h2>
+        <span class="spacer"></span>
+        ${lockButton(s)}
+        ${steppers.map(
+          (slot) => html`<button
+            type="button"
+            class="btn"
+            title="CG NEXT: step the graphic on"
+            ?disabled=${locked}
+            @click=${() => attempt(() => api.post(`/api/playout/${encodeURIComponent(slot.templateId!)}/next`))}
+          >
+            Next ▸ ${slot.label ?? slot.templateId}
+          </button>`,
+        )}
+        <button
+          type="button"
+          class="btn danger"
+          title="Take every graphic off air (layers 20–32)"
+          ?disabled=${locked}
+          @click=${() => attempt(() => api.post('/api/playout/clearAll/clear'), 'All graphics cleared')}
+        >
+          Clear all
+        </button>
+      </div>
+      ${locked ? html`<p class="banner lock-banner">🔒 Playout locked from the server screen — the buttons below are inactive on this screen.</p>` : nothing}
+      <div class="grid-rows">
+        ${s.grid.rows.map(
+          (row) => html`
+            <div class="grid-row" role="group" aria-label=${`${row.label} row`}>
+              <span class="row-label">${row.label}</span>
+              <div class="row-tiles" style=${`--cols:${Math.max(row.slots.length, 1)}`}>${row.slots.map((slot) => tile(s, row, slot, locked))}</div>
+            </div>
+          `,
+        )}
+      </div>
+      <p class="hint">Click to toggle. Right-click, Shift-click or long-press to re-enter field values.</p>
+    </section>
+  `;
+}

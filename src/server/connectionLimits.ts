@@ -1,0 +1,67 @@
+// How many connections LAN machines may hold open. Each one holds a file descriptor until it
+// closes, so without a bound one machine holding slow requests could use up the process's
+// file limit and lock every screen out. Connections from this machine are never counted or
+// refused: the server's own screen stays reachable whatever the LAN does.
+import type { Server, Socket } from 'node:net';
+import { isLoopback } from './lan.js';
+import { logger } from './log.js';
+
+/** A browser keeps about six per host and one push channel per tab; tools a few more. */
+export const CONNECTIONS_PER_ADDRESS = 64;
+/** All LAN machines together: far below any file limit this server runs under. */
+export const LAN_CONNECTIONS_TOTAL = 1024;
+
+export interface ConnectionBounds {
+  perAddress?: number;
+  total?: number;
+}
+
+/** The number of open LAN connections by address; for tests and diagnostics. */
+export interface ConnectionCounts {
+  readonly total: number;
+  byAddress(address: string): number;
+}
+
+function remoteOf(socket: Socket): string {
+  return (socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
+}
+
+export function boundConnections(server: Server, bounds: ConnectionBounds = {}): ConnectionCounts {
+  const perAddress = bounds.perAddress ?? CONNECTIONS_PER_ADDRESS;
+  const totalLimit = bounds.total ?? LAN_CONNECTIONS_TOTAL;
+  const held = new Map<string, number>();
+  let total = 0;
+  // One warning per address until it is back under its bound, not one per refused connection.
+  const warned = new Set<string>();
+
+  // Ahead of the HTTP server's own listener: a refused connection is closed before any parsing.
+  server.prependListener('connection', (socket: Socket) => {
+    const address = remoteOf(socket);
+    if (isLoopback(address)) return;
+    const count = held.get(address) ?? 0;
+    if (count >= perAddress || total >= totalLimit) {
+      if (!warned.has(address)) {
+        warned.add(address);
+        logger.warn({ scope: 'http' }, `connection refused: too many open connections (${address})`);
+      }
+      socket.destroy();
+      return;
+    }
+    held.set(address, count + 1);
+    total++;
+    socket.once('close', () => {
+      total--;
+      const left = (held.get(address) ?? 1) - 1;
+      if (left <= 0) held.delete(address);
+      else held.set(address, left);
+      if (left < perAddress) warned.delete(address);
+    });
+  });
+
+  return {
+    get total() {
+      return total;
+    },
+    byAddress: (address) => held.get(address) ?? 0,
+  };
+}

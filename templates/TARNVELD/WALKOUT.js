@@ -1,0 +1,91 @@
+// @ts-check
+// Ring walk: the looping clip (cut-out as poster and fallback), the titles
+// line and the name fitter, which keeps the name on one line down to 72 px
+// and only then lets it wrap onto two lines, from 84 px down to 40 px.
+(function () {
+  'use strict';
+  /** @type {any} */
+  var O = /** @type {any} */ (window).Ostrel;
+  var stage = /** @type {HTMLElement} */ (document.getElementById('stage'));
+  var name = /** @type {HTMLElement} */ (document.getElementById('name'));
+  var titles = /** @type {HTMLElement} */ (document.getElementById('titles'));
+  var titlesBlock = /** @type {HTMLElement} */ (document.getElementById('titlesBlock'));
+
+  /** @param {number} px */
+  function size(px) { name.style.fontSize = px + 'px'; }
+
+  /** Lines the name takes: the box's height over the line height, rounded. */
+  function lines() {
+    var cs = getComputedStyle(name);
+    return Math.round((name.scrollHeight - (parseFloat(cs.paddingTop) || 0)) / (parseFloat(cs.lineHeight) || 1));
+  }
+
+  /**
+   * The largest size from `top` down to `floor` in 2 px steps for which
+   * `fits` holds, or `floor`: what stepping down one size at a time finds,
+   * found by halving, so a few layouts instead of up to two dozen.
+   * @param {number} top @param {number} floor @param {() => boolean} fits
+   */
+  function largest(top, floor, fits) {
+    size(top);
+    if (fits()) return top;
+    size(floor);
+    if (!fits()) return floor;
+    var lo = 0; // top - 2 * lo does not fit
+    var hi = Math.round((top - floor) / 2); // top - 2 * hi fits
+    while (hi - lo > 1) {
+      var mid = (lo + hi) >> 1;
+      size(top - 2 * mid);
+      if (fits()) hi = mid; else lo = mid;
+    }
+    return top - 2 * hi;
+  }
+
+  var fitted = '';
+
+  /** @param {boolean} [force] */
+  function fitName(force) {
+    var room = name.clientWidth;
+    var key = room + '|' + name.textContent;
+    if (!force && key === fitted) return;
+    fitted = key;
+    name.classList.remove('wrap');
+    size(118);
+    var w = name.scrollWidth;
+    if (w <= room) return;
+    // On one line the width follows the size, so the first width points at
+    // the step; the neighbours are checked so the result is the stepped one.
+    var px = Math.max(72, 118 - 2 * Math.ceil((118 - 118 * room / w) / 2));
+    size(px);
+    if (name.scrollWidth <= room) {
+      while (px < 118) {
+        size(px + 2);
+        if (name.scrollWidth > room) break;
+        px += 2;
+      }
+      size(px);
+      return;
+    }
+    while (px > 72) {
+      size(px -= 2);
+      if (name.scrollWidth <= room) return;
+    }
+    // Two lines hold at most twice the box: sizes above that cannot fit.
+    size(72);
+    var bound = Math.floor(72 * 2 * room / name.scrollWidth / 2) * 2 + 2;
+    name.classList.add('wrap');
+    size(largest(Math.max(40, Math.min(84, bound)), 40, function () { return lines() <= 2 && name.scrollWidth <= room; }));
+  }
+
+  O.on('update', function () {
+    O.media(stage, O.get('_photo'), O.get('_video'), { loop: true });
+    var list = O.get('_titles').split(/\r\n|\r|\n|,|\u00b7/).map(function (s) { return s.trim(); }).filter(Boolean);
+    O.setText(titles, list.join(' \u00b7 '));
+    titlesBlock.classList.toggle('is-empty', list.length === 0);
+    document.body.classList.toggle('light', O.ink(O.color(O.get('_color'), '#c8102e')) !== '#ffffff');
+    fitName();
+  });
+
+  O.on('play', function () { O.restart(stage); });
+  O.whenFonts(function () { fitName(true); });
+})();

@@ -1,0 +1,95 @@
+// A LAN screen for real: Chromium runs in a network namespace of its own, on a veth link to
+// this machine, and opens the panel at the server's LAN address. Skipped only where namespaces
+// cannot be made.
+import './home.js';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { makeLanHost, type LanHost } from '../server/namespace.js';
+import { findChromium } from '../templates/browser.js';
+import { panelReady, startPanelRig, type PanelRig, type Screen } from './rig.js';
+
+describe('a LAN screen in its own network namespace', () => {
+  let made = false;
+  let host: LanHost | undefined;
+  let rig: PanelRig | undefined;
+  let lanBrowser: Browser | undefined;
+  let lan: Page;
+  let server: Screen;
+  let wrapperDir = '';
+
+  before(async () => {
+    host = makeLanHost('pnl');
+    made = host.made;
+    if (!made) return;
+    rig = await startPanelRig({ host: '0.0.0.0' });
+    server = await rig.open({ width: 1280, height: 800 });
+    // Playwright talks to the browser over a pipe, which crosses into the namespace unharmed.
+    wrapperDir = mkdtempSync(join(tmpdir(), 'ostrel-netns-'));
+    const wrapper = join(wrapperDir, 'chromium-in-namespace');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.ns} ${findChromium()} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    lanBrowser = await chromium.launch({ executablePath: wrapper });
+    const context = await lanBrowser.newContext({ viewport: { width: 1280, height: 800 } });
+    const allowed = `http://${host.serverIp}:${rig.runtime.port}/`;
+    await context.route((url) => !url.href.startsWith(allowed), (route) => route.abort());
+    lan = await context.newPage();
+    lan.setDefaultTimeout(5000);
+    await lan.goto(allowed);
+    await panelReady(lan);
+  });
+  after(async () => {
+    await lanBrowser?.close();
+    await rig?.close();
+    host?.remove();
+    if (wrapperDir) rmSync(wrapperDir, { recursive: true, force: true });
+  });
+
+  it('has no SETTINGS tab and no lock button, and draws the dashboard for a settings view', async (t) => {
+    if (!made) return t.skip('network namespaces cannot be made here');
+    assert.equal(await lan.isVisible('#tab-settings'), false);
+    assert.equal(await lan.locator('.lock-button').count(), 0);
+    assert.equal(await server.page.isVisible('#tab-settings'), true);
+    assert.equal(await lan.evaluate(() => fetch('/api/bootstrap').then((r) => r.json()).then((b) => b.local)), false);
+    // Reached anyway (the hidden tab clicked by script), the settings view is the dashboard here.
+    await lan.click('.tab[data-view=event]');
+    await lan.waitForSelector('.page-title');
+    await lan.evaluate(() => document.querySelector<HTMLElement>('#tab-settings')!.click());
+    await lan.waitForSelector('.fight .readout');
+    assert.equal(await lan.locator('.page-title').count(), 0);
+  });
+
+  it('while the lock is on cannot fire: a toast, nothing sent, and 423 for a forced request', async (t) => {
+    if (!made || !rig) return t.skip('network namespaces cannot be made here');
+    await server.page.click('.lock-button');
+    await lan.waitForSelector('.playout-grid.locked .lock-banner');
+    assert.equal(await lan.isDisabled('[data-slot="none:F1"]'), true);
+    assert.equal(await lan.isDisabled('.playout-grid .btn.danger'), true);
+
+    // The channel info poll keeps talking to CasparCG; graphics commands are what must not come.
+    const graphics = () => rig!.sim.commands.filter((c) => c.command.startsWith('CG ')).length;
+    const before = graphics();
+    await lan.keyboard.press('F1');
+    await lan.waitForSelector('.toast-error');
+    assert.equal(await lan.textContent('.toast-error'), 'Playout is locked from the server screen');
+    const forced = await lan.evaluate(async () => {
+      const reply = await fetch('/api/playout/scoreBug/toggle', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"fields":{}}' });
+      return { status: reply.status, body: await reply.json() };
+    });
+    assert.deepEqual(forced, { status: 423, body: { error: 'Playout is locked from the server screen' } });
+    assert.equal(graphics(), before, 'no graphics command reached CasparCG');
+
+    // The fight itself stays open to the LAN screen.
+    await lan.click('.fighter.corner-a .btn.down');
+    await server.page.waitForFunction(() => document.querySelector('.fighter.corner-b .kd-count')?.textContent === '1');
+
+    await server.page.click('.lock-button');
+    await lan.waitForSelector('.playout-grid:not(.locked)');
+    await lan.keyboard.press('F1');
+    await server.page.waitForSelector('[data-slot="none:F1"].on');
+    await lan.waitForSelector('[data-slot="none:F1"].on');
+  });
+});
