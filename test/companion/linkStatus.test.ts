@@ -1,9 +1,12 @@
-// A playout server that goes silent without closing (switched off, cable pulled) must not leave
-// the module's status at ok: the link's own pings find it out.
+// The module's status follows the link: a playout server that goes silent without closing
+// (switched off, cable pulled) does not stay ok, and one that is back does not stay an error.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { WebSocketServer } from 'ws';
+import OstrelPlayoutInstance from '../../companion/src/main.js';
 import { ServerLink, type LinkState } from '../../companion/src/link.js';
+import { FakeContext } from './fakeContext.js';
+import { freePort } from './serverProcess.js';
 
 const HEARTBEAT_MS = 100;
 
@@ -53,5 +56,28 @@ describe('the link heartbeat', () => {
     link.stop();
     assert.deepEqual(states.slice(0, 3).map(([state]) => state), ['connecting', 'ok', 'disconnected']);
     assert.match(states[2]![1] ?? '', /no answer from the playout server/);
+  });
+});
+
+describe('a press while the server is away', () => {
+  it('leaves no error behind once the server is back', async () => {
+    const port = await freePort();
+    const ctx = new FakeContext();
+    const instance = new OstrelPlayoutInstance(ctx);
+    await instance.init({ host: '127.0.0.1', port }, true, undefined);
+    await ctx.until(() => ctx.status?.status === 'disconnected', 5000, 'disconnected');
+    await ctx.press('knockdown', { corner: 'a' });
+    // Back, as a server whose first message is the whole picture.
+    const wss = new WebSocketServer({ host: '127.0.0.1', port });
+    wss.on('connection', (socket) =>
+      socket.send(JSON.stringify({ type: 'hello', payload: { match: null, live: {}, grid: null, connection: null, playoutLock: { locked: false } } })),
+    );
+    try {
+      await ctx.until(() => ctx.variables.link === 'ok', 10000, 'link ok');
+      assert.equal(ctx.status?.status, 'ok', ctx.status?.message ?? '');
+    } finally {
+      await instance.destroy();
+      wss.close();
+    }
   });
 });
