@@ -13,6 +13,8 @@ export interface LinkOptions {
   /** First reconnect delay; doubles up to `maxBackoffMs`. */
   backoffMs?: number;
   maxBackoffMs?: number;
+  /** How often the link pings the server; a ping unanswered by the next one drops the link. */
+  heartbeatMs?: number;
 }
 
 /** A request the server answered with a failure status; `message` is the server's own text. */
@@ -26,6 +28,7 @@ export class ServerRefusal extends Error {
 }
 
 const REQUEST_TIMEOUT_MS = 5000;
+const HEARTBEAT_MS = 5000;
 
 export class ServerLink {
   private ws: WebSocket | null = null;
@@ -34,10 +37,13 @@ export class ServerLink {
   private stopped = false;
   private readonly backoffMs: number;
   private readonly maxBackoffMs: number;
+  private readonly heartbeatMs: number;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: LinkOptions) {
     this.backoffMs = options.backoffMs ?? 500;
     this.maxBackoffMs = options.maxBackoffMs ?? 5000;
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.delay = this.backoffMs;
   }
 
@@ -60,6 +66,7 @@ export class ServerLink {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.stopHeartbeat();
     const socket = this.ws;
     this.ws = null;
     if (socket) {
@@ -74,7 +81,24 @@ export class ServerLink {
     const socket = new WebSocket(`${this.base.replace(/^http/, 'ws')}/ws`, { handshakeTimeout: REQUEST_TIMEOUT_MS });
     this.ws = socket;
     let lastError: string | null = null;
+    // A server that is switched off or cut from the network sends no close: only an unanswered
+    // ping shows it, and until then the buttons would show a stale tally as if all were well.
+    let answered = true;
+    socket.on('open', () => {
+      this.stopHeartbeat();
+      this.heartbeat = setInterval(() => {
+        if (!answered) {
+          lastError = `no answer from the playout server within ${this.heartbeatMs} ms`;
+          socket.terminate();
+          return;
+        }
+        answered = false;
+        socket.ping();
+      }, this.heartbeatMs);
+    });
+    socket.on('pong', () => (answered = true));
     socket.on('message', (raw) => {
+      answered = true;
       let message: PushMessage;
       try {
         message = JSON.parse(raw.toString()) as PushMessage;
@@ -92,6 +116,7 @@ export class ServerLink {
     });
     socket.on('close', () => {
       if (this.ws !== socket) return;
+      this.stopHeartbeat();
       this.ws = null;
       if (this.stopped) return;
       this.options.onState('disconnected', lastError);
@@ -101,6 +126,11 @@ export class ServerLink {
       }, this.delay);
       this.delay = Math.min(this.delay * 2, this.maxBackoffMs);
     });
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
   }
 
   /** POSTs a JSON body; resolves with the reply, throws `ServerRefusal` on a failure status. */

@@ -72,6 +72,8 @@ export default class OstrelPlayoutInstance extends InstanceBase<Types> {
 
   private onLinkState(state: LinkState, detail: string | null): void {
     this.linkState = state;
+    // A press that could not reach the server says nothing once the server answers again.
+    if (state === 'ok' && this.refusal?.status === InstanceStatus.ConnectionFailure) this.refusal = null;
     this.setVariableValues({ link: state });
     this.showStatus(detail);
   }

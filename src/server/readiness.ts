@@ -204,16 +204,21 @@ export function fontsCheck(packFolder: string): ReadinessCheck {
       };
 }
 
-export function autosaveCheck(view: AutosaveView, now: number): ReadinessCheck {
+/**
+ * `unsavedSince` is when the fight was first seen with unsaved changes: changes made after a long
+ * quiet spell are not overdue at once, and changes never written at all still come due.
+ */
+export function autosaveCheck(view: AutosaveView, now: number, unsavedSince: number | null = null): ReadinessCheck {
   if (!view.enabled) {
     return { id: 'autosave', level: 'warn', text: 'Autosave is off: a crash or power cut loses the fight', action: 'Switch it on in Settings → General' };
   }
   const interval = view.intervalMs ?? 10000;
-  if (view.unsaved && view.lastSavedAt !== null && now - view.lastSavedAt > interval * 3) {
+  const pendingSince = Math.max(view.lastSavedAt ?? -Infinity, unsavedSince ?? -Infinity);
+  if (view.unsaved && Number.isFinite(pendingSince) && now - pendingSince > interval * 3) {
     return {
       id: 'autosave',
       level: 'warn',
-      text: `Autosave has not written for ${seconds(now - view.lastSavedAt)}`,
+      text: `Autosave has not written the fight's changes for ${seconds(now - pendingSince)}`,
       action: 'Check the log: the home may not be writable',
     };
   }
@@ -251,7 +256,7 @@ export function homeWritableCheck(home: string): ReadinessCheck {
   }
 }
 
-export function buildReadiness(sources: ReadinessSources, listed: string[] | null): Readiness {
+export function buildReadiness(sources: ReadinessSources, listed: string[] | null, unsavedSince: number | null = null): Readiness {
   const now = sources.now();
   const link = sources.link();
   const problems = sources.problems();
@@ -273,7 +278,7 @@ export function buildReadiness(sources: ReadinessSources, listed: string[] | nul
           action: 'See Settings; the broken file\'s defaults are in use until it is mended',
         }
       : { id: 'config', level: 'ok', text: 'Configuration files are valid' },
-    autosaveCheck(sources.autosave(), now),
+    autosaveCheck(sources.autosave(), now, unsavedSince),
     diskCheck(sources.home()),
     homeWritableCheck(sources.home()),
     { id: 'screens', level: 'ok', text: `${screens} screen${screens === 1 ? '' : 's'} connected` },
@@ -294,6 +299,7 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
   private listing: Promise<void> | null = null;
   private lastListAt = -Infinity;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private unsavedSince: number | null = null;
 
   constructor(private readonly sources: ReadinessSources) {
     super();
@@ -305,7 +311,9 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
 
   /** Rebuilds the record; announces it when it differs from the last one. */
   refresh(): Readiness {
-    const next = buildReadiness(this.sources, this.listed);
+    if (!this.sources.autosave().unsaved) this.unsavedSince = null;
+    else this.unsavedSince ??= this.sources.now();
+    const next = buildReadiness(this.sources, this.listed, this.unsavedSince);
     const text = JSON.stringify(next);
     this.current = next;
     if (text !== this.text) {

@@ -101,6 +101,30 @@ describe('the document and the routes', () => {
     assert.ok(sent >= 25, `examples sent: ${sent}`);
   });
 
+  it('answers every documented request with a documented status and a reply of its documented shape', async () => {
+    const misfits: string[] = [];
+    let checked = 0;
+    for (const { method, path, op } of operations()) {
+      if (path === '/ws') continue;
+      const content = op.requestBody?.content['application/json'];
+      if (method !== 'GET' && !content?.example && op.requestBody) continue;
+      const reply = await app.inject({ method: method as 'POST', url: concrete(path, op), ...(content?.example !== undefined ? { payload: content.example as object } : {}) });
+      const documented = op.responses[String(reply.statusCode)];
+      if (!documented) {
+        misfits.push(`${method} ${path}: status ${reply.statusCode} is not documented (${reply.body.slice(0, 120)})`);
+        continue;
+      }
+      const schema = documented.content?.['application/json']?.schema;
+      if (!schema || !String(reply.headers['content-type'] ?? '').startsWith('application/json')) continue;
+      const pointer = `/paths/${path.replace(/~/g, '~0').replace(/\//g, '~1')}/${method.toLowerCase()}/responses/${reply.statusCode}/content/application~1json/schema`;
+      const fits = schemaRef(pointer);
+      if (!fits(reply.json())) misfits.push(`${method} ${path} ${reply.statusCode}: ${ajv.errorsText(fits.errors)}`);
+      checked++;
+    }
+    assert.deepEqual(misfits, []);
+    assert.ok(checked >= 40, `replies checked: ${checked}`);
+  });
+
   it('marks exactly the writes a LAN screen is refused, and those the playout lock holds', async () => {
     setPlayoutLock(true);
     try {

@@ -236,6 +236,33 @@ describe('the readiness service', () => {
     assert.equal(rig.listings, 1);
   });
 
+  it('autosave is overdue three intervals after the fight first had unsaved changes, whenever it last wrote', () => {
+    const cases: Array<[string, number | null]> = [
+      ['never written since start', null],
+      ['written long before a quiet spell', -300000],
+    ];
+    for (const [name, savedAgo] of cases) {
+      let unsaved = false;
+      const rig = sources();
+      const savedAt = savedAgo === null ? null : rig.src.now() + savedAgo;
+      const service = new ReadinessService({
+        ...rig.src,
+        autosave: () => ({ enabled: true, intervalMs: 10000, lastSavedAt: savedAt, unsaved }),
+      });
+      const level = () => service.refresh().checks.find((c) => c.id === 'autosave')!;
+      assert.equal(level().level, 'ok', name);
+      unsaved = true;
+      assert.equal(level().level, 'ok', `${name}: a change just made is not overdue`);
+      rig.advance(25000);
+      assert.equal(level().level, 'ok', name);
+      rig.advance(6000);
+      assert.equal(level().level, 'warn', `${name}: 31 s unsaved`);
+      assert.match(level().text, /not written the fight's changes for 31 s/);
+      unsaved = false;
+      assert.equal(level().level, 'ok', `${name}: written`);
+    }
+  });
+
   it('builds every item an operator checks before air', () => {
     const rig = sources();
     const ids = buildReadiness(rig.src, ['TARNVELD/SCOREBUG', 'TARNVELD/RESULT']).checks.map((c) => c.id);

@@ -250,7 +250,7 @@ export const API_ROUTES: readonly RouteDoc[] = [
   },
 
   // ---- CasparCG connection ----
-  { method: 'GET', path: '/api/connection/status', tag: 'Connection', summary: 'The CasparCG link, channel info, the connection settings and saved servers', replies: { 200: { description: 'Status', schema: { allOf: [ref('ConnectionStatus'), { type: 'object', properties: { channelInfo: ref('ChannelInfo'), lanUrls: { type: 'array', items: { type: 'string' } }, assetWarning: { type: ['string', 'null'] } } }] } } } },
+  { method: 'GET', path: '/api/connection/status', tag: 'Connection', summary: 'The CasparCG link, channel info, the connection settings and saved servers', replies: { 200: { description: 'Status', schema: { allOf: [ref('ConnectionStatus'), { type: 'object', properties: { channelInfo: ref('ChannelInfo'), config: { type: 'object', description: 'The connection settings' }, servers: { type: 'array', description: 'Saved CasparCG servers' }, lanUrls: { type: 'array', items: { type: 'string' } }, assetWarning: { type: ['string', 'null'] } } }] } } } },
   { method: 'POST', path: '/api/connection/reconnect', tag: 'Connection', summary: 'Dial CasparCG again now (any screen)', replies: { 200: { description: 'Dialling', schema: okWith({}) } } },
   {
     method: 'POST',

@@ -132,6 +132,25 @@ function pushChannel(push: PushSchemaFile): { path: JsonSchema; schemas: Record<
   return { path, schemas };
 }
 
+const REF_PREFIX = '#/components/schemas/';
+
+/**
+ * A reply that is a closed push type plus a few fields (`allOf` of the type and an object) would
+ * refuse those fields, since the type allows no others: it becomes the type with them added.
+ */
+function widenClosed(node: unknown, definitions: Record<string, JsonSchema>): unknown {
+  if (Array.isArray(node)) return node.map((item) => widenClosed(item, definitions));
+  if (!node || typeof node !== 'object') return node;
+  const schema = node as JsonSchema;
+  const parts = schema.allOf as JsonSchema[] | undefined;
+  const base = typeof parts?.[0]?.$ref === 'string' ? definitions[(parts[0].$ref as string).slice(REF_PREFIX.length)] : undefined;
+  if (parts?.length === 2 && base?.additionalProperties === false && parts[1]!.type === 'object' && parts[1]!.properties) {
+    const extra = widenClosed(parts[1]!.properties, definitions) as Record<string, JsonSchema>;
+    return { ...base, properties: { ...(base.properties as Record<string, JsonSchema>), ...extra } };
+  }
+  return Object.fromEntries(Object.entries(schema).map(([key, value]) => [key, widenClosed(value, definitions)]));
+}
+
 export function buildOpenApi(options: { version: string; serverScreenRules: readonly ServerScreenRule[]; push?: PushSchemaFile }): JsonSchema {
   const push = options.push ?? (JSON.parse(readFileSync(PUSH_SCHEMA_FILE, 'utf8')) as PushSchemaFile);
   const paths: Record<string, JsonSchema> = {};
@@ -169,7 +188,7 @@ export function buildOpenApi(options: { version: string; serverScreenRules: read
       { name: 'Fight data', description: 'Rankings, fight card and uploads.' },
       { name: 'Push channel', description: 'The WebSocket on /ws and its messages.' },
     ],
-    paths,
+    paths: widenClosed(paths, push.definitions),
     components: {
       schemas: {
         Error: { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] },
