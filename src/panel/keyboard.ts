@@ -25,9 +25,10 @@ function onKeyDown(event: KeyboardEvent): void {
     closeModal();
     return;
   }
-  if (isTypingTarget(event.target)) return;
   if (F_KEY.test(event.key)) {
+    // Even while typing: F5 must never reload the panel mid-fight. Typing fires nothing, though.
     event.preventDefault();
+    if (isTypingTarget(event.target)) return;
     const modifier = rowModifier(event);
     const row = state.grid.rows.find((r) => r.modifier === modifier);
     const slot = row?.slots.find((s) => s.key === event.key);
@@ -36,6 +37,7 @@ function onKeyDown(event: KeyboardEvent): void {
     fireSlot(slot, false);
     return;
   }
+  if (isTypingTarget(event.target)) return;
   if (event.code === 'Space') {
     event.preventDefault();
     toggleClock();

@@ -148,6 +148,20 @@ describe('firing graphics', () => {
   });
 });
 
+/** Records, after the panel's own handler, whether each F-key's browser action was suppressed. */
+async function watchDefaults(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { fDefaults?: string[] };
+    if (w.fDefaults) return;
+    w.fDefaults = [];
+    window.addEventListener('keydown', (e) => {
+      if (/^F\d+$/.test(e.key)) w.fDefaults!.push(`${e.key}:${e.defaultPrevented ? 'suppressed' : 'default'}`);
+    });
+  });
+  await page.evaluate(() => (window as unknown as { fDefaults: string[] }).fDefaults.splice(0));
+  return () => page.evaluate(() => (window as unknown as { fDefaults: string[] }).fDefaults.splice(0));
+}
+
 describe('keys', () => {
   it('Space starts and stops the clock', async () => {
     const { page } = screen;
@@ -166,6 +180,7 @@ describe('keys', () => {
     let loads = 0;
     const onLoad = () => loads++;
     page.on('load', onLoad);
+    const defaults = await watchDefaults(page);
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
     await page.keyboard.press('Alt+F8'); // an empty slot
     // Ctrl plays no part: the plain row's F5, here straight from the form cache.
@@ -176,6 +191,7 @@ describe('keys', () => {
     assert.equal(await page.evaluate(() => (window as unknown as { marker?: number }).marker), 42);
     page.off('load', onLoad);
     assert.equal(loads, 0);
+    assert.deepEqual(await defaults(), ['F8:suppressed', 'F5:suppressed', 'F5:suppressed']);
   });
 
   it('a key typed into a field fires nothing', async () => {
@@ -183,14 +199,22 @@ describe('keys', () => {
     await page.click('[data-slot="none:F5"]', { button: 'right' });
     await page.waitForSelector('#field-_label');
     await page.fill('#field-_label', '');
+    const defaults = await watchDefaults(page);
     const before = graphicsCommands();
+    let loads = 0;
+    const onLoad = () => loads++;
+    page.on('load', onLoad);
     await page.press('#field-_label', 'F1');
+    await page.press('#field-_label', 'F5');
     await page.press('#field-_label', 'Space');
     // Nothing fired: no graphic, and the clock still stands.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     assert.equal(graphicsCommands(), before);
     assert.equal(((await rig.post('/api/match', undefined, 'GET')).body.match as { clock: { running: boolean } }).clock.running, false);
     assert.equal(await page.inputValue('#field-_label'), ' ');
+    page.off('load', onLoad);
+    assert.equal(loads, 0);
+    assert.deepEqual(await defaults(), ['F1:suppressed', 'F5:suppressed'], 'F5 in a field does not reload either');
     await page.keyboard.press('Escape');
     assert.equal(await page.isVisible('#modal'), false);
   });
@@ -213,34 +237,61 @@ describe('redraws', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('a focused drop-down holds the redraw back, the clock keeps moving, and leaving it draws', async () => {
+    const { page } = screen;
+    await page.focus('select[aria-label="Round length"]');
+    await rig.post('/api/match/clock/start');
+    await rig.post('/api/match/knockdown', { corner: 'a' });
+    await page.waitForFunction(() => (window as unknown as { ostrelPanel: { state: { match: { fighterB: { knockdowns: number } } } } }).ostrelPanel.state.match.fighterB.knockdowns === 1);
+    await page.waitForFunction(() => !['3:00', '2:59'].includes(document.querySelector('.fight .readout')?.textContent ?? ''));
+    assert.equal(await text(page, '.fighter.corner-b .kd-count'), '0', 'not redrawn under the focused drop-down');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Round length');
+    await rig.post('/api/match/clock/stop');
+    await page.waitForSelector('.fight .readout:not(.running)');
+    // No further change comes: leaving the field is what draws the held view.
+    await page.focus('.tab[data-view=dashboard]');
+    await page.waitForFunction(() => document.querySelector('.fighter.corner-b .kd-count')?.textContent === '1');
+  });
+
   it('a tick only rewrites the readout: no full redraw while the clock runs', async () => {
     const { page } = screen;
     await rig.post('/api/match/clock/start');
     await page.waitForSelector('.fight .readout.running');
-    await page.waitForFunction(() => document.querySelector('.fight .readout')?.textContent !== '3:00');
-    // A node the view owns survives only when nothing redraws the view.
-    await page.evaluate(() => document.querySelector('.fight-heading')!.setAttribute('data-probe', 'kept'));
+    type Stats = { views: number; viewsBy: Record<string, number> };
+    const stats = () => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { ostrelPanel: { renderStats: Stats } }).ostrelPanel.renderStats)) as Stats);
+    const before = await stats();
     const shown = await text(page, '.fight .readout');
     await page.waitForFunction((s) => document.querySelector('.fight .readout')?.textContent !== s, shown);
-    assert.equal(await page.getAttribute('.fight-heading', 'data-probe'), 'kept');
+    const next = await text(page, '.fight .readout');
+    await page.waitForFunction((s) => document.querySelector('.fight .readout')?.textContent !== s, next);
+    const after = await stats();
     await rig.post('/api/match/clock/stop');
+    // Draws in the meantime may only come from other pushes (channel info, log lines), never
+    // from a clock push or from this page itself.
+    const drawnBy = (cause: string) => (after.viewsBy[cause] ?? 0) - (before.viewsBy[cause] ?? 0);
+    assert.equal(drawnBy('clock'), 0);
+    assert.equal(drawnBy('local'), 0);
+    const others = Object.keys(after.viewsBy).reduce((sum, cause) => sum + drawnBy(cause), 0);
+    assert.equal(after.views - before.views, others, 'every draw has its cause counted');
   });
 
   it('a tab click in the same frame as a clock tick switches the view', async () => {
     const { page } = screen;
     await rig.post('/api/match/clock/start');
-    await page.evaluate(
+    // The click lands in the same task as the next clock push, ahead of it; the view must be
+    // switched by the very next frames, not by some later push.
+    const switched = await page.evaluate(
       () =>
-        new Promise<void>((done) => {
+        new Promise<boolean>((done) => {
           const w = window as unknown as { beforeClock?: () => void };
           w.beforeClock = () => {
             w.beforeClock = undefined;
             document.querySelector<HTMLElement>('.tab[data-view=event]')!.click();
-            done();
+            requestAnimationFrame(() => requestAnimationFrame(() => done(document.querySelector('.page-title') !== null)));
           };
         }),
     );
-    await page.waitForSelector('.page-title h2');
+    assert.equal(switched, true);
     assert.equal(await text(page, '.page-title h2'), 'EVENT INFO');
     await rig.post('/api/match/clock/stop');
     await page.click('.tab[data-view=dashboard]');
