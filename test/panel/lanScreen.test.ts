@@ -89,10 +89,10 @@ describe('a LAN screen in its own network namespace', () => {
     assert.equal(await lan.evaluate(() => fetch('/api/bootstrap').then((r) => r.json()).then((b) => b.local)), false);
     // Reached anyway (the hidden tab clicked by script), the settings view is the dashboard here.
     await lan.click('.tab[data-view=event]');
-    await lan.waitForSelector('.page-title');
+    await lan.waitForSelector('.event-page');
     await lan.evaluate(() => document.querySelector<HTMLElement>('#tab-settings')!.click());
     await lan.waitForSelector('.fight .readout');
-    assert.equal(await lan.locator('.page-title').count(), 0);
+    assert.equal(await lan.locator('.settings-page').count(), 0);
   });
 
   it('while the lock is on cannot fire: a toast, nothing sent, and 423 for a forced request', async (t) => {
