@@ -123,7 +123,7 @@ function scorecardPanel(m: MatchSnapshot): TemplateResult {
                 </td>`,
               )}
               <td class="num">${judge?.sum || '—'}</td>
-              <td>
+              <td class="announced">
                 ${textInput({
                   value: judge?.total,
                   placeholder: 'e.g. 115-113',
@@ -186,7 +186,7 @@ function punchPanel(m: MatchSnapshot): TemplateResult {
         ${rows.map((r, i) => {
           const name = r.label || `Row ${i + 1}`;
           return html`<tr>
-            <td>${box(r, 'label', 'Total', `Row ${i + 1} label`)}</td>
+            <td class="punch-label">${box(r, 'label', 'Total', `Row ${i + 1} label`)}</td>
             <td>${box(r, PUNCH_KEYS[0], '-', `${name}: ${a} landed`)}</td>
             <td>${box(r, PUNCH_KEYS[1], '-', `${name}: ${a} thrown`)}</td>
             <td class="num pct">${percentage(r.t1landed, r.t1thrown)}</td>
@@ -217,7 +217,7 @@ function cardPanel(s: PanelState): TemplateResult {
       <table class="data-table card-table">
         <thead>
           <tr>
-            <th>#</th>
+            <th class="row-no">#</th>
             ${CARD_COLUMNS.map((c) => html`<th title=${c.label} class=${`col-${c.key}`}>${c.short}</th>`)}
           </tr>
         </thead>

@@ -38,7 +38,7 @@ function eventText(e: EventInfo, key: keyof EventInfo & string, placeholder: str
 function beltRow(e: EventInfo, index: number): TemplateResult {
   const belt = e.belts[index] ?? { name: '', image: '' };
   return html`<div class="form-line belt-line">
-    <span class="line-label">${index + 1}</span>
+    <span class="line-label">Belt ${index + 1}</span>
     <div class="line-boxes two">
       ${textInput({
         value: belt.name,

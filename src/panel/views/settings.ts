@@ -364,7 +364,7 @@ function connectionSettings(s: PanelState): TemplateResult {
       : nothing}
     <div class="sentence conn-boxes">
       <label class="inline">address <input class="conn-host" type="text" placeholder="192.168.1.50" .value=${c.host || 'localhost'} /></label>
-      <label class="inline">port <input class="conn-port narrow" type="number" .value=${String(c.port ?? 5250)} /></label>
+      <label class="inline">port <input class="conn-port port" type="number" .value=${String(c.port ?? 5250)} /></label>
       <label class="inline">program ch <input class="conn-program narrow" type="number" .value=${String(ch?.programChannel ?? 1)} /></label>
       <label class="inline">preview ch <input class="conn-preview narrow" type="number" .value=${String(ch?.previewChannel ?? 2)} /></label>
       <label class="inline"><input class="conn-use-preview" type="checkbox" .checked=${ch?.usePreviewChannel === true} /> use preview</label>
