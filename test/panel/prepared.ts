@@ -57,7 +57,7 @@ export function cutout(colour: [number, number, number]): Buffer {
 
 export async function upload(base: string, path: string, bytes: Buffer, name: string, type: string, fields: Record<string, string> = {}): Promise<Record<string, unknown>> {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type }), name);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   const reply = await fetch(base + path, { method: 'POST', body: form });
   const body = (await reply.json()) as Record<string, unknown>;
