@@ -90,7 +90,10 @@ beforeEach(async () => {
   await rig.post('/api/data/card', { rows: [] }, 'PUT');
   await rig.post('/api/data/rankings', { title: '', highlight: '', rows: [] }, 'PUT');
   await storeHas(screen.page, "s.match && s.match.fighterA.name === 'Fighter A' && s.match.event.name === '' && s.data.card.rows.length === 0 && s.data.rankings.rows.length === 0");
-  await screen.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await screen.page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    document.querySelector('#toasts')!.replaceChildren();
+  });
   sentBy(screen.page).length = 0;
 });
 
@@ -358,6 +361,7 @@ describe('fight card and rankings drafts', () => {
       await cardBox(page, 4, 'Result, e.g. "Velsko SD"').fill('Demir KO 3');
       await commit(page);
       await page.waitForSelector('.toast-error');
+      assert.equal(sentBy(page).filter((s) => s.path === '/api/data/card').length, 1);
       assert.equal(await cardBox(page, 4, 'Result, e.g. "Velsko SD"').inputValue(), 'Demir KO 3');
     } finally {
       rmSync(blocker, { recursive: true, force: true });
