@@ -21,7 +21,11 @@ const stats = (label: string, xs: number[]): number => {
 };
 
 interface Handle {
-  state: { match: { event: { name: string } } | null; view: string; logs: unknown[] };
+  state: {
+    match: { event: { name: string }; fighterA: { name: string; shortName: string }; judges: { cells: string[] }[] } | null;
+    view: string;
+    logs: unknown[];
+  };
   drawView(): void;
 }
 
@@ -61,8 +65,10 @@ try {
       panel.state.view = view;
       panel.drawView();
       for (let i = 0; i < n; i++) {
-        // Each draw with a changed fight, as a match push brings one.
-        panel.state.match = { ...match, event: { ...match.event, name: `${match.event.name} ${i}` } };
+        // Each draw with a changed fight, as a match push brings one: the event name, fighter
+        // A's name (on every page's headings) and a judge's first round.
+        const judges = match.judges.map((j, k) => (k === 0 ? { ...j, cells: [i % 2 ? '10-9' : '9-10', ...j.cells.slice(1)] } : j));
+        panel.state.match = { ...match, event: { ...match.event, name: `${match.event.name} ${i}` }, fighterA: { ...match.fighterA, name: `Dmitri Volkanov ${i}`, shortName: `VOLKANOV${i}` }, judges };
         const t0 = performance.now();
         panel.drawView();
         void document.body.offsetHeight;
