@@ -134,8 +134,10 @@ describe('firing graphics', () => {
     assert.equal(rig.sim.pageData(1, 27)?._label, 'FIRST KNOCKDOWN');
     assert.equal(rig.sim.pageData(1, 27)?._type, 'STANDING COUNT');
     await page.waitForSelector('[data-slot="none:F5"].on');
-    await page.keyboard.press('F5');
+    // On air, even a forced firing asks nothing: it takes the graphic off.
+    await page.click('[data-slot="none:F5"]', { button: 'right' });
     await page.waitForSelector('[data-slot="none:F5"]:not(.on)');
+    assert.equal(await page.isVisible('#modal'), false);
 
     await page.click('[data-slot="none:F5"]', { button: 'right' });
     await page.waitForSelector('#modal-box .template-form');
@@ -177,6 +179,9 @@ describe('keys', () => {
 
   it('F5 never reloads the panel, filled slot or empty', async () => {
     const { page } = screen;
+    assert.equal(await text(page, '[data-slot="alt:F8"] .tile-label'), '—');
+    assert.equal(await page.isDisabled('[data-slot="alt:F8"]'), true);
+    assert.equal(await page.getAttribute('[data-slot="alt:F8"]', 'aria-label'), 'F8 empty');
     let loads = 0;
     const onLoad = () => loads++;
     page.on('load', onLoad);

@@ -61,6 +61,34 @@ describe('a bootstrap that fails', () => {
   });
 });
 
+describe('a view that fails to draw', () => {
+  it('shows its error panel instead of a blank one, and the next good push draws it again', async () => {
+    const context = await rig.browser.newContext();
+    await loopbackOnly(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(5000);
+    const logged: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
+    let toPage: ((text: string) => void) | undefined;
+    // The real push channel, with a way to slip in a broken message.
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      ws.connectToServer();
+      toPage = (text) => ws.send(text);
+    });
+    await page.goto(rig.base + '/');
+    await panelReady(page);
+    toPage!(JSON.stringify({ type: 'match', payload: { match: { clock: {} } } }));
+    await page.waitForSelector('.render-failed');
+    assert.equal((await page.textContent('.render-failed h2'))?.trim(), 'dashboard view failed to render');
+    assert.match((await page.textContent('.render-failed pre')) ?? '', /TypeError/);
+    assert.ok(logged.some((line) => line.includes('TypeError')), 'written to the developer log too');
+    await rig.post('/api/match/knockdown', { corner: 'b' });
+    await page.waitForSelector('.fight .readout');
+    assert.equal(await page.locator('.render-failed').count(), 0);
+    await context.close();
+  });
+});
+
 describe('after a crash', () => {
   let server: HeadlessServer | undefined;
   let crashHome: string;
@@ -119,5 +147,26 @@ describe('after a crash', () => {
     assert.equal(await third.page.locator('.backup-banner').count(), 0);
     await second.context.close();
     await third.context.close();
+  });
+
+  it('Discard removes the offer, even when the server refuses the discard', async () => {
+    assert.ok(server, 'runs after the restore above');
+    const first = await openPanel(server.base);
+    await first.page.click('.fighter.corner-b .btn.down');
+    await first.page.waitForFunction(() => document.querySelector('.fighter.corner-a .kd-count')?.textContent === '3');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await killHard(server.child);
+    await first.context.close();
+
+    server = await startHeadless(crashHome);
+    const second = await openPanel(server.base);
+    await second.context.route(/\/api\/match\/backup\/discard$/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' }));
+    await second.page.waitForSelector('.backup-banner');
+    await second.page.click('.backup-banner .btn.quiet');
+    await second.page.waitForSelector('.toast-error:has-text("disk full")');
+    await second.page.waitForSelector('.toast:not(.toast-error):not(.toast-ok):has-text("Backup discarded")');
+    await second.page.waitForSelector('.backup-banner', { state: 'detached' });
+    assert.equal(await second.page.textContent('.fighter.corner-a .kd-count'), '0', 'nothing restored');
+    await second.context.close();
   });
 });

@@ -188,6 +188,9 @@ describe('the template form', () => {
 
     await rig.post('/api/match/event', { crawl: { lines: ['FIRST LINE', 'SECOND LINE'] } });
     const crawlText = ((await rig.post('/api/match', undefined, 'GET')).body.match as { event: { crawlText: string } }).event.crawlText;
+    assert.notEqual(crawlText, '');
+    // The form prefills from what this screen holds: wait for the push to bring it.
+    await page.waitForFunction((t) => (window as unknown as { ostrelPanel: { state: { match: { event: { crawlText: string } } } } }).ostrelPanel.state.match.event.crawlText === t, crawlText);
     await page.keyboard.press('Alt+F4');
     await page.waitForSelector('textarea#field-_message');
     assert.equal(await page.getAttribute('textarea#field-_message', 'rows'), '3');

@@ -23,7 +23,8 @@ export function fitLabel(label: HTMLElement): void {
   label.classList.add('measuring');
   let size = LABEL_MAX;
   label.style.fontSize = `${size}px`;
-  const room = label.clientWidth;
+  // The box's own fractional width: a rounded one lets a word that overflows by a hair pass.
+  const room = label.getBoundingClientRect().width;
   while (size > LABEL_MIN && textWidth(label) > room) {
     size -= 0.5;
     label.style.fontSize = `${size}px`;
