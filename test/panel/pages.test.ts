@@ -358,15 +358,16 @@ describe('fight card and rankings drafts', () => {
     const blocker = join(home, 'data', 'card.json.tmp');
     mkdirSync(blocker, { recursive: true });
     try {
+      // Enter commits and keeps the focus in the box, so no other box's commit follows.
       await cardBox(page, 4, 'Result, e.g. "Velsko SD"').fill('Demir KO 3');
-      await commit(page);
+      await page.keyboard.press('Enter');
       await page.waitForSelector('.toast-error');
       assert.equal(sentBy(page).filter((s) => s.path === '/api/data/card').length, 1);
       assert.equal(await cardBox(page, 4, 'Result, e.g. "Velsko SD"').inputValue(), 'Demir KO 3');
     } finally {
       rmSync(blocker, { recursive: true, force: true });
     }
-    await cardBox(page, 4, 'Result, e.g. "Velsko SD"').click();
+    // Leaving the box unchanged is the next commit: it retries.
     await commit(page);
     await storeHas(page, "s.data.card.rows[3] && s.data.card.rows[3].result === 'Demir KO 3'");
     const puts = sentBy(page).filter((s) => s.path === '/api/data/card');
