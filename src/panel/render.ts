@@ -113,6 +113,10 @@ function frame(): void {
   markPressed();
   const logPane = document.querySelector<HTMLElement>('.log-pane');
   if (logPane) logPane.scrollTop = logPane.scrollHeight;
+  // A long media path shows its end, the file name, rather than the folders it starts with.
+  for (const box of Array.from(document.querySelectorAll<HTMLInputElement>('.media-path'))) {
+    if (box !== document.activeElement) box.scrollLeft = box.scrollWidth;
+  }
 }
 
 /** The store's listener. */

@@ -292,12 +292,12 @@ describe('redraws', () => {
           w.beforeClock = () => {
             w.beforeClock = undefined;
             document.querySelector<HTMLElement>('.tab[data-view=event]')!.click();
-            requestAnimationFrame(() => requestAnimationFrame(() => done(document.querySelector('.page-title') !== null)));
+            requestAnimationFrame(() => requestAnimationFrame(() => done(document.querySelector('.event-page') !== null)));
           };
         }),
     );
     assert.equal(switched, true);
-    assert.equal(await text(page, '.page-title h2'), 'EVENT INFO');
+    assert.equal(await text(page, '.event-page .panel-head h2'), 'Event & bout');
     await rig.post('/api/match/clock/stop');
     await page.click('.tab[data-view=dashboard]');
     await page.waitForSelector('.fight .readout');

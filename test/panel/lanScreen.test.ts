@@ -56,10 +56,38 @@ describe('a LAN screen in its own network namespace', () => {
     assert.equal(await lan.evaluate(() => fetch('/api/bootstrap').then((r) => r.json()).then((b) => b.local)), false);
     // Reached anyway (the hidden tab clicked by script), the settings view is the dashboard here.
     await lan.click('.tab[data-view=event]');
-    await lan.waitForSelector('.page-title');
+    await lan.waitForSelector('.event-page');
     await lan.evaluate(() => document.querySelector<HTMLElement>('#tab-settings')!.click());
     await lan.waitForSelector('.fight .readout');
-    assert.equal(await lan.locator('.page-title').count(), 0);
+    assert.equal(await lan.locator('.settings-page').count(), 0);
+  });
+
+  it('is refused every server-screen change: settings, connection, sponsors, reset and fight files', async (t) => {
+    if (!made) return t.skip('network namespaces cannot be made here');
+    const requests: Array<[string, string, unknown]> = [
+      ['PUT', '/api/settings', { general: { autosaveIntervalMs: 5000 } }],
+      ['POST', '/api/connection/connect', { host: '127.0.0.1', port: 5250, confirm: true }],
+      ['POST', '/api/connection/servers', { host: '127.0.0.1', port: 5250, label: 'x' }],
+      ['POST', '/api/match/reset', { keepFighters: true }],
+      ['POST', '/api/match/backup/restore', {}],
+      ['POST', '/api/match/backup/file', {}],
+    ];
+    const replies = await lan.evaluate(async (list) => {
+      const out: string[] = [];
+      for (const [method, path, body] of list) {
+        const reply = await fetch(path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        out.push(`${method} ${path} ${reply.status}`);
+      }
+      return out;
+    }, requests);
+    assert.deepEqual(replies, [
+      'PUT /api/settings 403',
+      'POST /api/connection/connect 403',
+      'POST /api/connection/servers 403',
+      'POST /api/match/reset 403',
+      'POST /api/match/backup/restore 403',
+      'POST /api/match/backup/file 403',
+    ]);
   });
 
   it('while the lock is on cannot fire: a toast, nothing sent, and 423 for a forced request', async (t) => {
