@@ -53,5 +53,13 @@ describe('the readiness line', () => {
     assert.equal((await rig.post('/api/settings', { general: { autosaveEnabled: true } }, 'PUT')).status, 200);
     await page.waitForFunction(() => !/Autosave is off/.test(document.querySelector('#modal-box')?.textContent ?? ''));
     await page.keyboard.press('Escape');
+
+    // The same list on the Settings page, following the push.
+    await page.click('#tab-settings');
+    const panel = page.locator('.settings-page .readiness .readiness-list');
+    await panel.waitFor();
+    assert.ok((await panel.locator('li').count()) >= 10);
+    assert.equal((await rig.post('/api/settings', { general: { autosaveEnabled: false } }, 'PUT')).status, 200);
+    await page.waitForFunction(() => /Autosave is off/.test(document.querySelector('.settings-page .readiness')?.textContent ?? ''));
   });
 });

@@ -1,6 +1,7 @@
 // The "SETTINGS" page, the server screen's alone: general (autosave, backups, fight files,
 // reset), chroma key, sponsors, template health and the CasparCG connection with the log.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { renderReadinessList } from './readiness.js';
 import { api, attempt } from '../api.js';
 import { patch, type PanelState } from '../store.js';
 import { toast } from '../toasts.js';
@@ -385,9 +386,16 @@ function connectionSettings(s: PanelState): TemplateResult {
   </section>`;
 }
 
+function readinessPanel(s: PanelState): TemplateResult {
+  return html`<section class="panel page-panel readiness">
+    <div class="panel-head"><h2>Show readiness</h2></div>
+    ${renderReadinessList(s.readiness)}
+  </section>`;
+}
+
 export function renderSettings(s: PanelState): TemplateResult {
   return html`<div class="page settings-page">
-    ${generalSettings(s)} ${chromaSettings(s)} ${sponsorSettings(s)} ${templateHealth(s)} ${connectionSettings(s)}
+    ${readinessPanel(s)} ${generalSettings(s)} ${chromaSettings(s)} ${sponsorSettings(s)} ${templateHealth(s)} ${connectionSettings(s)}
   </div>`;
 }
 
