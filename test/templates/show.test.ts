@@ -360,7 +360,8 @@ describe('crawl', () => {
       const { page } = await onAir('CRAWL', { _message: 'Tonight: Bellandi vs Reyes | Weigh-in: both on the limit |  Next week: Fight Night 15 ' }, form);
       const s = await state(page);
       assert.deepEqual(s.items, ['Tonight: Bellandi vs Reyes', '•', 'Weigh-in: both on the limit', '•', 'Next week: Fight Night 15', '•']);
-      assert.ok(Math.abs(s.x - 0.15 * s.track) < 0.01, `starts 15% in: ${s.x} of ${s.track}`);
+      // Read a moment after play: it may have travelled a few pixels (14 px is 100 ms), never right.
+      assert.ok(s.x <= 0.15 * s.track + 0.01 && s.x > 0.15 * s.track - 14, `starts 15% in: ${s.x} of ${s.track}`);
       assert.ok(s.copies >= 2 && s.width >= s.track + s.w - 1, `covers the track one copy over: ${s.copies} × ${s.w} for ${s.track}`);
       assert.ok(s.width - s.w < s.track + s.w || s.copies === 2, 'no more copies than needed');
       assert.ok(Math.abs((await speedOf(page)) - 140) < 1);

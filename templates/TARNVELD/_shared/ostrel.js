@@ -451,7 +451,9 @@
     var wanted = videoUrl ? 'v:' + videoUrl : imageUrl ? 'i:' + imageUrl : '';
     var kind = videoUrl ? 'video' : imageUrl ? 'image' : '';
     if (!box) return '';
-    if ((box.getAttribute('data-media') || '') === wanted && box.hasAttribute('data-media')) return kind;
+    var same = (box.getAttribute('data-media') || '') === wanted && box.hasAttribute('data-media');
+    // A clip that failed with no still keeps its key; a still sent later stands in for it.
+    if (same && !(videoUrl && imageUrl && box.classList.contains('no-media'))) return kind;
     box.setAttribute('data-media', wanted);
     while (box.firstChild) box.removeChild(box.firstChild);
     box.classList.toggle('no-media', wanted === '');
@@ -469,11 +471,13 @@
       if (imageUrl) v.poster = imageUrl;
       v.addEventListener('error', function () {
         if (box.getAttribute('data-media') !== wanted) return;
-        // Either way the next update with the same clip tries it again (a cut-out sent with it
-        // then shows); without a still, a broken clip hides its box as a broken image does.
+        // Without a still, a broken clip hides its box as a broken image does.
+        if (!imageUrl) {
+          box.classList.add('no-media');
+          return;
+        }
         box.removeAttribute('data-media');
-        if (imageUrl) media(box, image, '', opts);
-        else box.classList.add('no-media');
+        media(box, image, '', opts);
       });
       v.src = videoUrl;
       box.appendChild(v);
