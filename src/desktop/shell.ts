@@ -18,6 +18,8 @@ import {
 } from './rules.js';
 
 export const QUIT_DEADLINE_MS = 5000;
+/** How long after Alt+F4 a close request counts as that key's, and is refused. */
+export const ALT_F4_CLOSE_MS = 1000;
 const SCOPE = 'desktop';
 
 type LogCall = (context: { scope: string }, message: string) => void;
@@ -79,6 +81,7 @@ export class DesktopShell {
   private blocker: number | null = null;
   private stopListening: (() => void) | null = null;
   private crashes = new CrashCounter();
+  private altF4At: number | null = null;
   private readonly platform: DesktopPlatform;
   private readonly now: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
@@ -187,6 +190,8 @@ export class DesktopShell {
       {
         readyToShow: () => win.show(),
         keyDown: (input) => {
+          // Alt+F4 is a grid key (the Alt row's F4); the system's close that it also sends is not meant.
+          if (input.type === 'keyDown' && input.alt && input.key === 'F4') this.altF4At = this.now();
           const decision = decideKey(input);
           if (decision.swallow && decision.action) this.runAction(decision.action);
           return decision.swallow;
@@ -284,7 +289,12 @@ export class DesktopShell {
 
   /** The guard sits on the window: a quit cancelled after its window had gone would leave the server unseen. */
   mayClose(): boolean {
-    if (this.quitting || !this.clockRunning) return true;
+    if (this.quitting) return true;
+    if (this.altF4At !== null && this.now() - this.altF4At < ALT_F4_CLOSE_MS) {
+      this.altF4At = null;
+      return false;
+    }
+    if (!this.clockRunning) return true;
     const answer = this.platform.messageBox({
       type: 'warning',
       title: 'The match clock is running',

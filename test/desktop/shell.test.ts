@@ -323,6 +323,17 @@ describe('close guard', () => {
     });
   }
 
+  it('a close that comes with Alt+F4 (the Alt row\'s F4) is refused; the key still reaches the page', async () => {
+    const rig = await boot();
+    rig.at(10_000);
+    assert.equal(rig.win.handlers.keyDown(key('F4', { alt: true })), false, 'the page gets it');
+    rig.at(10_050);
+    assert.equal(rig.win.handlers.close(), false, 'the system close it sent');
+    assert.equal(rig.platform.boxes.length, 0);
+    rig.at(20_000);
+    assert.equal(rig.win.handlers.close(), true, 'a later close goes through');
+  });
+
   it('Ctrl+Q while the clock runs quits without the question', async () => {
     const rig = await boot({ running: true });
     rig.win.handlers.keyDown(key('q', { control: true }));
