@@ -15,7 +15,7 @@ import { watchConfig } from './config/watcher.js';
 import { lanUrls } from './lan.js';
 import { onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
-import { captureBootStatus, markCleanShutdown, startAutosave, type AutosaveHandle } from './state/autosave.js';
+import { captureBootStatus, markCleanShutdown, startAutosave } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchState, type SnapshotClock } from './state/matchState.js';
 import { snapshotJson } from './state/snapshotText.js';
@@ -162,6 +162,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   // 7. Wiring: every change source becomes a push and, where the fight shows on air, a refresh.
   const unsubscribe: Array<() => void> = [];
   const match = matchState;
+  // Autosave subscribes first: its journal holds each change before a reply or push tells of it.
+  const autosave = startAutosave(match, () => getConfig().settings);
 
   unsubscribe.push(
     match.on('change', (change) => {
@@ -204,7 +206,6 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   channelInfoEvents.on('change', onChannelInfo);
   unsubscribe.push(() => channelInfoEvents.off('change', onChannelInfo));
 
-  let autosave: AutosaveHandle | undefined;
   const onConfig = ({ config, previous }: { config: ReturnType<typeof getConfig>; previous: ReturnType<typeof getConfig> | null }): void => {
     const { servers, settings, translations, sponsors, problems } = config;
     hub.broadcast(WS.CONFIG, { grid: buildGridView(config), servers, settings, translations, sponsors, problems });
@@ -230,15 +231,15 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
 
   // 8. Connect to CasparCG.
   connectionManager.applyConfig(getConfig().connection);
-  // 9. Channel info, the configuration watcher and autosave.
+  // 9. Channel info and the configuration watcher (autosave started with the wiring).
   startChannelInfo();
   const configWatcher = watchConfig();
-  autosave = startAutosave(match, () => getConfig().settings);
 
   // 10. The tick.
   const ticker = startTicker({
     match,
     onClock: (clock) => {
+      autosave?.noteClock();
       hub.broadcast(WS.CLOCK, clock);
       void refreshBound('clock', 'clock.display');
     },
