@@ -11,7 +11,9 @@
 //   node --import tsx scripts/crash-test.ts [cycles]        (default 5)
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { restorable } from '../src/server/state/persisted.js';
 import { killHard as kill, startHeadless as startServer } from './headlessServer.js';
 
@@ -27,9 +29,7 @@ interface Snapshot {
   savedAt: number;
   fighterA: { knockdowns: number; deductions: number; name: string };
   fighterB: { knockdowns: number; deductions: number; name: string };
-  round: number;
-  phase: string;
-  clock: { running: boolean; remainingMs: number };
+  clock: { running: boolean; remainingMs: number; round: string; phase: string };
   judges: { cells: string[] }[];
   eventLog: { id: string; kind: string }[];
 }
@@ -106,13 +106,11 @@ function applied(before: Snapshot, request: Request): { after: Snapshot; logs: s
       fighterOf(after, corner).knockdowns--;
       return { after, logs: 'kdAdjust' };
     case '/api/match/round':
-      after.round = body.round as number;
-      after.phase = 'round';
-      after.clock = { running: false, remainingMs: ROUND_MS };
+      after.clock = { running: false, remainingMs: ROUND_MS, round: String(body.round), phase: 'round' };
       return { after, logs: 'round' };
     case '/api/match/clock/toggle':
       after.clock.running = !before.clock.running;
-      return { after, logs: !before.clock.running && before.phase === 'round' && before.clock.remainingMs >= ROUND_MS - 1 ? 'bell' : null };
+      return { after, logs: !before.clock.running && before.clock.phase === 'round' && before.clock.remainingMs >= ROUND_MS - 1 ? 'bell' : null };
     case '/api/match/judges/score':
       after.judges[(body.judge as number) - 1].cells[0] = body.score as string;
       return { after, logs: null };
@@ -131,8 +129,8 @@ const fields = (s: Snapshot) =>
     s.fighterB.knockdowns,
     s.fighterB.deductions,
     s.fighterB.name,
-    s.round,
-    s.phase,
+    s.clock.round,
+    s.clock.phase,
     s.judges.map((j) => j.cells[0]),
   ]);
 
@@ -205,11 +203,29 @@ async function drive(base: string, child: Parameters<typeof kill>[0], known: Kno
       }
       await sleep(Math.random() * 60);
     }
-    // The change is made well under a millisecond after the request arrives; its reply is
-    // still on the way when the process dies.
-    void send(nextRequest()).catch(() => undefined);
-    await sleep(Math.floor(Math.random() * 4));
-    await killNow();
+    // The last request goes out over a plain socket, its last byte held back; once that byte is
+    // sent the kill follows within 4 ms, without this process reading anything meanwhile, so it
+    // lands before, while or after the server makes the change, but before its reply is taken in.
+    const request = nextRequest();
+    const body = JSON.stringify(request.body ?? {});
+    const text = `POST ${request.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+    const { port } = new URL(base);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(text.slice(0, -1));
+    await sleep(5);
+    known.inFlight = request;
+    socket.write(text.slice(-1));
+    const until = performance.now() + Math.random() * 4;
+    while (performance.now() < until) {
+      // spin: the event loop must not take the reply in
+    }
+    killed = true;
+    known.killedAt = Date.now();
+    child.kill('SIGKILL');
+    await kill(child);
+    socket.destroy();
     return mode;
   }
 
@@ -273,6 +289,7 @@ async function checkRecovery(cycle: number, base: string, home: string, known: K
     return match;
   }
   if (found.inFlight) inFlightKept++;
+  if (process.env.CRASH_DEBUG && inFlight) console.error(`cycle ${cycle}: in flight ${inFlight.path}, ${found.inFlight ? "kept" : "not made"}; restored ${fields(match)} acked ${fields(acked)}`);
 
   // The clock: stopped, with the time left at the kill (running) or as acknowledged (stopped).
   const state = found.state;
