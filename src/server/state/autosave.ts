@@ -1,12 +1,12 @@
 // Crash recovery: the fight's persisted form written at an interval whenever it changed, the
 // journal of every change since (journal.ts), and a marker that only a clean stop leaves behind,
 // so the next start can tell a crash apart.
-import { rmSync, existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../config/paths.js';
-import { readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
+import { writeFileAtomic } from '../config/jsonFiles.js';
 import { errorMessage, logger } from '../log.js';
-import { isMatchFields, journalPath, JournalWriter, matchFeed, readJournal } from './journal.js';
+import { isMatchFields, journalPath, JournalWriter, matchFeed, readJournal, snapshotDigest } from './journal.js';
 import { restorable } from './persisted.js';
 
 export const SNAPSHOT_FILE = 'match-state.snapshot.json';
@@ -44,11 +44,20 @@ const savedAtOf = (record: unknown): number | null =>
     ? Number((record as { savedAt: number }).savedAt)
     : null;
 
-function readSnapshotFile(): unknown {
+/** The snapshot file's record and digest; a missing, unreadable or non-JSON file gives none. */
+function readSnapshotFile(): { record: unknown; digest: string | null } {
+  let text: string;
   try {
-    return readJson(snapshotPath()) ?? null;
+    text = readFileSync(snapshotPath(), 'utf8');
   } catch {
-    return null;
+    return { record: null, digest: null };
+  }
+  const digest = snapshotDigest(text);
+  try {
+    // Editors on Windows like to start a UTF-8 file with a byte order mark.
+    return { record: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) ?? null, digest };
+  } catch {
+    return { record: null, digest };
   }
 }
 
@@ -57,7 +66,7 @@ function readSnapshotFile(): unknown {
  * begun before the snapshot was written (or after another one) is older than it; one that cannot
  * be read, or does not end in a fight that may be restored, is reported and left aside.
  */
-function journalState(snapshot: unknown): Record<string, unknown> | null {
+function journalState(snapshot: { record: unknown; digest: string | null }): Record<string, unknown> | null {
   let reading;
   try {
     reading = readJournal();
@@ -68,10 +77,10 @@ function journalState(snapshot: unknown): Record<string, unknown> | null {
   if (!reading) return null;
   if (reading.problem) {
     const fallback = reading.state ? 'the changes before it are used' : 'the snapshot is used';
-    logger.warn({ scope: 'autosave' }, `journal ${reading.problem}; ${fallback}`);
+    logger.warn({ scope: 'autosave' }, `${reading.problem}; ${fallback}`);
   }
   if (!reading.state) return null;
-  if (snapshot !== null && reading.follows !== savedAtOf(snapshot)) {
+  if (snapshot.record !== null && reading.follows !== snapshot.digest) {
     logger.info({ scope: 'autosave' }, 'journal is older than the snapshot; the snapshot is used');
     return null;
   }
@@ -88,7 +97,7 @@ function journalState(snapshot: unknown): Record<string, unknown> | null {
  */
 export function readSnapshot(): SnapshotReading {
   const file = readSnapshotFile();
-  const snapshot = journalState(file) ?? file;
+  const snapshot = journalState(file) ?? file.record;
   if (snapshot === null) {
     return { available: false, cleanShutdown: true, savedAt: null };
   }
@@ -205,8 +214,8 @@ export function startAutosave(
   let changed = false;
   let enabled = false;
   let timer: { handle: unknown; intervalMs: number } | undefined;
-  // The snapshot on disk, by its savedAt: a journal names the one it continues.
-  let follows = savedAtOf(readSnapshotFile());
+  // The snapshot on disk, by its digest: a journal names the one it continues.
+  let follows = readSnapshotFile().digest;
   const feed = isMatchFields(source) ? matchFeed(source) : undefined;
   const journal = feed
     ? new JournalWriter(feed, {
@@ -225,13 +234,14 @@ export function startAutosave(
     // Switched off means nothing is written, a stop's last save included; the flag stays, so
     // switching on again saves what changed meanwhile. A running clock is saved too: its time
     // left is what the round bug shows.
-    if (!enabled || !(changed || feed?.clock().running)) return;
+    if (!enabled || !(changed || feed?.clockRunning())) return;
     const record = source.persistable();
     let saved = false;
     try {
-      writeJson(snapshotPath(), record);
+      const text = `${JSON.stringify(record, null, 2)}\n`;
+      writeFileAtomic(snapshotPath(), text);
       changed = false;
-      follows = savedAtOf(record);
+      follows = snapshotDigest(text);
       saved = true;
     } catch (error) {
       logger.error({ scope: 'autosave' }, `snapshot write failed: ${errorMessage(error)}`);

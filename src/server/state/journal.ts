@@ -10,6 +10,7 @@
 // serialise, which the reply path cannot afford at every change; the changed fields are a few
 // hundred bytes. Lines carry the journal's id and their number, so a line left over from an
 // earlier journal (a power cut can leave old bytes behind a new start) never applies.
+import { createHash } from 'node:crypto';
 import { closeSync, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../config/paths.js';
@@ -19,6 +20,11 @@ import type { MatchView } from './snapshot.js';
 export const JOURNAL_FILE = 'match-state.journal.jsonl';
 export const journalPath = (): string => join(paths.autosave, JOURNAL_FILE);
 
+/** Names a snapshot file by its content. */
+export function snapshotDigest(text: string): string {
+  return createHash('sha1').update(text).digest('hex');
+}
+
 /** What the journal reads of the fight; each read is cheap except `record`. */
 export interface JournalFeed {
   /** The persisted record without its log, `savedAt` being now. */
@@ -27,7 +33,9 @@ export interface JournalFeed {
   log(): readonly object[];
   /** The whole persisted record. */
   record(): Record<string, unknown>;
+  /** The clock as persisted (always stopped). */
   clock(): { running: boolean; remainingMs: number };
+  clockRunning(): boolean;
   now(): number;
 }
 
@@ -63,6 +71,7 @@ export function matchFeed(match: MatchFields): JournalFeed {
     log: () => match.eventLog.slice(-PERSISTED_LOG_ENTRIES),
     record: () => match.persistable() as Record<string, unknown>,
     clock: () => match.clock.toJSON(),
+    clockRunning: () => match.clock.running,
     now: match.nowFn,
   };
 }
@@ -130,9 +139,10 @@ export class JournalWriter {
 
   /**
    * Starts the journal afresh with the whole record: emptied first, so a crash in between leaves
-   * an empty journal, never old lines after a new start. `follows` names the snapshot on disk.
+   * an empty journal, never old lines after a new start. `follows` names the snapshot on disk
+   * by its digest: two snapshots may share a savedAt, never their text.
    */
-  begin(follows: number | null, record: Record<string, unknown> = this.feed.record()): boolean {
+  begin(follows: string | null, record: Record<string, unknown> = this.feed.record()): boolean {
     const log = this.feed.log();
     try {
       if (this.fd === null) this.fd = openSync(this.path(), 'w');
@@ -155,7 +165,7 @@ export class JournalWriter {
   }
 
   /** Appends what changed since the last line; begins first when the journal is not current. */
-  change(follows: number | null): void {
+  change(follows: string | null): void {
     if (!this.current) {
       if (!this.broken) this.begin(follows);
       return;
@@ -186,7 +196,7 @@ export class JournalWriter {
   }
 
   /** Notes the clock's time left: a small line, written only while the journal is current. */
-  clock(follows: number | null): void {
+  clock(follows: string | null): void {
     if (!this.current) {
       if (!this.broken) this.begin(follows);
       return;
@@ -251,8 +261,8 @@ export class JournalWriter {
 export interface JournalReading {
   /** The newest state the journal holds, a persisted record; none when it holds nothing usable. */
   state: Record<string, unknown> | null;
-  /** The `savedAt` of the snapshot the journal was begun after. */
-  follows: number | null;
+  /** The digest of the snapshot file the journal was begun after (`snapshotDigest`). */
+  follows: string | null;
   /** Changes applied over the start line. */
   changes: number;
   /** What made the journal unusable, or where it stopped being usable. */
@@ -298,11 +308,11 @@ export function replayJournal(text: string): JournalReading {
   } catch {
     start = undefined;
   }
-  if (!isObject(start) || typeof start.journal !== 'string' || !isObject(start.record) || !(start.follows === null || Number.isFinite(start.follows))) {
-    return { state: null, follows: null, changes: 0, problem: 'its first line is not the start of a journal' };
+  if (!isObject(start) || typeof start.journal !== 'string' || !isObject(start.record) || !(start.follows === null || typeof start.follows === 'string')) {
+    return { state: null, follows: null, changes: 0, problem: 'the journal does not begin with a start line' };
   }
   const state = start.record;
-  const follows = start.follows as number | null;
+  const follows = start.follows as string | null;
   for (let i = 1; i < lines.length; i++) {
     let line: unknown;
     try {
@@ -311,7 +321,7 @@ export function replayJournal(text: string): JournalReading {
       line = undefined;
     }
     if (!applyLine(state, line, start.journal, i)) {
-      return { state, follows, changes: i - 1, problem: `line ${i + 1} is damaged; the ${lines.length - i} line(s) from there are not used` };
+      return { state, follows, changes: i - 1, problem: `journal line ${i + 1} is damaged; the ${lines.length - i} line(s) from there are not used` };
     }
   }
   return { state, follows, changes: lines.length - 1 };
