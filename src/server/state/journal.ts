@@ -11,7 +11,7 @@
 // hundred bytes. Lines carry the journal's id and their number, so a line left over from an
 // earlier journal (a power cut can leave old bytes behind a new start) never applies.
 import { createHash } from 'node:crypto';
-import { closeSync, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../config/paths.js';
 import { buildPersistedHead, PERSISTED_LOG_ENTRIES } from './persisted.js';
@@ -99,6 +99,8 @@ function logEdit(old: readonly object[], now: readonly object[]): LogEdit | null
   return { pre: now.slice(0, p), drop, keep, add: now.slice(p + keep) };
 }
 
+const OPEN_EMPTY_FOR_APPEND = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND;
+
 function newJournalId(): string {
   return Math.random().toString(36).slice(2, 10).padEnd(8, '0');
 }
@@ -116,7 +118,6 @@ export interface JournalWriterOptions {
  */
 export class JournalWriter {
   private fd: number | null = null;
-  private size = 0;
   private id = '';
   private count = 0;
   private readonly written = new Map<string, string>();
@@ -145,9 +146,9 @@ export class JournalWriter {
   begin(follows: string | null, record: Record<string, unknown> = this.feed.record()): boolean {
     const log = this.feed.log();
     try {
-      if (this.fd === null) this.fd = openSync(this.path(), 'w');
+      // Appending: after the truncation the next line goes to the start again.
+      if (this.fd === null) this.fd = openSync(this.path(), OPEN_EMPTY_FOR_APPEND);
       else ftruncateSync(this.fd, 0);
-      this.size = 0;
       this.id = newJournalId();
       this.count = 0;
       this.append(`{"journal":"${this.id}","follows":${JSON.stringify(follows)},"record":${JSON.stringify(record)}}\n`);
@@ -239,10 +240,12 @@ export class JournalWriter {
   }
 
   private append(text: string): void {
+    const written = writeSync(this.fd!, text);
+    const length = Buffer.byteLength(text);
+    if (written === length) return;
+    // A short write (rare, on a nearly full disk): the rest, or the error that stopped it.
     const bytes = Buffer.from(text, 'utf8');
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(this.fd!, bytes, offset, bytes.length - offset, this.size + offset);
-    this.size += bytes.length;
+    for (let offset = written; offset < length; ) offset += writeSync(this.fd!, bytes, offset, length - offset);
   }
 
   private fail(error: unknown): void {
