@@ -107,8 +107,9 @@ function newJournalId(): string {
 
 export interface JournalWriterOptions {
   path?: () => string;
-  /** Called with the error of the first failed write of a streak, and with none when writes work again. */
+  /** The first failed write of a streak. */
   onFailure?: (error: unknown) => void;
+  /** The first write that works after a streak. */
   onRecovery?: () => void;
 }
 
@@ -146,9 +147,9 @@ export class JournalWriter {
   begin(follows: string | null, record: Record<string, unknown> = this.feed.record()): boolean {
     const log = this.feed.log();
     try {
-      // Appending: after the truncation the next line goes to the start again.
-      if (this.fd === null) this.fd = openSync(this.path(), OPEN_EMPTY_FOR_APPEND);
-      else ftruncateSync(this.fd, 0);
+      // Opened afresh each time, so a file deleted or replaced by hand is followed.
+      this.closeFd();
+      this.fd = openSync(this.path(), OPEN_EMPTY_FOR_APPEND);
       this.id = newJournalId();
       this.count = 0;
       this.append(`{"journal":"${this.id}","follows":${JSON.stringify(follows)},"record":${JSON.stringify(record)}}\n`);
@@ -196,7 +197,7 @@ export class JournalWriter {
     this.lastLog = log;
   }
 
-  /** Notes the clock's time left: a small line, written only while the journal is current. */
+  /** Notes the clock's time left: a small line (the whole record when the journal is not begun). */
   clock(follows: string | null): void {
     if (!this.current) {
       if (!this.broken) this.begin(follows);
@@ -217,14 +218,19 @@ export class JournalWriter {
     } catch (error) {
       this.fail(error);
     }
+    this.closeFd();
+    this.id = '';
+    this.broken = false;
+  }
+
+  private closeFd(): void {
+    if (this.fd === null) return;
     try {
       closeSync(this.fd);
     } catch {
       // the descriptor is gone either way
     }
     this.fd = null;
-    this.id = '';
-    this.broken = false;
   }
 
   private write(line: string): boolean {
@@ -290,7 +296,10 @@ function applyLine(state: Record<string, unknown>, line: unknown, id: string, n:
     if (log.drop + log.keep > old.length) return false;
     eventLog = [...((log.pre as unknown[] | undefined) ?? []), ...old.slice(log.drop, log.drop + log.keep), ...log.add];
   }
-  if (set) Object.assign(state, set);
+  // Own keys only: a "__proto__" key in a hand-edited line must not reach the prototype.
+  for (const key of set ? Object.keys(set) : []) {
+    Object.defineProperty(state, key, { value: set![key], enumerable: true, writable: true, configurable: true });
+  }
   if (eventLog) state.eventLog = eventLog;
   state.savedAt = line.at;
   return true;
