@@ -9,7 +9,8 @@
 // reply), or at the instant an autosave tick writes the snapshot and starts the journal afresh.
 //
 //   node --import tsx scripts/crash-test.ts [cycles]        (default 5)
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//   CRASH_MODE="in autosave" picks one kind of kill; CRASH_DEBUG=1 says more about each cycle.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -56,6 +57,7 @@ const modes: Record<KillMode, number> = { random: 0, 'before reply': 0, 'in auto
 let inFlightKept = 0;
 let inFlightAtKill = 0;
 let acknowledged = 0;
+let insideSnapshotWrite = 0;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -164,19 +166,17 @@ interface Known {
  * Drives the fight until the kill. Requests go one after another; every reply received is the
  * state the fight must at least be found in.
  */
-async function drive(base: string, child: Parameters<typeof kill>[0], known: Known, launchedAt: number, cycle: number): Promise<KillMode> {
-  const mode = pick(KILL_MODES);
+async function drive(base: string, child: Parameters<typeof kill>[0], known: Known, home: string, cycle: number): Promise<KillMode> {
+  const forced = KILL_MODES.find((m) => m === process.env.CRASH_MODE);
+  const mode = forced ?? pick(KILL_MODES);
   const runFor = 1500 + Math.random() * 3500;
-  let killAt = Date.now() + runFor;
-  if (mode === 'in autosave') {
-    // The autosave timer starts just before the server says it listens.
-    const ticks = Math.ceil((killAt - launchedAt) / INTERVAL_MS);
-    killAt = launchedAt + ticks * INTERVAL_MS - 3 + Math.random() * 8;
-  }
+  const killAt = Date.now() + runFor;
   let killed = false;
+  let aim: NodeJS.Timeout | undefined;
   const killNow = async () => {
     if (killed) return;
     killed = true;
+    clearInterval(aim);
     known.killedAt = Date.now();
     await kill(child);
   };
@@ -229,7 +229,26 @@ async function drive(base: string, child: Parameters<typeof kill>[0], known: Kno
     return mode;
   }
 
-  const timer = setTimeout(() => void killNow(), Math.max(0, killAt - Date.now()));
+  let timer = setTimeout(() => void killNow(), Math.max(0, killAt - Date.now()));
+  if (mode === 'in autosave') {
+    // The snapshot's modification time tells when the autosave timer fires; the kill is aimed
+    // at a later tick, from just before its snapshot write to after its fsync and journal start.
+    const snapshotFile = join(home, 'data', 'autosave', 'match-state.snapshot.json');
+    const writtenAt = () => (existsSync(snapshotFile) ? statSync(snapshotFile).mtimeMs : 0);
+    const before = writtenAt();
+    aim = setInterval(() => {
+      const at = writtenAt();
+      if (at === before || at === 0) return;
+      clearInterval(aim);
+      clearTimeout(timer);
+      const ticks = Math.max(1, Math.ceil((killAt - at) / INTERVAL_MS));
+      const target = at + ticks * INTERVAL_MS - 2 + Math.random() * 10;
+      timer = setTimeout(() => {
+        if (process.env.CRASH_DEBUG) console.error(`cycle ${cycle}: kill ${(Date.now() - at - ticks * INTERVAL_MS).toFixed(1)} ms from the aimed tick`);
+        void killNow();
+      }, Math.max(0, target - Date.now()));
+    }, 20);
+  }
   while (!killed) {
     try {
       await send(nextRequest());
@@ -322,14 +341,15 @@ async function main(): Promise<void> {
     // One start more than kills: the last one only checks what the last kill left.
     for (let cycle = 1; cycle <= cycles + 1; cycle++) {
       const { child, base } = await startServer(home);
-      const launchedAt = Date.now();
       try {
         let start: Snapshot | null = known ? await checkRecovery(cycle, base, home, known) : null;
         if (cycle > cycles) break;
         tally.cycles++;
         start ??= (await call(base, 'GET', '/api/match')).body as unknown as Snapshot;
         known = { acked: start, ackedAt: Date.now(), inFlight: null, killedAt: 0 };
-        modes[await drive(base, child, known, launchedAt, cycle)]++;
+        modes[await drive(base, child, known, home, cycle)]++;
+        // Killed while the snapshot was being written: its temporary file is left behind.
+        if (existsSync(join(home, 'data', 'autosave', 'match-state.snapshot.json.tmp'))) insideSnapshotWrite++;
       } finally {
         await kill(child);
       }
@@ -341,6 +361,7 @@ async function main(): Promise<void> {
   console.log(
     `crash test: ${tally.cycles} cycles in ${seconds}s (kills: ${Object.entries(modes).map(([m, n]) => `${n} ${m}`).join(', ')}); ` +
       `${acknowledged} replies; a request in flight at ${inFlightAtKill} kills, its change kept ${inFlightKept} times; ` +
+      `${insideSnapshotWrite} kills inside a snapshot write; ` +
       `lost ${tally.lost}, clock off ${tally.clockOff}, corrupt ${tally.corrupt}, not restorable ${tally.notRestorable}, ` +
       `offer wrong ${tally.offerWrong}, restore failed ${tally.restoreFailed}, server died ${tally.serverDied}`,
   );
