@@ -302,31 +302,35 @@ async function checkRecovery(cycle: number, base: string, home: string, known: K
   const candidates: { state: Snapshot; logs: string | null; inFlight: boolean }[] = [{ state: acked, logs: null, inFlight: false }];
   const effect = inFlight ? applied(acked, inFlight) : null;
   if (effect) candidates.push({ state: effect.after, logs: effect.logs, inFlight: true });
-  const found = candidates.find((c) => fields(c.state) === fields(match) && logMatches(match, acked, c.logs));
-  if (!found) {
+  const matching = candidates.filter((c) => fields(c.state) === fields(match) && logMatches(match, acked, c.logs));
+  if (matching.length === 0) {
     problem('lost', cycle, `restored ${fields(match)} log …${ids(match).slice(-2).join(',')}; acknowledged ${fields(acked)} log …${ids(acked).slice(-2).join(',')}` + (inFlight ? `, in flight ${inFlight.path}` : ''));
     return match;
   }
-  if (found.inFlight) inFlightKept++;
-  if (process.env.CRASH_DEBUG && inFlight) console.error(`cycle ${cycle}: in flight ${inFlight.path}, ${found.inFlight ? "kept" : "not made"}; restored ${fields(match)} acked ${fields(acked)}`);
 
   // The clock: stopped, with the time left at the kill (running) or as acknowledged (stopped).
-  const state = found.state;
+  // A clock toggle in flight leaves the other fields alike: either state may be the one kept.
   const left = match.clock.remainingMs;
-  const stoppedInFlight = found.inFlight && inFlight?.path === '/api/match/clock/toggle' && acked.clock.running;
-  let range: [number, number];
-  if (!state.clock.running) {
-    // stopped as acknowledged, or stopped by the request in flight somewhere before the kill
-    range = stoppedInFlight ? [atKill - CLOCK_SLACK_MS, acked.clock.remainingMs] : [state.clock.remainingMs, state.clock.remainingMs];
-  } else {
-    // running, or started by the request in flight (at most at the kill, at least after the reply)
-    const from = acked.clock.running ? atKill : acked.clock.remainingMs - (killedAt - ackedAt);
-    range = [from - CLOCK_SLACK_MS, from + 1000 + CLOCK_SLACK_MS];
-    if (!acked.clock.running) range[1] = acked.clock.remainingMs;
+  const rangeOf = (candidate: (typeof candidates)[number]): [number, number] => {
+    const state = candidate.state;
+    if (!state.clock.running) {
+      // stopped as acknowledged, or stopped by the request in flight somewhere before the kill
+      const stoppedInFlight = candidate.inFlight && inFlight?.path === '/api/match/clock/toggle' && acked.clock.running;
+      return stoppedInFlight ? [atKill - CLOCK_SLACK_MS, acked.clock.remainingMs] : [state.clock.remainingMs, state.clock.remainingMs];
+    }
+    if (acked.clock.running) return [atKill - CLOCK_SLACK_MS, atKill + 1000 + CLOCK_SLACK_MS];
+    // started by the request in flight: at the latest at the kill, at the earliest after the reply
+    return [acked.clock.remainingMs - (killedAt - ackedAt) - CLOCK_SLACK_MS, acked.clock.remainingMs];
+  };
+  const ranges = matching.map(rangeOf);
+  const kept = matching.find((_, i) => !match.clock.running && left >= ranges[i][0] && left <= ranges[i][1]);
+  if (!kept) {
+    const expected = ranges.map(([from, to]) => `${Math.round(from)}–${Math.round(to)}`).join(' or ');
+    problem('clockOff', cycle, `restored ${left} ms${match.clock.running ? ' running' : ''}, expected ${expected} ms`);
+    return match;
   }
-  if (match.clock.running || left < range[0] || left > range[1]) {
-    problem('clockOff', cycle, `restored ${left} ms${match.clock.running ? ' running' : ''}, expected ${Math.round(range[0])}–${Math.round(range[1])} ms`);
-  }
+  if (kept.inFlight) inFlightKept++;
+  if (process.env.CRASH_DEBUG && inFlight) console.error(`cycle ${cycle}: in flight ${inFlight.path}, ${kept.inFlight ? 'kept' : 'not made'}; restored ${fields(match)} acked ${fields(acked)}`);
   return match;
 }
 
