@@ -2,7 +2,8 @@
 // servers side by side, one journalling every change and one with autosave off, in alternating
 // batches so both see the same machine. Part two, in this process on fake time: a 12-round fight
 // with a change every second, the size of each journal line and the largest the journal grows
-// between two autosave ticks.
+// between two autosave ticks. Part three: the knockdown in this process with and without the
+// journal, the line's own cost free of HTTP and socket noise.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -187,4 +188,32 @@ console.log(`12-round fight, a change every second: ${seconds} s on fake time, $
 console.log(`  change line  median ${percentile(lineBytes, 50)} B   p99 ${percentile(lineBytes, 99)} B   max ${Math.max(...lineBytes)} B`);
 console.log(`  clock line   median ${percentile(clockLineBytes, 50)} B`);
 console.log(`  start line at a tick (whole record) up to ${(startLine / 1024).toFixed(1)} KiB; largest journal ${(largest / 1024).toFixed(1)} KiB (10 s interval)`);
+
+// ---- part three: the journal's own cost in this process --------------------------------------
+
+// The same knockdown on two match states, one journalled; both announce to a listener, as the
+// runtime's is, so the snapshot is built either way and what differs is the journal line.
+const timings: Record<'on' | 'off', number[]> = { on: [], off: [] };
+const states = (['on', 'off'] as const).map((label) => {
+  const state = createMatchState();
+  for (let i = 0; i < 400; i++) state.knockdown(i % 2 ? 'a' : 'b');
+  state.on('change', () => undefined);
+  if (label === 'on') startAutosave(state, () => ({ general: { autosaveEnabled: true, autosaveIntervalMs: 300000 } }), { setInterval: () => 0, clearInterval: () => undefined });
+  return { label, state };
+});
+for (let round = 0; round < 20; round++) {
+  for (const { label, state } of round % 2 ? states : [...states].reverse()) {
+    for (let i = 0; i < 500; i++) {
+      const start = performance.now();
+      state.knockdown(i % 2 ? 'a' : 'b');
+      if (round > 1) timings[label].push((performance.now() - start) * 1000);
+    }
+  }
+}
+const us = (value: number): string => `${value.toFixed(1)} µs`;
+console.log(`knockdown in this process, log at its cap, ${timings.on.length} each`);
+for (const label of ['on', 'off'] as const) {
+  console.log(`  journal ${label.padEnd(4)} median ${us(percentile(timings[label], 50))}   p99 ${us(percentile(timings[label], 99))}`);
+}
+console.log(`  the journal line costs median ${us(percentile(timings.on, 50) - percentile(timings.off, 50))}, p99 ${us(percentile(timings.on, 99) - percentile(timings.off, 99))}`);
 rmSync(home, { recursive: true, force: true });
