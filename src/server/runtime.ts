@@ -17,7 +17,7 @@ import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
 import { provideReadiness, ReadinessService, type Readiness } from './readiness.js';
 import { readinessSources } from './readinessSources.js';
-import { captureBootStatus, markCleanShutdown, startAutosave, type AutosaveHandle } from './state/autosave.js';
+import { captureBootStatus, markCleanShutdown, startAutosave } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchState, type SnapshotClock } from './state/matchState.js';
 import { snapshotJson } from './state/snapshotText.js';
@@ -149,6 +149,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   // 7. Wiring: every change source becomes a push and, where the fight shows on air, a refresh.
   const unsubscribe: Array<() => void> = [];
   const match = matchState;
+  // Autosave subscribes first: its journal holds each change before a reply or push tells of it.
+  const autosave = startAutosave(match, () => getConfig().settings);
 
   unsubscribe.push(
     match.on('change', (change) => {
@@ -208,7 +210,6 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     resetChannelInfo();
   };
 
-  let autosave: AutosaveHandle | undefined;
   const onConfig = ({ config, previous }: { config: ReturnType<typeof getConfig>; previous: ReturnType<typeof getConfig> | null }): void => {
     const { servers, settings, translations, sponsors, problems } = config;
     hub.broadcast(WS.CONFIG, { grid: buildGridView(config), servers, settings, translations, sponsors, problems });
@@ -239,10 +240,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
 
   // 8. Connect to CasparCG.
   connectionManager.applyConfig(getConfig().connection);
-  // 9. Channel info, the configuration watcher and autosave.
+  // 9. Channel info and the configuration watcher (autosave started with the wiring).
   startChannelInfo();
   const configWatcher = watchConfig();
-  autosave = startAutosave(match, () => getConfig().settings);
 
   // Readiness: rebuilt on every change it reads, and every few seconds for disk, home and screens.
   const readiness = new ReadinessService(
@@ -281,6 +281,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const ticker = startTicker({
     match,
     onClock: (clock) => {
+      autosave?.noteClock();
       hub.broadcast(WS.CLOCK, clock);
       void refreshBound('clock', 'clock.display');
     },

@@ -1,6 +1,7 @@
 import { home } from '../state/homeFixture.js';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
@@ -8,7 +9,8 @@ import { reloadConfig } from '../../src/server/config/config.js';
 import { writeJson } from '../../src/server/config/jsonFiles.js';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
 import { startRuntime } from '../../src/server/runtime.js';
-import { markerPath, snapshotPath } from '../../src/server/state/autosave.js';
+import { markerPath, readSnapshot, snapshotPath } from '../../src/server/state/autosave.js';
+import { journalPath } from '../../src/server/state/journal.js';
 import { createMatchState, matchState } from '../../src/server/state/matchState.js';
 
 // The previous run crashed mid-fight: its snapshot is there, its marker is not.
@@ -92,6 +94,30 @@ describe('the runtime and persistence', () => {
     assert.deepEqual(lines.map((line) => line.msg), ['autosave every 5000ms']);
   });
 
+  it('a change is in the journal before its reply or its push leaves the process', async () => {
+    const { socket, next } = await screen();
+    await next('hello');
+    const before = matchState.b.knockdowns;
+    // What a restart would find at the moment each of them is handed to the operating system.
+    const found: [string, number][] = [];
+    const write = Socket.prototype.write;
+    Socket.prototype.write = function (this: Socket, chunk: unknown, ...rest: unknown[]) {
+      const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString('utf8') : '';
+      const kind = text.startsWith('{"type":"match"') ? 'push' : text.includes('{"ok":true,') && text.includes('"match":{"version"') ? 'reply' : null;
+      if (kind) found.push([kind, (readSnapshot().snapshot as { b: { knockdowns: number } }).b.knockdowns]);
+      return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
+    } as typeof write;
+    try {
+      await call('POST', '/api/match/knockdown', { corner: 'a' });
+      await next('match');
+    } finally {
+      Socket.prototype.write = write;
+    }
+    socket.close();
+    assert.deepEqual(found.map(([kind]) => kind).sort(), ['push', 'reply']);
+    assert.deepEqual(found.map(([, knockdowns]) => knockdowns), [before + 1, before + 1]);
+  });
+
   it('a requested stop saves the last change, even one made while it ran, and writes the clean-shutdown marker', async () => {
     await call('POST', '/api/match/fighter', { corner: 'b', patch: { name: 'Last Change' } });
     const stoppedAt = Date.now();
@@ -104,5 +130,6 @@ describe('the runtime and persistence', () => {
     assert.ok(Math.abs(Date.parse(marker.trim()) - stoppedAt) < 60_000, `${marker} vs ${new Date(stoppedAt).toISOString()}`);
     const saved = JSON.parse(readFileSync(snapshotPath(), 'utf8')) as { a: { name: string }; b: { name: string } };
     assert.deepEqual([saved.a.name, saved.b.name], ['During Stop', 'Last Change']);
+    assert.equal(readFileSync(journalPath(), 'utf8'), '', 'a clean stop leaves the journal empty');
   });
 });

@@ -1,10 +1,13 @@
-// Crash recovery: the fight's persisted form written at an interval whenever it changed, and
-// a marker that only a clean stop leaves behind, so the next start can tell a crash apart.
-import { rmSync, existsSync } from 'node:fs';
+// Crash recovery: the fight's persisted form written at an interval whenever it changed, the
+// journal of every change since (journal.ts), and a marker that only a clean stop leaves behind,
+// so the next start can tell a crash apart.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../config/paths.js';
-import { readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
+import { writeFileAtomic } from '../config/jsonFiles.js';
 import { errorMessage, logger } from '../log.js';
+import { isMatchFields, journalPath, JournalWriter, matchFeed, readJournal, snapshotDigest } from './journal.js';
+import { restorable } from './persisted.js';
 
 export const SNAPSHOT_FILE = 'match-state.snapshot.json';
 export const MARKER_FILE = 'clean-shutdown.marker';
@@ -36,22 +39,69 @@ export function publicStatus(status: BootStatus): BackupStatus {
   return { available, cleanShutdown, savedAt, offerRestore };
 }
 
-/** Reads the snapshot file as it is now; a missing, unreadable or non-JSON file is no snapshot. */
-export function readSnapshot(): SnapshotReading {
-  let snapshot: unknown;
+const savedAtOf = (record: unknown): number | null =>
+  typeof record === 'object' && record !== null && !Array.isArray(record) && Number.isFinite((record as { savedAt?: unknown }).savedAt)
+    ? Number((record as { savedAt: number }).savedAt)
+    : null;
+
+/** The snapshot file's record and digest; a missing, unreadable or non-JSON file gives none. */
+function readSnapshotFile(): { record: unknown; digest: string | null } {
+  let text: string;
   try {
-    snapshot = readJson(snapshotPath());
+    text = readFileSync(snapshotPath(), 'utf8');
   } catch {
-    snapshot = null;
+    return { record: null, digest: null };
   }
-  if (snapshot === null || snapshot === undefined) {
+  const digest = snapshotDigest(text);
+  try {
+    // Editors on Windows like to start a UTF-8 file with a byte order mark.
+    return { record: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) ?? null, digest };
+  } catch {
+    return { record: null, digest };
+  }
+}
+
+/**
+ * The journal's newest state when it continues the snapshot on disk; none otherwise. A journal
+ * begun before the snapshot was written (or after another one) is older than it; one that cannot
+ * be read, or does not end in a fight that may be restored, is reported and left aside.
+ */
+function journalState(snapshot: { record: unknown; digest: string | null }): Record<string, unknown> | null {
+  let reading;
+  try {
+    reading = readJournal();
+  } catch (error) {
+    logger.warn({ scope: 'autosave' }, `journal could not be read, the snapshot is used: ${errorMessage(error)}`);
+    return null;
+  }
+  if (!reading) return null;
+  if (reading.problem) {
+    const fallback = reading.state ? 'the changes before it are used' : 'the snapshot is used';
+    logger.warn({ scope: 'autosave' }, `${reading.problem}; ${fallback}`);
+  }
+  if (!reading.state) return null;
+  if (snapshot.record !== null && reading.follows !== snapshot.digest) {
+    logger.info({ scope: 'autosave' }, 'journal is older than the snapshot; the snapshot is used');
+    return null;
+  }
+  if (!restorable(reading.state)) {
+    logger.warn({ scope: 'autosave' }, 'journal does not hold a fight that can be restored; the snapshot is used');
+    return null;
+  }
+  return reading.state;
+}
+
+/**
+ * The newest fight held: the snapshot file, or the journal when it carries changes past it. A
+ * missing, unreadable or non-JSON snapshot with nothing usable in the journal is no snapshot.
+ */
+export function readSnapshot(): SnapshotReading {
+  const file = readSnapshotFile();
+  const snapshot = journalState(file) ?? file.record;
+  if (snapshot === null) {
     return { available: false, cleanShutdown: true, savedAt: null };
   }
-  const savedAt =
-    typeof snapshot === 'object' && !Array.isArray(snapshot) && Number.isFinite((snapshot as { savedAt?: unknown }).savedAt)
-      ? Number((snapshot as { savedAt: number }).savedAt)
-      : null;
-  return { available: true, cleanShutdown: existsSync(markerPath()), savedAt, snapshot };
+  return { available: true, cleanShutdown: existsSync(markerPath()), savedAt: savedAtOf(snapshot), snapshot };
 }
 
 function statusFrom(reading: SnapshotReading): BootStatus {
@@ -102,8 +152,13 @@ export function markCleanShutdown(now: () => number = Date.now): boolean {
   }
 }
 
+// The running autosave's journal lets go of its file before a discard deletes it.
+let releaseJournal: (() => void) | undefined;
+
 export function discardSnapshot(): void {
+  releaseJournal?.();
   rmSync(snapshotPath(), { force: true });
+  rmSync(journalPath(), { force: true });
   if (kept) {
     kept.available = false;
     delete kept.snapshot;
@@ -139,6 +194,9 @@ const realTimers: AutosaveTimers = {
 export interface AutosaveHandle {
   reconfigure(): void;
   saveNow(): void;
+  /** Journals the running clock's time left; called as each new second is shown. */
+  noteClock(): void;
+  /** Unsubscribes and stops the timer; the journal is left empty when the last save stands. */
   stop(): void;
   /** The interval the timer runs at, or null while autosave is off. */
   readonly intervalMs: number | null;
@@ -148,6 +206,10 @@ export interface AutosaveHandle {
   readonly unsaved: boolean;
 }
 
+/**
+ * Snapshot at each interval, journal at each change. The match state (anything with its public
+ * fields) gets a journal; a source that only offers `persistable` gets snapshots alone.
+ */
 export function startAutosave(
   source: AutosaveSource,
   readSettings: () => AutosaveSettings,
@@ -157,22 +219,42 @@ export function startAutosave(
   let enabled = false;
   let lastSavedAt: number | null = null;
   let timer: { handle: unknown; intervalMs: number } | undefined;
+  // The snapshot on disk, by its digest: a journal names the one it continues.
+  let follows = readSnapshotFile().digest;
+  const feed = isMatchFields(source) ? matchFeed(source) : undefined;
+  const journal = feed
+    ? new JournalWriter(feed, {
+        onFailure: (error) => logger.error({ scope: 'autosave' }, `journal write failed: ${errorMessage(error)}`),
+        onRecovery: () => logger.info({ scope: 'autosave' }, 'journal writes work again'),
+      })
+    : undefined;
 
-  const markChanged = () => {
+  // Subscribed before the screens' push, so the line is written before anyone hears of the change.
+  const onChange = () => {
     changed = true;
+    if (enabled) journal?.change(follows);
   };
 
   function saveNow(): void {
     // Switched off means nothing is written, a stop's last save included; the flag stays, so
-    // switching on again saves what changed meanwhile.
-    if (!changed || !enabled) return;
+    // switching on again saves what changed meanwhile. A running clock is saved too: its time
+    // left is what the round bug shows.
+    if (!enabled || !(changed || feed?.clockRunning())) return;
+    const record = source.persistable();
+    let saved = false;
     try {
-      writeJson(snapshotPath(), source.persistable());
+      const text = `${JSON.stringify(record, null, 2)}\n`;
+      writeFileAtomic(snapshotPath(), text);
       changed = false;
       lastSavedAt = Date.now();
+      follows = snapshotDigest(text);
+      saved = true;
     } catch (error) {
       logger.error({ scope: 'autosave' }, `snapshot write failed: ${errorMessage(error)}`);
     }
+    // A journal still current keeps the changes the failed snapshot lacks; a broken one cannot
+    // lose anything by starting over.
+    if (journal && (saved || !journal.current)) journal.begin(follows, record as Record<string, unknown>);
   }
 
   function stopTimer(): void {
@@ -185,6 +267,9 @@ export function startAutosave(
     enabled = autosaveEnabled;
     if (!autosaveEnabled) {
       stopTimer();
+      // Left as it is: what it holds is the fight as of the switch-off. Switched on again, the
+      // next change starts it afresh.
+      journal?.close(false);
       return;
     }
     if (timer && timer.intervalMs === autosaveIntervalMs) return;
@@ -193,15 +278,25 @@ export function startAutosave(
     logger.info({ scope: 'autosave' }, `autosave every ${autosaveIntervalMs}ms`);
   }
 
-  source.on('change', markChanged);
+  const release = () => {
+    journal?.close(false);
+    follows = null;
+  };
+  releaseJournal = release;
+  source.on('change', onChange);
   reconfigure();
 
   return {
     reconfigure,
     saveNow,
+    noteClock() {
+      if (enabled) journal?.clock(follows);
+    },
     stop() {
-      source.off('change', markChanged);
+      source.off('change', onChange);
       stopTimer();
+      journal?.close(enabled && !changed);
+      if (releaseJournal === release) releaseJournal = undefined;
     },
     get intervalMs() {
       return timer?.intervalMs ?? null;

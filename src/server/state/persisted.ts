@@ -22,7 +22,10 @@ export const PERSISTED_VERSION = 3;
 export const PERSISTED_LOG_ENTRIES = 200;
 export const MAX_LOG_ENTRIES = 500;
 
-export function buildPersisted(view: MatchView): PersistedMatch {
+/** The persisted record without its log: small, so the journal can take it at every change. */
+export type PersistedHead = Omit<PersistedMatch, 'eventLog'>;
+
+export function buildPersistedHead(view: MatchView): PersistedHead {
   return {
     version: PERSISTED_VERSION,
     savedAt: view.now(),
@@ -37,8 +40,11 @@ export function buildPersisted(view: MatchView): PersistedMatch {
     punches: view.punches.map((row) => ({ ...row })),
     lastKnockdown: view.lastKnockdown ? { ...view.lastKnockdown } : null,
     clock: view.clock.toJSON(),
-    eventLog: view.eventLog.slice(-PERSISTED_LOG_ENTRIES).map((entry) => copyData(entry)),
   };
+}
+
+export function buildPersisted(view: MatchView): PersistedMatch {
+  return { ...buildPersistedHead(view), eventLog: view.eventLog.slice(-PERSISTED_LOG_ENTRIES).map((entry) => copyData(entry)) };
 }
 
 /** Every part of the state a record restores, except the clock. */
