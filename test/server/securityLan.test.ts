@@ -230,6 +230,9 @@ describe('attacks from a LAN machine', () => {
   it('joins a burst of reconnects into one dial per window, and the link keeps serving', async (t) => {
     if (skipped(t)) return;
     await until(() => connectionManager.connected, 3000, 'the connection');
+    // An earlier case's reconnect may still hold the window: let it pass, so the burst must dial.
+    await new Promise((resolve) => setTimeout(resolve, RECONNECT_WINDOW_MS));
+    await until(() => connectionManager.connected, 3000, 'the connection');
     const dials = sim.connectionsAccepted;
     // Commands from the server's own side while the burst runs.
     let failed = 0;
