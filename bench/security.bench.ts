@@ -12,7 +12,8 @@ import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { makeLanHost } from '../test/server/namespace.js';
+import { HOLD_BODIES, makeLanHost } from '../test/server/namespace.js';
+import { percentile } from './stats.js';
 
 const NON_READING = 200;
 const CHANGES = 10_000;
@@ -151,11 +152,6 @@ interface HealthyReport {
   open: boolean;
 }
 
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const sleep = (time: number) => new Promise((done) => setTimeout(done, time));
 
@@ -215,26 +211,11 @@ import { createInterface } from 'node:readline';
 const [target, countText] = process.argv.slice(1);
 const url = new URL(target);
 const count = Number(countText);
-const sockets = [];
-let refused = 0;
-let timedOut = 0;
-for (let i = 0; i < count; i++) {
-  const socket = connect(Number(url.port), url.hostname);
-  const entry = { socket, open: true, reply: '' };
-  socket.on('data', (d) => { entry.reply += d; });
-  socket.on('error', () => undefined);
-  socket.on('close', () => {
-    entry.open = false;
-    if (entry.reply.startsWith('HTTP/1.1 408')) timedOut++;
-    else if (entry.reply === '') refused++;
-  });
-  socket.write('POST /api/match/knockdown HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 1000000\\r\\n\\r\\n{');
-  sockets.push(entry);
-  if (i % 100 === 99) await new Promise((r) => setTimeout(r, 10));
-}
+${HOLD_BODIES}
+const { sockets, counts } = await holdBodies(url, count, 100);
 const drip = setInterval(() => { for (const e of sockets) if (e.open) e.socket.write(' '); }, 5000);
 await new Promise((r) => setTimeout(r, 2000));
-const state = () => JSON.stringify({ opened: count, open: sockets.filter((e) => e.open).length, refused, timedOut });
+const state = () => JSON.stringify({ opened: count, open: sockets.filter((e) => e.open).length, refused: counts.refused, timedOut: counts.timedOut });
 console.log(state());
 createInterface({ input: process.stdin }).once('line', () => {
   console.log(state());

@@ -1,23 +1,13 @@
 // The playout server as its own process on a fixed port, so a test can stop it and start it
 // again where a control surface expects it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
+export { freePort } from '../caspar/fixtures.js';
 
 /** Resolves once the server's log says it listens. */
 export function startServer(home: string, port: number, host = '127.0.0.1'): Promise<ChildProcess> {

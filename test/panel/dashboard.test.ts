@@ -311,7 +311,8 @@ describe('the server screen', () => {
     assert.equal(await page.getAttribute('.lock-button', 'aria-pressed'), 'false');
     await page.click('.lock-button');
     await page.waitForSelector('.lock-button[aria-pressed=true]');
-    assert.equal((await text(page, '.lock-button')).trim(), '🔒 Playout locked');
+    assert.equal((await text(page, '.lock-button')).trim(), 'Playout locked');
+    assert.equal(await page.locator('.lock-button svg.padlock').count(), 1);
     // The server's own screen keeps firing while locked.
     const add = rig.sim.waitForCommand(added('TARNVELD/SCOREBUG'));
     await page.keyboard.press('F1');

@@ -146,3 +146,33 @@ export function makeLanHost(prefix: string): LanHost {
     },
   };
 }
+
+/**
+ * Script source, for a LAN host's run: `holdBodies(url, count, pauseEvery)` opens `count`
+ * connections to `url` that each promise a large request body and send one byte of it, and
+ * counts those the server closes unanswered (refused) or with 408 (timed out).
+ */
+export const HOLD_BODIES = `
+function holdBodies(url, count, pauseEvery) {
+  const sockets = [];
+  const counts = { refused: 0, timedOut: 0 };
+  const open = async () => {
+    for (let i = 0; i < count; i++) {
+      const socket = connect(Number(url.port), url.hostname);
+      const entry = { socket, open: true, reply: '' };
+      socket.on('data', (d) => { entry.reply += d; });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        entry.open = false;
+        if (entry.reply.startsWith('HTTP/1.1 408')) counts.timedOut++;
+        else if (entry.reply === '') counts.refused++;
+      });
+      socket.write('POST /api/match/knockdown HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 1000000\\r\\n\\r\\n{');
+      sockets.push(entry);
+      if (pauseEvery && i % pauseEvery === pauseEvery - 1) await new Promise((r) => setTimeout(r, 10));
+    }
+    return { sockets, counts };
+  };
+  return open();
+}
+`;

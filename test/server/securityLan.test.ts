@@ -19,7 +19,7 @@ import { buildHello } from '../../src/server/ws/hello.js';
 import { createHub, type Hub } from '../../src/server/ws/hub.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { until } from '../caspar/fixtures.js';
-import { makeLanHost, type LanHost } from './namespace.js';
+import { HOLD_BODIES, makeLanHost, type LanHost } from './namespace.js';
 
 const CROSS_SITE = { error: 'cross-site request refused' };
 const REQUEST_TIMEOUT_MS = 3000;
@@ -29,6 +29,7 @@ const LAN_SCRIPT = `
 import { connect } from 'node:net';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
+${HOLD_BODIES}
 const [mode, base, ...rest] = process.argv.slice(1);
 const url = new URL(base);
 const print = (record) => console.log(JSON.stringify(record));
@@ -90,30 +91,14 @@ if (mode === 'hosts') {
   print({ statuses, elapsedMs: Date.now() - started });
 } else if (mode === 'hold') {
   // Each connection promises a large body and sends one byte of it, then a byte a second.
-  const count = Number(rest[0]);
-  const sockets = [];
-  let refused = 0;
-  let timedOut = 0;
-  for (let i = 0; i < count; i++) {
-    const socket = connect(Number(url.port), url.hostname);
-    const entry = { socket, open: true, reply: '' };
-    socket.on('data', (d) => { entry.reply += d; });
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      entry.open = false;
-      if (entry.reply.startsWith('HTTP/1.1 408')) timedOut++;
-      else if (entry.reply === '') refused++;
-    });
-    socket.write('POST /api/match/knockdown HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 1000000\\r\\n\\r\\n{');
-    sockets.push(entry);
-  }
+  const { sockets, counts } = await holdBodies(url, Number(rest[0]), 0);
   const drip = setInterval(() => { for (const e of sockets) if (e.open) e.socket.write(' '); }, 1000);
   await new Promise((r) => setTimeout(r, 1000));
-  print({ held: sockets.filter((e) => e.open).length, refused });
+  print({ held: sockets.filter((e) => e.open).length, refused: counts.refused });
   const deadline = Date.now() + 15000;
   while (sockets.some((e) => e.open) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   clearInterval(drip);
-  print({ stillOpen: sockets.filter((e) => e.open).length, refused, timedOut });
+  print({ stillOpen: sockets.filter((e) => e.open).length, refused: counts.refused, timedOut: counts.timedOut });
   for (const e of sockets) e.socket.destroy();
 }
 `;

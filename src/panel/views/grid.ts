@@ -1,5 +1,5 @@
 // The playout grid: one line of F-key tiles per modifier row, with the lock, Next and Clear all.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { api, attempt } from '../api.js';
 import { playoutLocked, type PanelState } from '../store.js';
 import type { GridRow, GridSlot } from '../types.js';
@@ -88,6 +88,14 @@ function tile(s: PanelState, row: GridRow, slot: GridSlot, locked: boolean): Tem
   </button>`;
 }
 
+/** A padlock drawn inline: an emoji lock is missing from many machines' fonts. */
+function padlock(closed: boolean): TemplateResult {
+  return html`<svg class="padlock" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+    ${svg`<path d=${closed ? 'M4.5 7V5a3.5 3.5 0 0 1 7 0v2' : 'M4.5 7V5a3.5 3.5 0 0 1 6.8-1.2'} fill="none" stroke="currentColor" stroke-width="1.8"/>
+    <rect x="2.5" y="7" width="11" height="8" rx="1.5" fill="currentColor"/>`}
+  </svg>`;
+}
+
 function lockButton(s: PanelState): TemplateResult | typeof nothing {
   if (!s.local) return nothing;
   const locked = s.playoutLock.locked;
@@ -100,7 +108,7 @@ function lockButton(s: PanelState): TemplateResult | typeof nothing {
       : 'Make the playout buttons inactive on every screen on the LAN. This screen keeps working.'}
     @click=${() => attempt(() => api.put('/api/playout/lock', { locked: !locked }))}
   >
-    ${locked ? '🔒 Playout locked' : '🔓 Lock playout'}
+    ${padlock(locked)} ${locked ? 'Playout locked' : 'Lock playout'}
   </button>`;
 }
 
@@ -136,7 +144,7 @@ export function renderGrid(s: PanelState): TemplateResult {
           Clear all
         </button>
       </div>
-      ${locked ? html`<p class="banner lock-banner">🔒 Playout locked from the server screen — the buttons below are inactive on this screen.</p>` : nothing}
+      ${locked ? html`<p class="banner lock-banner">${padlock(true)} Playout locked from the server screen — the buttons below are inactive on this screen.</p>` : nothing}
       <div class="grid-rows">
         ${s.grid.rows.map(
           (row) => html`
