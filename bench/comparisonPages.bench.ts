@@ -3,6 +3,7 @@
 // animation has finished, and 600 updates of the stat page: DOM node count
 // unchanged, JS heap within 10%.
 import { startPackBrowser } from '../test/templates/browser.js';
+import { pageProbes } from './pageProbes.js';
 
 type Data = Record<string, string>;
 const colours = ['#c8102e', '#0a7d32', '#ffcc00', '#1d4fd8', '#7a1fa2', '#ffffff'];
@@ -91,20 +92,8 @@ try {
 
   // Stat page: 600 updates, no growth.
   const { page } = await pack.open('TARNVELD/STATS');
-  const cdp = await pack.context.newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
+  const { nodes, heap } = await pageProbes(pack, page);
   await page.evaluate((d) => { (window as any).update(d); (window as any).play(); }, JSON.stringify(fieldsFor('STATS', 0)));
-  const nodes = () => page.evaluate(() => {
-    let n = 0;
-    const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
-    while (w.nextNode()) n++;
-    return n;
-  });
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return usedSize;
-  };
   const runs = Array.from({ length: 600 }, (_, i) => JSON.stringify(fieldsFor('STATS', i + 1)));
   // One warm-up pass, so lazily built caches are in the baseline.
   await page.evaluate(async (all) => { for (const d of all.slice(0, 60)) (window as any).update(d); }, runs);

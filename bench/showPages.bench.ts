@@ -4,6 +4,7 @@
 // entry animation has finished; the crawl's DOM node count and heap over two
 // rounds of 600 updates.
 import { startPackBrowser } from '../test/templates/browser.js';
+import { pageProbes } from './pageProbes.js';
 
 type Data = Record<string, string>;
 const img = (hue: number) => 'data:image/svg+xml,' + encodeURIComponent(
@@ -109,21 +110,9 @@ try {
 
   // The crawl over 600 updates of changing text, on air: no node or heap growth.
   const { page } = await pack.open('TARNVELD/CRAWL');
-  const cdp = await pack.context.newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
+  const { nodes, heap } = await pageProbes(pack, page);
   const first = JSON.stringify(PAGES.CRAWL(0));
   await page.evaluate((d) => { (window as any).update(d); (window as any).play(); }, first);
-  const nodes = () => page.evaluate(() => {
-    let n = 0;
-    const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
-    while (w.nextNode()) n++;
-    return n;
-  });
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return usedSize;
-  };
   const round = async (from: number) => {
     const datas = Array.from({ length: 600 }, (_, i) => JSON.stringify(PAGES.CRAWL(from + i)));
     datas[599] = first;

@@ -2,12 +2,12 @@
 // an update that changes every field (target median <= 2 ms), then an hour of
 // clock updates: DOM node count unchanged, JS heap within 10%.
 import { startPackBrowser } from '../test/templates/browser.js';
+import { pageProbes } from './pageProbes.js';
 
 const pack = await startPackBrowser();
 try {
   const { page } = await pack.open('TARNVELD/SCOREBUG');
-  const cdp = await pack.context.newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
+  const { nodes, heap } = await pageProbes(pack, page);
 
   const base = {
     _t1name: 'Marco Bellandi', _t1short: 'BELLANDI', _t1flag: '', _t1color: '#c8102e', _t1textcolor: '',
@@ -65,17 +65,6 @@ try {
   console.log(`round bug update, every field:  ${stats(everyField)}`);
 
   await page.evaluate((d) => (window as any).update(JSON.stringify(d)), base);
-  const nodes = () => page.evaluate(() => {
-    let n = 0;
-    const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
-    while (w.nextNode()) n++;
-    return n;
-  });
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return usedSize;
-  };
   const nodes0 = await nodes();
   const heap0 = await heap();
   await page.evaluate(async () => {

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
 
 export const templatesDir = resolve(import.meta.dirname, '..', '..', 'templates');
 
@@ -117,6 +118,25 @@ export function caspar(page: Page) {
     remove: () => page.evaluate(() => (window as any).remove()),
   };
 }
+
+export type DataForm = 'json' | 'xml';
+type Data = Record<string, string>;
+/** Template data as CasparCG passes it: JSON text, or its XML template data. */
+export const encodeData = (data: Data, form: DataForm) => (form === 'json' ? JSON.stringify(data) : toTemplateDataXml(data));
+
+/** Opens a page and sends one update in the given form; plays it unless told not to. */
+export async function openOnAir(pack: PackBrowser, name: string, data: Data, form: DataForm = 'json', play = true) {
+  const { page, errors } = await pack.open(`TARNVELD/${name}`);
+  const cg = caspar(page);
+  await cg.update(encodeData(data, form));
+  if (play) await cg.play();
+  return { page, errors, cg, send: (d: Data) => cg.update(encodeData(d, form)) };
+}
+
+/** A value that would run script if a page built markup from it. */
+export const EVIL = '<img src=x onerror=alert(1)> & Sons';
+/** How many images EVIL has planted in the page (0 when every value was shown as text). */
+export const evilImages = (page: Page) => page.$$eval('img', (els) => els.filter((e) => e.getAttribute('src') === 'x').length);
 
 /** The visible text of the first element matching the selector ('' when hidden or missing). */
 export function shown(page: Page, selector: string): Promise<string> {

@@ -3,8 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { caspar, shown, startPackBrowser, type PackBrowser } from './browser.js';
-import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
+import { EVIL, evilImages, openOnAir, shown, startPackBrowser, type DataForm, type PackBrowser } from './browser.js';
 
 let pack: PackBrowser;
 before(async () => {
@@ -14,25 +13,13 @@ before(async () => {
 });
 after(async () => { await pack.close(); });
 
-type Form = 'json' | 'xml';
-const encode = (data: Record<string, string>, form: Form) => (form === 'json' ? JSON.stringify(data) : toTemplateDataXml(data));
-
-/** Opens a page and sends one update; plays it unless told not to. */
-async function load(name: string, data: Record<string, string>, form: Form = 'json', play = true) {
-  const { page, errors } = await pack.open(`TARNVELD/${name}`);
-  const cg = caspar(page);
-  await cg.update(encode(data, form));
-  if (play) await cg.play();
-  return { page, errors, cg, send: (d: Record<string, string>) => cg.update(encode(d, form)) };
-}
+const load = (name: string, data: Record<string, string>, form: DataForm = 'json', play = true) => openOnAir(pack, name, data, form, play);
 
 /** Runs every running transition to its end, so what is measured is where it lands. */
 const settle = (page: Page) => page.evaluate(() => {
   for (const a of document.getAnimations()) a.finish();
 });
 
-const EVIL = '<img src=x onerror=alert(1)> & Sons';
-const evilImages = (page: Page) => page.$$eval('img', (els) => els.filter((e) => e.getAttribute('src') === 'x').length);
 const pic = (fill: string) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="76" height="100"><rect width="76" height="100" fill="${fill}"/></svg>`)}`;
 const visible = (page: Page, sel: string) => page.$eval(sel, (el) => {
   for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;

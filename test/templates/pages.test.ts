@@ -4,27 +4,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { caspar, shown, startPackBrowser, type PackBrowser } from './browser.js';
-import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
+import { EVIL, evilImages, openOnAir, shown, startPackBrowser, type DataForm, type PackBrowser } from './browser.js';
 
 let pack: PackBrowser;
 before(async () => { pack = await startPackBrowser(); });
 after(async () => { await pack.close(); });
 
-type Form = 'json' | 'xml';
-const encode = (data: Record<string, string>, form: Form) => (form === 'json' ? JSON.stringify(data) : toTemplateDataXml(data));
-
-/** Opens a page, sends one update in the given form and plays it. */
-async function onAir(name: string, data: Record<string, string>, form: Form = 'json') {
-  const { page, errors } = await pack.open(`TARNVELD/${name}`);
-  const cg = caspar(page);
-  await cg.update(encode(data, form));
-  await cg.play();
-  return { page, errors, cg, send: (d: Record<string, string>) => cg.update(encode(d, form)) };
-}
-
-const EVIL = '<img src=x onerror=alert(1)> & Sons';
-const imgCount = (page: Page) => page.$$eval('img', (els) => els.filter((e) => e.getAttribute('src') === 'x').length);
+const onAir = (name: string, data: Record<string, string>, form: DataForm = 'json') => openOnAir(pack, name, data, form);
+const imgCount = evilImages;
 
 const bugData = (over: Record<string, string> = {}) => ({
   _t1name: 'Marco Bellandi', _t1short: '', _t1flag: '', _t1color: '#c8102e', _t1textcolor: '',

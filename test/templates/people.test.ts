@@ -8,8 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { caspar, shown, startPackBrowser, templatesDir, type PackBrowser } from './browser.js';
-import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
+import { caspar, EVIL, evilImages, openOnAir, shown, startPackBrowser, templatesDir, type DataForm, type PackBrowser } from './browser.js';
 
 const clipBytes = readFileSync(resolve(import.meta.dirname, '..', 'fixtures', 'walkout-alpha.webm'));
 const cutoutSvg = '<svg xmlns="http://www.w3.org/2000/svg" width="76" height="100"><rect x="18" y="10" width="40" height="90" fill="#b07a55"/></svg>';
@@ -33,19 +32,8 @@ before(async () => {
 });
 after(async () => { await pack.close(); });
 
-type Form = 'json' | 'xml';
-const encode = (data: Record<string, string>, form: Form) => (form === 'json' ? JSON.stringify(data) : toTemplateDataXml(data));
-
-async function onAir(name: string, data: Record<string, string>, form: Form = 'json') {
-  const { page, errors } = await pack.open(`TARNVELD/${name}`);
-  const cg = caspar(page);
-  await cg.update(encode(data, form));
-  await cg.play();
-  return { page, errors, cg, send: (d: Record<string, string>) => cg.update(encode(d, form)) };
-}
-
-const EVIL = '<img src=x onerror=alert(1)> & Sons';
-const imgCount = (page: Page) => page.$$eval('img', (els) => els.filter((e) => e.getAttribute('src') === 'x').length);
+const onAir = (name: string, data: Record<string, string>, form: DataForm = 'json') => openOnAir(pack, name, data, form);
+const imgCount = evilImages;
 const rect = (page: Page, sel: string) => page.$eval(sel, (el) => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height, right: r.right, bottom: r.bottom }; });
 const visible = (page: Page, sel: string) => page.$eval(sel, (el) => {
   for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;

@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { caspar, shown, startPackBrowser, templatesDir, type PackBrowser } from './browser.js';
-import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
+import { EVIL, evilImages, openOnAir, shown, startPackBrowser, templatesDir, type DataForm, type PackBrowser } from './browser.js';
 
 let pack: PackBrowser;
 before(async () => {
@@ -18,20 +17,9 @@ before(async () => {
 });
 after(async () => { await pack.close(); });
 
-type Form = 'json' | 'xml';
 type Data = Record<string, string>;
-const encode = (data: Data, form: Form) => (form === 'json' ? JSON.stringify(data) : toTemplateDataXml(data));
-
-async function onAir(name: string, data: Data, form: Form = 'json') {
-  const { page, errors } = await pack.open(`TARNVELD/${name}`);
-  const cg = caspar(page);
-  await cg.update(encode(data, form));
-  await cg.play();
-  return { page, errors, cg, send: (d: Data) => cg.update(encode(d, form)) };
-}
-
-const EVIL = '<img src=x onerror=alert(1)> & Sons';
-const injected = (page: Page) => page.$$eval('img', (els) => els.filter((e) => e.getAttribute('src') === 'x').length);
+const onAir = (name: string, data: Data, form: DataForm = 'json') => openOnAir(pack, name, data, form);
+const injected = evilImages;
 const dot = 'data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 width=%2240%22 height=%2220%22/%3E';
 
 /** Per row: visible or not, and the entry delay it was given. */
