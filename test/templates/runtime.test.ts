@@ -31,6 +31,10 @@ const fixtures = {
 <div id="mb" class="media"></div>
 <div id="an" class="anim from-left">x</div>
 <script src="${SHARED}/ostrel.js"></script>${hookScript}</body></html>`,
+  room: `${head}<body data-template="ROOM">
+<style>#row { display: flex; width: 420px; } #pic { width: 140px; height: 40px; flex: none; } #row .fit-box { flex: 1; min-width: 0; } #nm { font-size: 48px; white-space: nowrap; }</style>
+<div id="row"><img id="pic" data-img="_pic" alt=""><div class="fit-box"><span id="nm" data-f="_name" data-fit="16"></span></div></div>
+<script src="${SHARED}/ostrel.js"></script></body></html>`,
   hold: `${head}<body data-template="HOLD" data-hold="4000"><div id="an" class="anim">x</div>
 <script src="${SHARED}/ostrel.js"></script>${hookScript}</body></html>`,
 };
@@ -363,6 +367,37 @@ describe('text fitting', () => {
     const auto = await size('A FAR TOO LONG NAME FOR THIS BOX EVEN AT THE DEFAULT MINIMUM', '');
     assert.ok(auto <= 33 && auto > 31.5, `an empty minimum is 55% of the style size: ${auto}`);
     assert.equal(await size('A FAR TOO LONG NAME FOR THIS BOX EVEN AFTER FORTY STEPS OF SHRINKING', '1', true), 40, 'at most 40 steps');
+    await page.close();
+  });
+
+  it('refits a text whose room changes after its update: a picture beside it that fails, a box made narrower', async () => {
+    const { page, cg, errors } = await fixture('room');
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const state = () => page.$eval('#nm', (el) => ({
+      size: parseFloat(getComputedStyle(el).fontSize),
+      overflows: el.scrollWidth > (el.parentElement as HTMLElement).clientWidth,
+    }));
+    /** The size a fresh measure gives in the room as it is now. */
+    const measured = async () => (await O(page, 'fit'), (await state()).size);
+    // The picture fails only once the fit beside it has been read.
+    let fail = () => undefined as void;
+    const failed = new Promise<void>((resolve) => { fail = resolve; });
+    await page.route('**/missing-flag.png', async (route) => { await failed; await route.fulfill({ status: 404, body: '' }); });
+    await cg.update(JSON.stringify({ _name: 'Callum Oyelaran-Whitfield', _pic: 'missing-flag.png' }));
+    await frames();
+    const beside = (await state()).size;
+    fail();
+    await page.waitForSelector('#pic.is-empty', { state: 'attached' });
+    await frames();
+    const after = await state();
+    assert.ok(after.size > beside, `takes the room the picture left: ${beside} -> ${after.size}`);
+    assert.equal(after.size, await measured());
+    await page.$eval('#row', (el) => { (el as HTMLElement).style.width = '230px'; });
+    await frames();
+    const narrow = await state();
+    assert.equal(narrow.overflows, false, `fits a narrower box: ${narrow.size}`);
+    assert.equal(narrow.size, await measured());
+    assert.deepEqual(errors, []);
     await page.close();
   });
 });

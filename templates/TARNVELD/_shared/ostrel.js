@@ -527,6 +527,18 @@
   /** @type {WeakMap<HTMLElement, {key: string, styleKey: string, style: number}>} */
   var fitted = new WeakMap();
 
+  // A fit text's room can change after its update: a picture beside it that
+  // fails hides its box and the text may take the room it leaves. Watching
+  // the rooms refits such a text before the frame is painted; texts whose
+  // room did not change are skipped by the fit as after any update.
+  /** @type {any} */
+  var RO = /** @type {any} */ (win).ResizeObserver;
+  var roomWatch = typeof RO === 'function' ? new RO(function () {
+    try { fitAll(false); } catch (err) { console.error('[ostrel] refit failed', err); }
+  }) : null;
+  /** @type {WeakSet<Element>} */
+  var watched = new WeakSet();
+
   /**
    * Fits every `data-fit` text with a few layouts for the whole page rather
    * than a few per text: rooms, widths and sizes are read in one pass; the
@@ -549,6 +561,10 @@
       var el = /** @type {HTMLElement} */ (els[i]);
       var parent = el.parentElement;
       if (!parent) continue;
+      if (roomWatch && !watched.has(parent)) {
+        watched.add(parent);
+        roomWatch.observe(parent);
+      }
       var room = roomOf(parent);
       var styleKey = [el.getAttribute('data-fit'), el.className, parent.className, bodyClass].join('\u0001');
       var key = el.textContent + '\u0001' + room + '\u0001' + styleKey;
