@@ -276,8 +276,10 @@ describe('redraws', () => {
     const drawnBy = (cause: string) => (after.viewsBy[cause] ?? 0) - (before.viewsBy[cause] ?? 0);
     assert.equal(drawnBy('clock'), 0);
     assert.equal(drawnBy('local'), 0);
+    // Pushes landing in one frame share its draw, and each of their causes is counted.
     const others = Object.keys(after.viewsBy).reduce((sum, cause) => sum + drawnBy(cause), 0);
-    assert.equal(after.views - before.views, others, 'every draw has its cause counted');
+    const draws = after.views - before.views;
+    assert.ok(draws <= others, `every draw has its cause counted: ${draws} draws, ${others} causes`);
   });
 
   it('a tab click in the same frame as a clock tick switches the view', async () => {
