@@ -256,7 +256,24 @@ export function homeWritableCheck(home: string): ReadinessCheck {
   }
 }
 
-export function buildReadiness(sources: ReadinessSources, listed: string[] | null, unsavedSince: number | null = null): Readiness {
+/** The checks that read the disk; the service runs them in its periodic pass, not at every event. */
+export interface LocalChecks {
+  fonts: ReadinessCheck;
+  disk: ReadinessCheck;
+  homeWritable: ReadinessCheck;
+}
+
+export function localChecks(sources: ReadinessSources): LocalChecks {
+  const home = sources.home();
+  return { fonts: fontsCheck(sources.packFolder()), disk: diskCheck(home), homeWritable: homeWritableCheck(home) };
+}
+
+export function buildReadiness(
+  sources: ReadinessSources,
+  listed: string[] | null,
+  unsavedSince: number | null = null,
+  local: LocalChecks = localChecks(sources),
+): Readiness {
   const now = sources.now();
   const link = sources.link();
   const problems = sources.problems();
@@ -269,7 +286,7 @@ export function buildReadiness(sources: ReadinessSources, listed: string[] | nul
     asset
       ? { id: 'media', level: 'warn', text: asset, action: 'Set the address CasparCG reaches this machine at in Settings → CasparCG' }
       : { id: 'media', level: 'ok', text: 'CasparCG can fetch media from this machine' },
-    fontsCheck(sources.packFolder()),
+    local.fonts,
     problems.length > 0
       ? {
           id: 'config',
@@ -279,8 +296,8 @@ export function buildReadiness(sources: ReadinessSources, listed: string[] | nul
         }
       : { id: 'config', level: 'ok', text: 'Configuration files are valid' },
     autosaveCheck(sources.autosave(), now, unsavedSince),
-    diskCheck(sources.home()),
-    homeWritableCheck(sources.home()),
+    local.disk,
+    local.homeWritable,
     { id: 'screens', level: 'ok', text: `${screens} screen${screens === 1 ? '' : 's'} connected` },
     { id: 'playoutLock', level: 'ok', text: sources.locked() ? 'Playout locked for LAN screens' : 'Playout open to every screen' },
   ];
@@ -300,6 +317,7 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
   private lastListAt = -Infinity;
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsavedSince: number | null = null;
+  private local: LocalChecks | null = null;
 
   constructor(private readonly sources: ReadinessSources) {
     super();
@@ -313,7 +331,8 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
   refresh(): Readiness {
     if (!this.sources.autosave().unsaved) this.unsavedSince = null;
     else this.unsavedSince ??= this.sources.now();
-    const next = buildReadiness(this.sources, this.listed, this.unsavedSince);
+    this.local ??= localChecks(this.sources);
+    const next = buildReadiness(this.sources, this.listed, this.unsavedSince, this.local);
     const text = JSON.stringify(next);
     this.current = next;
     if (text !== this.text) {
@@ -342,9 +361,10 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
     return guarded;
   }
 
-  /** The periodic pass: local checks every few seconds, the template list at most every 30 s. */
+  /** The periodic pass: the disk checks every few seconds, the template list at most every 30 s. */
   tick(): void {
     if (this.sources.link().connected && this.sources.now() - this.lastListAt >= TLS_INTERVAL_MS) void this.relist();
+    this.local = null;
     this.refresh();
   }
 

@@ -226,7 +226,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
         if (!closing) connectionManager.applyConfig(getConfig().connection);
       });
     }
-    autosave?.reconfigure();
+    autosave.reconfigure();
     void syncChroma();
   };
   configEvents.on('change', onConfig);
@@ -249,9 +249,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     readinessSources({
       autosave: () => ({
         enabled: getConfig().settings.general.autosaveEnabled,
-        intervalMs: autosave?.intervalMs ?? null,
-        lastSavedAt: autosave?.lastSavedAt ?? null,
-        unsaved: autosave?.unsaved ?? false,
+        intervalMs: autosave.intervalMs,
+        lastSavedAt: autosave.lastSavedAt,
+        unsaved: autosave.unsaved,
       }),
       screens: () => hub.clientCount,
     }),
@@ -281,7 +281,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const ticker = startTicker({
     match,
     onClock: (clock) => {
-      autosave?.noteClock();
+      autosave.noteClock();
       hub.broadcast(WS.CLOCK, clock);
       void refreshBound('clock', 'clock.display');
     },
@@ -295,7 +295,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       readiness.stop();
       provideReadiness(null);
       // The last changes go to the snapshot first: nothing below may cost the fight.
-      autosave?.saveNow();
+      autosave.saveNow();
       // No graphic may stay on air with no panel left to update it; a dead link is not waited on,
       // and a silent one only for a bounded time, so the marker is still written before the
       // caller's deadline.
@@ -308,8 +308,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       await app.close();
       // Requests answered while the stop ran changed the fight too: the marker says the
       // snapshot is current, so it must be.
-      autosave?.saveNow();
-      autosave?.stop();
+      autosave.saveNow();
+      autosave.stop();
       markCleanShutdown();
     })();
     return stopping;

@@ -225,6 +225,19 @@ describe('the readiness service', () => {
     assert.equal(rig.listings, 3);
   });
 
+  it('reads the disk in its periodic pass only, not at every event it rebuilds for', () => {
+    const rig = sources();
+    let reads = 0;
+    const service = new ReadinessService({ ...rig.src, home: () => (reads++, rig.src.home()) });
+    service.tick();
+    const afterTick = reads;
+    assert.ok(afterTick > 0);
+    for (let i = 0; i < 5; i++) service.refresh();
+    assert.equal(reads, afterTick, 'a refresh for a link or lock event reuses the disk checks');
+    service.tick();
+    assert.ok(reads > afterTick, 'the next pass reads the disk again');
+  });
+
   it('a listing that ends at once (link down) does not hold back the next one', async () => {
     let up = false;
     const rig = sources();
