@@ -588,7 +588,7 @@
     todo.forEach(function (t) {
       var min = parseFloat(t.el.getAttribute('data-fit') || '');
       t.min = min > 0 ? min : t.size * 0.55;
-      t.cap = t.size > t.min ? Math.min(FIT_STEPS, Math.ceil((t.size - t.min) / FIT_STEP_PX - 1e-9)) : 0;
+      t.cap = stepCap(t.size, t.min);
       t.k = t.nat <= t.room || t.cap === 0 ? 0 : Math.max(1, Math.min(t.cap, Math.ceil((t.size - t.size * t.room / t.nat) / FIT_STEP_PX)));
       setSize(t.el, t.k === 0 ? '' : t.size - t.k * FIT_STEP_PX + 'px');
     });
@@ -611,6 +611,14 @@
     });
   }
 
+  /**
+   * How many 1.5 px steps a text may shrink from `size` without going below `min`, at most 40.
+   * @param {number} size @param {number} min
+   */
+  function stepCap(size, min) {
+    return size > min ? Math.min(FIT_STEPS, Math.ceil((size - min) / FIT_STEP_PX - 1e-9)) : 0;
+  }
+
   /** @param {HTMLElement} el @param {string} v */
   function setSize(el, v) {
     if (el.style.fontSize !== v) el.style.fontSize = v;
@@ -628,7 +636,7 @@
   function shrink(el, size, min, room, natural) {
     var w0 = natural === undefined ? el.scrollWidth : natural;
     if (w0 <= room || size <= min) return size;
-    var cap = Math.min(FIT_STEPS, Math.ceil((size - min) / FIT_STEP_PX - 1e-9));
+    var cap = stepCap(size, min);
     var at = function (k) { return size - k * FIT_STEP_PX; };
     var fits = function (k) {
       el.style.fontSize = at(k) + 'px';
@@ -700,7 +708,7 @@
         var glyphs = measureCtx.measureText(t).width;
         var fixed = f.spacing * t.length + f.extra;
         if (glyphs + fixed > f.room && f.size > f.min) {
-          var cap = Math.min(FIT_STEPS, Math.ceil((f.size - f.min) / FIT_STEP_PX - 1e-9));
+          var cap = stepCap(f.size, f.min);
           var k = Math.ceil((f.size - (f.room - fixed) * f.size / glyphs) / FIT_STEP_PX - 1e-9);
           want = (f.size - Math.max(1, Math.min(cap, k)) * FIT_STEP_PX) + 'px';
         }
