@@ -124,7 +124,8 @@ describe('the journal holds every change', () => {
     advance(4000);
     match.deduction('b');
     const status = captureBootStatus();
-    assert.deepEqual([status.available, status.offerRestore, status.savedAt], [true, true, now()]);
+    // Nothing is offered any more: the start resumes what the journal holds.
+    assert.deepEqual([status.available, status.offerRestore, status.resumable?.savedAt, status.savedAt], [true, false, now(), now()]);
     assert.equal((JSON.parse(readFileSync(snapshotPath(), 'utf8')) as { savedAt: number }).savedAt, now() - 4000);
   });
 
