@@ -138,7 +138,7 @@ describe('the tick is aimed at the displayed second', () => {
     let now = 5_000_000;
     // Every reading of the clock finds it a little later, as work between two readings would.
     const match = createMatchState(() => (now += 0.3));
-    type Timer = { run: () => void; at: number; cancelled: boolean };
+    type Timer = { run: () => void; at: number; cancelled: boolean; unref?: () => unknown };
     let pending: Timer | null = null;
     const shown: { second: number; at: number; by: 'tick' | 'change' }[] = [];
     const second = (ms: number) => Math.ceil(ms / 1000);
