@@ -210,7 +210,7 @@ describe('boot status: what the start resumes', () => {
         assert.deepEqual(aside, ['match-state.snapshot.rejected-20250308T214607Z.json']);
         assert.equal(readFileSync(join(paths.autosave, aside[0]), 'utf8'), files.snapshot);
         assert.equal(existsSync(snapshotPath()), false);
-        assert.deepEqual(status.problems, ['The saved fight could not be restored and was kept aside as match-state.snapshot.rejected-20250308T214607Z.json; a new fight was started']);
+        assert.deepEqual(status.problems, ['The saved fight could not be restored and was kept aside as match-state.snapshot.rejected-20250308T214607Z.json']);
         assert.deepEqual(resumeNotice(), { resumed: false, savedAt, cleanShutdown, problems: status.problems });
       } else {
         assert.deepEqual(status.problems, []);

@@ -152,12 +152,12 @@ function keepAside(path: string, copy: boolean, now: Date): string {
  * this run cannot write over it; a journal with lines that cannot be used is copied aside, and
  * stays in place for what it still holds. Each becomes a problem told to the operator.
  */
-function setAside(file: { record: unknown; digest: string | null }, journalProblem: string | null, resumed: boolean, now: Date): string[] {
+function setAside(file: { record: unknown; digest: string | null }, journalProblem: string | null, now: Date): string[] {
   const problems: string[] = [];
   if (file.digest !== null && !restorable(file.record)) {
     try {
       const name = keepAside(snapshotPath(), false, now);
-      problems.push(`The saved fight could not be restored and was kept aside as ${name}${resumed ? '' : '; a new fight was started'}`);
+      problems.push(`The saved fight could not be restored and was kept aside as ${name}`);
     } catch (error) {
       problems.push(`The saved fight could not be restored, nor kept aside: ${errorMessage(error)}`);
     }
@@ -190,7 +190,7 @@ export function captureBootStatus(now: () => number = Date.now): BootStatus {
   let journalProblem: string | null = null;
   const { reading, file } = readHeld((problem) => (journalProblem = problem));
   const status = statusFrom(reading);
-  status.problems = setAside(file, journalProblem, status.resumable !== undefined, new Date(now()));
+  status.problems = setAside(file, journalProblem, new Date(now()));
   if (status.resumable === undefined && reading.available) {
     // Nothing on disk may be restored: what was read is not the fight that runs.
     status.available = false;
