@@ -287,6 +287,13 @@ describe('what a restart finds', () => {
     match.knockdown('b');
     assert.deepEqual(restoredRecord(), match.persistable());
   });
+
+  it('after a discard with no change, the next autosave still saves the fight that runs', () => {
+    const { match, tick } = writtenFight();
+    discardSnapshot();
+    tick();
+    assert.deepEqual(restoredRecord(), match.persistable());
+  });
 });
 
 describe('a disk that refuses the write', () => {

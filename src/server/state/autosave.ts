@@ -386,6 +386,9 @@ export function startAutosave(
   const release = () => {
     journal?.close(false);
     follows = null;
+    // What was discarded is the saved copy, never the fight that runs: it is saved afresh at
+    // the next interval, so a crash after a discard still restarts with it.
+    changed = true;
   };
   releaseJournal = release;
   source.on('change', onChange);
