@@ -17,7 +17,7 @@ import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
 import { provideReadiness, ReadinessService, type Readiness } from './readiness.js';
 import { readinessSources } from './readinessSources.js';
-import { captureBootStatus, LIVE_KEY, markCleanShutdown, startAutosave, withdrawResumeNotice } from './state/autosave.js';
+import { captureBootStatus, declineResume, LIVE_KEY, markCleanShutdown, startAutosave, withdrawResumeNotice } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchSnapshot, type MatchState, type SnapshotClock } from './state/matchState.js';
 import { snapshotJson } from './state/snapshotText.js';
@@ -162,7 +162,10 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   getConfig();
   // The fight resumes before anything can serve or save another: no screen ever sees a default
   // fight while a saved one exists, and what was on air is ours again.
-  const adopted = boot.resumable ? resumeFight(boot.resumable, boot.cleanShutdown) : 0;
+  // With autosave off the file is as old as the switch-off: it stays for a restore by hand.
+  let adopted = 0;
+  if (boot.resumable && getConfig().settings.general.autosaveEnabled) adopted = resumeFight(boot.resumable, boot.cleanShutdown);
+  else if (boot.resumable) declineResume('Autosave is off: the saved fight was not resumed (Settings → "Restore last backup" brings it back)');
 
   // 4. Bind. A failure ends the start here, with nothing else running.
   const app = await createApp({ port });

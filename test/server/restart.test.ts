@@ -222,4 +222,16 @@ describe('a restart of the server process', () => {
     assert.deepEqual([fields._t1name, fields._round], ['Marco Bellandi', '7']);
     assert.equal((await call<{ live: Record<string, unknown> }>('GET', '/api/bootstrap')).live.scoreBug !== undefined, true);
   });
+
+  it('with autosave switched off, a start leaves the saved fight alone and says so; a restore by hand brings it back', async () => {
+    await fetch(base() + '/api/settings', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ general: { autosaveEnabled: false } }) });
+    await killHard(server!.child);
+    await start();
+    const bootstrap = await call<{ match: Match; resume: { resumed: boolean; problems: string[] } }>('GET', '/api/bootstrap');
+    assert.equal(bootstrap.match.fighterA.name, 'Fighter A');
+    assert.equal(bootstrap.resume.resumed, false);
+    assert.match(bootstrap.resume.problems.join('\n'), /^Autosave is off: the saved fight was not resumed/);
+    const restored = await call<{ match: Match }>('POST', '/api/match/backup/restore');
+    assert.deepEqual([restored.match.fighterA.name, restored.match.fighterB.knockdowns], ['Marco Bellandi', 4]);
+  });
 });

@@ -214,6 +214,13 @@ export function resumeNotice(): ResumeNotice | null {
   return notice && { ...notice, problems: [...notice.problems] };
 }
 
+/** The start did not resume the saved fight, for the reason given (told to every screen). */
+export function declineResume(problem: string): void {
+  logger.warn({ scope: 'autosave' }, problem);
+  const status = kept ?? getBootStatus();
+  notice = { resumed: false, savedAt: status.savedAt, cleanShutdown: status.cleanShutdown, problems: [...(notice?.problems ?? []), problem] };
+}
+
 /** The fight the notice names was replaced (a new fight, a restore, a fight file). */
 export function withdrawResumeNotice(): boolean {
   if (notice === null) return false;
