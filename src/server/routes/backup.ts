@@ -1,10 +1,11 @@
 // /api/match/backup: the crash-recovery status, restoring or discarding the autosaved fight,
 // and the fight file (download the current fight with its media; load one).
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { RoutePlugin } from '../app.js';
 import { getConfig } from '../config/config.js';
+import { writeFileAtomic } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
 import { logger } from '../log.js';
 import { discardSnapshot, getBootStatus, publicStatus, readSnapshot, resolveBootOffer, withdrawResumeNotice } from '../state/autosave.js';
@@ -18,28 +19,13 @@ export const NOT_A_FIGHT_FILE = 'that file is not a fight saved by this version 
 /** Where "Start a new fight instead" keeps the fight it replaces, under the home's data folder. */
 export const KEPT_FIGHTS_FOLDER = 'fights';
 
-/** Writes the fight file chunk by chunk to a temporary file, then renames it into place. */
+/** Writes the fight file piece by piece beside the others, under a name no earlier one has. */
 function writeFightFile(chunks: Iterable<string>, now: Date): string {
   const folder = join(paths.data, KEPT_FIGHTS_FOLDER);
-  mkdirSync(folder, { recursive: true });
   const stem = fightFileName(now).replace(/\.json$/, '');
   let name = `${stem}.json`;
   for (let n = 2; existsSync(join(folder, name)); n++) name = `${stem} (${n}).json`;
-  const target = join(folder, name);
-  const tmp = `${target}.tmp`;
-  try {
-    const fd = openSync(tmp, 'w');
-    try {
-      for (const chunk of chunks) writeSync(fd, chunk);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, target);
-  } catch (error) {
-    rmSync(tmp, { force: true });
-    throw error;
-  }
+  writeFileAtomic(join(folder, name), chunks);
   return join('data', KEPT_FIGHTS_FOLDER, name);
 }
 
