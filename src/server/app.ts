@@ -20,6 +20,7 @@ import { matchRoutes } from './routes/match.js';
 import { playoutRoutes } from './routes/playout.js';
 import { playoutLockRoutes } from './routes/playoutLock.js';
 import { docsRoutes } from './routes/docs.js';
+import { asRunRoutes } from './routes/asRun.js';
 import { readinessRoutes } from './routes/readiness.js';
 import { settingsRoutes, templatesRoutes } from './routes/settings.js';
 import type { ServerScreenRule } from './docs/openapi.js';
@@ -60,6 +61,7 @@ const API_ROUTERS: ReadonlyArray<readonly [RoutePlugin, string]> = [
   [dataRoutes, '/api/data'],
   [importRoutes, '/api/import'],
   [readinessRoutes, '/api/readiness'],
+  [asRunRoutes, '/api'],
 ];
 
 /** Paths whose writes only the server's own screen may make; reads pass everywhere. */

@@ -2,6 +2,7 @@
 // push to all screens (and, where the fight shows on air, a refresh of the graphics), ticks the
 // clock, and stops cleanly. All wiring between modules lives here, top to bottom.
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { createApp, DEFAULT_PORT } from './app.js';
 import { setHttpPort } from './assetUrls.js';
 import { channelInfoEvents, resetChannelInfo, startChannelInfo, stopChannelInfo, type ChannelInfo } from './caspar/channelInfo.js';
@@ -10,13 +11,15 @@ import { connectionManager, type ConnectionStatus } from './caspar/connection.js
 import { buildGridView } from './caspar/gridView.js';
 import { adoptLive, forgetLive, liveSnapshot, playout, playoutEvents, refreshBound, resumeLive, savedLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
 import { configEvents, getConfig } from './config/config.js';
-import { ensureDataDirs } from './config/paths.js';
+import { ensureDataDirs, paths } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
 import { lanUrls } from './lan.js';
 import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
 import { provideReadiness, ReadinessService, type Readiness } from './readiness.js';
 import { readinessSources } from './readinessSources.js';
+import { provideAsRun } from './routes/asRun.js';
+import { AsRunLog } from './state/asRun.js';
 import { captureBootStatus, declineResume, LIVE_KEY, markCleanShutdown, startAutosave, withdrawResumeNotice } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchSnapshot, type MatchState, type SnapshotClock } from './state/matchState.js';
@@ -167,12 +170,21 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   if (boot.resumable && getConfig().settings.general.autosaveEnabled) adopted = resumeFight(boot.resumable, boot.cleanShutdown);
   else if (boot.resumable) declineResume('Autosave is off: the saved fight was not resumed (Settings → "Restore last backup" brings it back)');
 
+  // The as-run log takes up what the previous run left on air before anything can fire.
+  const asRun = new AsRunLog({ dir: join(paths.data, 'asrun'), now: Date.now, getConfig, eventName: () => matchState.event.name });
+  asRun.resume(liveSnapshot(), typeof boot.resumable?.savedAt === 'number' ? boot.resumable.savedAt : 0);
+  const offAir = playout.onAir(asRun.note);
+  provideAsRun(() => asRun);
+
   // 4. Bind. A failure ends the start here, with nothing else running.
   const app = await createApp({ port });
   try {
     await app.listen({ port, host });
   } catch (error) {
     await app.close().catch(() => undefined);
+    offAir();
+    provideAsRun(null);
+    asRun.close();
     throw error;
   }
   const boundPort = (app.server.address() as AddressInfo).port;
@@ -225,6 +237,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       void syncChroma();
     } else if (!status.connected && linkUp) {
       forgetChroma();
+      asRun.linkDown();
     }
     linkUp = status.connected;
   };
@@ -343,6 +356,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       // and a silent one only for a bounded time, so the marker is still written before the
       // caller's deadline.
       await stopAllLive('shutdown', SHUTDOWN_PLAYOUT_BUDGET_MS);
+      offAir();
+      provideAsRun(null);
+      asRun.close();
       stopChannelInfo();
       await configWatcher.close();
       for (const off of unsubscribe) off();

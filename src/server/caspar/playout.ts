@@ -54,6 +54,20 @@ export interface PlayoutEventMap {
   change: [PlayoutChange];
 }
 
+/** Why a graphic left the air, as the as-run log records it. */
+export type OffCause = 'operator' | 'takenOff' | 'hold' | 'clear' | 'reassert' | 'shutdown' | 'serverChange';
+
+/**
+ * What went to air, told to the as-run log at the CasparCG reply: "on" (a CG ADD answered; the
+ * entry holds the data sent), "update" (a CG UPDATE answered; the entry holds the new data),
+ * "resumed" (a graphic believed on air answered its re-assert), "off" (dropped from the table).
+ */
+export type AirNote =
+  | { kind: 'on'; templateId: string; at: number; live: LiveEntry; reassert: boolean }
+  | { kind: 'update'; templateId: string; at: number; live: LiveEntry }
+  | { kind: 'resumed'; templateId: string; at: number; reason: string }
+  | { kind: 'off'; templateId: string; at: number; cause: OffCause; by: string | null; confirmed: boolean };
+
 export interface ActionResult {
   ok: boolean;
   error?: string;
@@ -129,6 +143,7 @@ export class PlayoutEngine {
   // Adopted at a start but no longer in the catalogue: taken off air once CasparCG answers.
   private orphans: SavedLiveEntry[] = [];
   private readonly tableListeners: Array<() => void> = [];
+  private readonly airListeners: Array<(note: AirNote) => void> = [];
 
   constructor(private readonly deps: PlayoutDeps) {}
 
@@ -169,6 +184,15 @@ export class PlayoutEngine {
     };
   }
 
+  /** Hears what goes to air and off it, for the as-run log. Returns the unsubscribe. */
+  onAir(listener: (note: AirNote) => void): () => void {
+    this.airListeners.push(listener);
+    return () => {
+      const at = this.airListeners.indexOf(listener);
+      if (at >= 0) this.airListeners.splice(at, 1);
+    };
+  }
+
   /**
    * Takes over the graphics a previous run left on air, before CasparCG answers: each becomes
    * a live entry again, re-asserted by `resumeLive` with the fight as it is now. An entry whose
@@ -205,12 +229,12 @@ export class PlayoutEngine {
     return this.putOnAir(templateId, values, true);
   }
 
-  async deactivate(templateId: string): Promise<ActionResult> {
+  async deactivate(templateId: string, cause: OffCause = 'operator', by: string | null = null): Promise<ActionResult> {
     const config = this.deps.getConfig();
     const entry = entryOf(config, templateId);
     if (!entry) return { ok: false, error: unknownTemplateMessage(templateId) };
     if (entry.behavior === 'clear') return this.clearLayers(templateId);
-    return this.stop(templateId, entry.label, this.table.get(templateId) ?? resolveTarget(config, entry));
+    return this.stop(templateId, entry.label, this.table.get(templateId) ?? resolveTarget(config, entry), cause, by);
   }
 
   async toggle(templateId: string, values: OperatorValues = {}): Promise<ActionResult> {
@@ -243,6 +267,7 @@ export class PlayoutEngine {
         live.formData = { ...values };
         this.tableChanged();
       }
+      this.noteAir({ kind: 'update', templateId, at: this.deps.now(), live });
     }
     return result;
   }
@@ -265,7 +290,7 @@ export class PlayoutEngine {
     for (const layer of layers) {
       const result = await this.deps.execute('cgClear', { channel, layer });
       if (!result.ok) failures.push(`layer ${layer}: ${result.error}`);
-      this.forgetLayer(channel, layer);
+      this.forgetLayer(channel, layer, templateId, result.ok);
     }
     logger.info({ ...scope, templateId }, `${entry.label}: cleared ${layers.length} layer(s)`);
     this.announce('clear', templateId);
@@ -307,7 +332,10 @@ export class PlayoutEngine {
       if (!entryOf(this.deps.getConfig(), templateId)) continue;
       if (this.table.get(templateId) !== remembered) continue;
       const updated = await this.updateLive(templateId);
-      if (updated.ok) continue;
+      if (updated.ok) {
+        this.noteAir({ kind: 'resumed', templateId, at: this.deps.now(), reason });
+        continue;
+      }
       // A link that dropped again is no proof the layer is empty: keep the rest for the next connect.
       if (!this.deps.isConnected()) return;
       const added = await this.putOnAir(templateId, remembered.formData, false);
@@ -316,6 +344,7 @@ export class PlayoutEngine {
       logger.warn({ ...scope, templateId, reason }, `could not restore on air after ${reason}: ${added.error}`);
       if (this.table.get(templateId) === remembered) {
         this.table.delete(templateId);
+        this.noteOff(templateId, 'reassert', null, false);
       }
     }
     logger.info({ ...scope, reason }, `restored ${entries.length} on-air graphic(s) after ${reason}`);
@@ -327,6 +356,7 @@ export class PlayoutEngine {
     // What a previous run left on the old server is not ours to take off any more.
     this.orphans = [];
     if (this.table.size === 0) return;
+    for (const templateId of this.table.keys()) this.noteOff(templateId, 'serverChange', null, false);
     this.table.clear();
     logger.info({ ...scope, reason }, `cleared on-air tracking (${reason})`);
     this.announce('forget', null);
@@ -366,7 +396,7 @@ export class PlayoutEngine {
         continue;
       }
       try {
-        const result = await Promise.race([this.stop(templateId, label, live), budget]);
+        const result = await Promise.race([this.stop(templateId, label, live, reason === 'shutdown' ? 'shutdown' : 'serverChange'), budget]);
         if (result !== 'expired' && result.ok) confirmed += 1;
         else leftOn.push(label);
       } catch (error) {
@@ -410,9 +440,26 @@ export class PlayoutEngine {
     }
   }
 
-  private forgetLayer(channel: number, layer: number): void {
+  private noteAir(note: AirNote): void {
+    for (const listener of [...this.airListeners]) {
+      try {
+        listener(note);
+      } catch (error) {
+        logger.error({ ...scope, err: errorMessage(error) }, 'an as-run subscriber failed');
+      }
+    }
+  }
+
+  private noteOff(templateId: string, cause: OffCause, by: string | null, confirmed: boolean): void {
+    if (this.airListeners.length > 0) this.noteAir({ kind: 'off', templateId, at: this.deps.now(), cause, by, confirmed });
+  }
+
+  private forgetLayer(channel: number, layer: number, by: string, confirmed: boolean): void {
     for (const [id, entry] of [...this.table]) {
-      if (entry.channel === channel && entry.layer === layer) this.table.delete(id);
+      if (entry.channel === channel && entry.layer === layer) {
+        this.table.delete(id);
+        this.noteOff(id, 'clear', by, confirmed);
+      }
     }
   }
 
@@ -433,10 +480,16 @@ export class PlayoutEngine {
 
     // CasparCG replaced whatever played on this channel and layer.
     for (const [id, other] of [...this.table]) {
-      if (id !== templateId && other.channel === target.channel && other.layer === target.layer) this.table.delete(id);
+      if (id !== templateId && other.channel === target.channel && other.layer === target.layer) {
+        this.table.delete(id);
+        this.noteOff(id, 'takenOff', templateId, true);
+      }
     }
+    // Fired again while on air: the page plays in afresh, a new appearance.
+    if (this.table.has(templateId)) this.noteOff(templateId, takeOthersOff ? 'operator' : 'reassert', null, true);
     const live: LiveEntry = { since: this.deps.now(), ...target, data, formData: { ...values } };
     this.table.set(templateId, live);
+    this.noteAir({ kind: 'on', templateId, at: live.since, live, reassert: !takeOthersOff });
     logger.info({ ...scope, templateId }, `${entry.label} on air`);
     this.announce('activate', templateId);
 
@@ -456,18 +509,19 @@ export class PlayoutEngine {
 
     if (takeOthersOff) {
       for (const otherId of entry.takesOff ?? []) {
-        if (otherId !== templateId && this.table.has(otherId)) await this.deactivate(otherId);
+        if (otherId !== templateId && this.table.has(otherId)) await this.deactivate(otherId, 'takenOff', templateId);
       }
     }
     return { ok: true, live: true, data: sent };
   }
 
-  private async stop(templateId: string, label: string, target: Target): Promise<ActionResult> {
+  private async stop(templateId: string, label: string, target: Target, cause: OffCause = 'operator', by: string | null = null): Promise<ActionResult> {
     const result = await this.deps.execute('cgStop', { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer });
     // Dropped whatever the reply: a graphic must never show as on air when it may not be.
-    this.table.delete(templateId);
+    const wasLive = this.table.delete(templateId);
     // CasparCG answers 403 to a stop on a layer that holds no template: nothing is on air there.
     const alreadyEmpty = !result.ok && /^403\b/.test(result.error);
+    if (wasLive) this.noteOff(templateId, cause, by, result.ok || alreadyEmpty);
     if (result.ok) logger.info({ ...scope, templateId }, `${label} off air`);
     else if (alreadyEmpty) logger.info({ ...scope, templateId }, `${label} off air (CasparCG held nothing there: ${result.error})`);
     else logger.warn({ ...scope, templateId }, `${label} may still be on air: ${result.error}`);
@@ -491,7 +545,7 @@ export const playout = new PlayoutEngine({
 export const playoutEvents = playout.events;
 
 export const activate = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.activate(templateId, values);
-export const deactivate = (templateId: string): Promise<ActionResult> => playout.deactivate(templateId);
+export const deactivate = (templateId: string, cause?: OffCause): Promise<ActionResult> => playout.deactivate(templateId, cause);
 export const toggle = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.toggle(templateId, values);
 export const updateLive = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.updateLive(templateId, values);
 export const nextLive = (templateId: string): Promise<ActionResult> => playout.nextLive(templateId);

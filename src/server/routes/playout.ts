@@ -8,6 +8,7 @@ import { playout, type ActionResult, type PlayoutEngine } from '../caspar/playou
 import { getConfig } from '../config/config.js';
 import { errorMessage } from '../log.js';
 import { playoutLockGuard } from '../playoutLock.js';
+import { asScreen, screenOf } from '../screenSource.js';
 
 export const PLAYOUT_ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
 export type PlayoutAction = (typeof PLAYOUT_ACTIONS)[number];
@@ -72,7 +73,7 @@ export const playoutRoutes: FastifyPluginAsync<PlayoutRouteOptions> = async (app
           fields = body.data?.fields ?? {};
         }
         try {
-          const result = await run(engine, action, templateId, fields);
+          const result = await asScreen(screenOf(request), () => run(engine, action, templateId, fields));
           return reply.code(result.ok ? 200 : 502).send({ ...result, live: engine.liveSnapshot() });
         } catch (error) {
           return reply.code(500).send({ error: errorMessage(error) });
