@@ -64,6 +64,59 @@ const matchReply = (extra: Record<string, JsonSchema> = {}): ReplyDoc => ({
 });
 const entryReply = matchReply({ event: { anyOf: [ref('FightLogEntry'), { type: 'null' }], description: 'The fight log entry the action added, if any' } });
 const refused = (what: string): ReplyDoc => ({ description: what, schema: ref('Error') });
+const ASRUN_RANGE: RouteDoc['query'] = {
+  from: { description: 'Start of the range: ISO 8601 or milliseconds since the epoch (the start of today\'s show day, 06:00 local time, when absent)', schema: { type: 'string' } },
+  to: { description: 'End of the range, the same forms (now when absent)', schema: { type: 'string' } },
+};
+const ASRUN_BAD_RANGE = refused('`from` or `to` is not a time, or `to` is before `from`');
+const ASRUN_NOT_RUNNING = refused('The as-run log is not running (an application without a runtime)');
+const FIRED_BY: JsonSchema = { type: 'object', properties: { kind: { enum: ['server', 'lan', 'companion', 'system'] }, address: { type: ['string', 'null'] } }, required: ['kind', 'address'] };
+const CONFIRMATION: JsonSchema = { type: 'object', properties: { host: { type: 'string' }, on: { type: 'boolean' }, off: { type: ['boolean', 'null'] } }, required: ['host', 'on', 'off'] };
+const TEXT_MAP: JsonSchema = { type: 'object', additionalProperties: { type: 'string' } };
+const ASRUN_ENTRY: JsonSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    day: { type: 'string', description: 'The show day (YYYY-MM-DD) whose file holds it' },
+    templateId: { type: 'string' },
+    name: { type: 'string' },
+    template: { type: 'string' },
+    channel: { type: 'integer' },
+    layer: { type: 'integer' },
+    cgLayer: { type: 'integer' },
+    on: { type: 'integer' },
+    off: { type: ['integer', 'null'] },
+    durationMs: { type: ['integer', 'null'] },
+    offReason: { enum: ['operator', 'takenOff', 'hold', 'clear', 'reassert', 'shutdown', 'serverChange', 'restart', null] },
+    offBy: { type: ['string', 'null'] },
+    offEstimated: { type: 'boolean' },
+    firedBy: FIRED_BY,
+    offFiredBy: { anyOf: [FIRED_BY, { type: 'null' }] },
+    servers: { type: 'object', properties: { main: CONFIRMATION, backup: CONFIRMATION }, required: ['main'] },
+    event: { type: 'string' },
+    sponsors: { type: 'array', items: { type: 'object', properties: { slot: { type: 'integer' }, label: { type: 'string' } }, required: ['slot', 'label'] } },
+    formData: { type: 'object' },
+    data: TEXT_MAP,
+    changes: {
+      type: 'array',
+      items: { type: 'object', properties: { at: { type: 'integer' }, fields: TEXT_MAP, formData: { type: 'object' }, note: { type: 'string' } }, required: ['at'] },
+    },
+  },
+  required: ['id', 'day', 'templateId', 'name', 'on', 'off', 'durationMs', 'offReason', 'firedBy', 'servers', 'sponsors', 'data', 'changes'],
+};
+const SPONSOR_TOTAL: JsonSchema = {
+  type: 'object',
+  properties: {
+    by: { enum: ['day', 'event'] },
+    day: { type: 'string' },
+    event: { type: 'string' },
+    slot: { type: 'integer' },
+    sponsor: { type: 'string' },
+    appearances: { type: 'integer' },
+    seconds: { type: 'number' },
+  },
+  required: ['by', 'day', 'event', 'slot', 'sponsor', 'appearances', 'seconds'],
+};
 const MATCH_REFUSED = refused('Invalid body, or the fight refuses the action; `error` is the operator-readable reason');
 const ACTION_REPLY: JsonSchema = {
   type: 'object',
@@ -436,6 +489,52 @@ export const API_ROUTES: readonly RouteDoc[] = [
     summary: 'Can the show go on air: every pre-air check with its level',
     description: 'Each check has an id, a level ("ok", "warn", "fail", "unknown"), a text and, where it helps, an action. `level` is the worst of them. Pushed as "readiness" whenever an item changes.',
     replies: { 200: { description: 'The readiness record', schema: ref('Readiness') }, 503: refused('The server is not running its checks (an application without a runtime)') },
+  },
+
+  // ---- as-run log ----
+  {
+    method: 'GET',
+    path: '/api/asrun',
+    tag: 'As-run',
+    summary: 'What went to air: one entry per appearance of a graphic',
+    description:
+      'Every appearance on air at some moment of the range, in the order they went on. `on` is the arrival of CasparCG\'s reply to the CG ADD; `off` and `durationMs` are null while it is on air. `offReason` is "operator", "takenOff" (by the graphic in `offBy`), "hold", "clear", "reassert", "shutdown", "serverChange" or "restart"; `offEstimated` is true when a crash or a lost link came between and `off` is the last moment it was known on air. `data` is the data object it went on with; each change while on air lists only the fields that changed. `firedBy.kind` is "server", "lan", "companion" or "system".',
+    query: ASRUN_RANGE,
+    replies: {
+      200: { description: 'The appearances', schema: { type: 'object', properties: { from: { type: 'integer' }, to: { type: 'integer' }, entries: { type: 'array', items: ASRUN_ENTRY } }, required: ['from', 'to', 'entries'] } },
+      400: ASRUN_BAD_RANGE,
+      503: ASRUN_NOT_RUNNING,
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/asrun.csv',
+    tag: 'As-run',
+    summary: 'The as-run log as CSV: one row per appearance, a column per field',
+    description: 'Times in ISO 8601 with the offset; operator values, data and changes as JSON texts.',
+    query: ASRUN_RANGE,
+    replies: { 200: { description: 'The table (attachment)', contentType: 'text/csv' }, 400: ASRUN_BAD_RANGE, 503: ASRUN_NOT_RUNNING },
+  },
+  {
+    method: 'GET',
+    path: '/api/asrun/sponsors',
+    tag: 'As-run',
+    summary: 'Sponsor exposure: per sponsor slot, appearances and seconds on air, per show day and per event',
+    description: 'A slot counts when a graphic on air showed its image (a template\'s fixed slot or the one the operator chose). An appearance still on air counts up to now.',
+    query: ASRUN_RANGE,
+    replies: {
+      200: { description: 'The totals', schema: { type: 'object', properties: { from: { type: 'integer' }, to: { type: 'integer' }, sponsors: { type: 'array', items: SPONSOR_TOTAL } }, required: ['sponsors'] } },
+      400: ASRUN_BAD_RANGE,
+      503: ASRUN_NOT_RUNNING,
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/asrun/sponsors.csv',
+    tag: 'As-run',
+    summary: 'The sponsor report as CSV',
+    query: ASRUN_RANGE,
+    replies: { 200: { description: 'The table (attachment)', contentType: 'text/csv' }, 400: ASRUN_BAD_RANGE, 503: ASRUN_NOT_RUNNING },
   },
 
   // ---- this reference ----

@@ -4,7 +4,7 @@
 // line for each change it showed while on air (only the fields that changed), an "off" line when
 // it left. All lines of an appearance go to the file of the day it went on. Lines are written
 // after the event thread's current turn and fsync'd at most a second later.
-import { closeSync, fsync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CatalogueEntry, OperatorValues } from '../caspar/buildData.js';
 import type { AirNote, LiveSnapshot, OffCause } from '../caspar/playout.js';
@@ -412,7 +412,11 @@ export class AsRunLog {
   private fdFor(day: string): number {
     let fd = this.fds.get(day);
     if (fd === undefined) {
-      fd = openSync(join(this.options.dir, asRunFileName(day)), 'a');
+      fd = openSync(join(this.options.dir, asRunFileName(day)), 'a+');
+      // A line torn by a power cut is ended first, so the next line stands on its own.
+      const size = fstatSync(fd).size;
+      const last = Buffer.alloc(1);
+      if (size > 0 && readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a) writeSync(fd, '\n');
       this.fds.set(day, fd);
     }
     return fd;
