@@ -5,6 +5,7 @@ import { isTypingTarget } from './dom.js';
 import { markPressed } from './pressed.js';
 import { offline, state, type PanelState } from './store.js';
 import { renderStatusBar } from './statusBar.js';
+import { renderAsRunLog } from './views/asRunLog.js';
 import { renderDashboard } from './views/dashboard.js';
 import { renderData } from './views/data.js';
 import { renderEvent } from './views/event.js';
@@ -50,6 +51,8 @@ function chooseView(s: PanelState): { name: string; renderer: ViewRenderer } {
       return { name: 'fighters', renderer: renderFighters };
     case 'data':
       return { name: 'data', renderer: renderData };
+    case 'log':
+      return { name: 'log', renderer: renderAsRunLog };
     case 'settings':
       if (s.local) return { name: 'settings', renderer: renderSettings };
       return { name: 'dashboard', renderer: renderDashboard };

@@ -9,6 +9,7 @@ export const TABS: ReadonlyArray<{ view: ViewName; label: string }> = [
   { view: 'event', label: 'EVENT INFO' },
   { view: 'fighters', label: 'FIGHTERS' },
   { view: 'data', label: 'FIGHT DATA' },
+  { view: 'log', label: 'AS-RUN' },
   { view: 'settings', label: 'SETTINGS' },
 ];
 

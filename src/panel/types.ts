@@ -30,4 +30,4 @@ export interface ConnectionView {
   uiSocket?: boolean;
 }
 
-export type ViewName = 'dashboard' | 'event' | 'fighters' | 'data' | 'settings';
+export type ViewName = 'dashboard' | 'event' | 'fighters' | 'data' | 'log' | 'settings';
