@@ -212,7 +212,12 @@ export class AsRunLog {
   constructor(private readonly options: AsRunOptions) {
     this.dayStartHour = options.dayStartHour ?? 6;
     this.syncMs = options.syncMs ?? 1000;
-    mkdirSync(options.dir, { recursive: true });
+    try {
+      mkdirSync(options.dir, { recursive: true });
+    } catch (error) {
+      // A start never fails for the log: each write tries again and says why it cannot.
+      logger.error({ ...scope, err: errorMessage(error) }, `could not make the as-run folder: ${errorMessage(error)}`);
+    }
   }
 
   /**
@@ -412,6 +417,7 @@ export class AsRunLog {
   private fdFor(day: string): number {
     let fd = this.fds.get(day);
     if (fd === undefined) {
+      mkdirSync(this.options.dir, { recursive: true });
       fd = openSync(join(this.options.dir, asRunFileName(day)), 'a+');
       // A line torn by a power cut is ended first, so the next line stands on its own.
       const size = fstatSync(fd).size;
