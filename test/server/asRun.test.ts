@@ -11,9 +11,16 @@ import { after, before, describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import { freePort, killHard, startHeadless, stopGently, type HeadlessServer } from '../../scripts/headlessServer.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
+import { makeLanHost, type LanHost } from './namespace.js';
 import { AS_RUN_COLUMNS, SPONSOR_COLUMNS, type AsRunEntry, type SponsorTotal } from '../../src/server/state/asRun.js';
 
 const TOLERANCE_MS = 50;
+
+// A press from a screen elsewhere on the LAN.
+const LAN_PRESS = `
+const r = await fetch(process.argv[1], { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"fields":{}}' });
+console.log(r.status);
+`;
 
 /** One stay of a template on a layer, as the simulator saw it. */
 interface SimAppearance {
@@ -50,12 +57,14 @@ function simAppearances(sim: AmcpSimulator): SimAppearance[] {
 
 describe('the as-run log of a rehearsed show', () => {
   let sim: AmcpSimulator;
+  let lan: LanHost;
   let home: string;
   let port: number;
   let server: HeadlessServer | undefined;
 
   before(async () => {
     sim = await AmcpSimulator.start({ host: '127.0.0.1' });
+    lan = makeLanHost('asr');
     home = mkdtempSync(join(tmpdir(), 'playout-asrun-'));
     mkdirSync(join(home, 'data'), { recursive: true });
     writeFileSync(
@@ -75,6 +84,7 @@ describe('the as-run log of a rehearsed show', () => {
   after(async () => {
     if (server) await killHard(server.child);
     await sim.close();
+    lan.remove();
     rmSync(home, { recursive: true, force: true });
   });
 
@@ -103,11 +113,18 @@ describe('the as-run log of a rehearsed show', () => {
     }
   }
   const start = async () => {
-    server = await startHeadless(home, [], { port });
+    server = await startHeadless(home, [], { host: lan.made ? '0.0.0.0' : '127.0.0.1', port });
     await until('the link to CasparCG', async () => (await call<{ caspar: boolean }>('GET', '/health')).caspar);
   };
   const press = (templateId: string, fields: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
     call('POST', `/api/playout/${templateId}/toggle`, { fields }, headers);
+  /** The press from the LAN machine where one can be made, else from this one. */
+  const pressFromLan = async (templateId: string) => {
+    if (!lan.made) return press(templateId);
+    const { status, stdout, stderr } = await lan.run(LAN_PRESS, [`http://${lan.serverIp}:${port}/api/playout/${templateId}/toggle`], { timeoutMs: 10000 }).done;
+    assert.equal(status, 0, stderr);
+    assert.equal(stdout.trim(), '200');
+  };
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('holds every appearance the simulator saw, with how it ended and what it showed', async () => {
@@ -122,7 +139,7 @@ describe('the as-run log of a rehearsed show', () => {
     await press('sponsorSting', { _image: 1 }, { 'x-playout-client': 'companion' });
     await pause(150);
     await press('sponsorSting');
-    await press('taleOfTape');
+    await pressFromLan('taleOfTape');
     await pause(100);
     await press('scoreBug');
     await pause(100);
@@ -164,7 +181,7 @@ describe('the as-run log of a rehearsed show', () => {
       [
         ['scoreBug', 'takenOff', 'taleOfTape', 'server'],
         ['sponsorSting', 'operator', null, 'companion'],
-        ['taleOfTape', 'takenOff', 'scoreBug', 'server'],
+        ['taleOfTape', 'takenOff', 'scoreBug', lan.made ? 'lan' : 'server'],
         ['scoreBug', 'clear', 'clearAll', 'server'],
         ['scoreBug', 'operator', null, 'server'],
       ],
@@ -178,6 +195,7 @@ describe('the as-run log of a rehearsed show', () => {
     assert.ok(kd, JSON.stringify(firstBug.changes));
     assert.ok(!('_t1name' in kd.fields!), 'a change carries only the fields that changed');
     assert.deepEqual(sting.formData, { _image: 1 });
+    assert.equal(entries[2].firedBy.address, lan.made ? lan.screenIp : '127.0.0.1', 'the LAN address that fired it');
     assert.deepEqual(new Set(entries.map((e) => e.event)), new Set(['Harbour Nights 7']));
     if (process.env.ASRUN_DUMP) console.error(JSON.stringify(entries, null, 1));
     assert.deepEqual(sting.sponsors, [{ slot: 1, label: 'Acme Gloves' }]);
