@@ -12,7 +12,7 @@ import { parse } from 'csv-parse/sync';
 import { freePort, killHard, startHeadless, stopGently, type HeadlessServer } from '../../scripts/headlessServer.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { makeLanHost, type LanHost } from './namespace.js';
-import { AS_RUN_COLUMNS, SPONSOR_COLUMNS, type AsRunEntry, type SponsorTotal } from '../../src/server/state/asRun.js';
+import { AS_RUN_COLUMNS, foldLines, SPONSOR_COLUMNS, type AsRunEntry, type SponsorTotal } from '../../src/server/state/asRun.js';
 
 const TOLERANCE_MS = 50;
 
@@ -244,5 +244,32 @@ describe('the as-run log of a rehearsed show', () => {
     assert.equal(files.length, 1, files.join());
     const lines = readFileSync(join(home, 'data', 'asrun', files[0]), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { t: string });
     assert.equal(lines.filter((l) => l.t === 'on').length, lines.filter((l) => l.t === 'off').length);
+  });
+
+  it('closes a graphic CasparCG lost in a restart at the moment the link went, and logs its re-add and the quit', async () => {
+    await start();
+    await press('scoreBug');
+    const fired = sim.commands.filter((c) => c.command.startsWith('CG 1-20 ADD')).at(-1)!;
+    await pause(200);
+    const lostAt = Date.now();
+    sim.restart();
+    await until('the link seen down', async () => !(await call<{ caspar: boolean }>('GET', '/health')).caspar);
+    await call('POST', '/api/connection/reconnect');
+    const readded = await sim.waitForCommand((c) => c.command.startsWith('CG 1-20 ADD') && c.at > lostAt, 10000);
+    await pause(150);
+    await stopGently(server!.child);
+    server = undefined;
+    const stopped = sim.commands.filter((c) => c.command.startsWith('CG 1-20 STOP')).at(-1)!;
+    assert.ok(stopped.at > readded.at, 'the quit took the round bug off');
+
+    const day = readdirSync(join(home, 'data', 'asrun'))[0].slice(6, 16);
+    const all = [...foldLines(day, readFileSync(join(home, 'data', 'asrun', `asrun-${day}.jsonl`), 'utf8')).values()];
+    const [lost, back] = all.filter((e) => e.on >= fired.at - TOLERANCE_MS);
+    assert.ok(Math.abs(lost.on - fired.at) <= TOLERANCE_MS);
+    assert.deepEqual([lost.offReason, lost.offEstimated, lost.servers.main.off], ['reassert', true, true]);
+    assert.ok(Math.abs(lost.off! - lostAt) <= TOLERANCE_MS, `lost ${lost.off! - lostAt} ms from the restart`);
+    assert.ok(Math.abs(back.on - readded.at) <= TOLERANCE_MS);
+    assert.deepEqual([back.firedBy.kind, back.offReason, back.offEstimated], ['system', 'shutdown', false]);
+    assert.ok(Math.abs(back.off! - stopped.at) <= TOLERANCE_MS);
   });
 });
