@@ -114,6 +114,8 @@ export function startTicker(options: TickerOptions): { stop(): void } {
   };
 }
 
+export const SERVER_STOPPING_TEXT = 'playout server shutting down';
+
 // Share of the headless 3000 ms stop deadline that taking graphics off air may use.
 const SHUTDOWN_PLAYOUT_BUDGET_MS = 1500;
 // How long a move to another server waits on the old one to take its graphics off.
@@ -303,6 +305,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       stopChannelInfo();
       await configWatcher.close();
       for (const off of unsubscribe) off();
+      // The last word to every screen; the hub sends it behind the playout pushes above.
+      hub.broadcast(WS.SERVER_STOPPING, { message: SERVER_STOPPING_TEXT, live: liveSnapshot() });
       await hub.close();
       connectionManager.stop();
       await app.close();

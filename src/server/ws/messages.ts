@@ -25,6 +25,8 @@ export const WS = Object.freeze({
   PLAYOUT_LOCK: 'playoutLock',
   LOG: 'log',
   READINESS: 'readiness',
+  /** The last push of a clean stop, just before every socket is closed. */
+  SERVER_STOPPING: 'serverStopping',
   /** Reserved; nothing sends it and screens ignore it. */
   TOAST: 'toast',
 } as const);
@@ -47,6 +49,14 @@ export interface ConfigPayload {
   translations: TranslationsConfig;
   sponsors: SponsorsConfig;
   problems: ConfigProblem[];
+}
+
+/** Sent once at a clean stop, after the pushes of the graphics it took off air. */
+export interface ServerStoppingPayload {
+  /** Fixed text for the operator. */
+  message: string;
+  /** What is on air as the server leaves it. */
+  live: LiveView;
 }
 
 /** The crash-restore offer; only the bootstrap of the server's own screen carries it. */
@@ -98,6 +108,7 @@ export interface PayloadOf {
   playoutLock: PlayoutLockPayload;
   log: LogEntry;
   readiness: Readiness;
+  serverStopping: ServerStoppingPayload;
   toast: unknown;
 }
 
