@@ -14,7 +14,10 @@ function findTests(dir) {
 }
 
 const files = process.argv.length > 2 ? process.argv.slice(2) : findTests('test').sort();
+// Servers under test stay quiet on the machine's real networks; the mDNS test turns it on
+// inside a network namespace of its own.
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
   stdio: 'inherit',
+  env: { ...process.env, PLAYOUT_MDNS: process.env.PLAYOUT_MDNS ?? 'off' },
 });
 process.exit(result.status ?? 1);

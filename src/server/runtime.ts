@@ -13,6 +13,7 @@ import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
 import { lanUrls } from './lan.js';
+import { advertise } from './mdns.js';
 import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
 import { provideReadiness, ReadinessService, type Readiness } from './readiness.js';
@@ -289,6 +290,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     },
   });
 
+  // Control surfaces on the LAN find the server by itself.
+  const advertiser = advertise({ port: boundPort, host });
+
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
@@ -307,7 +311,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       for (const off of unsubscribe) off();
       // The last word to every screen; the hub sends it behind the playout pushes above.
       hub.broadcast(WS.SERVER_STOPPING, { message: SERVER_STOPPING_TEXT, live: liveSnapshot() });
-      await hub.close();
+      await Promise.all([hub.close(), advertiser.stop()]);
       connectionManager.stop();
       await app.close();
       // Requests answered while the stop ran changed the fight too: the marker says the
