@@ -30,6 +30,34 @@ export class ServerRefusal extends Error {
 const REQUEST_TIMEOUT_MS = 5000;
 const HEARTBEAT_MS = 5000;
 
+/** A short text for the operator in place of Node's own error. */
+export function humanError(error: unknown, where: string): string {
+  const e = error as { code?: string; cause?: { code?: string; message?: string }; message?: string; name?: string } | null;
+  const code = e?.code ?? e?.cause?.code;
+  switch (code) {
+    case 'ECONNREFUSED':
+      return `cannot connect to the playout server at ${where} (nothing answers on that port)`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `cannot connect: no machine named ${where.replace(/:\d+$/, '')} on the network`;
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return `cannot connect: no route to ${where}`;
+    case 'ETIMEDOUT':
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return `cannot connect: ${where} does not answer`;
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return `the connection to the playout server at ${where} was cut`;
+    default:
+      break;
+  }
+  if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return `no answer from the playout server at ${where} in time`;
+  const text = e?.message ?? String(error);
+  if (/^Unexpected server response: (\d+)/.test(text)) return `${where} answers, but is not an Ostrel playout server`;
+  return `cannot connect to the playout server at ${where}`;
+}
+
 export class ServerLink {
   private ws: WebSocket | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -39,6 +67,8 @@ export class ServerLink {
   private readonly maxBackoffMs: number;
   private readonly heartbeatMs: number;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** What was last reported, so a retry that fails the same way reports nothing new. */
+  private reported: string | null = null;
 
   constructor(private readonly options: LinkOptions) {
     this.backoffMs = options.backoffMs ?? 500;
@@ -53,12 +83,25 @@ export class ServerLink {
   }
 
   get base(): string {
+    return `http://${this.where}`;
+  }
+
+  /** host:port as the operator reads it. */
+  get where(): string {
     const host = this.options.host.includes(':') ? `[${this.options.host}]` : this.options.host;
-    return `http://${host}:${this.options.port}`;
+    return `${host}:${this.options.port}`;
+  }
+
+  private report(state: LinkState, detail: string | null): void {
+    const key = `${state}\n${detail ?? ''}`;
+    if (key === this.reported) return;
+    this.reported = key;
+    this.options.onState(state, detail);
   }
 
   start(): void {
     this.stopped = false;
+    this.report('connecting', null);
     this.open();
   }
 
@@ -77,14 +120,16 @@ export class ServerLink {
   }
 
   private open(): void {
-    this.options.onState('connecting', null);
+    // Retries are not announced: the status stays "disconnected" with its reason until one works.
     const socket = new WebSocket(`${this.base.replace(/^http/, 'ws')}/ws`, { handshakeTimeout: REQUEST_TIMEOUT_MS });
     this.ws = socket;
     let lastError: string | null = null;
+    let opened = false;
     // A server that is switched off or cut from the network sends no close: only an unanswered
     // ping shows it, and until then the buttons would show a stale tally as if all were well.
     let answered = true;
     socket.on('open', () => {
+      opened = true;
       this.stopHeartbeat();
       this.heartbeat = setInterval(() => {
         if (!answered) {
@@ -107,19 +152,20 @@ export class ServerLink {
       }
       if (message.type === 'hello') {
         this.delay = this.backoffMs;
-        this.options.onState('ok', null);
+        this.report('ok', null);
       }
+      if (message.type === 'serverStopping') lastError = 'the playout server shut down';
       this.options.onMessage(message);
     });
     socket.on('error', (error) => {
-      lastError = error.message || String(error);
+      lastError ??= humanError(error, this.where);
     });
     socket.on('close', () => {
       if (this.ws !== socket) return;
       this.stopHeartbeat();
       this.ws = null;
       if (this.stopped) return;
-      this.options.onState('disconnected', lastError);
+      this.report('disconnected', lastError ?? (opened ? `the connection to the playout server at ${this.where} was lost` : `cannot connect to the playout server at ${this.where}`));
       this.timer = setTimeout(() => {
         this.timer = null;
         if (!this.stopped) this.open();
@@ -152,7 +198,7 @@ export class ServerLink {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
-      throw new ServerRefusal(0, `playout server unreachable at ${this.base}: ${(error as Error).message}`);
+      throw new ServerRefusal(0, `playout server unreachable: ${humanError(error, this.where)}`);
     }
     const text = await response.text();
     let reply: unknown = null;

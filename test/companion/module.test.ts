@@ -129,8 +129,8 @@ describe('actions reach the fight and the air', () => {
     assert.equal(ctx.variables.clock, (body.match as { clock: { display: string } }).clock.display);
   });
 
-  it('a refused request becomes the status with the server\'s text, and clears at the next success', async () => {
-    await ctx.press('graphic', { templateId: 'noSuchGraphic', command: 'on', fields: '' });
+  it('a refused request fails the press and becomes the status with the server\'s text, and clears at the next success', async () => {
+    await assert.rejects(ctx.press('graphic', { templateId: 'noSuchGraphic', command: 'on', fields: '' }), /unknown template "noSuchGraphic"/);
     const refused = ctx.status!;
     assert.equal(refused.status, 'unknown_warning');
     assert.match(refused.message ?? '', /noSuchGraphic/);
@@ -160,7 +160,7 @@ describe('the link', () => {
     await lonely.init({ host: '127.0.0.1', port: await freePort() }, true, undefined);
     await other.until(() => other.status?.status === 'disconnected', 5000, 'disconnected');
     assert.match(other.status!.message ?? '', /ECONNREFUSED|connect/i);
-    await other.press('knockdown', { corner: 'a' });
+    await assert.rejects(other.press('knockdown', { corner: 'a' }), /playout server unreachable/);
     assert.equal(other.status?.status, 'disconnected', 'the link status stays in front');
     await lonely.destroy();
   });
