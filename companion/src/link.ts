@@ -52,6 +52,7 @@ export function humanError(error: unknown, where: string): string {
     default:
       break;
   }
+  if (e?.cause?.message === 'bad port') return `port ${where.replace(/^.*:/, '')} is one web clients refuse to use: give the playout server another port`;
   if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return `no answer from the playout server at ${where} in time`;
   const text = e?.message ?? String(error);
   if (/^Unexpected server response: (\d+)/.test(text)) return `${where} answers, but is not an Ostrel playout server`;
