@@ -8,15 +8,23 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
 import { FakeContext } from './fakeContext.js';
+import { NODE22 } from './hosted.js';
 
 const moduleDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'companion');
 const pkgDir = join(moduleDir, 'pkg', 'ostrel-boxing-playout');
 
 describe('the packed module', () => {
   it('builds, validates its manifest and default-exports the instance class', async () => {
-    const version = JSON.parse(readFileSync(join(moduleDir, 'package.json'), 'utf8')).version as string;
+    const pkg = JSON.parse(readFileSync(join(moduleDir, 'package.json'), 'utf8')) as { version: string; engines: { node: string } };
+    const version = pkg.version;
+    // The module's version is the app's: one release, one number.
+    assert.equal(version, JSON.parse(readFileSync(join(moduleDir, '..', 'package.json'), 'utf8')).version);
+    // Companion runs it on Node 22, which its base package needs; the package says so.
+    assert.match(pkg.engines.node, /^>=22\./);
+    const source = JSON.parse(readFileSync(join(moduleDir, 'companion', 'manifest.json'), 'utf8'));
+    assert.equal(source.$schema, undefined, 'no schema path into node_modules in the shipped manifest');
     const build = join(moduleDir, 'node_modules', '@companion-module', 'tools', 'dist', 'scripts', 'build-connection.js');
-    execFileSync(process.execPath, [build], { cwd: moduleDir, stdio: 'pipe', timeout: 120000 });
+    execFileSync(NODE22 ?? process.execPath, [build], { cwd: moduleDir, stdio: 'pipe', timeout: 120000 });
     assert.ok(existsSync(join(moduleDir, `ostrel-boxing-playout-${version}.tgz`)), 'the .tgz Companion imports');
 
     const manifest = JSON.parse(readFileSync(join(pkgDir, 'companion', 'manifest.json'), 'utf8'));
@@ -38,9 +46,15 @@ describe('the packed module', () => {
     const instance = new entry.default(new FakeContext());
     assert.equal(typeof instance.init, 'function');
     assert.equal(typeof instance.destroy, 'function');
+    const fields = instance.getConfigFields() as Array<{ id: string; type: string }>;
     assert.deepEqual(
-      instance.getConfigFields().map((f) => f.id),
-      ['info', 'host', 'port'],
+      fields.map((f) => f.id),
+      ['info', 'bonjourHost', 'host', 'port'],
     );
+    assert.equal(manifest.version, version);
+    // Each LAN query of the manifest has its picker among the settings.
+    for (const id of Object.keys(manifest.bonjourQueries)) {
+      assert.equal(fields.find((f) => f.id === id)?.type, 'bonjour-device', id);
+    }
   });
 });

@@ -75,7 +75,7 @@ describe('a clean stop', () => {
     assert.equal(close.code, 1001);
     assert.equal(close.reason, 'server shutting down');
     assert.ok(took < 3000, `closed ${took} ms after the signal`);
-    assert.equal(sim.layer(1, 20)?.stopped, true, 'the round bug went off air');
+    assert.equal((sim.layer(1, 20) as { stopped?: boolean } | undefined)?.stopped, true, 'the round bug went off air');
 
     const after = messages.slice(1).filter((m) => m.type === 'playout' || m.type === 'serverStopping');
     assert.deepEqual(
