@@ -38,9 +38,13 @@ interface Refusal {
   message: string;
 }
 
-function refusalOf(error: ServerRefusal): Refusal {
+/** The server's text for a playout press while it has no link to CasparCG. */
+const CASPAR_AWAY = 'not connected to CasparCG';
+
+function refusalOf(error: ServerRefusal, casparUp: boolean): Refusal {
   if (error.status === 423) return { kind: 'lock', status: InstanceStatus.InsufficientPermissions, message: error.message };
-  if (error.status === 502) return { kind: 'caspar', status: InstanceStatus.UnknownWarning, message: error.message };
+  // A 502 with the link to CasparCG down lasts until it is back; one CasparCG refused does not.
+  if (error.status === 502 && (!casparUp || error.message === CASPAR_AWAY)) return { kind: 'caspar', status: InstanceStatus.UnknownWarning, message: error.message };
   if (error.status === 0) return { kind: 'unreachable', status: InstanceStatus.ConnectionFailure, message: error.message };
   return { kind: 'other', status: InstanceStatus.UnknownWarning, message: error.message };
 }
@@ -192,7 +196,7 @@ export default class OstrelPlayoutInstance extends InstanceBase<Types> {
       await this.link.post(path, body);
     } catch (error) {
       const refused = error instanceof ServerRefusal ? error : new ServerRefusal(0, String(error));
-      const refusal = refusalOf(refused);
+      const refusal = refusalOf(refused, this.state.caspar?.connected === true);
       // A match press going through says nothing about the lock or CasparCG: keep those.
       if (!(this.refusal && (this.refusal.kind === 'lock' || this.refusal.kind === 'caspar') && refusal.kind === 'other')) {
         this.refusal = refusal;

@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { WebSocketServer } from 'ws';
-import { targetOf } from '../../companion/src/config.js';
+import { targetOf, type ModuleConfig } from '../../companion/src/config.js';
 import OstrelPlayoutInstance from '../../companion/src/main.js';
 import { FakeContext } from './fakeContext.js';
 
 describe('the connection settings', () => {
   it('reads host and port from what the operator gives', () => {
-    const cases: Array<[Record<string, unknown>, string, number]> = [
+    const cases: Array<[Partial<ModuleConfig>, string, number]> = [
       [{ host: '127.0.0.1', port: 7220 }, '127.0.0.1', 7220],
       [{ host: ' http://192.168.1.20:7680 ', port: 7220 }, '192.168.1.20', 7680],
       [{ host: 'http://192.168.1.20:7680/', port: 7220 }, '192.168.1.20', 7680],

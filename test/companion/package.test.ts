@@ -57,4 +57,18 @@ describe('the packed module', () => {
       assert.equal(fields.find((f) => f.id === id)?.type, 'bonjour-device', id);
     }
   });
+
+  it('HELP.md quotes the refusals in the server\'s own words', () => {
+    const help = readFileSync(join(moduleDir, 'companion', 'HELP.md'), 'utf8');
+    const server = ['src/server/playoutLock.ts', 'src/server/caspar/connection.ts', 'src/server/caspar/playout.ts', 'src/server/state/matchState.ts']
+      .map((file) => readFileSync(join(moduleDir, '..', file), 'utf8'))
+      .join('\n');
+    // The fixed texts of the refusal table (the ones without a number or a name in them).
+    const quoted = help
+      .split('\n')
+      .filter((line) => /^\| [45]\d\d\b/.test(line))
+      .flatMap((line) => [...line.matchAll(/"([^"…\d]+)"/g)].map((m) => m[1]!));
+    assert.ok(quoted.length >= 4, quoted.join(', '));
+    for (const text of quoted) assert.ok(server.includes(`'${text}'`), `the server says "${text}"`);
+  });
 });
