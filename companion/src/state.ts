@@ -18,8 +18,6 @@ export class ShowState {
   grid: GridView | null = null;
   caspar: ConnectionStatus | null = null;
   locked = false;
-  /** The server said it is shutting down; what follows is a planned close. */
-  stopping: string | null = null;
 
   /** Applies one push; gives the parts it changed. */
   apply(message: PushMessage): Set<Part> {
@@ -29,7 +27,6 @@ export class ShowState {
         // A full resync: nothing from before the reconnect survives.
         const hello = message.payload;
         this.known = true;
-        this.stopping = null;
         this.match = hello.match ?? null;
         this.live = hello.live ?? {};
         this.grid = hello.grid ?? null;
@@ -53,8 +50,8 @@ export class ShowState {
         changed.add('live');
         break;
       case 'serverStopping':
+        // The server's last word: what it leaves on air (the link then reports the close).
         this.live = message.payload.live;
-        this.stopping = message.payload.message;
         changed.add('live');
         break;
       case 'config':
