@@ -3,13 +3,13 @@
 // wrong, and what a failed press reports.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { HostedModule, NODE22 } from './hosted.js';
-import { freePort, startServer, stopServer } from './serverProcess.js';
+import { freePort, pointHomeAt, startServer, stopServer } from './serverProcess.js';
 
 const home = mkdtempSync(join(tmpdir(), 'ostrel-companion-hosted-'));
 let sim: AmcpSimulator;
@@ -32,11 +32,7 @@ describe('the module inside the Companion module host', { skip: NODE22 ? false :
   before(async () => {
     sim = await AmcpSimulator.start();
     simPort = sim.port;
-    mkdirSync(join(home, 'data'), { recursive: true });
-    writeFileSync(
-      join(home, 'data', 'settings.json'),
-      JSON.stringify({ connection: { host: '127.0.0.1', port: simPort }, autosaveEnabled: false }) + '\n',
-    );
+    pointHomeAt(home, simPort);
     port = await freePort();
     server = await startServer(home, port);
     cmp = new HostedModule();

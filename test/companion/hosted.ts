@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { Reports } from './reports.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -25,8 +26,7 @@ interface Event {
   [key: string]: unknown;
 }
 
-export class HostedModule {
-  readonly statuses: Array<{ status: string; message: string | null }> = [];
+export class HostedModule extends Reports {
   readonly variables: Record<string, unknown> = {};
   /** Every value each variable took, in order. */
   readonly history: Record<string, unknown[]> = {};
@@ -38,10 +38,10 @@ export class HostedModule {
   private readonly child: ChildProcess;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  private listeners: Array<() => void> = [];
   private readonly ready: Promise<void>;
 
   constructor(cwd = root) {
+    super();
     if (!NODE22) throw new Error('no Node 22 here');
     this.child = spawn(NODE22, ['--import', 'tsx', join(root, 'test/companion/hostRunner.ts')], {
       cwd,
@@ -57,7 +57,7 @@ export class HostedModule {
         this.nodeVersion = String(event.node);
         markReady();
       }
-      for (const l of this.listeners.slice()) l();
+      this.changed();
     });
     this.child.once('exit', () => {
       for (const { reject } of this.pending.values()) reject(new Error('the module host exited'));
@@ -135,28 +135,6 @@ export class HostedModule {
     const all: Record<string, unknown> = {};
     for (const [id, fb] of Object.entries(feedbacks)) all[id] = { feedbackId: fb.feedbackId, options: fb.options ?? {} };
     return this.request('feedbacks', { feedbacks: all });
-  }
-
-  get status(): { status: string; message: string | null } | undefined {
-    return this.statuses.at(-1);
-  }
-
-  /** Resolves once `test` holds after some report of the module; rejects after `ms`. */
-  until(test: () => boolean, ms = 10000, what = 'condition'): Promise<void> {
-    if (test()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.listeners = this.listeners.filter((l) => l !== check);
-        reject(new Error(`timed out waiting for ${what} (status ${JSON.stringify(this.status)})`));
-      }, ms);
-      const check = (): void => {
-        if (!test()) return;
-        clearTimeout(timer);
-        this.listeners = this.listeners.filter((l) => l !== check);
-        resolve();
-      };
-      this.listeners.push(check);
-    });
   }
 
   async close(): Promise<void> {

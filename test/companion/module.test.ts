@@ -2,14 +2,14 @@
 // simulator, with a stand-in for Companion's side of the connection.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import OstrelPlayoutInstance, { UpgradeScripts } from '../../companion/src/main.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { FakeContext } from './fakeContext.js';
-import { freePort, startServer, stopServer } from './serverProcess.js';
+import { freePort, pointHomeAt, startServer, stopServer } from './serverProcess.js';
 
 const home = mkdtempSync(join(tmpdir(), 'ostrel-companion-'));
 let sim: AmcpSimulator;
@@ -28,11 +28,7 @@ const api = async (path: string, body: unknown = {}, method = 'POST') => {
 
 before(async () => {
   sim = await AmcpSimulator.start();
-  mkdirSync(join(home, 'data'), { recursive: true });
-  writeFileSync(
-    join(home, 'data', 'settings.json'),
-    JSON.stringify({ connection: { host: '127.0.0.1', port: sim.port }, autosaveEnabled: false }) + '\n',
-  );
+  pointHomeAt(home, sim.port);
   port = await freePort();
   server = await startServer(home, port);
   ctx = new FakeContext();

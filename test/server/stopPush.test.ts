@@ -2,13 +2,13 @@
 // air, then the stop notice, then a proper close, all inside the stop's deadline.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
-import { freePort, startServer } from '../companion/serverProcess.js';
+import { freePort, pointHomeAt, startServer } from '../companion/serverProcess.js';
 
 const home = mkdtempSync(join(tmpdir(), 'ostrel-stop-push-'));
 let sim: AmcpSimulator;
@@ -17,11 +17,7 @@ let port: number;
 
 before(async () => {
   sim = await AmcpSimulator.start();
-  mkdirSync(join(home, 'data'), { recursive: true });
-  writeFileSync(
-    join(home, 'data', 'settings.json'),
-    JSON.stringify({ connection: { host: '127.0.0.1', port: sim.port }, autosaveEnabled: false }) + '\n',
-  );
+  pointHomeAt(home, sim.port);
   port = await freePort();
   server = await startServer(home, port);
 });
