@@ -10,12 +10,34 @@ import { after, before, describe, it } from 'node:test';
 import { Bonjour, type Service } from 'bonjour-service';
 import { makeLanHost, type LanHost } from './namespace.js';
 import { freePort } from '../caspar/fixtures.js';
-import { MDNS_SERVICE_TYPE } from '../../src/server/mdns.js';
+import { announceAddresses, MDNS_SERVICE_TYPE } from '../../src/server/mdns.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const manifest = (await import(join(root, 'companion/companion/manifest.json'), { with: { type: 'json' } })).default as {
   bonjourQueries: Record<string, { type: string; protocol: string }>;
 };
+
+describe('where the server announces itself', () => {
+  it('on the LAN addresses it is reachable on, and nowhere for loopback or when told not to', () => {
+    const interfaces = {
+      lo: [{ family: 'IPv4', internal: true, address: '127.0.0.1' }],
+      eth0: [
+        { family: 'IPv4', internal: false, address: '198.18.5.2' },
+        { family: 'IPv6', internal: false, address: 'fe80::2' },
+      ],
+      wlan0: [{ family: 'IPv4', internal: false, address: '198.19.7.9' }],
+    };
+    const cases: Array<[string, Record<string, string>, string[]]> = [
+      ['0.0.0.0', {}, ['198.18.5.2', '198.19.7.9']],
+      ['198.19.7.9', {}, ['198.19.7.9']],
+      ['127.0.0.1', {}, []],
+      ['localhost', {}, []],
+      ['0.0.0.0', { PLAYOUT_MDNS: 'off' }, []],
+      ['0.0.0.0', { PLAYOUT_MDNS: 'on' }, ['198.18.5.2', '198.19.7.9']],
+    ];
+    for (const [host, env, expected] of cases) assert.deepEqual(announceAddresses(host, env, interfaces), expected, `${host} ${JSON.stringify(env)}`);
+  });
+});
 
 describe('announcing the server on the LAN', () => {
   const home = mkdtempSync(join(tmpdir(), 'ostrel-mdns-'));
