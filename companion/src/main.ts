@@ -113,8 +113,9 @@ export default class OstrelPlayoutInstance extends InstanceBase<Types> {
   private onLinkState(state: LinkState, detail: string | null): void {
     this.linkState = state;
     this.linkDetail = detail;
-    // A press that could not reach the server says nothing once the server answers again.
-    if (state === 'ok' && this.refusal?.kind === 'unreachable') this.refusal = null;
+    // Once the server answers again, a press it could not take, or refused before, is history;
+    // the lock and CasparCG are read again from its hello.
+    if (state === 'ok' && (this.refusal?.kind === 'unreachable' || this.refusal?.kind === 'other')) this.refusal = null;
     if (state !== 'ok') this.forgetShow();
     this.setVariableValues({ link: state });
     this.showStatus();
