@@ -70,6 +70,8 @@ export class ServerLink {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   /** What was last reported, so a retry that fails the same way reports nothing new. */
   private reported: string | null = null;
+  /** Set when the server said it is stopping: the reason until it is back, retries or not. */
+  private farewell: string | null = null;
 
   constructor(private readonly options: LinkOptions) {
     this.backoffMs = options.backoffMs ?? 500;
@@ -153,9 +155,10 @@ export class ServerLink {
       }
       if (message.type === 'hello') {
         this.delay = this.backoffMs;
+        this.farewell = null;
         this.report('ok', null);
       }
-      if (message.type === 'serverStopping') lastError = 'the playout server shut down';
+      if (message.type === 'serverStopping') this.farewell = 'the playout server shut down';
       this.options.onMessage(message);
     });
     socket.on('error', (error) => {
@@ -166,7 +169,7 @@ export class ServerLink {
       this.stopHeartbeat();
       this.ws = null;
       if (this.stopped) return;
-      this.report('disconnected', lastError ?? (opened ? `the connection to the playout server at ${this.where} was lost` : `cannot connect to the playout server at ${this.where}`));
+      this.report('disconnected', this.farewell ?? lastError ?? (opened ? `the connection to the playout server at ${this.where} was lost` : `cannot connect to the playout server at ${this.where}`));
       this.timer = setTimeout(() => {
         this.timer = null;
         if (!this.stopped) this.open();

@@ -174,6 +174,9 @@ describe('the module inside the Companion module host', { skip: NODE22 ? false :
     // The graphic went off air before the server went: the count reached 0 before it was emptied.
     assert.deepEqual((cmp.history.on_air_count ?? []).slice(onAir), [0, '']);
     await cmp.until(() => cmp.feedbacks.tally === false && cmp.feedbacks.unknown === true, 5000, 'tally unknown');
+    // Retries against the stopped server leave the reason as it is.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(cmp.status?.message, 'the playout server shut down');
     server = await startServer(home, port);
     await cmp.until(() => cmp.status?.status === 'ok', 15000, 'ok after the restart');
   });
