@@ -2,6 +2,7 @@ import './homeFixture.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
+import { until } from './fixtures.js';
 import { startRig, type Rig } from './playoutRig.js';
 
 let rig: Rig;
@@ -378,7 +379,7 @@ describe('the link going and coming back', () => {
 
     await rig.engine.activate('scoreBug');
     await rig.sim.close();
-    while (rig.manager.connected) await new Promise((resolve) => setTimeout(resolve, 2));
+    await until(() => !rig.manager.connected, 2000, 'the link to drop');
     try {
       assert.deepEqual(await rig.engine.activate('crawl'), { ok: false, error: 'not connected to CasparCG' });
       assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug']);

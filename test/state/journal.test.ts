@@ -379,4 +379,17 @@ describe('replaying', () => {
       assert.deepEqual(replayJournal(text), { state: null, follows: null, changes: 0 });
     }
   });
+
+  it('lines out of their order are not applied: the state stops at the last line in place', () => {
+    // Two set-only lines for the same field, swapped: replayed blindly they would end on the older value.
+    const start = JSON.stringify({ journal: 'j1', follows: null, record: { currentRound: 1 } });
+    const line = (n: number, round: number) => JSON.stringify({ j: 'j1', n, at: T0 + n, set: { currentRound: round } });
+    const inOrder = replayJournal(`${start}\n${line(1, 2)}\n${line(2, 3)}\n`);
+    assert.equal(inOrder.changes, 2);
+    assert.equal(inOrder.state?.currentRound, 3);
+    const swapped = replayJournal(`${start}\n${line(2, 3)}\n${line(1, 2)}\n`);
+    assert.equal(swapped.changes, 0);
+    assert.equal(swapped.state?.currentRound, 1);
+    assert.match(swapped.problem ?? '', /journal line 2 is damaged/);
+  });
 });
