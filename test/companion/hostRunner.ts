@@ -19,7 +19,10 @@ interface Wrapper {
 const host = (await import(pathToFileURL(requireFromModule.resolve('@companion-module/host')).href)) as {
   InstanceWrapper: new (id: string, context: unknown, factory: unknown, upgrades: unknown, apiVersion: string) => Wrapper;
 };
-const entry = await import('../../companion/src/main.js');
+// The module's source by default; the packed bundle when the test names it (MODULE_ENTRY).
+const entry = (process.env.MODULE_ENTRY
+  ? await import(pathToFileURL(process.env.MODULE_ENTRY).href)
+  : await import('../../companion/src/main.js')) as { default: unknown; UpgradeScripts: unknown };
 const baseVersion = (requireFromModule('@companion-module/base/package.json') as { version: string }).version;
 
 const say = (record: unknown): void => {

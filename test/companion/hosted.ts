@@ -40,11 +40,13 @@ export class HostedModule extends Reports {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private readonly ready: Promise<void>;
 
-  constructor(cwd = root) {
+  /** `entry`: the module file to load, the source when not given. */
+  constructor(entry?: string) {
     super();
     if (!NODE22) throw new Error('no Node 22 here');
     this.child = spawn(NODE22, ['--import', 'tsx', join(root, 'test/companion/hostRunner.ts')], {
-      cwd,
+      cwd: root,
+      env: { ...process.env, ...(entry ? { MODULE_ENTRY: entry } : {}) },
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     let markReady: () => void;

@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
 import { FakeContext } from './fakeContext.js';
-import { NODE22 } from './hosted.js';
+import { HostedModule, NODE22 } from './hosted.js';
+import { freePort } from './serverProcess.js';
 
 const moduleDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'companion');
 const pkgDir = join(moduleDir, 'pkg', 'ostrel-boxing-playout');
@@ -52,6 +53,19 @@ describe('the packed module', () => {
       ['info', 'bonjourHost', 'host', 'port'],
     );
     assert.equal(manifest.version, version);
+
+    // The bundle itself, as Companion loads it: inside the module host, on Node 22.
+    if (NODE22) {
+      const hosted = new HostedModule(join(pkgDir, 'main.js'));
+      try {
+        await hosted.init({ host: `127.0.0.1:${await freePort()}`, port: 7220 });
+        await hosted.until(() => hosted.status?.status === 'disconnected', 10000, 'disconnected');
+        assert.match(hosted.status!.message ?? '', /cannot connect to the playout server/);
+        assert.ok(hosted.actionIds.includes('graphic') && hosted.actionIds.includes('knockdown'), hosted.actionIds.join(', '));
+      } finally {
+        await hosted.close();
+      }
+    }
     // Each LAN query of the manifest has its picker among the settings.
     for (const id of Object.keys(manifest.bonjourQueries)) {
       assert.equal(fields.find((f) => f.id === id)?.type, 'bonjour-device', id);
