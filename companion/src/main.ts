@@ -57,12 +57,15 @@ export default class OstrelPlayoutInstance extends InstanceBase<Types> {
   private linkDetail: string | null = null;
   private configError: string | null = null;
 
-  get serverLink(): ServerLink | null {
-    return this.link;
-  }
   private refusal: Refusal | null = null;
   private gridKey: string | null = null;
   private presetLabel: string | null = null;
+  /** Where the current link points, to tell a rename from a move. */
+  private targetKey = '';
+
+  get serverLink(): ServerLink | null {
+    return this.link;
+  }
 
   async init(config: Partial<ModuleConfig>, _isFirstInit = false, _secrets?: undefined): Promise<void> {
     this.config = normalizeConfig(config);
@@ -78,11 +81,13 @@ export default class OstrelPlayoutInstance extends InstanceBase<Types> {
 
   async configUpdated(config: Partial<ModuleConfig>): Promise<void> {
     this.config = normalizeConfig(config);
+    // The presets carry the connection's label in their texts: a rename rebuilds them.
+    this.defineFromGrid();
+    // A rename alone keeps the link, and with it what the buttons show.
+    if (this.link && JSON.stringify(targetOf(this.config)) === this.targetKey) return;
     this.link?.stop();
     this.link = null;
     this.refusal = null;
-    // The presets carry the connection's label in their texts: a rename rebuilds them.
-    this.defineFromGrid();
     this.connect();
   }
 
@@ -92,6 +97,7 @@ export default class OstrelPlayoutInstance extends InstanceBase<Types> {
 
   private connect(): void {
     const target = targetOf(this.config);
+    this.targetKey = JSON.stringify(target);
     this.forgetShow();
     if (!target.ok) {
       this.configError = target.error;

@@ -58,25 +58,27 @@ describe('the module inside the Companion module host', { skip: NODE22 ? false :
   it('runs on Node 22 and takes an address pasted in any form the app shows; a wrong one is BadConfig', async () => {
     assert.match(cmp.nodeVersion, /^v22\./);
     for (const host of [`127.0.0.1:${port}`, `http://127.0.0.1:${port}/`, 'http://localhost:' + port]) {
-      const seen = cmp.statuses.length;
+      // Each time from a wrong address, which says so and takes no press.
+      await cmp.configure({ host: 'http://ring side:7220', port: 7220 }, 'ostrel');
+      await cmp.until(() => cmp.status?.status === 'bad_config', 5000, 'bad config');
+      assert.match(cmp.status!.message ?? '', /"http:\/\/ring side:7220" is not an address of the playout server/);
+      assert.equal((await cmp.press('undo')).success, false);
       await cmp.configure({ host, port: 7220 }, 'ostrel');
-      await cmp.until(() => cmp.statuses.slice(seen).some((s) => s.status === 'ok'), 10000, `ok with ${host}`);
+      await cmp.until(() => cmp.status?.status === 'ok', 10000, `ok with ${host}`);
     }
-    await cmp.configure({ host: 'http://ring side:7220', port: 7220 }, 'ostrel');
-    await cmp.until(() => cmp.status?.status === 'bad_config', 5000, 'bad config');
-    assert.match(cmp.status!.message ?? '', /"http:\/\/ring side:7220" is not an address of the playout server/);
-    const refused = await cmp.press('undo');
-    assert.equal(refused.success, false);
     await cmp.configure({ host: `http://127.0.0.1:${port}`, port: 7220 }, 'ostrel');
     await cmp.until(() => cmp.status?.status === 'ok' && cmp.variables.caspar === 'connected', 10000, 'ok again');
   });
 
   it('rebuilds the presets with the new label after a rename', async () => {
     assert.match(cmp.presets.kd_a!.style.text, /\$\(ostrel:a_short\)/);
+    const seen = cmp.statuses.length;
     await cmp.configure({ host: `http://127.0.0.1:${port}`, port: 7220 }, 'ring2');
     await cmp.until(() => /\$\(ring2:a_short\)/.test(cmp.presets.kd_a?.style.text ?? ''), 5000, 'presets under the new label');
     assert.match(cmp.presets.clock_toggle!.style.text, /\$\(ring2:clock\)/);
-    await cmp.until(() => cmp.status?.status === 'ok', 10000, 'ok after the rename');
+    // Same server: the link stays, and the buttons with it.
+    assert.deepEqual(cmp.statuses.slice(seen), []);
+    assert.equal(cmp.status?.status, 'ok');
   });
 
   it('fails a press the server refuses, and a number that is not whole never reaches it', async () => {
