@@ -1,5 +1,6 @@
 // The module's link to the playout server: one WebSocket to /ws that reconnects with back-off
 // (every connection starts with the server's full hello), and plain HTTP calls for actions.
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import type { PushMessage } from '../../src/server/ws/messages.js';
 
@@ -52,7 +53,6 @@ export function humanError(error: unknown, where: string): string {
     default:
       break;
   }
-  if (e?.cause?.message === 'bad port') return `port ${where.replace(/^.*:/, '')} is one web clients refuse to use: give the playout server another port`;
   if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return `no answer from the playout server at ${where} in time`;
   const text = e?.message ?? String(error);
   if (/^Unexpected server response: (\d+)/.test(text)) return `${where} answers, but is not an Ostrel playout server`;
@@ -192,28 +192,48 @@ export class ServerLink {
     return this.request('GET', path);
   }
 
+  /**
+   * One HTTP exchange over node:http (fetch refuses a list of ports a server may well use);
+   * a press that gets no reply in time fails rather than hanging the button.
+   */
   private async request(method: string, path: string, body?: unknown): Promise<unknown> {
-    let response: Response;
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    let status: number;
+    let text: string;
     try {
-      response = await fetch(`${this.base}${path}`, {
-        method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
+      ({ status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: this.options.host,
+            port: this.options.port,
+            method,
+            path,
+            headers: payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {},
+            timeout: REQUEST_TIMEOUT_MS,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+            res.on('error', reject);
+          },
+        );
+        req.on('timeout', () => req.destroy(Object.assign(new Error('timed out'), { name: 'TimeoutError' })));
+        req.on('error', reject);
+        req.end(payload);
+      }));
     } catch (error) {
       throw new ServerRefusal(0, `playout server unreachable: ${humanError(error, this.where)}`);
     }
-    const text = await response.text();
     let reply: unknown = null;
     try {
       reply = text ? JSON.parse(text) : null;
     } catch {
       reply = null;
     }
-    if (!response.ok) {
+    if (status < 200 || status >= 300) {
       const error = (reply as { error?: unknown } | null)?.error;
-      throw new ServerRefusal(response.status, typeof error === 'string' && error ? error : `HTTP ${response.status}`);
+      throw new ServerRefusal(status, typeof error === 'string' && error ? error : `HTTP ${status}`);
     }
     return reply;
   }
