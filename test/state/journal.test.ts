@@ -124,7 +124,8 @@ describe('the journal holds every change', () => {
     advance(4000);
     match.deduction('b');
     const status = captureBootStatus();
-    assert.deepEqual([status.available, status.offerRestore, status.savedAt], [true, true, now()]);
+    // Nothing is offered any more: the start resumes what the journal holds.
+    assert.deepEqual([status.available, status.offerRestore, status.resumable?.savedAt, status.savedAt], [true, false, now(), now()]);
     assert.equal((JSON.parse(readFileSync(snapshotPath(), 'utf8')) as { savedAt: number }).savedAt, now() - 4000);
   });
 
@@ -285,6 +286,39 @@ describe('what a restart finds', () => {
     assert.equal(readSnapshot().available, false);
     match.knockdown('b');
     assert.deepEqual(restoredRecord(), match.persistable());
+  });
+
+  it('after a discard with no change, the next autosave still saves the fight that runs', () => {
+    const { match, tick } = writtenFight();
+    discardSnapshot();
+    tick();
+    assert.deepEqual(restoredRecord(), match.persistable());
+  });
+});
+
+describe('what is on air, kept beside the fight', () => {
+  it('every change of the live table is journalled at once and written with each snapshot, never into the fight itself', () => {
+    let live: unknown[] = [];
+    const listeners: Array<() => void> = [];
+    const source = { read: () => live, subscribe: (listener: () => void) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)) };
+    const match = createMatchState(() => T0);
+    const timers = new Map<number, () => void>();
+    const autosave = startAutosave(match, () => ({ general: { autosaveEnabled: true, autosaveIntervalMs: 10000 } }), {
+      setInterval: (callback) => (timers.set(1, callback), 1),
+      clearInterval: () => timers.clear(),
+    }, source);
+    match.knockdown('a');
+    live = [{ templateId: 'scoreBug', since: T0, channel: 1, layer: 20, cgLayer: 1, formData: {} }];
+    listeners.forEach((l) => l());
+    assert.deepEqual(restoredRecord().live, live, 'in the journal before any snapshot');
+    for (const run of timers.values()) run();
+    assert.deepEqual((JSON.parse(readFileSync(snapshotPath(), 'utf8')) as { live: unknown }).live, live);
+    live = [];
+    listeners.forEach((l) => l());
+    assert.deepEqual(restoredRecord().live, []);
+    assert.equal('live' in (match.persistable() as object), false, 'a fight file never carries it');
+    autosave.stop();
+    assert.equal(listeners.length, 0);
   });
 });
 

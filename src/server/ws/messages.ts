@@ -10,8 +10,9 @@ import type { LogEntry } from '../log.js';
 import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
 import type { Readiness } from '../readiness.js';
+import type { ResumeNotice } from '../state/autosave.js';
 
-export type { Readiness };
+export type { Readiness, ResumeNotice };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -25,6 +26,8 @@ export const WS = Object.freeze({
   PLAYOUT_LOCK: 'playoutLock',
   LOG: 'log',
   READINESS: 'readiness',
+  /** What the start resumed, or null once another fight replaced it. */
+  RESUME: 'resume',
   /** The last push of a clean stop, just before every socket is closed. */
   SERVER_STOPPING: 'serverStopping',
   /** Reserved; nothing sends it and screens ignore it. */
@@ -88,6 +91,8 @@ export interface HelloPayload {
   /** Whether the show can go on air, item by item. */
   readiness?: Readiness;
   backup?: BackupOffer;
+  /** What this start resumed (every screen shows it); null when nothing was, or once replaced. */
+  resume?: ResumeNotice | null;
   logs: LogEntry[];
 }
 
@@ -108,6 +113,7 @@ export interface PayloadOf {
   playoutLock: PlayoutLockPayload;
   log: LogEntry;
   readiness: Readiness;
+  resume: ResumeNotice | null;
   serverStopping: ServerStoppingPayload;
   toast: unknown;
 }
