@@ -28,6 +28,8 @@ export const WS = Object.freeze({
   READINESS: 'readiness',
   /** What the start resumed, or null once another fight replaced it. */
   RESUME: 'resume',
+  /** The last push of a clean stop, just before every socket is closed. */
+  SERVER_STOPPING: 'serverStopping',
   /** Reserved; nothing sends it and screens ignore it. */
   TOAST: 'toast',
 } as const);
@@ -50,6 +52,14 @@ export interface ConfigPayload {
   translations: TranslationsConfig;
   sponsors: SponsorsConfig;
   problems: ConfigProblem[];
+}
+
+/** Sent once at a clean stop, after the pushes of the graphics it took off air. */
+export interface ServerStoppingPayload {
+  /** Fixed text for the operator. */
+  message: string;
+  /** What is on air as the server leaves it. */
+  live: LiveView;
 }
 
 /** The crash-restore offer; only the bootstrap of the server's own screen carries it. */
@@ -104,6 +114,7 @@ export interface PayloadOf {
   log: LogEntry;
   readiness: Readiness;
   resume: ResumeNotice | null;
+  serverStopping: ServerStoppingPayload;
   toast: unknown;
 }
 
