@@ -4,14 +4,14 @@
 // every appearance with its on and off times (within 50 ms), how it went off and what it showed;
 // the sponsor totals; and both CSVs open in a standard CSV parser with the documented columns.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import { freePort, killHard, startHeadless, stopGently, type HeadlessServer } from '../../scripts/headlessServer.js';
-import { AmcpSimulator } from '../../src/sim/simulator.js';
-import { makeLanHost, type LanHost } from './namespace.js';
+import { killHard, startHeadless, stopGently, type HeadlessServer } from '../../scripts/headlessServer.js';
+import type { AmcpSimulator } from '../../src/sim/simulator.js';
+import type { LanHost } from './namespace.js';
+import { processRig, until, type ProcessRig } from './processRig.js';
 import { AS_RUN_COLUMNS, foldLines, SPONSOR_COLUMNS, type AsRunEntry, type SponsorTotal } from '../../src/server/state/asRun.js';
 
 const TOLERANCE_MS = 50;
@@ -62,30 +62,19 @@ describe('the as-run log of a rehearsed show', () => {
   let port: number;
   let server: HeadlessServer | undefined;
 
+  let rig: ProcessRig;
+
   before(async () => {
-    sim = await AmcpSimulator.start({ host: '127.0.0.1' });
-    lan = makeLanHost('asr');
-    home = mkdtempSync(join(tmpdir(), 'playout-asrun-'));
-    mkdirSync(join(home, 'data'), { recursive: true });
-    writeFileSync(
-      join(home, 'data', 'settings.json'),
-      JSON.stringify({
-        connection: { host: '127.0.0.1', port: sim.port },
-        general: { autosaveIntervalMs: 1000 },
-        graphicsContent: { scoreBug: { sponsorSlot: 2 } },
-      }) + '\n',
+    rig = await processRig(
+      'asrun',
+      { general: { autosaveIntervalMs: 1000 }, graphicsContent: { scoreBug: { sponsorSlot: 2 } } },
+      { 'sponsors.json': { slots: [{ slot: 1, label: 'Acme Gloves', file: 'acme.png' }, { slot: 2, label: 'Brightline', file: 'brightline.png' }] } },
     );
-    writeFileSync(
-      join(home, 'data', 'sponsors.json'),
-      JSON.stringify({ slots: [{ slot: 1, label: 'Acme Gloves', file: 'acme.png' }, { slot: 2, label: 'Brightline', file: 'brightline.png' }] }) + '\n',
-    );
-    port = await freePort();
+    ({ sim, lan, home, port } = rig);
   });
   after(async () => {
     if (server) await killHard(server.child);
-    await sim.close();
-    lan.remove();
-    rmSync(home, { recursive: true, force: true });
+    await rig.close();
   });
 
   const base = () => `http://127.0.0.1:${port}`;
@@ -102,15 +91,6 @@ describe('the as-run log of a rehearsed show', () => {
     const response = await fetch(base() + path);
     assert.equal(response.status, 200, path);
     return { type: response.headers.get('content-type') ?? '', body: await response.text() };
-  }
-  async function until<T>(what: string, read: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await read();
-      if (value) return value;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
   }
   const start = async () => {
     server = await startHeadless(home, [], { host: lan.made ? '0.0.0.0' : '127.0.0.1', port });

@@ -5,13 +5,13 @@
 // carries the resumed fight without being played in again.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { freePort, killHard, startHeadless, stopGently, type HeadlessServer } from '../../scripts/headlessServer.js';
-import { AmcpSimulator } from '../../src/sim/simulator.js';
-import { makeLanHost, type LanHost } from './namespace.js';
+import { killHard, startHeadless, stopGently, type HeadlessServer } from '../../scripts/headlessServer.js';
+import type { AmcpSimulator } from '../../src/sim/simulator.js';
+import type { LanHost } from './namespace.js';
+import { processRig, until, type ProcessRig } from './processRig.js';
 
 // A screen elsewhere: waits for the server to answer, presses DOWN under Fighter A at once,
 // then opens the push channel; prints one JSON record.
@@ -64,22 +64,15 @@ describe('a restart of the server process', () => {
   let port: number;
   let server: HeadlessServer | undefined;
 
+  let rig: ProcessRig;
+
   before(async () => {
-    sim = await AmcpSimulator.start({ host: '127.0.0.1' });
-    lan = makeLanHost('rst');
-    home = mkdtempSync(join(tmpdir(), 'playout-restart-'));
-    mkdirSync(join(home, 'data'), { recursive: true });
-    writeFileSync(
-      join(home, 'data', 'settings.json'),
-      JSON.stringify({ connection: { host: '127.0.0.1', port: sim.port }, general: { autosaveIntervalMs: 1000 } }) + '\n',
-    );
-    port = await freePort();
+    rig = await processRig('restart', { general: { autosaveIntervalMs: 1000 } });
+    ({ sim, lan, home, port } = rig);
   });
   after(async () => {
     if (server) await killHard(server.child);
-    await sim.close();
-    lan.remove();
-    rmSync(home, { recursive: true, force: true });
+    await rig.close();
   });
 
   const base = () => `http://127.0.0.1:${port}`;
@@ -120,15 +113,6 @@ describe('a restart of the server process', () => {
     commands: sim.commandLines().slice(from).filter((line) => line.startsWith('CG 1-20 ')),
   });
 
-  async function until<T>(what: string, read: () => T | undefined | null | false, timeoutMs = 10000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = read();
-      if (value) return value;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
 
   /** Restarts with a screen already waiting elsewhere; checks both see the saved fight at once. */
   async function restartAndCheck(expected: { a: number; b: number; cleanShutdown: boolean }) {
