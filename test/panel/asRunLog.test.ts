@@ -43,7 +43,15 @@ describe('the as-run page', () => {
     ]);
     assert.match((await page.textContent('.asrun-sponsors')) ?? '', /Acme Gloves: 1×.*Brightline: 1×/s);
     await page.screenshot({ path: join(home, 'asrun-page.png') });
-    if (process.env.ASRUN_SHOT) writeFileSync(process.env.ASRUN_SHOT, readFileSync(join(home, 'asrun-page.png')));
+    if (process.env.ASRUN_SHOT) {
+      writeFileSync(process.env.ASRUN_SHOT, readFileSync(join(home, 'asrun-page.png')));
+      await page.setViewportSize({ width: 800, height: 1280 });
+      await page.screenshot({ path: process.env.ASRUN_SHOT.replace('.png', '-narrow.png') });
+      await page.setViewportSize({ width: 1600, height: 900 });
+      await page.click('.asrun-table tbody tr:nth-child(2) summary');
+      await page.screenshot({ path: process.env.ASRUN_SHOT.replace('.png', '-open.png') });
+      await page.click('.asrun-table tbody tr:nth-child(2) summary');
+    }
 
     await page.selectOption('.asrun select >> nth=1', '1');
     await page.waitForFunction(() => document.querySelectorAll('.asrun-table tbody tr').length === 1);

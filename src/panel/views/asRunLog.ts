@@ -2,6 +2,7 @@
 // with the sponsor totals and the CSV downloads. Read from the server when the page opens and
 // again after every change of what is on air.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import type { AsRunEntry, OffReason, SponsorTotal } from '../../server/state/asRun.js';
 import { api } from '../api.js';
 import { patch, type PanelState } from '../store.js';
@@ -162,7 +163,7 @@ export function renderAsRunLog(s: PanelState): TemplateResult {
         : html`<div class="table-scroll">
             <table class="data-table asrun-table">
               <thead><tr><th>On</th><th>Off</th><th>Duration</th><th>Graphic</th><th>How off</th><th>Fired by</th><th>Sponsors</th><th>Showed</th></tr></thead>
-              <tbody>${listed.map((entry) => row(entry))}</tbody>
+              <tbody>${repeat(listed, (entry) => entry.id, row)}</tbody>
             </table>
           </div>`}
   </section>`;
