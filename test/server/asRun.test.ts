@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { Ajv2020 } from 'ajv/dist/2020.js';
 import { parse } from 'csv-parse/sync';
 import { killHard, startHeadless, stopGently, type HeadlessServer } from '../../scripts/headlessServer.js';
 import type { AmcpSimulator } from '../../src/sim/simulator.js';
@@ -186,6 +187,13 @@ describe('the as-run log of a rehearsed show', () => {
     const regained = lastBug.changes.find((c) => c.note === 'restart');
     assert.ok(regained && regained.at > killedAt, JSON.stringify(lastBug.changes));
     assert.ok(lastBug.changes.some((c) => c.fields?._t2kd === '1' && c.at < killedAt), 'the change before the kill survived it');
+
+    // The reply is the one the API reference describes.
+    const doc = await call<Record<string, unknown>>('GET', '/docs/openapi.json');
+    const ajv = new Ajv2020({ strict: false, validateFormats: false, allErrors: true });
+    ajv.addSchema({ ...doc, $id: 'doc' } as never);
+    const documented = ajv.getSchema('doc#/paths/~1api~1asrun/get/responses/200/content/application~1json/schema')!;
+    assert.ok(documented({ from: 0, to: 1, entries }), ajv.errorsText(documented.errors));
 
     // Sponsor totals agree with the simulator's record.
     const { sponsors } = await call<{ sponsors: SponsorTotal[] }>('GET', `/api/asrun/sponsors?from=${showStart - 1000}&to=${showEnd + 1000}`);

@@ -186,6 +186,7 @@ export function buildOpenApi(options: { version: string; serverScreenRules: read
       { name: 'Backup', description: 'Crash recovery and fight files.' },
       { name: 'Settings', description: 'Settings and template overrides.' },
       { name: 'Fight data', description: 'Rankings, fight card and uploads.' },
+      { name: 'As-run', description: 'What went to air, and the sponsor report.' },
       { name: 'Push channel', description: 'The WebSocket on /ws and its messages.' },
     ],
     paths: widenClosed(paths, push.definitions),
