@@ -69,6 +69,19 @@ describe('the as-run log', () => {
     assert.deepEqual(totals.map((t) => [t.day, t.slot, t.appearances, t.seconds]), [['2026-12-25', 2, 1, 2400], ['2026-12-26', 1, 1, 4]]);
   });
 
+  it('credits each sponsor with its own time when an update shows another', () => {
+    const r = rig();
+    const sting = (slot: number) => ({ ...r.live({ _image: slot === 1 ? 'acme.png' : 'b.png' }, { _image: slot }), layer: 32 });
+    r.on('sponsorSting', sting(1));
+    r.clock.now += 3000;
+    r.update('sponsorSting', sting(2));
+    r.clock.now += 5000;
+    r.off('sponsorSting');
+    const totals = sponsorTotals(r.all(), r.clock.now).filter((t) => t.by === 'day');
+    assert.deepEqual(totals.map((t) => [t.slot, t.sponsor, t.appearances, t.seconds]), [[1, 'Acme', 1, 3], [2, 'Brightline', 1, 5]]);
+    assert.deepEqual(r.all()[0].changes[0].sponsors, [{ slot: 2, label: 'Brightline' }]);
+  });
+
   it('writes a change only when more than the clock moved, and then with the clock as it stood', () => {
     const r = rig();
     let data = { _t1kd: '0', _time: '3:00' };

@@ -104,6 +104,9 @@ function shown(entry: AsRunEntry): TemplateResult {
   </details>`;
 }
 
+/** Every sponsor an appearance showed: those it went on with and any an update brought. */
+const sponsorsOf = (entry: AsRunEntry) => [...entry.sponsors, ...entry.changes.flatMap((c) => c.sponsors ?? [])];
+
 function row(entry: AsRunEntry): TemplateResult {
   const onAir = entry.off === null;
   return html`<tr class=${onAir ? 'asrun-on-air' : ''}>
@@ -113,7 +116,7 @@ function row(entry: AsRunEntry): TemplateResult {
     <td>${entry.name}</td>
     <td>${offText(entry)}</td>
     <td>${firedText(entry)}</td>
-    <td>${entry.sponsors.map((s) => s.label || `Slot ${s.slot}`).join(', ')}</td>
+    <td>${[...new Set(sponsorsOf(entry).map((s) => s.label || `Slot ${s.slot}`))].join(', ')}</td>
     <td>${shown(entry)}</td>
   </tr>`;
 }
@@ -122,10 +125,10 @@ export function renderAsRunLog(s: PanelState): TemplateResult {
   if (view.readFor !== s.live && !view.loading) queueMicrotask(() => load(s.live));
   const entries = view.entries ?? [];
   const graphics = [...new Set(entries.map((e) => e.name))].sort();
-  const sponsorSlots = [...new Map(entries.flatMap((e) => e.sponsors).map((sp) => [sp.slot, sp.label || `Slot ${sp.slot}`])).entries()].sort((a, b) => a[0] - b[0]);
+  const sponsorSlots = [...new Map(entries.flatMap(sponsorsOf).map((sp) => [sp.slot, sp.label || `Slot ${sp.slot}`])).entries()].sort((a, b) => a[0] - b[0]);
   const listed = entries
     .filter((e) => view.graphic === '' || e.name === view.graphic)
-    .filter((e) => view.sponsor === '' || e.sponsors.some((sp) => String(sp.slot) === view.sponsor))
+    .filter((e) => view.sponsor === '' || sponsorsOf(e).some((sp) => String(sp.slot) === view.sponsor))
     .reverse();
   const pick = (key: 'graphic' | 'sponsor') => (event: Event) => {
     view[key] = (event.target as HTMLSelectElement).value;

@@ -72,6 +72,7 @@ const ASRUN_BAD_RANGE = refused('`from` or `to` is not a time, or `to` is before
 const ASRUN_NOT_RUNNING = refused('The as-run log is not running (an application without a runtime)');
 const FIRED_BY: JsonSchema = { type: 'object', properties: { kind: { enum: ['server', 'lan', 'companion', 'system'] }, address: { type: ['string', 'null'] } }, required: ['kind', 'address'] };
 const CONFIRMATION: JsonSchema = { type: 'object', properties: { host: { type: 'string' }, on: { type: 'boolean' }, off: { type: ['boolean', 'null'] } }, required: ['host', 'on', 'off'] };
+const SPONSORS_SHOWN: JsonSchema = { type: 'array', items: { type: 'object', properties: { slot: { type: 'integer' }, label: { type: 'string' } }, required: ['slot', 'label'] } };
 const TEXT_MAP: JsonSchema = { type: 'object', additionalProperties: { type: 'string' } };
 const ASRUN_ENTRY: JsonSchema = {
   type: 'object',
@@ -94,12 +95,12 @@ const ASRUN_ENTRY: JsonSchema = {
     offFiredBy: { anyOf: [FIRED_BY, { type: 'null' }] },
     servers: { type: 'object', properties: { main: CONFIRMATION, backup: CONFIRMATION }, required: ['main'] },
     event: { type: 'string' },
-    sponsors: { type: 'array', items: { type: 'object', properties: { slot: { type: 'integer' }, label: { type: 'string' } }, required: ['slot', 'label'] } },
+    sponsors: SPONSORS_SHOWN,
     formData: { type: 'object' },
     data: TEXT_MAP,
     changes: {
       type: 'array',
-      items: { type: 'object', properties: { at: { type: 'integer' }, fields: TEXT_MAP, formData: { type: 'object' }, note: { type: 'string' } }, required: ['at'] },
+      items: { type: 'object', properties: { at: { type: 'integer' }, fields: TEXT_MAP, formData: { type: 'object' }, note: { type: 'string' }, sponsors: SPONSORS_SHOWN }, required: ['at'] },
     },
   },
   required: ['id', 'day', 'templateId', 'name', 'on', 'off', 'durationMs', 'offReason', 'firedBy', 'servers', 'sponsors', 'data', 'changes'],
@@ -513,7 +514,7 @@ export const API_ROUTES: readonly RouteDoc[] = [
     tag: 'As-run',
     summary: 'What went to air: one entry per appearance of a graphic',
     description:
-      'Every appearance on air at some moment of the range, in the order they went on. `on` is the arrival of CasparCG\'s reply to the CG ADD; `off` and `durationMs` are null while it is on air. `offReason` is "operator", "takenOff" (by the graphic in `offBy`), "hold", "clear", "reassert", "shutdown", "serverChange" or "restart"; `offEstimated` is true when a crash or a lost link came between and `off` is the last moment it was known on air. `data` is the data object it went on with; each change while on air lists only the fields that changed. `firedBy.kind` is "server", "lan", "companion" or "system".',
+      'Every appearance on air at some moment of the range, in the order they went on. `on` is the arrival of CasparCG\'s reply to the CG ADD; `off` and `durationMs` are null while it is on air. `offReason` is "operator", "takenOff" (by the graphic in `offBy`), "hold", "clear", "reassert", "shutdown", "serverChange" or "restart"; `offEstimated` is true when a crash or a lost link came between and `off` is the last moment it was known on air. `data` is the data object it went on with; each change while on air lists only the fields that changed (and `sponsors` when an update showed other sponsor slots). `firedBy.kind` is "server", "lan", "companion" or "system".',
     query: ASRUN_RANGE,
     replies: {
       200: { description: 'The appearances', schema: { type: 'object', properties: { from: { type: 'integer' }, to: { type: 'integer' }, entries: { type: 'array', items: ASRUN_ENTRY } }, required: ['from', 'to', 'entries'] } },

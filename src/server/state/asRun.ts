@@ -46,6 +46,8 @@ export interface AsRunChange {
   formData?: OperatorValues;
   /** "restart" or "reconnect": control of the graphic was regained then. */
   note?: string;
+  /** The sponsor slots shown from then on, when an update changed them. */
+  sponsors?: SponsorShown[];
 }
 
 export interface SponsorShown {
@@ -76,6 +78,7 @@ export interface AsRunEntry {
   offFiredBy: FiredBy | null;
   servers: { main: ServerConfirmation; backup?: ServerConfirmation };
   event: string;
+  /** The sponsor slots shown when it went on (a change may show others). */
   sponsors: SponsorShown[];
   formData: OperatorValues;
   data: TemplateData;
@@ -137,6 +140,7 @@ interface OpenAppearance {
   on: number;
   data: TemplateData;
   formData: OperatorValues;
+  sponsors: string;
   /** Written by a previous run and not yet answered by CasparCG in this one. */
   continued: boolean;
 }
@@ -243,11 +247,13 @@ export class AsRunLog {
       if (adopted && adopted.since === entry.on && !this.open.has(entry.templateId)) {
         const data: TemplateData = { ...entry.data };
         let formData = entry.formData;
+        let sponsors = entry.sponsors;
         for (const change of entry.changes) {
           Object.assign(data, change.fields ?? {});
           if (change.formData) formData = change.formData;
+          if (change.sponsors) sponsors = change.sponsors;
         }
-        this.open.set(entry.templateId, { id: entry.id, day: entry.day, on: entry.on, data, formData, continued: true });
+        this.open.set(entry.templateId, { id: entry.id, day: entry.day, on: entry.on, data, formData, sponsors: JSON.stringify(sponsors), continued: true });
       } else {
         this.append(entry.day, { t: 'off', id: entry.id, at: Math.max(entry.on, this.previousRunUntil), reason: 'restart', by: null, confirmed: null, estimated: true });
       }
@@ -286,6 +292,7 @@ export class AsRunLog {
     const day = showDay(at, this.dayStartHour);
     const id = newId(at);
     const screen = reassert ? null : currentScreen();
+    const sponsors = sponsorsShown(config, templateId, entry, live.formData);
     this.append(day, {
       t: 'on',
       id,
@@ -299,17 +306,19 @@ export class AsRunLog {
       firedBy: screen ? { kind: screen.kind, address: screen.address } : SYSTEM,
       servers: { main: { host: `${config.connection.host}:${config.connection.port}`, on: true, off: null } },
       event: this.options.eventName(),
-      sponsors: sponsorsShown(config, templateId, entry, live.formData),
+      sponsors,
       formData: live.formData,
       data: live.data,
     });
-    this.open.set(templateId, { id, day, on: at, data: live.data, formData: live.formData, continued: false });
+    this.open.set(templateId, { id, day, on: at, data: live.data, formData: live.formData, sponsors: JSON.stringify(sponsors), continued: false });
   }
 
   private changed(templateId: string, at: number, data: TemplateData, formData: OperatorValues): void {
     const open = this.open.get(templateId);
     if (!open || (open.data === data && open.formData === formData)) return;
-    const clock = clockFields(this.options.getConfig().templates[templateId]);
+    const config = this.options.getConfig();
+    const entry = Object.hasOwn(config.templates, templateId) ? config.templates[templateId] : undefined;
+    const clock = clockFields(entry);
     let fields: TemplateData | null = null;
     let beyondClock = false;
     for (const name in data) {
@@ -323,6 +332,13 @@ export class AsRunLog {
     const line: Line = { t: 'chg', id: open.id, at };
     if (fields) line.fields = fields;
     if (valuesChanged) line.formData = formData;
+    // An update may show another sponsor: the report credits each slot with its own time.
+    const sponsors = sponsorsShown(config, templateId, entry, formData);
+    const sponsorKey = JSON.stringify(sponsors);
+    if (sponsorKey !== open.sponsors) {
+      line.sponsors = sponsors;
+      open.sponsors = sponsorKey;
+    }
     this.append(open.day, line);
     open.data = data;
     open.formData = formData;
@@ -526,20 +542,42 @@ export interface SponsorTotal {
   seconds: number;
 }
 
+/** Each sponsor slot an appearance showed, with how long it showed it; one still on air counts to `now`. */
+export function sponsorExposure(entry: AsRunEntry, now: number): Array<SponsorShown & { ms: number }> {
+  const shown = new Map<number, SponsorShown & { ms: number }>();
+  let current = entry.sponsors;
+  let from = entry.on;
+  const credit = (until: number): void => {
+    for (const sponsor of current) {
+      const seen = shown.get(sponsor.slot) ?? { ...sponsor, ms: 0 };
+      seen.ms += Math.max(0, until - from);
+      shown.set(sponsor.slot, seen);
+    }
+  };
+  for (const change of entry.changes) {
+    if (!change.sponsors) continue;
+    credit(change.at);
+    current = change.sponsors;
+    from = change.at;
+  }
+  credit(entry.off ?? now);
+  return [...shown.values()];
+}
+
 /** Per sponsor slot, appearances and seconds on air per show day and per event; one still on air counts to `now`. */
 export function sponsorTotals(entries: readonly AsRunEntry[], now: number): SponsorTotal[] {
   const rows = new Map<string, SponsorTotal>();
-  const add = (by: 'day' | 'event', key: string, entry: AsRunEntry, sponsor: SponsorShown): void => {
+  const add = (by: 'day' | 'event', key: string, sponsor: SponsorShown & { ms: number }): void => {
     const id = `${by}\u0000${key}\u0000${sponsor.slot}`;
     let row = rows.get(id);
     if (!row) rows.set(id, (row = { by, day: by === 'day' ? key : '', event: by === 'event' ? key : '', slot: sponsor.slot, sponsor: sponsor.label, appearances: 0, seconds: 0 }));
     row.appearances += 1;
-    row.seconds += ((entry.off ?? now) - entry.on) / 1000;
+    row.seconds += sponsor.ms / 1000;
   };
   for (const entry of entries) {
-    for (const sponsor of entry.sponsors) {
-      add('day', entry.day, entry, sponsor);
-      add('event', entry.event, entry, sponsor);
+    for (const sponsor of sponsorExposure(entry, now)) {
+      add('day', entry.day, sponsor);
+      add('event', entry.event, sponsor);
     }
   }
   return [...rows.values()]
@@ -566,15 +604,18 @@ export const AS_RUN_COLUMNS = [
 export function asRunCsv(entries: readonly AsRunEntry[]): string {
   return toCsv(
     AS_RUN_COLUMNS,
-    entries.map((e) => [
-      e.id, e.day, e.templateId, e.name, e.template, e.channel, e.layer, e.cgLayer,
-      isoLocal(e.on), e.off === null ? '' : isoLocal(e.off), e.durationMs === null ? '' : e.durationMs / 1000,
-      e.offReason === null ? '' : OFF_REASON_LABELS[e.offReason], e.offBy ?? '', e.off === null ? '' : e.offEstimated,
-      e.firedBy.kind, e.firedBy.address ?? '', e.offFiredBy?.kind ?? '',
-      e.servers.main.host, e.servers.main.on, e.servers.main.off ?? '',
-      e.event, e.sponsors.map((s) => s.slot).join(' '), e.sponsors.map((s) => s.label).join('; '),
-      e.formData, e.data, e.changes.length, e.changes.map((c) => ({ ...c, at: isoLocal(c.at) })),
-    ]),
+    entries.map((e) => {
+      const sponsors = sponsorExposure(e, e.off ?? e.on);
+      return [
+        e.id, e.day, e.templateId, e.name, e.template, e.channel, e.layer, e.cgLayer,
+        isoLocal(e.on), e.off === null ? '' : isoLocal(e.off), e.durationMs === null ? '' : e.durationMs / 1000,
+        e.offReason === null ? '' : OFF_REASON_LABELS[e.offReason], e.offBy ?? '', e.off === null ? '' : e.offEstimated,
+        e.firedBy.kind, e.firedBy.address ?? '', e.offFiredBy?.kind ?? '',
+        e.servers.main.host, e.servers.main.on, e.servers.main.off ?? '',
+        e.event, sponsors.map((s) => s.slot).join(' '), sponsors.map((s) => s.label).join('; '),
+        e.formData, e.data, e.changes.length, e.changes.map((c) => ({ ...c, at: isoLocal(c.at) })),
+      ];
+    }),
   );
 }
 
