@@ -48,7 +48,14 @@ function rig(now: () => number) {
   const dir = join(home, 'part1');
   const { match, engine, lastUpdate } = rig(Date.now);
   const log = new AsRunLog({ dir, now: Date.now, getConfig, eventName: () => match.event.name });
-  const unsubscribe = { current: engine.onAir(log.note) };
+  // The log's own time in each note, measured around it.
+  const handler: number[] = [];
+  const timed = (note: Parameters<typeof log.note>[0]) => {
+    const t = performance.now();
+    log.note(note);
+    if (note.kind === 'update') handler.push(performance.now() - t);
+  };
+  const unsubscribe = { current: engine.onAir(timed) };
   for (const id of ['scoreBug', 'knockdown']) await engine.activate(id);
   await engine.activate('punchStats', {}); // takes the round bug off: put it back on its own layer
   await engine.activate('scoreBug');
@@ -68,7 +75,7 @@ function rig(now: () => number) {
   for (let i = 0; i < WARMUP + RUNS; i++) {
     // In pairs (a press, its undo), so each press the log hears changes what it last saw.
     const listening = i % 4 < 2;
-    if (listening && !unsubscribe.current) unsubscribe.current = engine.onAir(log.note);
+    if (listening && !unsubscribe.current) unsubscribe.current = engine.onAir(timed);
     if (!listening && unsubscribe.current) {
       unsubscribe.current();
       unsubscribe.current = null as unknown as () => void;
@@ -89,6 +96,7 @@ function rig(now: () => number) {
   console.log(`  without the log: median ${ms(p(without, 50))}  p99 ${ms(p(without, 99))}`);
   console.log(`  with the log:    median ${ms(p(withLog, 50))}  p99 ${ms(p(withLog, 99))}`);
   console.log(`  cost: median ${ms(p(withLog, 50) - p(without, 50))}  p99 ${ms(p(withLog, 99) - p(without, 99))}  (target ≤ 0.1 ms); ratio p99 ${(p(withLog, 99) / p(without, 99)).toFixed(3)}`);
+  console.log(`  the log's own time per CG UPDATE note: median ${ms(p(handler, 50))}  p99 ${ms(p(handler, 99))}`);
   console.log(`  the batched write after the turn (off the path): median ${ms(p(writes, 50))}  p99 ${ms(p(writes, 99))}  (${writes.length} batches)`);
 }
 
