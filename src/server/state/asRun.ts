@@ -237,7 +237,8 @@ export class AsRunLog {
     for (const day of days) {
       for (const entry of foldLines(day, this.readDay(day)).values()) {
         byId.set(entry.id, entry);
-        lastAt = Math.max(lastAt, entry.on, entry.off ?? 0, ...entry.changes.map((c) => c.at));
+        lastAt = Math.max(lastAt, entry.on, entry.off ?? 0);
+        for (const change of entry.changes) lastAt = Math.max(lastAt, change.at);
       }
     }
     this.previousRunUntil = Math.max(lastAt, aliveUntil);
