@@ -10,6 +10,8 @@ import { connectionManager } from './caspar/connection.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
 import { boundConnections } from './connectionLimits.js';
+import { heavyRequestGate } from './heavyRequests.js';
+import { enforceRequestDeadlines } from './requestDeadline.js';
 import { JSON_TOO_DEEP, textNestsDeeper, valueNestsDeeper } from './jsonDepth.js';
 import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, isOwnHost, serverScreenOnly } from './lan.js';
 import { logger } from './log.js';
@@ -31,6 +33,9 @@ export const BODY_LIMIT = 2 * 1024 * 1024;
 /** Fight files embed their media. */
 export const FIGHT_FILE_BODY_LIMIT = 400 * 1024 * 1024;
 export const FIGHT_FILE_PATH = '/api/match/backup/file';
+/** Fight changes and graphic actions: the largest an operator sends is an event patch of a few KiB. */
+export const ACTION_BODY_LIMIT = 256 * 1024;
+const ACTION_PREFIXES = ['/api/match/', '/api/playout/'];
 /**
  * Time a request may take to arrive whole, body included: long enough for the largest upload a
  * LAN screen may send (60 MiB of media) over a slow link, short enough that held bodies let go.
@@ -139,8 +144,11 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   });
 
   // Node holds a slow body past its request time when the headers time is the longer one.
-  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
+  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
+  app.server.headersTimeout = headersTimeout;
   boundConnections(app.server);
+  // Node's timers above can miss a held body; this sweep is the one the deadline rests on.
+  enforceRequestDeadlines(app.server, { requestMs: requestTimeout, headersMs: headersTimeout, idleMs: app.server.keepAliveTimeout + headersTimeout });
 
   const port = (): number => {
     const address = app.server.address();
@@ -153,6 +161,7 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
     if (route.url === FIGHT_FILE_PATH || route.url.startsWith(`${FIGHT_FILE_PATH}/`)) route.bodyLimit = FIGHT_FILE_BODY_LIMIT;
+    else if (ACTION_PREFIXES.some((prefix) => route.url.startsWith(prefix))) route.bodyLimit ??= ACTION_BODY_LIMIT;
   });
 
   // A JSON request without a body counts as an empty one.
@@ -191,6 +200,7 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     if (!isOwnHost(request.headers.host) || isCrossSiteWrite(request)) return reply.code(403).send({ error: CROSS_SITE_REFUSED });
   });
   for (const guard of SERVER_SCREEN_GUARDS) app.addHook('onRequest', guard);
+  app.addHook('onRequest', heavyRequestGate());
 
   app.get('/health', async () => ({
     ok: true,

@@ -82,7 +82,7 @@ export function parseTable(text: string, options: Partial<ImportOptions> = {}): 
     trim: true,
   });
   const rows: TableEntry[] = [];
-  const warnings: string[] = [];
+  const empty: number[] = [];
   records.forEach((record, index) => {
     if (hasHeader && index === 0) return;
     const cells = mode === 'delimited' ? (record[0] ?? '').split(innerDelimiter) : record;
@@ -91,10 +91,24 @@ export function parseTable(text: string, options: Partial<ImportOptions> = {}): 
       entry[key] = (cells[position] ?? '').trim();
     });
     if (Object.values(entry).every((value) => value === '')) {
-      warnings.push(`row ${index + 1}: empty, skipped`);
+      empty.push(index + 1);
       return;
     }
     rows.push(entry);
   });
-  return { rows, warnings };
+  return { rows, warnings: emptyRowWarnings(empty) };
+}
+
+/** One warning per run of consecutive empty rows: a table of 2,000 blank lines is one line. */
+export function emptyRowWarnings(rowNumbers: readonly number[]): string[] {
+  const warnings: string[] = [];
+  for (let i = 0; i < rowNumbers.length; ) {
+    let j = i;
+    while (j + 1 < rowNumbers.length && rowNumbers[j + 1] === rowNumbers[j]! + 1) j++;
+    const first = rowNumbers[i]!;
+    const last = rowNumbers[j]!;
+    warnings.push(first === last ? `row ${first}: empty, skipped` : `rows ${first}-${last}: empty, skipped`);
+    i = j + 1;
+  }
+  return warnings;
 }

@@ -7,6 +7,7 @@ import { paths } from '../config/paths.js';
 import { readJson, writeJson } from '../config/jsonFiles.js';
 import { cardSchema, rankingsSchema } from '../config/schemas.js';
 import { errorMessage, logger } from '../log.js';
+import { issueMessages } from '../validationMessages.js';
 
 export type Rankings = z.output<typeof rankingsSchema>;
 export type Card = z.output<typeof cardSchema>;
@@ -82,7 +83,7 @@ export function createFightDataStore(dataDir: () => string, events = new EventEm
 
   function validate<S extends typeof rankingsSchema | typeof cardSchema>(schema: S, value: unknown): z.output<S> {
     const parsed = schema.safeParse(value ?? {});
-    if (!parsed.success) throw new FightDataValidationError(parsed.error.issues.map((issue) => issue.message));
+    if (!parsed.success) throw new FightDataValidationError(issueMessages(parsed.error.issues));
     return parsed.data as z.output<S>;
   }
 
