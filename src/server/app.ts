@@ -43,6 +43,7 @@ const ACTION_PREFIXES = ['/api/match/', '/api/playout/'];
 export const REQUEST_TIMEOUT_MS = 120_000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 const DEPTH_SCAN_MAX_CHARS = 8 * 1024 * 1024;
+export const PROTOTYPE_KEY_REFUSED = 'the body holds a "__proto__" or "constructor.prototype" key, which is refused';
 
 /** What every API router is given: the listening port (known only once the server is bound). */
 export interface RouteContext {
@@ -165,6 +166,15 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   });
 
   // A JSON request without a body counts as an empty one.
+  // The parser refuses well-formed JSON with a prototype key in the words it uses for broken JSON.
+  const saySo = (error: Error, text: string): Error => {
+    try {
+      JSON.parse(text);
+    } catch {
+      return error;
+    }
+    return Object.assign(new Error(PROTOTYPE_KEY_REFUSED), { statusCode: 400 });
+  };
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -178,12 +188,12 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     // fight file (server screen only, mostly base64) is walked after, which costs far less.
     if (textBody.length <= DEPTH_SCAN_MAX_CHARS) {
       if (textNestsDeeper(textBody)) return tooDeep();
-      defaultJson(request, textBody, done);
+      defaultJson(request, textBody, (error, value) => done(error ? saySo(error, textBody) : null, value));
       return;
     }
     defaultJson(request, textBody, (error, value) => {
       if (!error && valueNestsDeeper(value)) return tooDeep();
-      done(error, value);
+      done(error ? saySo(error, textBody) : null, value);
     });
   });
   await app.register(fastifyFormbody, { parser: (text) => Object.fromEntries(new URLSearchParams(text)) });

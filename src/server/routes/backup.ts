@@ -2,6 +2,7 @@
 // and the fight file (download the current fight with its media; load one).
 import { Readable } from 'node:stream';
 import type { RoutePlugin } from '../app.js';
+import { readNoBody } from './match.js';
 import { getConfig } from '../config/config.js';
 import { logger } from '../log.js';
 import { discardSnapshot, getBootStatus, publicStatus, readSnapshot, resolveBootOffer } from '../state/autosave.js';
@@ -22,7 +23,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
 
   app.get('/', async () => publicStatus(getBootStatus()));
 
-  app.post('/restore', async (_request, reply) => {
+  app.post('/restore', { onRequest: readNoBody }, async (_request, reply) => {
     const reading = readSnapshot();
     if (!reading.available) return reply.code(404).send({ error: NO_BACKUP });
     if (!restorable(reading.snapshot)) {
@@ -35,7 +36,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
     return { ok: true, match: matchState.snapshot() };
   });
 
-  app.post('/discard', async () => {
+  app.post('/discard', { onRequest: readNoBody }, async () => {
     discardSnapshot();
     return { ok: true };
   });

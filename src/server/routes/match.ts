@@ -95,7 +95,7 @@ matchState.on('change', (change) => {
  * A route that reads no body: whatever was sent (malformed, of any type or size) is left unread,
  * as if the request had none, so that it cannot fail the operation.
  */
-async function readNoBody(request: FastifyRequest): Promise<void> {
+export async function readNoBody(request: FastifyRequest): Promise<void> {
   delete request.headers['content-type'];
   delete request.headers['transfer-encoding'];
   request.headers['content-length'] = '0';

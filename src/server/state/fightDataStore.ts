@@ -38,6 +38,10 @@ export class FightDataValidationError extends Error {
 
 const FILES: Record<FightDataKind, string> = { rankings: 'rankings.json', card: 'card.json' };
 
+/** What one table may weigh as JSON: every screen's hello and "data" push carries both whole. */
+export const FIGHT_DATA_LIMIT_BYTES = 256 * 1024;
+const tooLarge = (kind: FightDataKind): string => `the ${kind === 'card' ? 'fight card' : kind} may be at most ${FIGHT_DATA_LIMIT_BYTES / 1024} KiB`;
+
 function isBlankRow(row: TableRow): boolean {
   return Object.values(row).every((value) => String(value ?? '').trim() === '');
 }
@@ -104,6 +108,7 @@ export function createFightDataStore(dataDir: () => string, events = new EventEm
     saveRankings(value) {
       const valid = validate(rankingsSchema, value);
       const saved: Rankings = { ...valid, rows: trimTrailingBlankRows(valid.rows as TableRow[]) };
+      if (Buffer.byteLength(JSON.stringify(saved)) > FIGHT_DATA_LIMIT_BYTES) throw new FightDataValidationError([tooLarge('rankings')]);
       // Written before the cache changes: a failed write leaves both as they were.
       writeJson(fileOf('rankings'), saved);
       rankingsCache = saved;
@@ -113,6 +118,7 @@ export function createFightDataStore(dataDir: () => string, events = new EventEm
     saveCard(value) {
       const valid = validate(cardSchema, value);
       const saved: Card = { ...valid, rows: trimTrailingBlankRows(valid.rows as TableRow[]) };
+      if (Buffer.byteLength(JSON.stringify(saved)) > FIGHT_DATA_LIMIT_BYTES) throw new FightDataValidationError([tooLarge('card')]);
       writeJson(fileOf('card'), saved);
       cardCache = saved;
       events.emit('change', { card: structuredClone(saved) });

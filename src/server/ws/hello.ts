@@ -13,6 +13,7 @@ import { currentReadiness } from '../readiness.js';
 import { takeBootOffer } from '../state/autosave.js';
 import { fightData } from '../state/fightDataStore.js';
 import { matchState } from '../state/matchState.js';
+import { storageHealth } from '../state/storageHealth.js';
 import type { HelloPayload } from './messages.js';
 
 export const HELLO_LOG_ENTRIES = 100;
@@ -44,6 +45,7 @@ export function buildHello({ port, withBackup = false }: HelloOptions): HelloPay
     problems: config.problems,
     playoutLock: getPlayoutLock(),
     logs: recentLogs(HELLO_LOG_ENTRIES),
+    storage: storageHealth.status(),
   };
   const readiness = currentReadiness();
   if (readiness) hello.readiness = readiness;

@@ -10,8 +10,9 @@ import type { LogEntry } from '../log.js';
 import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
 import type { Readiness } from '../readiness.js';
+import type { StorageStatus } from '../state/storageHealth.js';
 
-export type { Readiness };
+export type { Readiness, StorageStatus };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -25,6 +26,8 @@ export const WS = Object.freeze({
   PLAYOUT_LOCK: 'playoutLock',
   LOG: 'log',
   READINESS: 'readiness',
+  /** The writes that keep the fight across a crash started or stopped failing. */
+  STORAGE: 'storage',
   /** Reserved; nothing sends it and screens ignore it. */
   TOAST: 'toast',
 } as const);
@@ -77,6 +80,8 @@ export interface HelloPayload {
   playoutLock: PlayoutLockPayload;
   /** Whether the show can go on air, item by item. */
   readiness?: Readiness;
+  /** Whether every change is being saved; a screen shows an alarm while `ok` is false. */
+  storage?: StorageStatus;
   backup?: BackupOffer;
   logs: LogEntry[];
 }
@@ -98,6 +103,7 @@ export interface PayloadOf {
   playoutLock: PlayoutLockPayload;
   log: LogEntry;
   readiness: Readiness;
+  storage: StorageStatus;
   toast: unknown;
 }
 
