@@ -1,6 +1,6 @@
 // Where things live: the read-only application folder (`root`) and the writable home.
 // Both are resolved once, when this module is first loaded.
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, realpathSync, rmSync, statSync, constants } from 'node:fs';
+import { accessSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, realpathSync, rmSync, statSync, constants } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -126,6 +126,21 @@ export class HomeNotWritableError extends Error {
 }
 
 /**
+ * Why the nearest folder that exists on the way to `dir` refuses writes: a recursive mkdir on a
+ * read-only disk reports ENOENT, which names the wrong cause.
+ */
+function writeRefusal(dir: string): unknown {
+  let at = resolve(dir);
+  while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
+  try {
+    accessSync(at, constants.W_OK);
+    return null;
+  } catch (error) {
+    return error;
+  }
+}
+
+/**
  * Creates the home's data folders, proves the autosave folder takes a new file (an empty one, so
  * a full disk that may yet be freed does not stop the start), then seeds the home. Returns the
  * files seeding copied; raises `HomeNotWritableError` naming the folder when the home is read-only.
@@ -137,7 +152,7 @@ export function ensureDataDirs(p: Paths = paths): string[] {
     closeSync(openSync(probe, 'w'));
     rmSync(probe, { force: true });
   } catch (error) {
-    throw new HomeNotWritableError(p.home, error);
+    throw new HomeNotWritableError(p.home, writeRefusal(p.autosave) ?? error);
   }
   return seedHome(p);
 }
