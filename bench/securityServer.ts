@@ -31,7 +31,17 @@ process.on('message', (message: { kind: string }) => {
     rssPeak = process.memoryUsage().rss;
   }
   if (message.kind === 'report' || message.kind === 'reset') {
-    process.send?.({ kind: 'report', maxStallMs, rssStartMB: rssStart / 2 ** 20, rssPeakMB: rssPeak / 2 ** 20, screens: runtime.screens });
+    const { rss, heapUsed, external } = process.memoryUsage();
+    process.send?.({
+      kind: 'report',
+      maxStallMs,
+      rssStartMB: rssStart / 2 ** 20,
+      rssPeakMB: rssPeak / 2 ** 20,
+      rssNowMB: rss / 2 ** 20,
+      heapMB: heapUsed / 2 ** 20,
+      externalMB: external / 2 ** 20,
+      screens: runtime.screens,
+    });
   }
   if (message.kind === 'stop') void runtime.stop().then(() => process.exit(0));
 });

@@ -4,6 +4,7 @@
 // refused: the server's own screen stays reachable whatever the LAN does. Each address's first
 // few connections come from a reserve the others cannot use up, so a new screen, Companion or a
 // CasparCG fetching a page is served however many connections the rest of the LAN holds.
+import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import { isLoopback } from './lan.js';
 import { logger } from './log.js';
@@ -12,6 +13,11 @@ import { logger } from './log.js';
 export const CONNECTIONS_PER_ADDRESS = 64;
 /** All LAN machines together, beyond each one's reserve: far below any file limit. */
 export const LAN_CONNECTIONS_TOTAL = 1024;
+/**
+ * Push channels one LAN address may hold: a screen with a few tabs and Companion. Each one that
+ * does not read may hold up to the hub's send cap in memory, so their number is what bounds it.
+ */
+export const PUSH_CHANNELS_PER_ADDRESS = 16;
 /** Connections every address may open even when the others hold all of the total. */
 export const RESERVED_PER_ADDRESS = 8;
 /** Reserved connections of all addresses together, so the reserve cannot exhaust the file limit. */
@@ -19,6 +25,7 @@ export const RESERVED_TOTAL = 2048;
 
 export interface ConnectionBounds {
   perAddress?: number;
+  pushPerAddress?: number;
   total?: number;
   reserved?: number;
   reservedTotal?: number;
@@ -73,6 +80,27 @@ export function boundConnections(server: Server, bounds: ConnectionBounds = {}):
       if (left <= 0) held.delete(address);
       else held.set(address, left);
       if (left < perAddress) warned.delete(address);
+    });
+  });
+
+  // Ahead of the push hub: a channel over the bound is answered before the hub accepts it.
+  const pushLimit = bounds.pushPerAddress ?? PUSH_CHANNELS_PER_ADDRESS;
+  const channels = new Map<string, number>();
+  server.prependListener('upgrade', (_request: IncomingMessage, socket: Socket) => {
+    const address = remoteOf(socket);
+    if (isLoopback(address)) return;
+    const count = channels.get(address) ?? 0;
+    if (count >= pushLimit) {
+      // The hub still sees the upgrade; whatever it writes to the closing socket is dropped.
+      socket.on('error', () => undefined);
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    channels.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (channels.get(address) ?? 1) - 1;
+      if (left <= 0) channels.delete(address);
+      else channels.set(address, left);
     });
   });
 

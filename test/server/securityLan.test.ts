@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { createApp } from '../../src/server/app.js';
 import { connectionManager } from '../../src/server/caspar/connection.js';
 import { ensureDataDirs } from '../../src/server/config/paths.js';
-import { CONNECTIONS_PER_ADDRESS, LAN_CONNECTIONS_TOTAL, RESERVED_PER_ADDRESS } from '../../src/server/connectionLimits.js';
+import { CONNECTIONS_PER_ADDRESS, LAN_CONNECTIONS_TOTAL, PUSH_CHANNELS_PER_ADDRESS, RESERVED_PER_ADDRESS } from '../../src/server/connectionLimits.js';
 import { HEAVY_BUSY } from '../../src/server/heavyRequests.js';
 import { FIGHTER_TEXT_KEYS } from '../../src/shared/boutRules.js';
 import { LONG_TEXT_LIMIT, PATH_LIMIT, SHORT_TEXT_LIMIT, TEXT_LIMIT } from '../../src/shared/textLimits.js';
@@ -98,6 +98,22 @@ if (mode === 'hosts') {
     }
   }));
   print({ statuses, elapsedMs: Date.now() - started });
+} else if (mode === 'channels') {
+  // Push channels that never read, one more than an address may hold.
+  const count = Number(rest[0]);
+  const results = [];
+  const sockets = [];
+  for (let i = 0; i < count; i++) {
+    results.push(await new Promise((resolve) => {
+      const ws = new WebSocket(base.replace('http', 'ws') + '/ws');
+      sockets.push(ws);
+      ws.on('open', () => resolve('open'));
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+      ws.on('error', (e) => resolve('error ' + e.message));
+    }));
+  }
+  print({ results });
+  for (const ws of sockets) ws.terminate();
 } else if (mode === 'texts') {
   // Every text the fight holds, first one character over its limit, then at it.
   const [textLimit, longLimit, pathLimit, shortLimit] = rest.map(Number);
@@ -415,6 +431,16 @@ describe('attacks from a LAN machine', () => {
     assert.deepEqual(whileHeld, [200, 200, 200]);
     // The held ones are answered 408 once their time is up.
     assert.deepEqual(lines[1], { stillOpen: 0, refused: count - CONNECTIONS_PER_ADDRESS, timedOut: CONNECTIONS_PER_ADDRESS });
+  });
+
+  it('holds only a bounded number of push channels from one address', async (t) => {
+    if (skipped(t)) return;
+    const run = await lan.run(LAN_SCRIPT, ['channels', base, String(PUSH_CHANNELS_PER_ADDRESS + 2)]).done;
+    assert.equal(run.status, 0, run.stderr);
+    const { results } = lastJson(run.stdout) as { results: unknown[] };
+    assert.deepEqual(results, [...Array(PUSH_CHANNELS_PER_ADDRESS).fill('open'), 429, 429]);
+    // The server's own screen is never counted.
+    assert.equal(await helloType((app.server.address() as { port: number }).port), 'hello');
   });
 
   it('may not make any fight text longer than an operator could use, and the fight at its limits stays small', async (t) => {
