@@ -308,6 +308,8 @@ export function buildReadiness(
   const screens = sources.screens();
   const storage = sources.storage?.() ?? { ok: true, failures: [], message: '' };
   const checks: ReadinessCheck[] = [
+    // First: a line that shows one fail shows that changes are being lost before anything else.
+    storageCheck(storage),
     linkCheck(link, now),
     ...channelChecks(sources.channels(), sources.connectionSettings(), link),
     link.connected ? templatesCheck(listed, sources.catalogueTemplates()) : { id: 'templates', level: 'unknown', text: 'Installed templates not known while CasparCG is not connected' },
@@ -324,7 +326,6 @@ export function buildReadiness(
         }
       : { id: 'config', level: 'ok', text: 'Configuration files are valid' },
     snapshotFailing(storage) ?? autosaveCheck(sources.autosave(), now, unsavedSince),
-    storageCheck(storage),
     local.disk,
     local.homeWritable,
     { id: 'screens', level: 'ok', text: `${screens} screen${screens === 1 ? '' : 's'} connected` },

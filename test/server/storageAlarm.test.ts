@@ -139,7 +139,8 @@ describe('a home on a filesystem that fills up during the fight', () => {
     const status = storageOf(alarm.message)!;
     assert.equal(status.failures[0]?.id, 'journal');
     assert.equal(status.failures[0]?.code, 'ENOSPC');
-    assert.match(status.message, /^Changes are not being saved: The journal of changes cannot be written/);
+    assert.equal(status.message, 'Changes are not being saved: the journal of changes cannot be written (ENOSPC). A crash now loses them.');
+    assert.match(status.failures[0]!.text, /^The journal of changes cannot be written \(ENOSPC: no space left on device/);
     const failing = screen.messages.find((entry) => storageCheck(entry.message)?.level === 'fail');
     assert.ok(failing && failing.at - repliedAt < 1000, 'readiness turns to fail within a second');
     const readiness = (await (await fetch(`${base}/api/readiness`)).json()) as { level: string; checks: Array<{ id: string; level: string }> };

@@ -26,10 +26,12 @@ export interface StorageStatus {
 }
 
 const WHAT: Record<StorageItem, string> = {
-  journal: 'The journal of changes cannot be written',
-  snapshot: 'The autosave snapshot cannot be written',
-  marker: 'The shutdown marker cannot be cleared, so a crash would not be offered for restore',
+  journal: 'the journal of changes cannot be written',
+  snapshot: 'the autosave snapshot cannot be written',
+  marker: 'the shutdown marker cannot be cleared',
 };
+
+const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 interface StorageEvents {
   change: [StorageStatus];
@@ -45,15 +47,18 @@ export class StorageHealth extends EventEmitter<StorageEvents> {
   status(): StorageStatus {
     const failures = [...this.failing.values()].map((failure) => ({ ...failure }));
     if (failures.length === 0) return { ok: true, failures, message: '' };
+    // Short enough for a status line: the code, not the whole system message.
     const first = failures[0]!;
-    const lost = first.id === 'marker' ? '' : ' A crash now loses the changes since the last save.';
-    return { ok: false, failures, message: `Changes are not being saved: ${first.text}.${lost}` };
+    const why = `${WHAT[first.id]} (${first.code || first.text.slice(WHAT[first.id].length + 2, -1)})`;
+    const message =
+      first.id === 'marker' ? `A crash would not be offered for restore: ${why}` : `Changes are not being saved: ${why}. A crash now loses them.`;
+    return { ok: false, failures, message };
   }
 
   /** A write failed; announced when this starts a failure or changes what it says. */
   fail(id: StorageItem, error: unknown): void {
     const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '';
-    const text = `${WHAT[id]} (${errorMessage(error)})`;
+    const text = `${capital(WHAT[id])} (${errorMessage(error)})`;
     const current = this.failing.get(id);
     if (current && current.text === text) return;
     this.failing.set(id, { id, text, code, since: current?.since ?? this.now() });
