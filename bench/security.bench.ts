@@ -39,12 +39,12 @@ interface Report {
 
 interface Server {
   port: number;
-  report(reset?: boolean): Promise<Report>;
+  report(kind?: 'report' | 'reset' | 'settle'): Promise<Report>;
   stop(): Promise<void>;
 }
 
 async function startServer(root: string, host: string): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/securityServer.ts', root, host, '5000'], {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/securityServer.ts', root, host, '5000'], {
     cwd: process.cwd(),
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -52,10 +52,10 @@ async function startServer(root: string, host: string): Promise<Server> {
     child.once('message', (m: { port: number }) => done(m.port));
     child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
   });
-  const report = (reset = false): Promise<Report> =>
+  const report = (kind: 'report' | 'reset' | 'settle' = 'report'): Promise<Report> =>
     new Promise((done) => {
       child.once('message', (m: Report) => done(m));
-      child.send({ kind: reset ? 'reset' : 'report' });
+      child.send({ kind });
     });
   const stop = (): Promise<void> =>
     new Promise((done) => {
@@ -171,7 +171,7 @@ async function pushGap(root: string): Promise<void> {
   const silent: Socket[] = [];
   for (let i = 0; i < NON_READING; i++) silent.push(await silentScreen(server.port));
   await sleep(1500);
-  await server.report(true);
+  await server.report('reset');
 
   const started = performance.now();
   worker.postMessage('mark');
@@ -412,7 +412,7 @@ async function lanFaults(root: string): Promise<void> {
       try {
         await post(server.port, '/api/match/fighter', { corner: 'a', patch: { name: 'Fighter A' } });
         const quiet = await pressKnockdowns(server.port, 3000);
-        const before = await server.report(true);
+        const before = await server.report('reset');
         const run = lan.run(ATTACK_SCRIPT, [attack, `http://${lan.serverIp}:${server.port}`], { timeoutMs: 120000 });
         await sleep(1000);
         const during = await pressKnockdowns(server.port, 10000);
@@ -421,6 +421,7 @@ async function lanFaults(root: string): Promise<void> {
         const peak = await server.report();
         await sleep(5000);
         const after = await server.report();
+        const settled = await server.report('settle');
         console.log(`  ${attack} from ${lan.screenIp}: the attacker got ${result.stdout.trim().split('\n').at(-1)}`);
         console.log(`    server screen knockdown reply, quiet ${spread('', quiet.replies).slice(2)}`);
         console.log(`    server screen knockdown reply, attacked ${spread('', during.replies).slice(2)}`);
@@ -428,7 +429,9 @@ async function lanFaults(root: string): Promise<void> {
         console.log(`    healthy screen push after the press, attacked ${spread('', during.pushes).slice(2)}`);
         console.log(
           `    server memory: before ${before.rssNowMB.toFixed(0)} MB RSS, peak ${peak.rssPeakMB.toFixed(0)} MB (ratio ${(peak.rssPeakMB / before.rssNowMB).toFixed(2)}), ` +
-            `5 s after ${after.rssNowMB.toFixed(0)} MB RSS (heap ${after.heapMB.toFixed(0)} MB, buffers ${after.externalMB.toFixed(0)} MB); event thread held up at most ${ms(peak.maxStallMs)}`,
+            `5 s after ${after.rssNowMB.toFixed(0)} MB RSS (heap ${after.heapMB.toFixed(0)} MB, buffers ${after.externalMB.toFixed(0)} MB), ` +
+            `after a collection ${settled.rssNowMB.toFixed(0)} MB RSS (heap ${settled.heapMB.toFixed(0)} MB, buffers ${settled.externalMB.toFixed(0)} MB; before: heap ${before.heapMB.toFixed(0)} MB); ` +
+            `event thread held up at most ${ms(peak.maxStallMs)}`,
         );
       } finally {
         await server.stop();

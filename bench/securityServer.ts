@@ -30,7 +30,9 @@ process.on('message', (message: { kind: string }) => {
     maxStallMs = 0;
     rssPeak = process.memoryUsage().rss;
   }
-  if (message.kind === 'report' || message.kind === 'reset') {
+  // What stays once the garbage is gone: the memory an attack left held.
+  if (message.kind === 'settle') (globalThis as { gc?: () => void }).gc?.();
+  if (message.kind === 'report' || message.kind === 'reset' || message.kind === 'settle') {
     const { rss, heapUsed, external } = process.memoryUsage();
     process.send?.({
       kind: 'report',
