@@ -8,6 +8,7 @@ import { playout } from '../../src/server/caspar/playout.js';
 import { ensureDataDirs } from '../../src/server/config/paths.js';
 import { setPlayoutLock } from '../../src/server/playoutLock.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
+import { until } from './fixtures.js';
 import { untilConnected } from './playoutRig.js';
 
 ensureDataDirs();
@@ -102,7 +103,7 @@ describe('playout replies', () => {
     assert.equal(off.json().error, 'template is not on air');
 
     await sim.close();
-    while (connectionManager.connected) await new Promise((resolve) => setTimeout(resolve, 2));
+    await until(() => !connectionManager.connected, 2000, 'the link to drop');
     try {
       const down = await post('/api/playout/crawl/toggle');
       assert.equal(down.statusCode, 502);

@@ -10,9 +10,10 @@ import type { LogEntry } from '../log.js';
 import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
 import type { Readiness } from '../readiness.js';
+import type { ResumeNotice } from '../state/autosave.js';
 import type { StorageStatus } from '../state/storageHealth.js';
 
-export type { Readiness, StorageStatus };
+export type { Readiness, ResumeNotice, StorageStatus };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -26,6 +27,8 @@ export const WS = Object.freeze({
   PLAYOUT_LOCK: 'playoutLock',
   LOG: 'log',
   READINESS: 'readiness',
+  /** What the start resumed, or null once another fight replaced it. */
+  RESUME: 'resume',
   /** The writes that keep the fight across a crash started or stopped failing. */
   STORAGE: 'storage',
   /** Reserved; nothing sends it and screens ignore it. */
@@ -83,6 +86,8 @@ export interface HelloPayload {
   /** Whether every change is being saved; a screen shows an alarm while `ok` is false. */
   storage?: StorageStatus;
   backup?: BackupOffer;
+  /** What this start resumed (every screen shows it); null when nothing was, or once replaced. */
+  resume?: ResumeNotice | null;
   logs: LogEntry[];
 }
 
@@ -103,6 +108,7 @@ export interface PayloadOf {
   playoutLock: PlayoutLockPayload;
   log: LogEntry;
   readiness: Readiness;
+  resume: ResumeNotice | null;
   storage: StorageStatus;
   toast: unknown;
 }
