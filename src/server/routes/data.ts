@@ -162,6 +162,31 @@ function uploadedFile(form: UploadForm): UploadedFile | undefined {
   return form.file && form.file.size > 0 ? form.file : undefined;
 }
 
+/**
+ * Reads an upload route's form and hands its file, of a type the route takes, to `store`; what
+ * `store` did not move into place is removed, whatever happens.
+ */
+async function receiveFile<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  limit: number,
+  folder: string,
+  types: Readonly<Record<string, T>>,
+  typeRefused: string,
+  store: (file: UploadedFile, accepted: T, form: UploadForm) => unknown,
+): Promise<unknown> {
+  const form = await readForm(request, limit, folder);
+  try {
+    const file = uploadedFile(form);
+    if (!file) return reply.code(400).send(NO_FILE);
+    const accepted = typeEntry(types, file.mimetype);
+    if (accepted === undefined) return reply.code(400).send({ error: typeRefused });
+    return store(file, accepted, form);
+  } finally {
+    form.discard();
+  }
+}
+
 /** Puts a waiting upload in place of `target` in one rename. */
 function keep(file: UploadedFile, target: string): void {
   renameSync(file.path, target);
@@ -306,12 +331,7 @@ export const importRoutes: RoutePlugin = async (app) => {
   app.post<{ Params: { corner: string } }>('/flag/:corner', async (request, reply) => {
     const { corner } = request.params;
     if (corner !== 'a' && corner !== 'b') return reply.code(404).send({ error: 'unknown corner' });
-    const form = await readForm(request, FLAG_UPLOAD_LIMIT, paths.logos);
-    try {
-      const file = uploadedFile(form);
-      if (!file) return reply.code(400).send(NO_FILE);
-      const extension = typeEntry(FLAG_TYPES, file.mimetype);
-      if (!extension) return reply.code(400).send({ error: 'flags must be PNG, JPEG or SVG' });
+    return receiveFile(request, reply, FLAG_UPLOAD_LIMIT, paths.logos, FLAG_TYPES, 'flags must be PNG, JPEG or SVG', (file, extension) => {
       const target = join(paths.logos, `flag-${corner}.${extension}`);
       keep(file, target);
       // a stale flag of another type must not outlive the new one
@@ -321,37 +341,23 @@ export const importRoutes: RoutePlugin = async (app) => {
       matchState.setFighter(corner, { flag: target });
       logger.info({ scope: 'fighters' }, `fighter ${corner.toUpperCase()} flag updated`);
       return { ok: true, flag: target };
-    } finally {
-      form.discard();
-    }
+    });
   });
 
   app.post('/media', async (request, reply) => {
-    const form = await readForm(request, MEDIA_UPLOAD_LIMIT, paths.uploads);
-    try {
-      const file = uploadedFile(form);
-      if (!file) return reply.code(400).send(NO_FILE);
-      const extensions = typeEntry(MEDIA_UPLOAD_TYPES, file.mimetype);
-      if (!extensions) return reply.code(400).send({ error: 'media must be PNG, JPEG, WebP or WebM' });
+    return receiveFile(request, reply, MEDIA_UPLOAD_LIMIT, paths.uploads, MEDIA_UPLOAD_TYPES, 'media must be PNG, JPEG, WebP or WebM', (file, extensions) => {
       const name = nameForType(cleanUploadName(file.filename ?? ''), extensions);
       const target = join(paths.uploads, name);
       keep(file, target);
       logger.info({ scope: 'fighters' }, `media uploaded (${name})`);
       return { ok: true, file: target };
-    } finally {
-      form.discard();
-    }
+    });
   });
 
   app.post<{ Params: { slot: string } }>('/sponsor/:slot', async (request, reply) => {
     const slot = /^\d+$/.test(request.params.slot) ? Number(request.params.slot) : NaN;
     if (!Number.isInteger(slot) || slot < 1 || slot > 16) return reply.code(400).send({ error: 'slot must be 1-16' });
-    const form = await readForm(request, SPONSOR_UPLOAD_LIMIT, paths.sponsors);
-    try {
-      const file = uploadedFile(form);
-      if (!file) return reply.code(400).send(NO_FILE);
-      const extension = typeEntry(SPONSOR_TYPES, file.mimetype);
-      if (!extension) return reply.code(400).send({ error: 'sponsor images must be PNG or JPEG' });
+    return receiveFile(request, reply, SPONSOR_UPLOAD_LIMIT, paths.sponsors, SPONSOR_TYPES, 'sponsor images must be PNG or JPEG', (file, extension, form) => {
       const overrides = readSponsorOverrides();
       const fileName = `sponsor-${slot}.${extension}`;
       const target = join(paths.sponsors, fileName);
@@ -370,8 +376,6 @@ export const importRoutes: RoutePlugin = async (app) => {
       logger.info({ scope: 'sponsors' }, `slot ${slot} updated (${fileName})`);
       const config = reloadConfig('sponsor uploaded');
       return { ok: true, sponsors: config.sponsors, url: `/sponsors/${fileName}` };
-    } finally {
-      form.discard();
-    }
+    });
   });
 };
