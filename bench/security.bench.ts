@@ -5,8 +5,9 @@
 //  2. Held bodies: 5,000 connections from a LAN address (a network namespace) each promise a
 //     large body and send a byte now and then; how fast does the server's own screen get its
 //     replies meanwhile?
-//  3. One LAN address against the server's own screen: it posts huge fight texts, sends 4-part
-//     uploads of 59 MiB eight at a time, or holds slow bodies; meanwhile the server's screen
+//  3. One LAN address against the server's own screen: it posts huge fight texts, bodies dear to
+//     read (a row of 150,000 keys, a CSV of 2 million lines), sends 4-part uploads of 59 MiB
+//     eight at a time, or holds slow bodies; meanwhile the server's screen
 //     presses knockdown every 50 ms. How long does its reply take, how late does a healthy
 //     screen's push come, and how much memory does the server take during and after?
 // Usage: tsx bench/security.bench.ts [source tree ...] (default: this checkout). Give another
@@ -329,6 +330,24 @@ if (attack === 'texts') {
     count(await post('/api/match/fighter', { corner: i % 2 ? 'a' : 'b', patch: { name: big('N'), nickname: big('K'), titles: big('T') } }));
     count(await post('/api/match/knockdown', { corner: i % 2 ? 'a' : 'b' }));
   }
+} else if (attack === 'parse') {
+  // Bodies that are cheap to send and dear to read: a row of 150,000 keys, a CSV of 2 million lines.
+  const wide = { rows: [Object.fromEntries(Array.from({ length: 150000 }, (_, i) => ['k' + i, '']))] };
+  const csv = ',\\n'.repeat(2 * 1024 * 1024);
+  const form = '--XX\\r\\nContent-Disposition: form-data; name="file"; filename="t.csv"\\r\\nContent-Type: text/csv\\r\\n\\r\\n' + csv + '\\r\\n--XX--\\r\\n';
+  const send = (method, path, type, text) => new Promise((resolve) => {
+    const req = request({ host: url.hostname, port: url.port, method, path, headers: { 'content-type': type, 'content-length': Buffer.byteLength(text) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', () => resolve(0));
+    req.end(text);
+  });
+  const wideText = JSON.stringify(wide);
+  while (!stop) {
+    count(await send('PUT', '/api/data/rankings', 'application/json', wideText));
+    count(await send('POST', '/api/import/table', 'multipart/form-data; boundary=XX', form));
+  }
 } else if (attack === 'uploads') {
   await Promise.all(Array.from({ length: 8 }, async () => { while (!stop) count(await upload()); }));
 } else if (attack === 'hold') {
@@ -407,7 +426,7 @@ async function lanFaults(root: string): Promise<void> {
     return;
   }
   try {
-    for (const attack of ['texts', 'uploads', 'hold'] as const) {
+    for (const attack of ['texts', 'parse', 'uploads', 'hold'] as const) {
       const server = await startServer(root, '0.0.0.0');
       try {
         await post(server.port, '/api/match/fighter', { corner: 'a', patch: { name: 'Fighter A' } });

@@ -12,7 +12,7 @@ import { paths } from './config/paths.js';
 import { boundConnections } from './connectionLimits.js';
 import { heavyRequestGate } from './heavyRequests.js';
 import { enforceRequestDeadlines } from './requestDeadline.js';
-import { JSON_TOO_DEEP, textNestsDeeper, valueNestsDeeper } from './jsonDepth.js';
+import { JSON_DEPTH_LIMIT, JSON_TOO_DEEP, JSON_TOO_WIDE, JSON_VALUE_LIMIT, jsonShape, valueNestsDeeper } from './jsonDepth.js';
 import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, isOwnHost, serverScreenOnly } from './lan.js';
 import { logger } from './log.js';
 import { backupRoutes } from './routes/backup.js';
@@ -187,7 +187,9 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     // A small body is checked before parsing, so no parse time is spent on a hostile one; a
     // fight file (server screen only, mostly base64) is walked after, which costs far less.
     if (textBody.length <= DEPTH_SCAN_MAX_CHARS) {
-      if (textNestsDeeper(textBody)) return tooDeep();
+      const shape = jsonShape(textBody, JSON_DEPTH_LIMIT, isLocalRequest(request) ? Infinity : JSON_VALUE_LIMIT);
+      if (shape === 'deep') return tooDeep();
+      if (shape === 'wide') return done(Object.assign(new Error(JSON_TOO_WIDE), { statusCode: 400 }), undefined);
       defaultJson(request, textBody, (error, value) => done(error ? saySo(error, textBody) : null, value));
       return;
     }

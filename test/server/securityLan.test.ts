@@ -13,6 +13,7 @@ import { connectionManager } from '../../src/server/caspar/connection.js';
 import { ensureDataDirs } from '../../src/server/config/paths.js';
 import { CONNECTIONS_PER_ADDRESS, LAN_CONNECTIONS_TOTAL, PUSH_CHANNELS_PER_ADDRESS, RESERVED_PER_ADDRESS } from '../../src/server/connectionLimits.js';
 import { HEAVY_BUSY } from '../../src/server/heavyRequests.js';
+import { JSON_TOO_WIDE } from '../../src/server/jsonDepth.js';
 import { FIGHTER_TEXT_KEYS } from '../../src/shared/boutRules.js';
 import { LONG_TEXT_LIMIT, PATH_LIMIT, SHORT_TEXT_LIMIT, TEXT_LIMIT } from '../../src/shared/textLimits.js';
 import { ONE_FILE_PART } from '../../src/server/routes/data.js';
@@ -135,6 +136,8 @@ if (mode === 'hosts') {
   await refused('punches', '/api/match/punches', { rows: [{ label: 'Jabs', t1landed: fill(textLimit + 1) }] });
   await refused('cell', '/api/data/rankings', { rows: [{ pos: '1', name: fill(textLimit + 1) }] }, 'PUT');
   await refused('huge', '/api/match/fighter', { corner: 'a', patch: { name: 'x'.repeat(1900000) } });
+  const wideRow = Object.fromEntries(Array.from({ length: 150000 }, (_, i) => ['k' + i, '']));
+  await refused('wide', '/api/data/rankings', { rows: [wideRow] }, 'PUT');
   print({ over });
   await new Promise((r) => process.stdin.once('data', r));
   process.stdin.destroy();
@@ -481,6 +484,7 @@ describe('attacks from a LAN machine', () => {
       punches: { status: 400, error: `t1landed may be at most ${TEXT_LIMIT} characters` },
       cell: { status: 400, error: `a cell may be at most ${TEXT_LIMIT} characters` },
       huge: { status: 413, error: over.huge!.error },
+      wide: { status: 400, error: JSON_TOO_WIDE },
     });
     // Nothing a refused request carried was kept.
     assert.equal(afterRefused, before);

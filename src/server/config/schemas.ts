@@ -167,10 +167,12 @@ export const tableRowSchema = z
   .record(z.string().max(40, 'a column key may be at most 40 characters'), z.union([tableText('a cell'), z.number().transform((n) => String(n))]))
   .refine((row) => Object.keys(row).length <= TABLE_ROW_COLUMNS, `a row may have at most ${TABLE_ROW_COLUMNS} columns`);
 
+export const RANKINGS_MAX_ROWS = 100;
+
 export const rankingsSchema = z.object({
   title: tableText('title').default(''),
   highlight: tableText('highlight').default(''),
-  rows: z.array(tableRowSchema).max(100).default([]),
+  rows: z.array(tableRowSchema).max(RANKINGS_MAX_ROWS).default([]),
 });
 
 export const cardSchema = z.object({

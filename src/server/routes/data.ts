@@ -10,9 +10,10 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../app.js';
 import { getConfig, reloadConfig } from '../config/config.js';
+import { RANKINGS_MAX_ROWS } from '../config/schemas.js';
 import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
-import { decodeCsv, parseTable, readImportOptions } from '../csv/parseTable.js';
+import { decodeCsv, parseTableInSteps, readImportOptions } from '../csv/parseTable.js';
 import { JSON_TOO_DEEP, valueNestsDeeper } from '../jsonDepth.js';
 import { errorMessage, logger } from '../log.js';
 import { MEDIA_TYPES } from '../state/fightFile.js';
@@ -314,7 +315,7 @@ export const importRoutes: RoutePlugin = async (app) => {
       else if (typeof form.fields.text === 'string' && form.fields.text.trim() !== '') text = form.fields.text;
       else return reply.code(400).send({ error: 'no CSV file or text supplied' });
       const options = readImportOptions(form.fields.options);
-      const { rows, warnings } = parseTable(text, options);
+      const { rows, warnings } = await parseTableInSteps(text, options, RANKINGS_MAX_ROWS);
       // A table of empty lines is a wrong file, not an order to empty the rankings.
       if (rows.length === 0) return reply.code(400).send({ error: NO_ROWS });
       const stored = getRankings();
