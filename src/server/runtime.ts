@@ -13,6 +13,7 @@ import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
 import { lanUrls } from './lan.js';
+import { advertise } from './mdns.js';
 import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
 import { provideReadiness, ReadinessService, type Readiness } from './readiness.js';
@@ -145,6 +146,8 @@ function resumeFight(record: Record<string, unknown>, cleanShutdown: boolean): n
   logger.info({ scope: 'autosave' }, `resumed the fight saved at ${at} ${cleanShutdown ? 'as it was left' : 'after an unclean shutdown'}`);
   return adopted;
 }
+
+export const SERVER_STOPPING_TEXT = 'playout server shutting down';
 
 // Share of the headless 3000 ms stop deadline that taking graphics off air may use.
 const SHUTDOWN_PLAYOUT_BUDGET_MS = 1500;
@@ -338,6 +341,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     },
   });
 
+  // Control surfaces on the LAN find the server by itself.
+  const advertiser = advertise({ port: boundPort, host });
+
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
@@ -354,7 +360,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       stopChannelInfo();
       await configWatcher.close();
       for (const off of unsubscribe) off();
-      await hub.close();
+      // The last word to every screen; the hub sends it behind the playout pushes above.
+      hub.broadcast(WS.SERVER_STOPPING, { message: SERVER_STOPPING_TEXT, live: liveSnapshot() });
+      await Promise.all([hub.close(), advertiser.stop()]);
       connectionManager.stop();
       await app.close();
       // Requests answered while the stop ran changed the fight too: the marker says the

@@ -152,6 +152,16 @@ describe('reading', () => {
     assert.deepEqual(sim.commandLines(), []);
   });
 
+  it('gives the operator values a graphic is on air with, none while it is off, 404 for no such graphic', async () => {
+    const values = async (id: string) => (await app.inject({ method: 'GET', url: `/api/playout/${id}/values`, remoteAddress: LAN })).json();
+    assert.deepEqual(await values('crawl'), { live: false, fields: {} });
+    assert.equal((await post('/api/playout/crawl/on', { fields: { _message: 'ROUND 5 NEXT' } })).statusCode, 200);
+    assert.deepEqual(await values('crawl'), { live: true, fields: { _message: 'ROUND 5 NEXT' } });
+    assert.equal((await post('/api/playout/crawl/update', { fields: { _message: 'MAIN EVENT' } })).statusCode, 200);
+    assert.deepEqual(await values('crawl'), { live: true, fields: { _message: 'MAIN EVENT' } });
+    assert.deepEqual(await values('noSuchGraphic'), { error: 'unknown template "noSuchGraphic"' });
+  });
+
   it('serves the grid view', async () => {
     const grid = (await app.inject({ method: 'GET', url: '/api/playout/grid' })).json();
     assert.deepEqual(grid.rows.map((r: { modifier: string }) => r.modifier), ['none', 'shift', 'alt']);

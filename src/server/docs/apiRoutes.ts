@@ -258,6 +258,21 @@ export const API_ROUTES: readonly RouteDoc[] = [
     params: { templateId: templateParam },
     replies: { 200: { description: 'Template data', schema: { type: 'object', properties: { data: { type: 'object', additionalProperties: { type: 'string' } } } } }, 404: refused('No such template') },
   },
+  {
+    method: 'GET',
+    path: '/api/playout/:templateId/values',
+    tag: 'Playout',
+    summary: 'The operator values a graphic is on air with',
+    description: '`fields` is empty while the graphic is off air.',
+    params: { templateId: templateParam },
+    replies: {
+      200: {
+        description: 'Operator values',
+        schema: { type: 'object', properties: { live: { type: 'boolean' }, fields: { type: 'object', additionalProperties: { type: 'string' } } } },
+      },
+      404: refused('No such template'),
+    },
+  },
   ...playoutActions,
   {
     method: 'GET',

@@ -31,6 +31,8 @@ export const WS = Object.freeze({
   RESUME: 'resume',
   /** The writes that keep the fight across a crash started or stopped failing. */
   STORAGE: 'storage',
+  /** The last push of a clean stop, just before every socket is closed. */
+  SERVER_STOPPING: 'serverStopping',
   /** Reserved; nothing sends it and screens ignore it. */
   TOAST: 'toast',
 } as const);
@@ -53,6 +55,14 @@ export interface ConfigPayload {
   translations: TranslationsConfig;
   sponsors: SponsorsConfig;
   problems: ConfigProblem[];
+}
+
+/** Sent once at a clean stop, after the pushes of the graphics it took off air. */
+export interface ServerStoppingPayload {
+  /** Fixed text for the operator. */
+  message: string;
+  /** What is on air as the server leaves it. */
+  live: LiveView;
 }
 
 /** The crash-restore offer; only the bootstrap of the server's own screen carries it. */
@@ -110,6 +120,7 @@ export interface PayloadOf {
   readiness: Readiness;
   resume: ResumeNotice | null;
   storage: StorageStatus;
+  serverStopping: ServerStoppingPayload;
   toast: unknown;
 }
 
