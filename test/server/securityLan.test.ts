@@ -135,7 +135,17 @@ if (mode === 'hosts') {
   await refused('score', '/api/match/judges/score', { judge: 1, round: 1, score: fill(shortLimit + 1) });
   await refused('punches', '/api/match/punches', { rows: [{ label: 'Jabs', t1landed: fill(textLimit + 1) }] });
   await refused('cell', '/api/data/rankings', { rows: [{ pos: '1', name: fill(textLimit + 1) }] }, 'PUT');
-  await refused('huge', '/api/match/fighter', { corner: 'a', patch: { name: 'x'.repeat(1900000) } });
+  // Headers promising 1.9 MB: refused on the declared length, before any of it is read (sent
+  // by hand, as a client writing the body could be cut off before it reads the answer).
+  over.huge = await new Promise((resolve) => {
+    const socket = connect(Number(url.port), url.hostname);
+    let reply = '';
+    const done = () => { socket.destroy(); resolve({ status: Number(reply.split(' ')[1]) }); };
+    socket.on('data', (d) => { reply += d; if (reply.includes('\\r\\n\\r\\n')) done(); });
+    socket.on('error', () => undefined);
+    socket.on('close', done);
+    socket.write('POST /api/match/fighter HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 1900000\\r\\n\\r\\n');
+  });
   const wideRow = Object.fromEntries(Array.from({ length: 150000 }, (_, i) => ['k' + i, '']));
   await refused('wide', '/api/data/rankings', { rows: [wideRow] }, 'PUT');
   print({ over });
@@ -174,7 +184,8 @@ if (mode === 'hosts') {
     req.end(body);
   });
   const out = {};
-  const clip = 'W'.repeat(64 * 1024);
+  // Small parts: the whole form is sent before the answer comes, so the client reads it.
+  const clip = 'W'.repeat(1024);
   out.fourParts = await upload(part('file', 'a.webm', 'video/webm', clip) + part('extra1', 'b.webm', 'video/webm', clip) + part('extra2', 'c.webm', 'video/webm', clip) + part('extra3', 'd.webm', 'video/webm', clip));
   // Two uploads that send their start and then wait, holding their share of heavy requests.
   const held = [0, 1].map((i) => {
@@ -483,7 +494,7 @@ describe('attacks from a LAN machine', () => {
       score: { status: 400, error: `score may be at most ${SHORT_TEXT_LIMIT} characters` },
       punches: { status: 400, error: `t1landed may be at most ${TEXT_LIMIT} characters` },
       cell: { status: 400, error: `a cell may be at most ${TEXT_LIMIT} characters` },
-      huge: { status: 413, error: over.huge!.error },
+      huge: { status: 413 } as { status: number; error: string },
       wide: { status: 400, error: JSON_TOO_WIDE },
     });
     // Nothing a refused request carried was kept.
