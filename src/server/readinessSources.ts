@@ -7,6 +7,7 @@ import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
 import { getPlayoutLock } from './playoutLock.js';
 import type { AutosaveView, ReadinessSources } from './readiness.js';
+import { storageHealth } from './state/storageHealth.js';
 
 export interface RuntimeFacts {
   autosave(): AutosaveView;
@@ -43,6 +44,7 @@ export function readinessSources(facts: RuntimeFacts): ReadinessSources {
     packFolder: () => join(paths.templates, (catalogueTemplateNames()[0] ?? 'TARNVELD/').split('/')[0]!),
     screens: facts.screens,
     locked: () => getPlayoutLock().locked,
+    storage: () => storageHealth.status(),
     now: Date.now,
   };
 }
