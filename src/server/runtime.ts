@@ -175,7 +175,14 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   else if (boot.resumable) declineResume('Autosave is off: the saved fight was not resumed (Settings → "Restore last backup" brings it back)');
 
   // The as-run log takes up what the previous run left on air before anything can fire.
-  const asRun = new AsRunLog({ dir: join(paths.data, 'asrun'), now: Date.now, getConfig, eventName: () => matchState.event.name });
+  const asRun = new AsRunLog({
+    dir: join(paths.data, 'asrun'),
+    now: Date.now,
+    getConfig,
+    eventName: () => matchState.event.name,
+    onWriteFailure: (error) => storageHealth.fail('asrun', error),
+    onWriteRecovery: () => storageHealth.recover('asrun'),
+  });
   asRun.resume(liveSnapshot(), typeof boot.resumable?.savedAt === 'number' ? boot.resumable.savedAt : 0);
   const offAir = playout.onAir(asRun.note);
   provideAsRun(() => asRun);

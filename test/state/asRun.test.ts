@@ -1,7 +1,7 @@
 // The as-run log on its own, on a clock the test moves: files by show day, what a restart or a
 // lost link does to an appearance on air, which changes earn a line, and a torn last line.
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -138,6 +138,24 @@ describe('the as-run log', () => {
     const [gone, readded] = r.all();
     assert.deepEqual([gone.off, gone.offReason, gone.offEstimated], [down, 'reassert', true]);
     assert.deepEqual([readded.on, readded.off, readded.firedBy.kind], [r.clock.now, null, 'system']);
+  });
+
+  it('keeps what it could not write and writes it once the folder is back, saying so both times', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'asrun-'));
+    dirs.push(root);
+    const dir = join(root, 'asrun');
+    writeFileSync(dir, 'in the way');
+    const said: string[] = [];
+    const log = new AsRunLog({ dir, now: () => Date.now(), getConfig: () => CONFIG, eventName: () => '', syncMs: 20, onWriteFailure: (e) => said.push(`failed ${(e as NodeJS.ErrnoException).code}`), onWriteRecovery: () => said.push('recovered') });
+    logs.push(log);
+    log.note({ kind: 'on', templateId: 'scoreBug', at: Date.now(), live: { since: 0, channel: 1, layer: 20, cgLayer: 1, data: { _t1kd: '0' }, formData: {} }, reassert: false });
+    log.writePending();
+    assert.deepEqual([...new Set(said)], ['failed EEXIST']);
+    rmSync(dir);
+    const deadline = Date.now() + 5000;
+    while (!said.includes('recovered') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(said.at(-1), 'recovered');
+    assert.deepEqual(log.entries(0, Number.MAX_SAFE_INTEGER).map((e) => e.templateId), ['scoreBug']);
   });
 
   it('reads past a line torn by a power cut and goes on appending after it', () => {

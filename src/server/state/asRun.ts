@@ -102,6 +102,9 @@ export interface AsRunOptions {
   /** Hour of local time at which a show day begins: a show running past midnight stays one day. */
   dayStartHour?: number;
   syncMs?: number;
+  /** A write failed (each time), and the first that works after failures. */
+  onWriteFailure?(error: unknown): void;
+  onWriteRecovery?(): void;
 }
 
 export const AS_RUN_FILE = /^asrun-(\d{4}-\d{2}-\d{2})\.jsonl$/;
@@ -453,12 +456,16 @@ export class AsRunLog {
         writeSync(this.fdFor(day), lines.join(''));
         lines.length = 0;
         this.unsynced.add(day);
-        if (this.failing) logger.info(scope, 'as-run log writing again');
+        if (this.failing) {
+          logger.info(scope, 'as-run log writing again');
+          this.options.onWriteRecovery?.();
+        }
         this.failing = false;
       } catch (error) {
         // Kept in memory and tried again: an entry is never dropped for a full disk.
         if (!this.failing) logger.error({ ...scope, err: errorMessage(error) }, `could not write the as-run log: ${errorMessage(error)}`);
         this.failing = true;
+        this.options.onWriteFailure?.(error);
       }
     }
     if ((this.unsynced.size > 0 || this.failing) && this.syncTimer === null && !this.closed) {

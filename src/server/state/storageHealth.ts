@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { errorMessage } from '../log.js';
 
-export type StorageItem = 'journal' | 'snapshot' | 'marker';
+export type StorageItem = 'journal' | 'snapshot' | 'marker' | 'asrun';
 
 export interface StorageFailure {
   id: StorageItem;
@@ -29,6 +29,7 @@ const WHAT: Record<StorageItem, string> = {
   journal: 'the journal of changes cannot be written',
   snapshot: 'the autosave snapshot cannot be written',
   marker: 'the shutdown marker cannot be cleared',
+  asrun: 'the as-run log cannot be written',
 };
 
 const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
@@ -51,7 +52,11 @@ export class StorageHealth extends EventEmitter<StorageEvents> {
     const first = failures[0]!;
     const why = `${WHAT[first.id]} (${first.code || first.text.slice(WHAT[first.id].length + 2, -1)})`;
     const message =
-      first.id === 'marker' ? `A crash would not be offered for restore: ${why}` : `Changes are not being saved: ${why}. A crash now loses them.`;
+      first.id === 'marker'
+        ? `A crash would not be offered for restore: ${why}`
+        : first.id === 'asrun'
+          ? `What goes to air is not being logged: ${why}`
+          : `Changes are not being saved: ${why}. A crash now loses them.`;
     return { ok: false, failures, message };
   }
 
