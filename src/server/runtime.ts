@@ -17,6 +17,7 @@ import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
 import { provideReadiness, ReadinessService, type Readiness } from './readiness.js';
 import { readinessSources } from './readinessSources.js';
+import { beginServerRun } from './serverRun.js';
 import { captureBootStatus, markCleanShutdown, startAutosave } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchState, type SnapshotClock } from './state/matchState.js';
@@ -129,6 +130,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   captureBootStatus();
   // 3. Configuration.
   getConfig();
+  beginServerRun();
 
   // 4. Bind. A failure ends the start here, with nothing else running.
   const app = await createApp({ port });

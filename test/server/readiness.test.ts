@@ -171,6 +171,7 @@ describe('the readiness service', () => {
       },
       assetWarning: () => null,
       problems: () => [],
+      sponsors: () => ({ graphicsInGrid: [], withImage: 0 }),
       autosave: () => ({ enabled: true, intervalMs: 10000, lastSavedAt: null, unsaved: false }),
       home: () => home,
       packFolder: () => home,

@@ -25,14 +25,14 @@ describe('persistable', () => {
     const saved = f.match.persistable();
     assert.equal(f.reasons.length, before);
     assert.deepEqual(Object.keys(saved), [
-      'version', 'savedAt', 'event', 'format', 'rounds', 'round', 'phase', 'a', 'b', 'judges', 'punches', 'lastKnockdown', 'clock', 'eventLog',
+      'version', 'savedAt', 'event', 'format', 'rounds', 'round', 'phase', 'a', 'b', 'judges', 'punches', 'lastKnockdown', 'incidents', 'clock', 'eventLog',
     ]);
     assert.equal(saved.version, 3);
     assert.equal(saved.savedAt, 1_700_000_000_000);
     assert.equal('corner' in saved.a, false);
     assert.equal(Object.keys(saved.a).length, 21);
     assert.equal(saved.judges[0].rounds.length, 12);
-    assert.deepEqual(Object.keys(saved.eventLog[0]), ['id', 'at', 'clockMs', 'period', 'time', 'kind', 'corner', 'points', 'detail', 'previous', 'undoable']);
+    assert.deepEqual(Object.keys(saved.eventLog[0]), ['id', 'at', 'clockMs', 'period', 'time', 'kind', 'corner', 'points', 'detail', 'previous', 'round', 'undoable']);
     saved.a.name = 'changed';
     saved.event.belts[0].name = 'changed';
     assert.equal(f.match.a.name, 'Ada');

@@ -35,6 +35,8 @@ export interface CatalogueEntry {
   repeating?: RepeatingBlock;
   fields?: TemplateField[];
   takesOff?: string[];
+  /** Time on air after which the graphic takes itself off; none stays until taken off. */
+  holdMs?: number;
 }
 
 export interface ContentSwitches {
@@ -123,8 +125,25 @@ function isColourBind(bind: string): boolean {
   return bind.toLowerCase().endsWith('color');
 }
 
-function fieldValue(field: TemplateField, source: BindingSource, values: OperatorValues, config: DataBuildConfig): unknown {
-  if (field.bind) return readPath(source, field.bind);
+const BIND_PLACEHOLDER = /\{(_[A-Za-z0-9_]+)\}/g;
+
+/**
+ * A bind path may name an operator field in braces ("lastKnockdown.{_type}.name"): the path then
+ * follows that field's value as sent, trimmed, or the field's default when that is empty.
+ */
+function filledBind(bind: string, fields: readonly TemplateField[], values: OperatorValues): string {
+  if (!bind.includes('{')) return bind;
+  return bind.replace(BIND_PLACEHOLDER, (_whole, name: string) => {
+    const sent = hasValue(values, name) ? textOf(values[name]).trim() : '';
+    const field = fields.find((candidate) => candidate.name === name);
+    const value = sent !== '' ? sent : field?.default === undefined ? '' : textOf(field.default).trim();
+    // One piece of the path only: a value cannot walk elsewhere in the fight.
+    return value.includes('.') ? '' : value;
+  });
+}
+
+function fieldValue(field: TemplateField, source: BindingSource, values: OperatorValues, config: DataBuildConfig, fields: readonly TemplateField[]): unknown {
+  if (field.bind) return readPath(source, filledBind(field.bind, fields, values));
   if (field.input === 'sponsor') {
     const chosen = hasValue(values, field.name) ? values[field.name] : (field.default ?? 0);
     return sponsorFile(config, Number(chosen));
@@ -178,7 +197,7 @@ export function buildDataFrom(
   for (const field of entry.fields ?? []) {
     if (field.bind && !sendMedia && isMediaBind(field.bind)) continue;
     if (field.bind && !sendColors && isColourBind(field.bind)) continue;
-    data[field.name] = textOf(fieldValue(field, source, values, config));
+    data[field.name] = textOf(fieldValue(field, source, values, config, entry.fields ?? []));
   }
   if (entry.repeating) addRepeatingCells(data, entry.repeating, source);
   if (sponsorSlot !== 0) data._sponsor = sponsorFile(config, sponsorSlot);

@@ -82,6 +82,15 @@ export interface PlayoutDeps {
   /** The asset URL rewrite applied to every outgoing value. */
   rewrite(value: string, config: EngineConfig): string;
   now(): number;
+  /** Timers for hold times; the process's own (never keeping it alive) when absent. */
+  setTimer?(run: () => void, ms: number): unknown;
+  clearTimer?(timer: unknown): void;
+}
+
+function processTimer(run: () => void, ms: number): unknown {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return timer;
 }
 
 const scope = { scope: 'playout' };
@@ -108,6 +117,8 @@ function qualifies(entry: CatalogueEntry, filter: string[] | null): boolean {
 export class PlayoutEngine {
   readonly events = new EventEmitter<PlayoutEventMap>();
   private readonly table = new Map<string, LiveEntry>();
+  /** Graphics with a hold time: the pending take-off, for the live entry it was set for. */
+  private readonly holds = new Map<string, { timer: unknown; live: LiveEntry }>();
 
   constructor(private readonly deps: PlayoutDeps) {}
 
@@ -346,6 +357,7 @@ export class PlayoutEngine {
     }
     const live: LiveEntry = { since: this.deps.now(), ...target, data, formData: { ...values } };
     this.table.set(templateId, live);
+    this.hold(templateId, live, entry);
     logger.info({ ...scope, templateId }, `${entry.label} on air`);
     this.announce('activate', templateId);
 
@@ -371,10 +383,36 @@ export class PlayoutEngine {
     return { ok: true, live: true, data: sent };
   }
 
+  /** Takes a graphic with a hold time off air once it has been on that long, unless it went meanwhile. */
+  private hold(templateId: string, live: LiveEntry, entry: CatalogueEntry): void {
+    this.cancelHold(templateId);
+    const holdMs = entry.holdMs ?? 0;
+    if (!(holdMs > 0)) return;
+    const setTimer = this.deps.setTimer ?? processTimer;
+    const timer = setTimer(() => {
+      if (this.holds.get(templateId)?.timer !== timer) return;
+      this.holds.delete(templateId);
+      if (this.table.get(templateId) !== live) return;
+      logger.info({ ...scope, templateId }, `${entry.label}: hold of ${holdMs} ms over`);
+      void this.deactivate(templateId).catch((error: unknown) => {
+        logger.warn({ ...scope, templateId }, `could not take off air after its hold: ${errorMessage(error)}`);
+      });
+    }, holdMs);
+    this.holds.set(templateId, { timer, live });
+  }
+
+  private cancelHold(templateId: string): void {
+    const pending = this.holds.get(templateId);
+    if (!pending) return;
+    this.holds.delete(templateId);
+    (this.deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>)))(pending.timer);
+  }
+
   private async stop(templateId: string, label: string, target: Target): Promise<ActionResult> {
     const result = await this.deps.execute('cgStop', { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer });
     // Dropped whatever the reply: a graphic must never show as on air when it may not be.
     this.table.delete(templateId);
+    this.cancelHold(templateId);
     // CasparCG answers 403 to a stop on a layer that holds no template: nothing is on air there.
     const alreadyEmpty = !result.ok && /^403\b/.test(result.error);
     if (result.ok) logger.info({ ...scope, templateId }, `${label} off air`);

@@ -49,6 +49,7 @@ export const bodies = {
   bout: z.object({ format: z.enum(['PRO3', 'PRO2']).optional(), rounds: int().min(1).max(12).optional() }),
   corner: z.object({ corner }),
   adjust: z.object({ corner, delta: int().default(1) }),
+  deduction: z.object({ corner, delta: int().default(1), reason: z.string().max(200).default('') }),
   judgeScore: z.object({ judge: int().min(1).max(3), round: int().min(1).max(12), score: z.string() }),
   judgeTotal: z.object({ judge: int().min(1).max(3), total: z.string() }),
   punches: z.object({ rows: z.array(z.object(punchRowShape)) }),
@@ -121,7 +122,8 @@ function post<S extends z.ZodType>(
     try {
       extra = run(parsed.data);
     } catch (error) {
-      if (error instanceof MatchRefusedError || error instanceof BodyRefused) return reply.code(400).send({ error: error.message });
+      if (error instanceof MatchRefusedError) return reply.code(error.statusCode).send({ error: error.message });
+      if (error instanceof BodyRefused) return reply.code(400).send({ error: error.message });
       throw error;
     }
     const match = announced ?? matchState.snapshot();
@@ -149,7 +151,7 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
   post(app, '/bout', bodies.bout, (b) => event(m.setBout(withoutAbsent(b))));
   post(app, '/knockdown', bodies.corner, (b) => event(m.knockdown(b.corner)));
   post(app, '/knockdowns/adjust', bodies.adjust, (b) => event(m.adjustKnockdowns(b.corner, b.delta)));
-  post(app, '/deduction', bodies.adjust, (b) => event(m.deduction(b.corner, b.delta)));
+  post(app, '/deduction', bodies.deduction, (b) => event(m.deduction(b.corner, b.delta, b.reason)));
   post(app, '/undo', bodies.ignored, () => event(m.undoLast()));
   post(app, '/judges/score', bodies.judgeScore, (b) => m.setJudgeScore(b.judge - 1, b.round, b.score));
   post(app, '/judges/total', bodies.judgeTotal, (b) => m.setJudgeTotal(b.judge - 1, b.total));

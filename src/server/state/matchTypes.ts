@@ -33,6 +33,22 @@ export interface KnockdownRecord {
 
 export interface LogEntry extends FightEvent {
   undoable: boolean;
+  /** The round current when the entry was made (entries from older files may lack it). */
+  round?: number;
+}
+
+/** A deduction, or a knockdown taken back as a slip: who, when, and why. */
+export interface Incident {
+  id: string;
+  kind: 'deduction' | 'slip';
+  /** The fighter who lost the point, or who had gone down. */
+  corner: Corner;
+  round: string;
+  time: string;
+  reason: string;
+  at: number;
+  /** The log entry that made it; undoing that entry removes it. */
+  entry: string;
 }
 
 export type ChangeReason =
@@ -97,6 +113,38 @@ export interface SnapshotKnockdown {
   count: string;
 }
 
+export interface SnapshotIncident {
+  id: string;
+  kind: 'deduction' | 'slip';
+  corner: Corner;
+  name: string;
+  round: string;
+  time: string;
+  reason: string;
+  at: number;
+}
+
+/** Whom the Knockdown graphic names: the knockdown record's fields plus the reason. */
+export interface KnockdownSubject extends SnapshotKnockdown {
+  reason: string;
+}
+
+/** Per Knockdown graphic label: the automatic choice, and each fighter picked by hand. */
+export type KnockdownSubjects = Record<string, { auto: KnockdownSubject; a: KnockdownSubject; b: KnockdownSubject }>;
+
+/** What "Undo" will reverse, in words the button can show. */
+export interface UndoSummary {
+  id: string;
+  kind: string;
+  what: string;
+  period: string;
+  time: string;
+  label: string;
+  round: number;
+  /** The entry belongs to an earlier round than the current one: the panel asks first. */
+  pastRound: boolean;
+}
+
 /** The published snapshot every screen renders and every template binding reads. */
 export interface MatchSnapshot {
   version: 3;
@@ -119,8 +167,11 @@ export interface MatchSnapshot {
   judges: SnapshotJudge[];
   result: { cards: ResultCard[] };
   lastKnockdown: SnapshotKnockdown;
+  incidents: SnapshotIncident[];
+  knockdownSubjects: KnockdownSubjects;
   eventLog: LogEntry[];
   canUndo: boolean;
+  undo: UndoSummary | null;
 }
 
 /** What every "change" subscriber receives, synchronously, right after the change. */
@@ -146,6 +197,7 @@ export interface PersistedMatch {
   judges: JudgeCard[];
   punches: PunchRow[];
   lastKnockdown: KnockdownRecord | null;
+  incidents: Incident[];
   clock: { running: false; remainingMs: number };
   eventLog: LogEntry[];
 }

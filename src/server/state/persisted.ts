@@ -15,12 +15,13 @@ import { copyEventInfo, defaultEventInfo, isRecord, mergeEventInfo } from '../..
 import { PUNCH_KEYS, PUNCH_SLOTS, defaultPunches } from '../../shared/fightData.js';
 import { matchSnapshotSchema } from '../config/snapshotSchema.js';
 import { blankJudge, copyData, defaultFighter } from './matchTypes.js';
-import type { Corner, EventInfo, Fighter, FormatId, JudgeCard, KnockdownRecord, LogEntry, PersistedMatch, Phase, PunchRow } from './matchTypes.js';
+import type { Corner, EventInfo, Fighter, FormatId, Incident, JudgeCard, KnockdownRecord, LogEntry, PersistedMatch, Phase, PunchRow } from './matchTypes.js';
 import type { MatchView } from './snapshot.js';
 
 export const PERSISTED_VERSION = 3;
 export const PERSISTED_LOG_ENTRIES = 200;
 export const MAX_LOG_ENTRIES = 500;
+export const MAX_INCIDENTS = 50;
 
 /** The persisted record without its log: small, so the journal can take it at every change. */
 export type PersistedHead = Omit<PersistedMatch, 'eventLog'>;
@@ -39,6 +40,7 @@ export function buildPersistedHead(view: MatchView): PersistedHead {
     judges: view.judges.map((card) => ({ rounds: card.rounds.slice(), total: card.total })),
     punches: view.punches.map((row) => ({ ...row })),
     lastKnockdown: view.lastKnockdown ? { ...view.lastKnockdown } : null,
+    incidents: view.incidents.map((incident) => ({ ...incident })),
     clock: view.clock.toJSON(),
   };
 }
@@ -105,6 +107,27 @@ function restoreKnockdown(saved: unknown): KnockdownRecord | null {
   return { corner: saved.corner, round: text(saved.round), time: text(saved.time), count: text(saved.count) };
 }
 
+/** Incidents that name a kind and a corner; a record from before incidents existed has none. */
+function restoreIncidents(saved: unknown): Incident[] {
+  if (!Array.isArray(saved)) return [];
+  const incidents: Incident[] = [];
+  for (const item of saved.slice(-MAX_INCIDENTS)) {
+    if (!isRecord(item) || !isCorner(item.corner) || (item.kind !== 'deduction' && item.kind !== 'slip')) continue;
+    const at = Math.trunc(Number(item.at));
+    incidents.push({
+      id: text(item.id),
+      kind: item.kind,
+      corner: item.corner,
+      round: text(item.round),
+      time: text(item.time),
+      reason: text(item.reason),
+      at: Number.isFinite(at) ? at : 0,
+      entry: text(item.entry),
+    });
+  }
+  return incidents;
+}
+
 function restoreLog(saved: unknown): LogEntry[] {
   if (!Array.isArray(saved)) return [];
   // entries that are not records cannot be log entries; the log never exceeds its cap
@@ -127,6 +150,7 @@ export function restoredFields(record: Record<string, unknown>): RestoredFields 
     judges: restoreJudges(record.judges),
     punches: restorePunches(record.punches),
     lastKnockdown: restoreKnockdown(record.lastKnockdown),
+    incidents: restoreIncidents(record.incidents),
     eventLog: restoreLog(record.eventLog),
   };
 }

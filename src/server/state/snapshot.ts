@@ -1,6 +1,6 @@
 // Builds the published match snapshot: a fresh record with every derived field
 // the screens and the graphics' bindings read. Shares nothing with the state.
-import { formatLabel, judgeTotal, parseRoundScore, phaseLabel, restLengthMs, roundLengthMs, roundsScored } from '../../shared/boutRules.js';
+import { KNOCKDOWN_TYPE_SUBJECTS, formatLabel, judgeTotal, opponentOf, parseRoundScore, phaseLabel, restLengthMs, roundLengthMs, roundsScored } from '../../shared/boutRules.js';
 import { BELT_SLOTS, FIRST_JUDGE, REFEREE_ROLES, copyEventInfo } from '../../shared/eventInfo.js';
 import { TAPE_ROWS } from '../../shared/fightData.js';
 import type { Clock } from './clock.js';
@@ -11,7 +11,10 @@ import type {
   EventInfo,
   Fighter,
   FormatId,
+  Incident,
   JudgeCard,
+  KnockdownSubject,
+  KnockdownSubjects,
   KnockdownRecord,
   LogEntry,
   MatchSnapshot,
@@ -19,8 +22,10 @@ import type {
   PunchRow,
   ResultCard,
   SnapshotFighter,
+  SnapshotIncident,
   SnapshotJudge,
   SnapshotKnockdown,
+  UndoSummary,
 } from './matchTypes.js';
 
 export const SNAPSHOT_LOG_ENTRIES = 100;
@@ -39,6 +44,7 @@ export interface MatchView {
   readonly judges: readonly JudgeCard[];
   readonly punches: readonly PunchRow[];
   readonly lastKnockdown: KnockdownRecord | null;
+  readonly incidents: readonly Incident[];
   readonly eventLog: readonly LogEntry[];
 }
 
@@ -91,20 +97,119 @@ function resultCard(judge: SnapshotJudge): ResultCard {
   return { judge: judge.name, score: `${high}-${low}`, for: winner };
 }
 
+const NO_KNOCKDOWN: SnapshotKnockdown = { corner: '', name: '', photo: '', color: '', textColor: '', round: '', time: '', count: '' };
+
+/** A fighter named by the Knockdown graphic, read from the fighter now in that corner. */
+function namedFighter(view: MatchView, corner: Corner, round: string, time: string, count: string): SnapshotKnockdown {
+  const fighter = corner === 'a' ? view.a : view.b;
+  return { corner, name: fighter.name, photo: fighter.photo, color: fighter.color, textColor: fighter.textColor, round, time, count };
+}
+
 function publishKnockdown(view: MatchView): SnapshotKnockdown {
   const kd = view.lastKnockdown;
-  if (!kd) return { corner: '', name: '', photo: '', color: '', textColor: '', round: '', time: '', count: '' };
-  const fighter = kd.corner === 'a' ? view.a : view.b;
-  return {
-    corner: kd.corner,
-    name: fighter.name,
-    photo: fighter.photo,
-    color: fighter.color,
-    textColor: fighter.textColor,
-    round: kd.round,
-    time: kd.time,
-    count: kd.count,
+  return kd ? namedFighter(view, kd.corner, kd.round, kd.time, kd.count) : { ...NO_KNOCKDOWN };
+}
+
+function publishIncident(view: MatchView, incident: Incident): SnapshotIncident {
+  const { id, kind, corner, round, time, reason, at } = incident;
+  return { id, kind, corner, name: (corner === 'a' ? view.a : view.b).name, round, time, reason, at };
+}
+
+/**
+ * Whom the Knockdown graphic names for each label: by itself the newest record of that kind;
+ * picked by hand, that fighter's own newest one, or the fighter alone (no round or time) when
+ * there is none. Deductions and slips carry no knockdown count.
+ */
+function knockdownSubjects(view: MatchView): KnockdownSubjects {
+  const subject = (record: SnapshotKnockdown, reason = ''): KnockdownSubject => ({ ...record, reason });
+  const ofKind = (kind: 'deduction' | 'slip', corner?: Corner): Incident | undefined => {
+    for (let i = view.incidents.length - 1; i >= 0; i--) {
+      const incident = view.incidents[i];
+      if (incident.kind === kind && (corner === undefined || incident.corner === corner)) return incident;
+    }
+    return undefined;
   };
+  const fromIncident = (incident: Incident | undefined, corner?: Corner): KnockdownSubject => {
+    if (incident) return subject(namedFighter(view, incident.corner, incident.round, incident.time, ''), incident.reason);
+    return corner ? subject(namedFighter(view, corner, '', '', '')) : subject({ ...NO_KNOCKDOWN });
+  };
+  const knockdown = publishKnockdown(view);
+  const byKind = {
+    knockdown: {
+      auto: subject(knockdown),
+      a: knockdown.corner === 'a' ? subject(knockdown) : subject(namedFighter(view, 'a', '', '', '')),
+      b: knockdown.corner === 'b' ? subject(knockdown) : subject(namedFighter(view, 'b', '', '', '')),
+    },
+    slip: { auto: fromIncident(ofKind('slip')), a: fromIncident(ofKind('slip', 'a'), 'a'), b: fromIncident(ofKind('slip', 'b'), 'b') },
+    deduction: {
+      auto: fromIncident(ofKind('deduction')),
+      a: fromIncident(ofKind('deduction', 'a'), 'a'),
+      b: fromIncident(ofKind('deduction', 'b'), 'b'),
+    },
+  };
+  const subjects: KnockdownSubjects = {};
+  for (const [label, kind] of Object.entries(KNOCKDOWN_TYPE_SUBJECTS)) subjects[label] = copyData(byKind[kind]);
+  return subjects;
+}
+
+const shortOf = (view: MatchView, corner: Corner): string => {
+  const short = derivedShortName(corner === 'a' ? view.a : view.b);
+  return short !== '' ? short : corner.toUpperCase();
+};
+
+/** The newest undoable entry, said the way the Undo button shows it. */
+function undoSummary(view: MatchView): UndoSummary | null {
+  const log = view.eventLog;
+  let index = log.length - 1;
+  let swapped = false;
+  for (; index >= 0 && log[index].undoable !== true; index--) if (log[index].kind === 'swap') swapped = !swapped;
+  if (index < 0) return null;
+  const entry = log[index];
+  const corner = entry.corner === 'a' || entry.corner === 'b' ? (swapped ? opponentOf(entry.corner) : entry.corner) : null;
+  const who = corner ? shortOf(view, corner) : '';
+  const points = Math.trunc(Number(entry.points)) || 0;
+  const before = entry.previous ?? {};
+  let what: string;
+  let period = entry.period;
+  let time = entry.time;
+  switch (entry.kind) {
+    case 'knockdown':
+      what = `${who} down`;
+      break;
+    case 'kdAdjust':
+      what = `${who} KD ${points > 0 ? '+' : '\u2212'}${Math.abs(points)}`;
+      break;
+    case 'deduction':
+      what = points > 0 ? `${who} point deducted` : `${who} deduction taken back`;
+      break;
+    case 'end':
+      what = 'End fight';
+      break;
+    default:
+      // A round or rest change reads from where the bout was when it was made.
+      what = entry.detail;
+      if (typeof before.period === 'string') period = before.period;
+      if (typeof before.time === 'string') time = before.time;
+  }
+  const round = entryRound(entry);
+  return {
+    id: entry.id,
+    kind: entry.kind,
+    what,
+    period,
+    time,
+    label: `Undo: ${what} · ${period} ${time}`,
+    round,
+    pastRound: round !== view.round,
+  };
+}
+
+/** The round an entry was logged in; entries from older files carry only their period. */
+export function entryRound(entry: LogEntry): number {
+  const round = Number(entry.round);
+  if (Number.isInteger(round) && round >= 1) return round;
+  const match = /^R(\d+)$/.exec(entry.period);
+  return match ? Number(match[1]) : 0;
 }
 
 export function copyLogEntry(entry: LogEntry): LogEntry {
@@ -157,7 +262,10 @@ export function buildSnapshot(view: MatchView): MatchSnapshot {
     judges,
     result: { cards: judges.filter((judge) => judge.hasTotal).map(resultCard) },
     lastKnockdown: publishKnockdown(view),
+    incidents: view.incidents.map((incident) => publishIncident(view, incident)),
+    knockdownSubjects: knockdownSubjects(view),
     eventLog: log.slice(-SNAPSHOT_LOG_ENTRIES).map(copyLogEntry),
     canUndo: log.some((entry) => entry.undoable === true),
+    undo: undoSummary(view),
   };
 }

@@ -12,6 +12,7 @@ import { getPlayoutLock } from '../playoutLock.js';
 import { currentReadiness } from '../readiness.js';
 import { takeBootOffer } from '../state/autosave.js';
 import { fightData } from '../state/fightDataStore.js';
+import { serverRun } from '../serverRun.js';
 import { matchState } from '../state/matchState.js';
 import type { HelloPayload } from './messages.js';
 
@@ -29,6 +30,7 @@ export interface HelloOptions {
 export function buildHello({ port, withBackup = false }: HelloOptions): HelloPayload {
   const config = getConfig();
   const hello: HelloPayload = {
+    server: serverRun(),
     match: matchState.snapshot(),
     grid: buildGridView(config),
     live: liveSnapshot(),
