@@ -1,12 +1,14 @@
-// The dashboard ("PLAYOUT"): the crash-restore banner, the fight panel, the playout grid and
-// the fight log below the buttons it records.
+// The dashboard ("PLAYOUT"): the crash-restore banner, what is on air now, the fight panel, the
+// playout grid, the judges' quick scores and the fight log. The style sheet places them by
+// screen size; the on-air strip always stays in sight.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, attempt } from '../api.js';
 import { patch, type PanelState } from '../store.js';
 import { toast } from '../toasts.js';
 import { renderEventLog } from './eventLog.js';
 import { renderGrid } from './grid.js';
-import { renderScoreboard } from './scoreboard.js';
+import { renderOnAirStrip } from './onAir.js';
+import { renderJudges, renderScoreboard } from './scoreboard.js';
 
 function savedAtText(savedAt: number | null | undefined): string {
   if (typeof savedAt !== 'number') return 'unknown time';
@@ -39,7 +41,10 @@ export function renderBackupBanner(s: PanelState): TemplateResult | typeof nothi
 export function renderDashboard(s: PanelState): TemplateResult {
   return html`
     <div class="dashboard">
-      ${renderBackupBanner(s)} ${renderScoreboard(s)} ${renderGrid(s)} ${renderEventLog(s)}
+      ${renderBackupBanner(s)}
+      <div class="dash-layout">${renderOnAirStrip(s)} ${renderScoreboard(s)} ${renderGrid(s)}
+        <div class="dash-side">${renderJudges(s)} ${renderEventLog(s)}</div>
+      </div>
     </div>
   `;
 }
