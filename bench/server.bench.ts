@@ -124,14 +124,22 @@ try {
 
   const replies: number[] = [];
   const fanOut: number[] = [];
+  // A fight log as long as the snapshot shows: the knockdowns below are taken back at once.
+  for (let i = 0; i < 100; i++) await post('/api/match/bout', { rounds: (i % 2) + 5 });
   for (let i = 0; i < WARMUP + KNOCKDOWNS; i++) {
-    // Counted from the reset's push on: this knockdown's push is number i + 2.
+    // Counted from the reset's push on (101 before the loop), two pushes a press: the
+    // knockdown's, and that of the undo after it, since a second knockdown of a fighter this soon
+    // would be refused as a double press.
     const received = nextReport();
-    screens.postMessage({ kind: 'await', count: i + 2 });
+    screens.postMessage({ kind: 'await', count: 102 + 2 * i });
     const start = wallNow();
     await post('/api/match/knockdown', { corner: i % 2 === 0 ? 'a' : 'b' });
     const replied = wallNow();
     const { lastArrival } = await received;
+    const undone = nextReport();
+    screens.postMessage({ kind: 'await', count: 103 + 2 * i });
+    await post('/api/match/undo', {});
+    await undone;
     if (i >= WARMUP) {
       replies.push(replied - start);
       fanOut.push(lastArrival! - start);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { home } from './homeFixture.js';
 import { assetUrl } from '../../src/server/assetUrls.js';
 import { ConnectionManager } from '../../src/server/caspar/connection.js';
-import { PlayoutEngine, type EngineConfig, type PlayoutChange } from '../../src/server/caspar/playout.js';
+import { PlayoutEngine, type EngineConfig, type PlayoutChange, type PlayoutDeps } from '../../src/server/caspar/playout.js';
 import { getConfig, type PlayoutConfig } from '../../src/server/config/config.js';
 import { ensureDataDirs } from '../../src/server/config/paths.js';
 import { createFightDataStore } from '../../src/server/state/fightDataStore.js';
@@ -45,7 +45,10 @@ export function untilConnected(manager: ConnectionManager): Promise<void> {
   });
 }
 
-export async function startRig(): Promise<Rig> {
+/** Timers the engine's hold times run on; the process's own when absent. */
+export type RigTimers = Pick<PlayoutDeps, 'setTimer' | 'clearTimer'>;
+
+export async function startRig(timers: RigTimers = {}): Promise<Rig> {
   // The engine's tests fire every catalogue entry, also pages the pack does not hold yet.
   const sim = await AmcpSimulator.start({ templates: 'any' });
   const manager = new ConnectionManager({ reconnectIntervalMs: 20 });
@@ -69,6 +72,7 @@ export async function startRig(): Promise<Rig> {
     bindingSource: () => ({ ...match.snapshot(), ...store.fightData() }),
     rewrite: (value, config) => assetUrl(value, config),
     now,
+    ...timers,
   });
   rig.engine.events.on('change', (change) => rig.events.push(change));
   rig.advance = (ms) => {

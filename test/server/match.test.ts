@@ -242,3 +242,37 @@ describe('reset', () => {
     assert.equal(cleared.event.name, '');
   });
 });
+
+describe('double presses and incidents over HTTP', () => {
+  it('answers a double knockdown press 409 with the text, pushing nothing; the other fighter and a later press count', async () => {
+    assert.equal((await post('/knockdown', { corner: 'b' })).status, 200);
+    const seen = await changesDuring(async () => {
+      const { status, body } = await post('/knockdown', { corner: 'b' });
+      assert.equal(status, 409);
+      assert.match(String(body.error), /^knockdown of Fighter B already counted \d\.\d s ago$/);
+      assert.deepEqual(Object.keys(body), ['error']);
+    });
+    assert.deepEqual(seen, []);
+    assert.equal((await post('/knockdown', { corner: 'a' })).status, 200);
+    const window = matchState.knockdownRepeatMs;
+    matchState.knockdownRepeatMs = 30;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      const { status, body } = await post('/knockdown', { corner: 'b' });
+      assert.equal(status, 200);
+      assert.equal(snapshotOf(body).fighterA.knockdowns, 2);
+    } finally {
+      matchState.knockdownRepeatMs = window;
+    }
+  });
+
+  it('takes a reason with a deduction and names it in the incident and the log', async () => {
+    const { status, body } = await post('/deduction', { corner: 'a', reason: 'low blow' });
+    assert.equal(status, 200);
+    const match = snapshotOf(body);
+    assert.deepEqual(match.incidents.map((i) => [i.kind, i.corner, i.reason]), [['deduction', 'a', 'low blow']]);
+    assert.equal(match.eventLog.at(-1)!.detail, 'point deducted (1) · low blow');
+    assert.equal(match.undo!.label, 'Undo: A point deducted · R1 0:00');
+    assert.equal((await post('/deduction', { corner: 'a', reason: 'x'.repeat(201) })).status, 400);
+  });
+});

@@ -58,6 +58,7 @@ describe('the shared rule modules in a browser', () => {
         punches: data.defaultPunches().map((row) => row.label),
         entry: { kind: entry.kind, detail: entry.detail, idOk: /^[A-Za-z0-9_-]{10}$/.test(entry.id), corner: entry.corner },
         normalised: scoring.normalizeScore(' 10 : 9 '),
+        deducted: scoring.quickScores(scoring.roundDeductions([{ kind: 'deduction', corner: 'b', round: '3' }], 3)),
       };
     })()`) as Record<string, unknown>;
     assert.deepEqual(seen.scores, ['10-9', ' 010 : 09 ', '10\u20139', '10\u20149', ''].map(boutRules.parseRoundScore));
@@ -67,5 +68,6 @@ describe('the shared rule modules in a browser', () => {
     assert.deepEqual(seen.punches, ['Total', 'Jabs', 'Power']);
     assert.deepEqual(seen.entry, { kind: 'bell', detail: 'End of round 1', idOk: true, corner: null });
     assert.equal(seen.normalised, '10-9');
+    assert.deepEqual(seen.deducted, ['10-8', '9-9', '10-7', '8-9', '10-9']);
   });
 });

@@ -100,6 +100,8 @@ type LogFields = Omit<Parameters<typeof makeEvent>[0], 'clockMs' | 'period'>;
 export interface MatchStateOptions {
   /** Id generator for log entries; random URL-safe ids by default. */
   makeId?: () => string;
+  /** Two knockdowns of one fighter closer than this are one double press (1500 ms by default). */
+  knockdownRepeatMs?: number;
 }
 
 /** The bout as it stood before a round, rest or end change: what undoing that change brings back. */
@@ -136,6 +138,7 @@ export class MatchState {
   constructor(now: TimeSource = Date.now, options: MatchStateOptions = {}) {
     this.nowFn = now;
     this.makeId = options.makeId ?? newEventId;
+    this.knockdownRepeatMs = options.knockdownRepeatMs ?? KNOCKDOWN_REPEAT_MS;
     this.clock = new Clock({ now });
     this.reset({ silent: true });
   }
