@@ -1,9 +1,10 @@
 // The alarm bar across the top of every view: a lost server, a CasparCG that is gone or silent,
-// a server that restarted. Each alarm comes from a source that reads the store, so a further
+// a disk that no longer keeps the fight, a server stopping or restarted. Each alarm comes from a source that reads the store, so a further
 // kind is one more source; the bar is drawn once per frame at most, like the views.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { linkUncertain } from './link.js';
-import { offline, subscribe, type PanelState } from './store.js';
+import { onPush } from './push.js';
+import { offline, patch, subscribe, type PanelState } from './store.js';
 import { syncServerTime } from './views/onAir.js';
 
 export type AlarmLevel = 'danger' | 'warn';
@@ -22,7 +23,8 @@ export type AlarmSource = (s: PanelState) => Alarm | readonly Alarm[] | null;
 const where = (s: PanelState): string => `${s.connection.host ?? '—'}:${s.connection.port ?? '—'}`;
 
 function serverLink(s: PanelState): Alarm | null {
-  if (!offline(s)) return null;
+  // A server that said it stops has its own alarm.
+  if (!offline(s) || stopping !== null) return null;
   return { id: 'server', level: 'danger', text: 'No link to the playout server — this screen shows its last known state and can send nothing. Reconnecting…' };
 }
 
@@ -38,39 +40,35 @@ function casparLink(s: PanelState): Alarm | null {
   return null;
 }
 
-// ---- a restart of the server -------------------------------------------------------------
+// ---- a restart, a stop, the disk ---------------------------------------------------------
 
-let loaded = false;
-let wasOffline = false;
-/** What identifies the server process this screen last spoke to. */
-let knownStart: number | null = null;
-let restartedAt: number | null = null;
-
-/** The server's start instant: from the hello when it carries one, else from its uptime. */
-async function serverStart(s: PanelState): Promise<number | null> {
-  const fromHello = (s as unknown as { server?: { startedAt?: unknown } }).server?.startedAt;
-  if (typeof fromHello === 'number') return fromHello;
-  try {
-    const reply = await fetch('/health');
-    const body = (await reply.json()) as { uptimeSec?: unknown };
-    return typeof body.uptimeSec === 'number' ? Date.now() - body.uptimeSec * 1000 : null;
-  } catch {
-    return null;
-  }
+/** Members of the hello this module reads, which the store carries as the server sent them. */
+interface ServerFacts {
+  server?: { bootId?: string; startedAt?: number };
+  storage?: { ok?: boolean; message?: string };
 }
 
-/** Uptime is whole seconds and the request takes a moment: starts closer than this are one start. */
-const SAME_START_MS = 3000;
+const facts = (s: PanelState): ServerFacts => s as unknown as ServerFacts;
 
-async function checkRestart(s: PanelState): Promise<void> {
-  const start = await serverStart(s);
-  if (start === null) return;
-  if (knownStart !== null && Math.abs(start - knownStart) > SAME_START_MS) {
-    restartedAt = Date.now();
-    requestDraw();
-    void syncServerTime();
+let loaded = false;
+/** The start of the server this screen last heard from. */
+let knownBoot: string | null = null;
+let restartedAt: number | null = null;
+/** The server said it is stopping; cleared by the hello of the next start. */
+let stopping: string | null = null;
+
+function watchServer(s: PanelState): void {
+  if (!loaded && s.match !== null) loaded = true;
+  const boot = facts(s).server?.bootId;
+  if (typeof boot === 'string' && boot !== knownBoot) {
+    if (knownBoot !== null) {
+      restartedAt = Date.now();
+      void syncServerTime();
+    }
+    knownBoot = boot;
   }
-  knownStart = start;
+  // Any hello comes from a server that is up again.
+  if (s.lastPush === 'hello') stopping = null;
 }
 
 function restarted(): Alarm | null {
@@ -90,17 +88,29 @@ function restarted(): Alarm | null {
   };
 }
 
-function watchLink(s: PanelState): void {
-  const now = offline(s);
-  const first = !loaded && s.match !== null;
-  if (first) loaded = true;
-  if (first || (wasOffline && !now && loaded)) void checkRestart(s);
-  wasOffline = now;
+function stoppingAlarm(): Alarm | null {
+  if (stopping === null) return null;
+  return { id: 'stopping', level: 'danger', text: `The playout server is shutting down (${stopping}) — nothing can go on or off air until it is back.` };
 }
+
+function storage(s: PanelState): Alarm | null {
+  const status = facts(s).storage;
+  if (!status || status.ok !== false) return null;
+  return { id: 'storage', level: 'danger', text: status.message || 'Changes are not being saved: a crash now loses them.' };
+}
+
+onPush('storage', (payload) => patch({ storage: payload } as Partial<PanelState>));
+onPush('serverStopping', (payload) => {
+  const { message, live } = (payload ?? {}) as { message?: unknown; live?: unknown };
+  stopping = typeof message === 'string' && message ? message : 'playout server shutting down';
+  // The table as the server leaves it is the last word on what is on air.
+  if (live && typeof live === 'object') patch({ live: live as PanelState['live'] });
+  else requestDraw();
+});
 
 // ---- the bar -----------------------------------------------------------------------------
 
-const sources: AlarmSource[] = [serverLink, casparLink, restarted];
+const sources: AlarmSource[] = [stoppingAlarm, serverLink, casparLink, storage, restarted];
 
 /** Adds a kind of alarm; sources are asked in the order added. */
 export function addAlarmSource(source: AlarmSource): void {
@@ -153,7 +163,7 @@ export function mountAlarms(element: HTMLElement): void {
   host = element;
   subscribe((s) => {
     current = s;
-    watchLink(s);
+    watchServer(s);
     // A clock tick changes nothing here.
     if (s.lastPush !== 'clock') requestDraw();
   });

@@ -4,7 +4,6 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { CORNER_KEYS, type Corner } from '../rules.js';
 import type { PanelState } from '../store.js';
 import type { MatchSnapshot } from '../types.js';
-import { undoTarget } from './undo.js';
 
 export const LOG_SHOWN = 40;
 
@@ -21,14 +20,14 @@ export function renderEventLog(s: PanelState): TemplateResult | typeof nothing {
   const m = s.match;
   if (!m) return nothing;
   const entries = m.eventLog.slice(-LOG_SHOWN).reverse();
-  const next = m.canUndo ? undoTarget(m) : null;
+  const next = m.undo?.id ?? null;
   return html`<section class="panel fight-log" aria-label="Fight log">
     <div class="panel-head"><h2>Fight log</h2></div>
     ${entries.length === 0
       ? html`<p class="muted">Nothing logged yet.</p>`
       : html`<ol class="log-entries">
           ${entries.map(
-            (entry) => html`<li class="log-entry kind-${entry.kind}${entry === next ? ' undo-next' : ''}" title=${entry === next ? 'The undo reverses this' : ''}>
+            (entry) => html`<li class="log-entry kind-${entry.kind}${entry.id === next ? ' undo-next' : ''}" title=${entry.id === next ? 'The undo reverses this' : ''}>
               <span class="log-when">${entry.period} ${entry.time}</span>
               <span class="log-line">${line(m, entry)}</span>
             </li>`,

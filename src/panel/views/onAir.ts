@@ -13,13 +13,15 @@ interface Shown {
   label: string;
   key: string;
   since: number;
+  /** The graphic takes itself off this long after it went on; null when it stays. */
+  holdMs: number | null;
 }
 
 /** Where a template sits in the grid, for its label and key; a graphic fired elsewhere has neither. */
-function findSlot(grid: GridView, templateId: string): { label: string; key: string } | null {
+function findSlot(grid: GridView, templateId: string): { label: string; key: string; holdMs: number | null } | null {
   for (const row of grid.rows) {
     const slot = row.slots.find((candidate) => candidate.templateId === templateId);
-    if (slot) return { label: slot.label ?? templateId, key: `${MODIFIER_NAMES[row.modifier] ?? ''}${slot.key}` };
+    if (slot) return { label: slot.label ?? templateId, key: `${MODIFIER_NAMES[row.modifier] ?? ''}${slot.key}`, holdMs: slot.holdMs ?? null };
   }
   return null;
 }
@@ -28,7 +30,7 @@ export function onAirList(s: PanelState): Shown[] {
   return Object.entries(s.live)
     .map(([templateId, entry]) => {
       const slot = findSlot(s.grid, templateId);
-      return { templateId, label: slot?.label ?? templateId, key: slot?.key ?? '', since: entry.since };
+      return { templateId, label: slot?.label ?? templateId, key: slot?.key ?? '', since: entry.since, holdMs: slot?.holdMs ?? null };
     })
     .sort((a, b) => a.since - b.since || a.templateId.localeCompare(b.templateId));
 }
@@ -61,11 +63,22 @@ export function onAirText(sinceMs: number, nowMs: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`;
 }
 
-/** Rewrites every time on air in place, once a second: no redraw for a ticking number. */
+function holdText(sinceMs: number, holdMs: number, nowMs: number): string {
+  return `off in ${Math.max(0, Math.ceil((sinceMs + holdMs - nowMs) / 1000))} s`;
+}
+
+/**
+ * Rewrites every time on air in place, once a second: no redraw for a ticking number. The
+ * strip binds these texts as properties, so writing them here leaves the view's markers alone.
+ */
 function tick(): void {
   const now = Date.now() + skewMs;
   for (const element of Array.from(document.querySelectorAll<HTMLElement>('.onair-time[data-since]'))) {
     const text = onAirText(Number(element.dataset.since), now);
+    if (element.textContent !== text) element.textContent = text;
+  }
+  for (const element of Array.from(document.querySelectorAll<HTMLElement>('.onair-hold[data-since]'))) {
+    const text = holdText(Number(element.dataset.since), Number(element.dataset.hold), now);
     if (element.textContent !== text) element.textContent = text;
   }
 }
@@ -104,7 +117,16 @@ export function renderOnAirStrip(s: PanelState): TemplateResult {
             (item) => html`<li class="onair-item" data-template=${item.templateId}>
               ${item.key ? html`<span class="onair-key">${item.key}</span>` : ''}
               <span class="onair-label">${item.label}</span>
-              <span class="onair-time" data-since=${String(item.since)} title="Time on air">${onAirText(item.since, now)}</span>
+              <span class="onair-time" data-since=${String(item.since)} title="Time on air" .textContent=${onAirText(item.since, now)}></span>
+              ${item.holdMs
+                ? html`<span
+                    class="onair-hold"
+                    data-since=${String(item.since)}
+                    data-hold=${String(item.holdMs)}
+                    title="Takes itself off air"
+                    .textContent=${holdText(item.since, item.holdMs, now)}
+                  ></span>`
+                : ''}
               <button
                 type="button"
                 class="btn onair-off"

@@ -4,12 +4,10 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, attempt } from '../api.js';
 import { confirmModal } from '../modal.js';
-import { CORNER_KEYS, FORMAT_IDS, JUDGE_SLOTS, ROUND_CHOICES, ROUND_FORMATS, ROUND_SCORE_PRESETS, opponentOf, type Corner } from '../rules.js';
+import { CORNER_KEYS, FORMAT_IDS, JUDGE_SLOTS, ROUND_CHOICES, ROUND_FORMATS, opponentOf, quickScores, roundDeductions, type Corner } from '../rules.js';
 import { patch, state, type PanelState } from '../store.js';
 import type { MatchSnapshot, SnapshotClock, SnapshotFighter } from '../types.js';
 import { renderUndoButton } from './undo.js';
-
-const QUICK_SCORES = ROUND_SCORE_PRESETS.slice(0, 5);
 
 const post = (path: string, body?: unknown, successText?: string) => attempt(() => api.post(`/api/match/${path}`, body), successText);
 
@@ -262,6 +260,10 @@ function judgesStrip(m: MatchSnapshot): TemplateResult {
   const rounds = Number(m.bout.rounds) || m.clock.rounds;
   const shortA = m.fighterA.shortName || 'A';
   const shortB = m.fighterB.shortName || 'B';
+  // A point taken in the round comes off that fighter's side of every quick score.
+  const deducted = roundDeductions(m.incidents, round);
+  const offered = quickScores(deducted);
+  const deductionNote = [deducted.a ? `${shortA} −${deducted.a}` : '', deducted.b ? `${shortB} −${deducted.b}` : ''].filter(Boolean).join(', ');
   return html`<section class="panel judges" aria-label="Scorecards">
     <div class="judges-head">
       <h3>Scorecards (${shortA}–${shortB})</h3>
@@ -278,16 +280,19 @@ function judgesStrip(m: MatchSnapshot): TemplateResult {
           (n) => html`<option .value=${String(n)} ?selected=${n === round}>Score round ${n}</option>`,
         )}
       </select>
+      ${deductionNote ? html`<span class="deduction-note" title="Point deductions in this round, taken off the quick scores">Deducted: ${deductionNote}</span>` : nothing}
     </div>
     ${Array.from({ length: JUDGE_SLOTS }, (_, i) => {
       const judge = m.judges[i];
       const number = i + 1;
       const cell = judge?.cells[round - 1] ?? '';
+      // A score already entered that the buttons do not offer still shows, so it can be cleared.
+      const scores = cell && !offered.includes(cell) ? [...offered, cell] : offered;
       const total = judge?.hasTotal ? `${judge.totalA}–${judge.totalB}${judge.total ? ' *' : ''}` : '—';
       return html`<div class="judge-row">
         <span class="judge-name" title="Judges are officials 2–4 on Event Info">${judge?.name || `Judge ${number}`}</span>
         <span class="judge-scores">
-          ${QUICK_SCORES.map((score) => {
+          ${scores.map((score) => {
             const on = cell === score;
             return html`<button
               type="button"
