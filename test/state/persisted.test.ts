@@ -32,7 +32,7 @@ describe('persistable', () => {
     assert.equal('corner' in saved.a, false);
     assert.equal(Object.keys(saved.a).length, 21);
     assert.equal(saved.judges[0].rounds.length, 12);
-    assert.deepEqual(Object.keys(saved.eventLog[0]), ['id', 'at', 'clockMs', 'period', 'time', 'kind', 'corner', 'points', 'detail', 'previous', 'round', 'undoable']);
+    assert.deepEqual(Object.keys(saved.eventLog[0]), ['id', 'at', 'clockMs', 'period', 'time', 'kind', 'corner', 'points', 'detail', 'previous', 'undoable']);
     saved.a.name = 'changed';
     saved.event.belts[0].name = 'changed';
     assert.equal(f.match.a.name, 'Ada');

@@ -62,7 +62,7 @@ import type {
   Phase,
   PunchRow,
 } from './matchTypes.js';
-import { MAX_INCIDENTS, MAX_LOG_ENTRIES, buildPersisted, restoredFields, toCount } from './persisted.js';
+import { MAX_INCIDENTS, MAX_LOG_ENTRIES, buildPersisted, incidentFrom, restoredFields, toCount } from './persisted.js';
 import { buildSnapshot, elapsedMs, entryRound } from './snapshot.js';
 
 export * from './matchTypes.js';
@@ -239,7 +239,6 @@ export class MatchState {
         },
         { now: this.nowFn, makeId: this.makeId },
       ),
-      round: this.round,
       undoable,
     };
     this.eventLog.push(entry);
@@ -403,7 +402,7 @@ export class MatchState {
       const entry = this.eventLog[i];
       if (entry.kind === 'swap') swapped = !swapped;
       else if (entry.kind === 'knockdown' && isCorner(entry.corner) && (swapped ? opponentOf(entry.corner) : entry.corner) === corner) {
-        return { round: String(entryRound(entry)), time: entry.time };
+        return { round: String(entryRound(this.eventLog, i)), time: entry.time };
       }
     }
     return null;
@@ -430,7 +429,7 @@ export class MatchState {
           const scorer = this.fighter(opponentOf(corner));
           scorer.knockdowns = Math.max(0, scorer.knockdowns - 1);
           // A knockdown taken back was ruled a slip: the Knockdown graphic can name its fighter.
-          this.recordSlip(corner, { round: String(entryRound(entry)), time: entry.time }, entry.id);
+          this.recordSlip(corner, { round: String(entryRound(this.eventLog, index)), time: entry.time }, entry.id);
         }
         const previous = knockdownFrom(entry.previous);
         this.lastKnockdown = previous ? { ...previous, corner: asNow(previous.corner) } : null;
@@ -689,20 +688,6 @@ export class MatchState {
     this.announce('clock');
     return true;
   }
-}
-
-function incidentFrom(value: unknown): Incident | null {
-  if (!isRecord(value) || !isCorner(value.corner) || (value.kind !== 'deduction' && value.kind !== 'slip')) return null;
-  return {
-    id: text(value.id),
-    kind: value.kind,
-    corner: value.corner,
-    round: text(value.round),
-    time: text(value.time),
-    reason: text(value.reason),
-    at: Number(value.at) || 0,
-    entry: text(value.entry),
-  };
 }
 
 function knockdownFrom(value: unknown): KnockdownRecord | null {

@@ -33,8 +33,6 @@ export interface KnockdownRecord {
 
 export interface LogEntry extends FightEvent {
   undoable: boolean;
-  /** The round current when the entry was made (entries from older files may lack it). */
-  round?: number;
 }
 
 /** A deduction, or a knockdown taken back as a slip: who, when, and why. */

@@ -107,25 +107,26 @@ function restoreKnockdown(saved: unknown): KnockdownRecord | null {
   return { corner: saved.corner, round: text(saved.round), time: text(saved.time), count: text(saved.count) };
 }
 
-/** Incidents that name a kind and a corner; a record from before incidents existed has none. */
+/** An incident as stored, or null for anything that names no kind and corner. */
+export function incidentFrom(item: unknown): Incident | null {
+  if (!isRecord(item) || !isCorner(item.corner) || (item.kind !== 'deduction' && item.kind !== 'slip')) return null;
+  const at = Math.trunc(Number(item.at));
+  return {
+    id: text(item.id),
+    kind: item.kind,
+    corner: item.corner,
+    round: text(item.round),
+    time: text(item.time),
+    reason: text(item.reason),
+    at: Number.isFinite(at) ? at : 0,
+    entry: text(item.entry),
+  };
+}
+
+/** A record from before incidents existed has none. */
 function restoreIncidents(saved: unknown): Incident[] {
   if (!Array.isArray(saved)) return [];
-  const incidents: Incident[] = [];
-  for (const item of saved.slice(-MAX_INCIDENTS)) {
-    if (!isRecord(item) || !isCorner(item.corner) || (item.kind !== 'deduction' && item.kind !== 'slip')) continue;
-    const at = Math.trunc(Number(item.at));
-    incidents.push({
-      id: text(item.id),
-      kind: item.kind,
-      corner: item.corner,
-      round: text(item.round),
-      time: text(item.time),
-      reason: text(item.reason),
-      at: Number.isFinite(at) ? at : 0,
-      entry: text(item.entry),
-    });
-  }
-  return incidents;
+  return saved.slice(-MAX_INCIDENTS).map(incidentFrom).filter((incident) => incident !== null);
 }
 
 function restoreLog(saved: unknown): LogEntry[] {

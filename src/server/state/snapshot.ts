@@ -121,34 +121,39 @@ function publishIncident(view: MatchView, incident: Incident): SnapshotIncident 
  * there is none. Deductions and slips carry no knockdown count.
  */
 function knockdownSubjects(view: MatchView): KnockdownSubjects {
-  const subject = (record: SnapshotKnockdown, reason = ''): KnockdownSubject => ({ ...record, reason });
-  const ofKind = (kind: 'deduction' | 'slip', corner?: Corner): Incident | undefined => {
+  const named = (corner: Corner, round = '', time = '', count = '', reason = ''): KnockdownSubject => {
+    const fighter = corner === 'a' ? view.a : view.b;
+    return { corner, name: fighter.name, photo: fighter.photo, color: fighter.color, textColor: fighter.textColor, round, time, count, reason };
+  };
+  const nobody = (): KnockdownSubject => ({ ...NO_KNOCKDOWN, reason: '' });
+  const newest = (kind: 'deduction' | 'slip', corner?: Corner): Incident | undefined => {
     for (let i = view.incidents.length - 1; i >= 0; i--) {
       const incident = view.incidents[i];
       if (incident.kind === kind && (corner === undefined || incident.corner === corner)) return incident;
     }
     return undefined;
   };
-  const fromIncident = (incident: Incident | undefined, corner?: Corner): KnockdownSubject => {
-    if (incident) return subject(namedFighter(view, incident.corner, incident.round, incident.time, ''), incident.reason);
-    return corner ? subject(namedFighter(view, corner, '', '', '')) : subject({ ...NO_KNOCKDOWN });
+  const ofIncident = (incident: Incident | undefined, corner?: Corner): KnockdownSubject => {
+    if (incident) return named(incident.corner, incident.round, incident.time, '', incident.reason);
+    return corner ? named(corner) : nobody();
   };
-  const knockdown = publishKnockdown(view);
-  const byKind = {
-    knockdown: {
-      auto: subject(knockdown),
-      a: knockdown.corner === 'a' ? subject(knockdown) : subject(namedFighter(view, 'a', '', '', '')),
-      b: knockdown.corner === 'b' ? subject(knockdown) : subject(namedFighter(view, 'b', '', '', '')),
-    },
-    slip: { auto: fromIncident(ofKind('slip')), a: fromIncident(ofKind('slip', 'a'), 'a'), b: fromIncident(ofKind('slip', 'b'), 'b') },
-    deduction: {
-      auto: fromIncident(ofKind('deduction')),
-      a: fromIncident(ofKind('deduction', 'a'), 'a'),
-      b: fromIncident(ofKind('deduction', 'b'), 'b'),
-    },
+  const kd = view.lastKnockdown;
+  const ofKnockdown = (corner?: Corner): KnockdownSubject => {
+    if (kd && (corner === undefined || kd.corner === corner)) return named(kd.corner, kd.round, kd.time, kd.count);
+    return corner ? named(corner) : nobody();
+  };
+  // Built afresh for every label: no two members of a snapshot share a record.
+  const build = {
+    knockdown: () => ({ auto: ofKnockdown(), a: ofKnockdown('a'), b: ofKnockdown('b') }),
+    slip: () => ({ auto: ofIncident(newest('slip')), a: ofIncident(newest('slip', 'a'), 'a'), b: ofIncident(newest('slip', 'b'), 'b') }),
+    deduction: () => ({
+      auto: ofIncident(newest('deduction')),
+      a: ofIncident(newest('deduction', 'a'), 'a'),
+      b: ofIncident(newest('deduction', 'b'), 'b'),
+    }),
   };
   const subjects: KnockdownSubjects = {};
-  for (const [label, kind] of Object.entries(KNOCKDOWN_TYPE_SUBJECTS)) subjects[label] = copyData(byKind[kind]);
+  for (const label in KNOCKDOWN_TYPE_SUBJECTS) subjects[label] = build[KNOCKDOWN_TYPE_SUBJECTS[label]]();
   return subjects;
 }
 
@@ -191,7 +196,7 @@ function undoSummary(view: MatchView): UndoSummary | null {
       if (typeof before.period === 'string') period = before.period;
       if (typeof before.time === 'string') time = before.time;
   }
-  const round = entryRound(entry);
+  const round = entryRound(log, index);
   return {
     id: entry.id,
     kind: entry.kind,
@@ -204,12 +209,23 @@ function undoSummary(view: MatchView): UndoSummary | null {
   };
 }
 
-/** The round an entry was logged in; entries from older files carry only their period. */
-export function entryRound(entry: LogEntry): number {
-  const round = Number(entry.round);
-  if (Number.isInteger(round) && round >= 1) return round;
-  const match = /^R(\d+)$/.exec(entry.period);
-  return match ? Number(match[1]) : 0;
+const ROUND_PERIOD = /^R(\d+)$/;
+
+/**
+ * The round a log entry belongs to: its period names it, and one made during a rest belongs to
+ * the round that rest follows, the last round named before it.
+ */
+export function entryRound(log: readonly LogEntry[], index: number): number {
+  const entry = log[index];
+  const own = ROUND_PERIOD.exec(entry.period);
+  if (own) return Number(own[1]);
+  const before = Number(entry.previous?.round);
+  if (Number.isInteger(before) && before >= 1) return before;
+  for (let i = index - 1; i >= 0; i--) {
+    const earlier = ROUND_PERIOD.exec(log[i].period);
+    if (earlier) return Number(earlier[1]);
+  }
+  return 0;
 }
 
 export function copyLogEntry(entry: LogEntry): LogEntry {
