@@ -110,10 +110,11 @@ describe('reply rules', () => {
       ['text/plain', 'hello'],
       ['application/json', JSON.stringify({ pad: 'x'.repeat(3 * 1024 * 1024) })],
     ];
-    for (const [type, payload] of sent) {
-      const reply = await call(app, 'POST', '/api/match/undo', undefined, { payload, headers: { 'content-type': type } });
+    // The fight ends at the first press; the later ones change nothing.
+    for (const [i, [type, payload]] of sent.entries()) {
+      const reply = await call(app, 'POST', '/api/match/end', undefined, { payload, headers: { 'content-type': type } });
       assert.equal(reply.status, 200, `${type} ${payload.slice(0, 10)}`);
-      assert.equal(reply.body.event, null);
+      assert.equal((reply.body.event as { kind: string } | null)?.kind ?? null, i === 0 ? 'end' : null);
     }
     // A route with a shape still reads and checks its body.
     const shaped = await call(app, 'POST', '/api/match/knockdown', undefined, { payload: 'not json', headers: { 'content-type': 'application/json' } });
@@ -264,6 +265,18 @@ describe('double presses and incidents over HTTP', () => {
     } finally {
       matchState.knockdownRepeatMs = window;
     }
+  });
+
+  it('undoes only the entry the screen named, when it names one', async () => {
+    await post('/knockdown', { corner: 'a' });
+    const named = snapshotOf((await post('/deduction', { corner: 'b' })).body).undo!;
+    await post('/knockdowns/adjust', { corner: 'a', delta: 1 });
+    const refused = await post('/undo', { id: named.id });
+    assert.equal(refused.status, 409);
+    assert.equal(refused.body.error, 'Nothing undone: the last action is now A KD +1 · R1 0:00');
+    const { status, body } = await post('/undo', {});
+    assert.deepEqual([status, (body.event as { kind: string }).kind], [200, 'kdAdjust']);
+    assert.equal((await post('/undo', { id: named.id })).status, 200);
   });
 
   it('takes a reason with a deduction and names it in the incident and the log', async () => {

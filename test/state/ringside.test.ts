@@ -3,7 +3,7 @@
 // incidents of their own.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { MatchDuplicateError, MatchRefusedError, createMatchState } from '../../src/server/state/matchState.js';
+import { MatchConflictError, MatchRefusedError, createMatchState } from '../../src/server/state/matchState.js';
 import type { MatchChange, MatchState } from '../../src/server/state/matchState.js';
 
 /** A fight on fake time between Brannagh (A) and Valcourt (B), recording every announcement. */
@@ -32,7 +32,7 @@ describe('double knockdown presses', () => {
     const before = JSON.stringify(f.match.persistable());
     const announced = f.changes.length;
     assert.throws(() => f.match.knockdown('a'), (error: unknown) => {
-      assert.ok(error instanceof MatchDuplicateError && error instanceof MatchRefusedError);
+      assert.ok(error instanceof MatchConflictError && error instanceof MatchRefusedError);
       assert.equal(error.statusCode, 409);
       assert.equal(error.message, 'knockdown of Cian Brannagh already counted 0.4 s ago');
       return true;
@@ -112,6 +112,25 @@ describe('what Undo will reverse', () => {
     assert.equal(f.match.round, 5);
     const undo = f.match.snapshot().undo!;
     assert.deepEqual([undo.what, undo.period, undo.round, undo.pastRound], ['Valcourt down', 'R4', 4, true]);
+  });
+
+  it('refuses, changing nothing, when the entry the button named is no longer the last', () => {
+    const f = fight();
+    inRound(f.match, f.advance, 5, 83000);
+    f.match.knockdown('a');
+    const named = f.match.snapshot().undo!.id;
+    f.match.deduction('b');
+    const before = JSON.stringify(f.match.persistable());
+    assert.throws(() => f.match.undoLast(named), (error: unknown) => {
+      assert.ok(error instanceof MatchConflictError);
+      assert.equal(error.message, 'Nothing undone: the last action is now Valcourt point deducted · R5 1:23');
+      return true;
+    });
+    assert.equal(JSON.stringify(f.match.persistable()), before);
+    assert.equal(f.match.undoLast(f.match.snapshot().undo!.id)!.kind, 'deduction');
+    assert.equal(f.match.undoLast(named)!.kind, 'knockdown');
+    assert.throws(() => f.match.undoLast(named), { message: 'Nothing undone: the last action is now Round 5 ready · R1 0:00' });
+    assert.throws(() => fight().match.undoLast(named), { message: 'Nothing undone: there is nothing left to undo' });
   });
 
   it('is null, with canUndo false, when nothing can be undone', () => {

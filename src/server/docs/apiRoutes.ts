@@ -176,7 +176,10 @@ export const API_ROUTES: readonly RouteDoc[] = [
   ),
   matchPost('/knockdowns/adjust', 'Correct a knockdown count', bodies.adjust, { corner: 'a', delta: -1 }, true),
   matchPost('/deduction', 'Deduct points from a fighter', bodies.deduction, { corner: 'a', delta: 1, reason: 'low blow' }, true, 'A point deducted is recorded as an incident (fighter, round, time, reason) that the Knockdown graphic\'s POINT DEDUCTION names; a negative `delta` gives points back.'),
-  matchPost('/undo', 'Undo the newest undoable fight log entry', null, undefined, true, 'The snapshot\'s `undo` names the entry this reverses. Round changes, rests and the end of the fight come back with their round, phase and clock.'),
+  withReplies(
+    matchPost('/undo', 'Undo the newest undoable fight log entry', bodies.undo, { id: 'k3J9xQ0aB1' }, true, 'The snapshot\'s `undo` names the entry this reverses; send its `id` and the undo is refused (409) when another action has become the last one meanwhile. Round changes, rests and the end of the fight come back with their round, phase and clock.'),
+    { 409: refused('Another action became the last one since the screen named what Undo reverses') },
+  ),
   matchPost('/judges/score', 'Set a judge\'s score for a round', bodies.judgeScore, { judge: 1, round: 1, score: '10-9' }, false),
   matchPost('/judges/total', 'Set a judge\'s total', bodies.judgeTotal, { judge: 1, total: '115-113' }, false),
   matchPost('/judges/clear', 'Clear every judge\'s card', null, undefined, false),

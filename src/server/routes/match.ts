@@ -57,6 +57,7 @@ export const bodies = {
   clockAdjust: z.object({ deltaMs: int() }),
   clockSet: z.object({ ms: int().min(0).optional(), display: z.string().optional() }),
   reset: z.object({ keepFighters: z.boolean().default(true) }),
+  undo: z.object({ id: z.string().max(64).optional() }),
   ignored: z.unknown(),
 };
 
@@ -152,7 +153,7 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
   post(app, '/knockdown', bodies.corner, (b) => event(m.knockdown(b.corner)));
   post(app, '/knockdowns/adjust', bodies.adjust, (b) => event(m.adjustKnockdowns(b.corner, b.delta)));
   post(app, '/deduction', bodies.deduction, (b) => event(m.deduction(b.corner, b.delta, b.reason)));
-  post(app, '/undo', bodies.ignored, () => event(m.undoLast()));
+  post(app, '/undo', bodies.undo, (b) => event(m.undoLast(b.id)));
   post(app, '/judges/score', bodies.judgeScore, (b) => m.setJudgeScore(b.judge - 1, b.round, b.score));
   post(app, '/judges/total', bodies.judgeTotal, (b) => m.setJudgeTotal(b.judge - 1, b.total));
   post(app, '/judges/clear', bodies.ignored, () => m.clearJudges());

@@ -14,7 +14,7 @@
 //   knockdown(corner) -> LogEntry
 //   adjustKnockdowns(corner, delta) -> LogEntry | null
 //   deduction(corner, delta = 1) -> LogEntry | null
-//   undoLast() -> LogEntry | null
+//   undoLast(expectedId?) -> LogEntry | null
 //   setJudgeScore(judge0to2, round1to12, score)   setJudgeTotal(judge0to2, total)
 //   clearJudges()   setPunches(rows)   setFighter(corner, patch)   setEvent(patch)
 //   swapCorners()
@@ -63,7 +63,7 @@ import type {
   PunchRow,
 } from './matchTypes.js';
 import { MAX_INCIDENTS, MAX_LOG_ENTRIES, buildPersisted, incidentFrom, restoredFields, toCount } from './persisted.js';
-import { buildSnapshot, elapsedMs, entryRound } from './snapshot.js';
+import { buildSnapshot, elapsedMs, entryRound, undoSummary } from './snapshot.js';
 
 export * from './matchTypes.js';
 export { restorable } from './persisted.js';
@@ -77,12 +77,15 @@ export class MatchRefusedError extends Error {
   }
 }
 
-/** A request that repeats one just carried out (a double press): refused with 409. */
-export class MatchDuplicateError extends MatchRefusedError {
+/**
+ * A request that no longer fits the fight: a double press, or an undo of an action that is no
+ * longer the last one. Refused with 409.
+ */
+export class MatchConflictError extends MatchRefusedError {
   override readonly statusCode: number = 409;
   constructor(message: string) {
     super(message);
-    this.name = 'MatchDuplicateError';
+    this.name = 'MatchConflictError';
   }
 }
 
@@ -321,7 +324,7 @@ export class MatchState {
     const corner = this.checkCorner(cornerDown);
     const repeatedAfter = this.recentKnockdown(corner);
     if (repeatedAfter !== null) {
-      throw new MatchDuplicateError(`knockdown of ${this.nameOf(corner)} already counted ${(repeatedAfter / 1000).toFixed(1)} s ago`);
+      throw new MatchConflictError(`knockdown of ${this.nameOf(corner)} already counted ${(repeatedAfter / 1000).toFixed(1)} s ago`);
     }
     const scorer = this.fighter(opponentOf(corner));
     scorer.knockdowns += 1;
@@ -413,9 +416,17 @@ export class MatchState {
     this.addIncident({ kind: 'slip', corner, round: where.round, time: where.time, reason: '', entry: entryId });
   }
 
-  undoLast(): LogEntry | null {
+  /**
+   * Reverses the newest undoable entry. With `expectedId` (the entry a screen's Undo button
+   * named) it refuses when another screen's action has become the last one meanwhile.
+   */
+  undoLast(expectedId?: string): LogEntry | null {
     let index = this.eventLog.length - 1;
     while (index >= 0 && this.eventLog[index].undoable !== true) index--;
+    if (expectedId && (index < 0 || this.eventLog[index].id !== expectedId)) {
+      const now = undoSummary(this.view());
+      throw new MatchConflictError(now ? `Nothing undone: the last action is now ${now.what} · ${now.period} ${now.time}` : 'Nothing undone: there is nothing left to undo');
+    }
     if (index < 0) return null;
     const entry = this.eventLog[index];
     // The entry names corners as they were when it was made: swaps since then moved its fighter.

@@ -163,7 +163,7 @@ const shortOf = (view: MatchView, corner: Corner): string => {
 };
 
 /** The newest undoable entry, said the way the Undo button shows it. */
-function undoSummary(view: MatchView): UndoSummary | null {
+export function undoSummary(view: MatchView): UndoSummary | null {
   const log = view.eventLog;
   let index = log.length - 1;
   let swapped = false;
