@@ -25,17 +25,17 @@ const where = (s: PanelState): string => `${s.connection.host ?? '—'}:${s.conn
 function serverLink(s: PanelState): Alarm | null {
   // A server that said it stops has its own alarm.
   if (!offline(s) || stopping !== null) return null;
-  return { id: 'server', level: 'danger', text: 'No link to the playout server — this screen shows its last known state and can send nothing. Reconnecting…' };
+  return { id: 'server', level: 'danger', text: 'No link to the playout server: this screen shows its last known state and can send nothing. Reconnecting…' };
 }
 
 function casparLink(s: PanelState): Alarm | null {
   // Until the first hello this screen knows nothing of the link; while offline, what it knew is stale.
   if (!loaded || offline(s)) return null;
   if (!s.connection.connected) {
-    return { id: 'caspar', level: 'danger', text: `CasparCG not connected (${where(s)}) — nothing can go on or off air, and what is on air now is unknown. Reconnecting…` };
+    return { id: 'caspar', level: 'danger', text: `CasparCG not connected (${where(s)}): nothing goes on or off air, and what is on air now is unknown. Reconnecting…` };
   }
   if (s.connection.responding === false) {
-    return { id: 'caspar', level: 'danger', text: `CasparCG is not responding (${where(s)}) — commands go unanswered, and what is on air now is unknown.` };
+    return { id: 'caspar', level: 'danger', text: `CasparCG is not responding (${where(s)}): commands go unanswered, and what is on air now is unknown.` };
   }
   return null;
 }
@@ -77,7 +77,7 @@ function restarted(): Alarm | null {
   return {
     id: 'restarted',
     level: 'warn',
-    text: `The playout server restarted (noticed at ${at}) — check what is on air, the clock and the last fight log entries.`,
+    text: `The playout server restarted (noticed at ${at}): check what is on air, the clock and the last fight log entries.`,
     action: {
       label: 'OK',
       run: () => {
@@ -90,7 +90,7 @@ function restarted(): Alarm | null {
 
 function stoppingAlarm(): Alarm | null {
   if (stopping === null) return null;
-  return { id: 'stopping', level: 'danger', text: `The playout server is shutting down (${stopping}) — nothing can go on or off air until it is back.` };
+  return { id: 'stopping', level: 'danger', text: `The playout server is shutting down (${stopping}): nothing goes on or off air until it is back.` };
 }
 
 function storage(s: PanelState): Alarm | null {

@@ -13,7 +13,9 @@ mkdirSync(out, { recursive: true });
 
 const { startPanelRig } = await import('./rig.js');
 const { stageMidFight } = await import('./fight.js');
-const rig = await startPanelRig();
+const { startRuntime } = await import('../../src/server/runtime.js');
+// A short command timeout, so the silent-CasparCG alarm comes within seconds.
+const rig = await startPanelRig({ settings: { connection: { commandTimeoutMs: 600 } } });
 try {
   await stageMidFight(rig.post);
   for (const id of ['scoreBug', 'crawl']) await rig.post(`/api/playout/${id}/toggle`, { fields: {} });
@@ -25,6 +27,42 @@ try {
     await page.screenshot({ path: join(out, `dashboard-${width}x${height}${suffix}-full.png`), fullPage: true });
     await context.close();
   }
+  // The moments that matter most, at the laptop size.
+  const { page, context } = await rig.open({ width: 1280, height: 800 });
+  await rig.post('/api/match/deduction', { corner: 'b', delta: 1, reason: 'low blow' });
+  await rig.post('/api/playout/knockdown/off');
+  await page.click('[data-slot="none:F5"]', { button: 'right' });
+  await page.waitForSelector('#modal-box .subject-line');
+  await page.selectOption('#field-_type', 'POINT DEDUCTION');
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(out, `knockdown-form${suffix}.png`) });
+  await page.keyboard.press('Escape');
+  await page.click('.clock .btn:has-text("Next round")');
+  await page.waitForSelector('#modal-box .confirm-box');
+  await page.screenshot({ path: join(out, `confirm-next-round${suffix}.png`) });
+  await page.keyboard.press('Escape');
+  rig.sim.setSilent(true);
+  await page.waitForSelector('.alarm-caspar', { timeout: 20000 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, `alarm-caspar-silent${suffix}.png`) });
+  rig.sim.setSilent(false);
+  await page.waitForSelector('.alarm-caspar', { state: 'detached', timeout: 20000 });
+  // The server gone, then back as a new start.
+  const port = rig.runtime.port;
+  await rig.runtime.stop();
+  await page.waitForSelector('.alarm-server');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, `alarm-server-lost${suffix}.png`) });
+  rig.runtime = await startRuntime({ port, host: '127.0.0.1' });
+  await page.waitForSelector('.alarm-restarted', { timeout: 10000 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, `alarm-server-restarted${suffix}.png`) });
+  await context.close();
+  const phone = await rig.open({ width: 390, height: 844 });
+  await phone.page.evaluate(() => window.scrollTo(0, 900));
+  await phone.page.waitForTimeout(300);
+  await phone.page.screenshot({ path: join(out, `dashboard-390x844-scrolled${suffix}.png`) });
+  await phone.context.close();
   console.log(out);
 } finally {
   await rig.close();

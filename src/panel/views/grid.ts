@@ -90,7 +90,7 @@ function tile(s: PanelState, row: GridRow, slot: GridSlot, locked: boolean, unce
     <span class="tile-top"><span class="tile-key">${slot.key}</span>${on
       ? html`<span class="tile-on" aria-hidden="true">ON AIR</span>`
       : unsure
-        ? html`<span class="tile-unsure" aria-hidden="true">UNCERTAIN</span>`
+        ? html`<span class="tile-unsure" aria-hidden="true">UNKNOWN</span>`
         : nothing}</span>
     <span class="tile-label">${label}</span>
   </button>`;
