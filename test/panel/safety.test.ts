@@ -78,6 +78,17 @@ describe('on air now', () => {
     assert.equal(await text('.onair-none'), 'Nothing on air');
   });
 
+  it('counts down a graphic that takes itself off, and drops it when the server does', async () => {
+    await page.keyboard.press('F2');
+    await page.waitForSelector('#modal-box .template-form');
+    await page.click('#modal-box button[type=submit]');
+    await page.waitForSelector('.onair-item[data-template=roundCard] .onair-hold');
+    assert.match(await text('.onair-item[data-template=roundCard] .onair-hold'), /^off in [56] s$/);
+    await page.waitForFunction(() => /^off in [1-4] s$/.test(document.querySelector('.onair-item[data-template=roundCard] .onair-hold')?.textContent ?? ''), undefined, { timeout: 4000 });
+    await page.waitForSelector('.onair-item[data-template=roundCard]', { state: 'detached', timeout: 8000 });
+    assert.equal(await page.locator('[data-slot="none:F2"].on').count(), 0);
+  });
+
   it('keeps the strip, DOWN, the clock, Undo and all three grid rows in sight on a 1280×800 screen', async () => {
     await rig.post('/api/playout/scoreBug/toggle', { fields: {} });
     await rig.post('/api/match/knockdown', { corner: 'a' });
