@@ -239,6 +239,20 @@ describe('double presses and mistaken round changes', () => {
     assert.match(await text('#modal-box .confirm-message'), /^This undo reaches back to round 1: VALCOURT down · R1 0:0\d\. The fight is in round 2 now\. Undo it anyway\?$/);
     await page.click('#modal-box .confirm-cancel');
     assert.equal(await text('.fighter.corner-a .kd-count'), '1', 'nothing undone');
+    // Another screen acts while the question is open: the undo the operator saw is refused.
+    await page.click('.fight .btn.undo');
+    await page.waitForSelector('#modal-box .confirm-box');
+    await rig.post('/api/match/deduction', { corner: 'a', delta: 1 });
+    await page.waitForFunction(() => document.querySelector('.fighter.corner-a .counter:nth-of-type(2) .counter-value')?.textContent === '1');
+    await page.click('#modal-box .confirm-ok');
+    await page.waitForSelector('.toast-error:has-text("Nothing undone")');
+    assert.match(await text('.toast-error:has-text("Nothing undone")'), /^Nothing undone: the last action is now BRANNAGH point deducted · R2 0:00$/);
+    assert.equal(await text('.fighter.corner-a .kd-count'), '1', 'the knockdown stands');
+    // The newest action is of this round: undone at once.
+    assert.equal(await text('.fight .btn.undo .undo-label'), 'Undo: BRANNAGH point deducted · R2 0:00');
+    await page.click('.fight .btn.undo');
+    await page.waitForFunction(() => document.querySelector('.fighter.corner-a .counter:nth-of-type(2) .counter-value')?.textContent === '0');
+    assert.equal(await page.isVisible('#modal'), false);
     await page.click('.fight .btn.undo');
     await page.click('#modal-box .confirm-ok');
     await page.waitForFunction(() => document.querySelector('.fighter.corner-a .kd-count')?.textContent === '0');

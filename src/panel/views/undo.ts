@@ -20,7 +20,9 @@ async function undo(): Promise<void> {
     });
     if (!go) return;
   }
-  await attempt(() => api.post('/api/match/undo'), `Undone: ${where}`);
+  // Names the entry the button showed: if another screen's action came in between, the server
+  // refuses rather than undo something the operator did not see.
+  await attempt(() => api.post('/api/match/undo', { id: target.id }), `Undone: ${where}`);
 }
 
 export function renderUndoButton(m: MatchSnapshot): TemplateResult {
