@@ -37,6 +37,9 @@ export function onAirList(s: PanelState): Shown[] {
 
 // ---- time on air -------------------------------------------------------------------------
 
+/** What one reading of the Date header cannot tell from a clock in step. */
+const SKEW_NOISE_MS = 1000;
+
 /** Server time minus this screen's time, from the server's Date header; 0 until known. */
 let skewMs = 0;
 let skewAsked = false;
@@ -48,8 +51,11 @@ export async function syncServerTime(): Promise<void> {
     const reply = await fetch('/health', { cache: 'no-store' });
     const received = Date.now();
     const date = Date.parse(reply.headers.get('date') ?? '');
-    // The header is in whole seconds, cut down: half a second is its mean error.
-    if (Number.isFinite(date)) skewMs = date + 500 - (sent + received) / 2;
+    // The header is in whole seconds, cut down: half a second is its mean error. A difference
+    // within that is a clock in step; only a clock plainly off is corrected.
+    if (!Number.isFinite(date)) return;
+    const estimate = date + 500 - (sent + received) / 2;
+    skewMs = Math.abs(estimate) > SKEW_NOISE_MS ? estimate : 0;
   } catch {
     // The time stays as it was; the alarm bar tells of the lost server.
   }
