@@ -1,8 +1,8 @@
 // The alarm bar across the top of every view: a lost server, a CasparCG that is gone or silent,
-// a disk that no longer keeps the fight, a server stopping or restarted. Each alarm comes from a source that reads the store, so a further
-// kind is one more source; the bar is drawn once per frame at most, like the views.
+// a disk that no longer keeps the fight, a server stopping or restarted. Each alarm comes from a
+// source that reads the store, so a further kind is one more source; the bar is drawn once per
+// frame at most, like the views.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { linkUncertain } from './link.js';
 import { onPush } from './push.js';
 import { offline, patch, subscribe, type PanelState } from './store.js';
 import { syncServerTime } from './views/onAir.js';
@@ -44,7 +44,7 @@ function casparLink(s: PanelState): Alarm | null {
 
 /** Members of the hello this module reads, which the store carries as the server sent them. */
 interface ServerFacts {
-  server?: { bootId?: string; startedAt?: number };
+  server?: { bootId?: string };
   storage?: { ok?: boolean; message?: string };
 }
 
@@ -150,7 +150,6 @@ function draw(): void {
   const alarms = currentAlarms(current);
   render(renderAlarms(alarms), host);
   host.hidden = alarms.length === 0;
-  document.body.classList.toggle('link-uncertain', loaded && linkUncertain(current));
 }
 
 function requestDraw(): void {

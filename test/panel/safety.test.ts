@@ -288,6 +288,27 @@ describe('deductions and slips', () => {
     await page.waitForSelector('[data-slot="none:F5"].on');
     await page.keyboard.press('F5');
     await page.waitForSelector('[data-slot="none:F5"]:not(.on)');
+
+    // A fighter picked by hand holds for that firing only: the next plain press follows the fight.
+    await page.click('[data-slot="none:F5"]', { button: 'right' });
+    await page.waitForSelector('#modal-box .subject-line');
+    assert.equal(await page.inputValue('#field-_type'), 'POINT DEDUCTION', 'the label is remembered');
+    assert.equal(await text('.subject-choice[aria-checked=true]'), 'As recorded · Jonas Valcourt', 'the fighter is not');
+    await page.click('.subject-choice[data-choice=a]');
+    let added = rig.sim.waitForCommand((c) => / ADD /.test(c.command) && c.command.includes('TARNVELD/KNOCKDOWN'));
+    await page.click('#modal-box button[type=submit]');
+    await added;
+    assert.equal(rig.sim.pageData(1, 27)?._name, 'Cian Brannagh');
+    await page.waitForSelector('[data-slot="none:F5"].on');
+    await page.keyboard.press('F5');
+    await page.waitForSelector('[data-slot="none:F5"]:not(.on)');
+    added = rig.sim.waitForCommand((c) => / ADD /.test(c.command) && c.command.includes('TARNVELD/KNOCKDOWN'));
+    await page.keyboard.press('F5');
+    await added;
+    assert.equal(await page.isVisible('#modal'), false, 'fired from the cache');
+    assert.equal(rig.sim.pageData(1, 27)?._name, 'Jonas Valcourt');
+    await page.keyboard.press('F5');
+    await page.waitForSelector('[data-slot="none:F5"]:not(.on)');
   });
 
   it('SLIP RULED names the fighter of the knockdown taken back', async () => {
