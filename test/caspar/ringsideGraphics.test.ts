@@ -4,6 +4,8 @@
 import './homeFixture.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { getConfig } from '../../src/server/config/config.js';
+import { PlayoutEngine, type EngineConfig } from '../../src/server/caspar/playout.js';
 import { startRig, type Rig } from './playoutRig.js';
 
 /** Timers the test fires by hand, in the order they were set. */
@@ -82,6 +84,35 @@ describe('hold times', () => {
     await settle();
     assert.deepEqual(rig.take(), []);
     assert.equal(rig.engine.isLive('intro'), true);
+  });
+
+  it('waits for the link when the hold runs out without one, so the graphic never stays up untracked', async () => {
+    const own = fakeTimers();
+    let connected = true;
+    const sent: string[] = [];
+    const engine = new PlayoutEngine({
+      execute: async (method) => {
+        sent.push(method);
+        return connected ? { ok: true } : { ok: false, error: 'not connected to CasparCG' };
+      },
+      isConnected: () => connected,
+      getConfig: () => getConfig() as EngineConfig,
+      bindingSource: () => rig.match.snapshot(),
+      rewrite: (value) => value,
+      now: () => 0,
+      ...own,
+    });
+    await engine.activate('sponsorSting');
+    connected = false;
+    own.fire();
+    assert.equal(engine.isLive('sponsorSting'), true);
+    assert.deepEqual(own.delays(), [1000], 'looks again in a second');
+    own.fire();
+    connected = true;
+    own.fire();
+    await settle();
+    assert.deepEqual(sent, ['cgAdd', 'cgStop']);
+    assert.equal(engine.isLive('sponsorSting'), false);
   });
 
   it('keeps graphics without a hold on air', async () => {

@@ -94,6 +94,8 @@ function processTimer(run: () => void, ms: number): unknown {
 }
 
 const scope = { scope: 'playout' };
+/** How soon a hold that ran out without a link looks again. */
+const HOLD_RETRY_MS = 1000;
 
 function entryOf(config: EngineConfig, templateId: string): CatalogueEntry | undefined {
   return Object.hasOwn(config.templates, templateId) ? config.templates[templateId] : undefined;
@@ -383,8 +385,12 @@ export class PlayoutEngine {
     return { ok: true, live: true, data: sent };
   }
 
-  /** Takes a graphic with a hold time off air once it has been on that long, unless it went meanwhile. */
-  private hold(templateId: string, live: LiveEntry, entry: CatalogueEntry): void {
+  /**
+   * Takes a graphic with a hold time off air once it has been on that long (or `afterMs`),
+   * unless it went meanwhile. Without a link the stop could not reach CasparCG and the graphic
+   * would stay up untracked: the take-off waits for the link.
+   */
+  private hold(templateId: string, live: LiveEntry, entry: CatalogueEntry, afterMs = entry.holdMs ?? 0): void {
     this.cancelHold(templateId);
     const holdMs = entry.holdMs ?? 0;
     if (!(holdMs > 0)) return;
@@ -393,11 +399,15 @@ export class PlayoutEngine {
       if (this.holds.get(templateId)?.timer !== timer) return;
       this.holds.delete(templateId);
       if (this.table.get(templateId) !== live) return;
+      if (!this.deps.isConnected()) {
+        this.hold(templateId, live, entry, HOLD_RETRY_MS);
+        return;
+      }
       logger.info({ ...scope, templateId }, `${entry.label}: hold of ${holdMs} ms over`);
       void this.deactivate(templateId).catch((error: unknown) => {
         logger.warn({ ...scope, templateId }, `could not take off air after its hold: ${errorMessage(error)}`);
       });
-    }, holdMs);
+    }, Math.max(0, afterMs));
     this.holds.set(templateId, { timer, live });
   }
 
