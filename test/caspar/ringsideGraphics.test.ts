@@ -115,6 +115,22 @@ describe('hold times', () => {
     assert.equal(engine.isLive('sponsorSting'), false);
   });
 
+  it('keeps what was left of a hold for a graphic a previous run left on air', () => {
+    const own = fakeTimers();
+    const engine = new PlayoutEngine({
+      execute: async () => ({ ok: true }),
+      isConnected: () => false,
+      getConfig: () => getConfig() as EngineConfig,
+      bindingSource: () => rig.match.snapshot(),
+      rewrite: (value) => value,
+      now: () => 100_000,
+      ...own,
+    });
+    const left = (templateId: string, since: number) => ({ templateId, since, channel: 1, layer: templateId === 'roundCard' ? 30 : 20, cgLayer: 1, formData: {} });
+    assert.equal(engine.adoptLive([left('roundCard', 96_000), left('scoreBug', 10_000)]), 2);
+    assert.deepEqual(own.delays(), [2000]);
+  });
+
   it('keeps graphics without a hold on air', async () => {
     await rig.engine.activate('scoreBug');
     assert.deepEqual(timers.delays(), []);
