@@ -27,7 +27,8 @@ describe('the server going away and coming back', () => {
     await rig.runtime.stop();
 
     await page.waitForSelector('body.offline');
-    await page.waitForSelector('.alarms .alarm-server');
+    // A stop the server announced says so in place of the lost link.
+    await page.waitForSelector('.alarms .alarm-stopping');
     // Every control that would fail looks it and takes no pointer.
     for (const selector of ['.tile', '.fighter .btn.down', '.clock .btn.main', '#reconnect']) {
       const look = await page.$eval(selector, (el) => ({ events: getComputedStyle(el).pointerEvents, opacity: Number(getComputedStyle(el).opacity) }));
@@ -37,7 +38,7 @@ describe('the server going away and coming back', () => {
 
     rig.runtime = await startRuntime({ port, host: '127.0.0.1' });
     await page.waitForSelector('body:not(.offline)');
-    assert.equal(await page.locator('.alarms .alarm-server').count(), 0);
+    assert.equal(await page.locator('.alarms .alarm-server, .alarms .alarm-stopping').count(), 0);
     // A new start of the server: the screen says so until the operator has seen it.
     await page.waitForSelector('.alarms .alarm-restarted');
     assert.match(await page.textContent('.alarms .alarm-restarted') ?? '', /The playout server restarted/);
