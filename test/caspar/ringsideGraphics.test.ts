@@ -41,6 +41,25 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
+/** An engine on a link the test switches, recording the commands it would send, on its own timers. */
+function bareEngine(connected: () => boolean, now: number) {
+  const own = fakeTimers();
+  const sent: string[] = [];
+  const engine = new PlayoutEngine({
+    execute: async (method) => {
+      sent.push(method);
+      return connected() ? { ok: true } : { ok: false, error: 'not connected to CasparCG' };
+    },
+    isConnected: connected,
+    getConfig: () => getConfig() as EngineConfig,
+    bindingSource: () => rig.match.snapshot(),
+    rewrite: (value) => value,
+    now: () => now,
+    ...own,
+  });
+  return { engine, own, sent };
+}
+
 describe('hold times', () => {
   beforeEach(async () => {
     await rig.engine.clearLayers('clearAll');
@@ -87,21 +106,8 @@ describe('hold times', () => {
   });
 
   it('waits for the link when the hold runs out without one, so the graphic never stays up untracked', async () => {
-    const own = fakeTimers();
     let connected = true;
-    const sent: string[] = [];
-    const engine = new PlayoutEngine({
-      execute: async (method) => {
-        sent.push(method);
-        return connected ? { ok: true } : { ok: false, error: 'not connected to CasparCG' };
-      },
-      isConnected: () => connected,
-      getConfig: () => getConfig() as EngineConfig,
-      bindingSource: () => rig.match.snapshot(),
-      rewrite: (value) => value,
-      now: () => 0,
-      ...own,
-    });
+    const { engine, own, sent } = bareEngine(() => connected, 0);
     await engine.activate('sponsorSting');
     connected = false;
     own.fire();
@@ -116,16 +122,7 @@ describe('hold times', () => {
   });
 
   it('keeps what was left of a hold for a graphic a previous run left on air', () => {
-    const own = fakeTimers();
-    const engine = new PlayoutEngine({
-      execute: async () => ({ ok: true }),
-      isConnected: () => false,
-      getConfig: () => getConfig() as EngineConfig,
-      bindingSource: () => rig.match.snapshot(),
-      rewrite: (value) => value,
-      now: () => 100_000,
-      ...own,
-    });
+    const { engine, own } = bareEngine(() => false, 100_000);
     const left = (templateId: string, since: number) => ({ templateId, since, channel: 1, layer: templateId === 'roundCard' ? 30 : 20, cgLayer: 1, formData: {} });
     assert.equal(engine.adoptLive([left('roundCard', 96_000), left('scoreBug', 10_000)]), 2);
     assert.deepEqual(own.delays(), [2000]);
