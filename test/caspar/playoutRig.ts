@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { home } from './homeFixture.js';
 import { assetUrl } from '../../src/server/assetUrls.js';
+import { bindingSourceOf } from '../../src/server/caspar/buildData.js';
 import { ConnectionManager } from '../../src/server/caspar/connection.js';
 import { PlayoutEngine, type EngineConfig, type PlayoutChange, type PlayoutDeps } from '../../src/server/caspar/playout.js';
 import { getConfig, type PlayoutConfig } from '../../src/server/config/config.js';
@@ -69,7 +70,7 @@ export async function startRig(timers: RigTimers = {}): Promise<Rig> {
     execute: (method, params) => manager.execute(method, params),
     isConnected: () => manager.connected,
     getConfig: () => rig.config as EngineConfig,
-    bindingSource: () => ({ ...match.snapshot(), ...store.fightData() }),
+    bindingSource: () => bindingSourceOf(match.snapshot(), store.fightData()),
     rewrite: (value, config) => assetUrl(value, config),
     now,
     ...timers,

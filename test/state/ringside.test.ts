@@ -5,6 +5,10 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { MatchConflictError, MatchRefusedError, createMatchState } from '../../src/server/state/matchState.js';
 import type { MatchChange, MatchState } from '../../src/server/state/matchState.js';
+import { knockdownSubjects } from '../../src/shared/knockdownSubjects.js';
+
+/** Whom the Knockdown graphic names now, for every label and choice. */
+const subjects = (m: MatchState) => knockdownSubjects(m.snapshot());
 
 /** A fight on fake time between Brannagh (A) and Valcourt (B), recording every announcement. */
 function fight() {
@@ -195,11 +199,11 @@ describe('incidents: deductions and slips', () => {
       [{ kind: 'deduction', corner: 'b', name: 'Jonas Valcourt', round: '5', time: '1:23', reason: 'low blow' }],
     );
     const named = (label: string, who: 'auto' | 'a' | 'b') => {
-      const s = snap.knockdownSubjects[label][who];
+      const s = knockdownSubjects(snap)[label][who];
       return [s.name, s.round, s.time, s.count];
     };
     assert.deepEqual(named('POINT DEDUCTION', 'auto'), ['Jonas Valcourt', '5', '1:23', '']);
-    assert.equal(snap.knockdownSubjects['POINT DEDUCTION'].auto.reason, 'low blow');
+    assert.equal(knockdownSubjects(snap)['POINT DEDUCTION'].auto.reason, 'low blow');
     assert.deepEqual(named('KNOCKDOWN', 'auto'), ['Cian Brannagh', '5', '1:23', '1']);
     assert.deepEqual(named('STANDING COUNT', 'auto'), named('KNOCKDOWN', 'auto'));
     // Picked by hand: the other fighter, who has no deduction, is named without round or time.
@@ -229,17 +233,17 @@ describe('incidents: deductions and slips', () => {
     f.advance(30000);
     f.match.knockdown('b');
     f.match.undoLast();
-    let slip = f.match.snapshot().knockdownSubjects['SLIP RULED'].auto;
+    let slip = subjects(f.match)['SLIP RULED'].auto;
     assert.deepEqual([slip.name, slip.round, slip.time, slip.count], ['Jonas Valcourt', '3', '1:15', '']);
     // The knockdown graphic's own record goes back to the knockdown still counted.
-    assert.equal(f.match.snapshot().knockdownSubjects.KNOCKDOWN.auto.name, 'Cian Brannagh');
+    assert.equal(subjects(f.match).KNOCKDOWN.auto.name, 'Cian Brannagh');
     // A knockdown taken off the count by hand (the scoring fighter's KD −1) is a slip too.
     f.advance(5000);
     f.match.adjustKnockdowns('b', -1);
-    slip = f.match.snapshot().knockdownSubjects['SLIP RULED'].auto;
+    slip = subjects(f.match)['SLIP RULED'].auto;
     assert.deepEqual([slip.name, slip.round, slip.time], ['Cian Brannagh', '3', '0:45']);
     f.match.undoLast();
-    assert.equal(f.match.snapshot().knockdownSubjects['SLIP RULED'].auto.name, 'Jonas Valcourt');
+    assert.equal(subjects(f.match)['SLIP RULED'].auto.name, 'Jonas Valcourt');
   });
 
   it('follow the fighters through a corner swap, a restore and a reset', () => {
@@ -249,7 +253,7 @@ describe('incidents: deductions and slips', () => {
     assert.deepEqual(f.match.snapshot().incidents.map((i) => [i.corner, i.name]), [['a', 'Jonas Valcourt']]);
     const restored = createMatchState(() => 0);
     assert.ok(restored.restore(JSON.parse(JSON.stringify(f.match.persistable()))));
-    assert.deepEqual(restored.snapshot().knockdownSubjects['POINT DEDUCTION'].auto.name, 'Jonas Valcourt');
+    assert.deepEqual(subjects(restored)['POINT DEDUCTION'].auto.name, 'Jonas Valcourt');
     restored.undoLast();
     assert.deepEqual(restored.snapshot().incidents, []);
     f.match.reset({ keepFighters: true });

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildDataFrom, type DataBuildConfig } from '../../src/server/caspar/buildData.js';
+import { bindingSourceOf, buildDataFrom, type DataBuildConfig } from '../../src/server/caspar/buildData.js';
 import { createMatchState } from '../../src/server/state/matchState.js';
 import { openOnAir, shown, startPackBrowser, templatesDir, type PackBrowser } from './browser.js';
 
@@ -34,7 +34,9 @@ function fight() {
   return m;
 }
 
-const knockdownData = (values: Record<string, string>) => buildDataFrom(catalogue, fight().snapshot(), 'knockdown', values);
+const noData = { rankings: { title: '', highlight: '', rows: [] }, card: { rows: [] } };
+const sourceOf = () => bindingSourceOf(fight().snapshot(), noData);
+const knockdownData = (values: Record<string, string>) => buildDataFrom(catalogue, sourceOf(), 'knockdown', values);
 
 describe('the Knockdown graphic names the fighter of the incident', () => {
   const cases: Array<[type: string, corner: string, stamp: string, name: string, detail: string, round: string, time: string]> = [
@@ -69,7 +71,7 @@ describe('the Knockdown graphic names the fighter of the incident', () => {
 
 describe('the round bug marks deductions', () => {
   it('shows "−1" beside the badge of the fighter who lost a point, nothing at 0', async () => {
-    const data = buildDataFrom(catalogue, fight().snapshot(), 'scoreBug');
+    const data = buildDataFrom(catalogue, sourceOf(), 'scoreBug');
     assert.deepEqual([data._t1ded, data._t2ded], ['0', '1']);
     const { page, send, errors } = await openOnAir(pack, 'SCOREBUG', data);
     assert.equal(await shown(page, '#ded1'), '');

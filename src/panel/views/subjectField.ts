@@ -3,11 +3,12 @@
 // operator name the other fighter instead.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import { knockdownSubject, type KnockdownSubject } from '../../shared/knockdownSubjects.js';
 import { CORNER_KEYS, type Corner } from '../rules.js';
 import { state } from '../store.js';
-import type { FormField, MatchSnapshot } from '../types.js';
+import type { FormField } from '../types.js';
 
-type Subject = MatchSnapshot['knockdownSubjects'][string]['auto'];
+type Subject = KnockdownSubject;
 
 const CHOICES = ['auto', 'a', 'b'] as const;
 type Choice = (typeof CHOICES)[number];
@@ -15,14 +16,14 @@ type Choice = (typeof CHOICES)[number];
 /** A select offering "auto", "a" and "b" that the fight can answer: the fighter named. */
 export function isSubjectField(field: FormField): boolean {
   const options = (field.options ?? []).map(String);
-  return field.name === '_corner' && CHOICES.every((choice) => options.includes(choice)) && state.match?.knockdownSubjects !== undefined;
+  return field.name === '_corner' && CHOICES.every((choice) => options.includes(choice)) && state.match?.incidents !== undefined;
 }
 
 const asChoice = (value: string): Choice => ((CHOICES as readonly string[]).includes(value) ? (value as Choice) : 'auto');
 
+/** The same rule the server binds the graphic with, read from the fight this screen holds. */
 function subjectFor(type: string, choice: Choice): Subject | null {
-  const subjects = state.match?.knockdownSubjects;
-  return subjects?.[type]?.[choice] ?? subjects?.KNOCKDOWN?.[choice] ?? null;
+  return state.match ? knockdownSubject(state.match, type, choice) : null;
 }
 
 function fighterName(corner: Corner): string {

@@ -3,7 +3,8 @@
 // place that maps template field names to the system's data.
 import { assetUrl } from '../assetUrls.js';
 import { getConfig } from '../config/config.js';
-import { fightData } from '../state/fightDataStore.js';
+import { knockdownSubjects } from '../../shared/knockdownSubjects.js';
+import { fightData, type FightData } from '../state/fightDataStore.js';
 import { matchState } from '../state/matchState.js';
 import type { MatchSnapshot } from '../state/matchTypes.js';
 import type { TemplateData } from './templateData.js';
@@ -208,11 +209,16 @@ export function buildDataFrom(
 
 /**
  * The binding source: the match snapshot with the fight data laid over it, taken now, or the
- * given snapshot when one was just built from the current state.
+ * given snapshot when one was just built from the current state; and whom the Knockdown graphic
+ * names, worked out from that snapshot here rather than sent to every screen with it.
  */
 export function currentBindingSource(snapshot: MatchSnapshot = matchState.snapshot()): BindingSource {
-  const { rankings, card } = fightData();
-  return { ...snapshot, rankings, card };
+  return bindingSourceOf(snapshot, fightData());
+}
+
+/** The binding source of a snapshot and the fight data. */
+export function bindingSourceOf(snapshot: MatchSnapshot, data: Pick<FightData, 'rankings' | 'card'>): BindingSource {
+  return { ...snapshot, knockdownSubjects: knockdownSubjects(snapshot), rankings: data.rankings, card: data.card };
 }
 
 /** The data object a template would receive now, with served files rewritten to URLs. */

@@ -122,14 +122,6 @@ export interface SnapshotIncident {
   at: number;
 }
 
-/** Whom the Knockdown graphic names: the knockdown record's fields plus the reason. */
-export interface KnockdownSubject extends SnapshotKnockdown {
-  reason: string;
-}
-
-/** Per Knockdown graphic label: the automatic choice, and each fighter picked by hand. */
-export type KnockdownSubjects = Record<string, { auto: KnockdownSubject; a: KnockdownSubject; b: KnockdownSubject }>;
-
 /** What "Undo" will reverse, in words the button can show. */
 export interface UndoSummary {
   id: string;
@@ -166,7 +158,6 @@ export interface MatchSnapshot {
   result: { cards: ResultCard[] };
   lastKnockdown: SnapshotKnockdown;
   incidents: SnapshotIncident[];
-  knockdownSubjects: KnockdownSubjects;
   eventLog: LogEntry[];
   canUndo: boolean;
   undo: UndoSummary | null;

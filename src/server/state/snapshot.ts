@@ -1,6 +1,6 @@
 // Builds the published match snapshot: a fresh record with every derived field
 // the screens and the graphics' bindings read. Shares nothing with the state.
-import { KNOCKDOWN_TYPE_SUBJECTS, formatLabel, judgeTotal, opponentOf, parseRoundScore, phaseLabel, restLengthMs, roundLengthMs, roundsScored } from '../../shared/boutRules.js';
+import { formatLabel, judgeTotal, opponentOf, parseRoundScore, phaseLabel, restLengthMs, roundLengthMs, roundsScored } from '../../shared/boutRules.js';
 import { BELT_SLOTS, FIRST_JUDGE, REFEREE_ROLES, copyEventInfo } from '../../shared/eventInfo.js';
 import { TAPE_ROWS } from '../../shared/fightData.js';
 import type { Clock } from './clock.js';
@@ -13,8 +13,6 @@ import type {
   FormatId,
   Incident,
   JudgeCard,
-  KnockdownSubject,
-  KnockdownSubjects,
   KnockdownRecord,
   LogEntry,
   MatchSnapshot,
@@ -113,48 +111,6 @@ function publishKnockdown(view: MatchView): SnapshotKnockdown {
 function publishIncident(view: MatchView, incident: Incident): SnapshotIncident {
   const { id, kind, corner, round, time, reason, at } = incident;
   return { id, kind, corner, name: (corner === 'a' ? view.a : view.b).name, round, time, reason, at };
-}
-
-/**
- * Whom the Knockdown graphic names for each label: by itself the newest record of that kind;
- * picked by hand, that fighter's own newest one, or the fighter alone (no round or time) when
- * there is none. Deductions and slips carry no knockdown count.
- */
-function knockdownSubjects(view: MatchView): KnockdownSubjects {
-  const named = (corner: Corner, round = '', time = '', count = '', reason = ''): KnockdownSubject => {
-    const fighter = corner === 'a' ? view.a : view.b;
-    return { corner, name: fighter.name, photo: fighter.photo, color: fighter.color, textColor: fighter.textColor, round, time, count, reason };
-  };
-  const nobody = (): KnockdownSubject => ({ ...NO_KNOCKDOWN, reason: '' });
-  const newest = (kind: 'deduction' | 'slip', corner?: Corner): Incident | undefined => {
-    for (let i = view.incidents.length - 1; i >= 0; i--) {
-      const incident = view.incidents[i];
-      if (incident.kind === kind && (corner === undefined || incident.corner === corner)) return incident;
-    }
-    return undefined;
-  };
-  const ofIncident = (incident: Incident | undefined, corner?: Corner): KnockdownSubject => {
-    if (incident) return named(incident.corner, incident.round, incident.time, '', incident.reason);
-    return corner ? named(corner) : nobody();
-  };
-  const kd = view.lastKnockdown;
-  const ofKnockdown = (corner?: Corner): KnockdownSubject => {
-    if (kd && (corner === undefined || kd.corner === corner)) return named(kd.corner, kd.round, kd.time, kd.count);
-    return corner ? named(corner) : nobody();
-  };
-  // Built afresh for every label: no two members of a snapshot share a record.
-  const build = {
-    knockdown: () => ({ auto: ofKnockdown(), a: ofKnockdown('a'), b: ofKnockdown('b') }),
-    slip: () => ({ auto: ofIncident(newest('slip')), a: ofIncident(newest('slip', 'a'), 'a'), b: ofIncident(newest('slip', 'b'), 'b') }),
-    deduction: () => ({
-      auto: ofIncident(newest('deduction')),
-      a: ofIncident(newest('deduction', 'a'), 'a'),
-      b: ofIncident(newest('deduction', 'b'), 'b'),
-    }),
-  };
-  const subjects: KnockdownSubjects = {};
-  for (const label in KNOCKDOWN_TYPE_SUBJECTS) subjects[label] = build[KNOCKDOWN_TYPE_SUBJECTS[label]]();
-  return subjects;
 }
 
 const shortOf = (view: MatchView, corner: Corner): string => {
@@ -279,7 +235,6 @@ export function buildSnapshot(view: MatchView): MatchSnapshot {
     result: { cards: judges.filter((judge) => judge.hasTotal).map(resultCard) },
     lastKnockdown: publishKnockdown(view),
     incidents: view.incidents.map((incident) => publishIncident(view, incident)),
-    knockdownSubjects: knockdownSubjects(view),
     eventLog: log.slice(-SNAPSHOT_LOG_ENTRIES).map(copyLogEntry),
     canUndo: log.some((entry) => entry.undoable === true),
     undo: undoSummary(view),
