@@ -8,6 +8,7 @@ import { paths } from './config/paths.js';
 import { getPlayoutLock } from './playoutLock.js';
 import type { AutosaveView, ReadinessSources, SponsorView } from './readiness.js';
 import type { PlayoutConfig } from './config/config.js';
+import { storageHealth } from './state/storageHealth.js';
 
 export interface RuntimeFacts {
   autosave(): AutosaveView;
@@ -63,6 +64,7 @@ export function readinessSources(facts: RuntimeFacts): ReadinessSources {
     packFolder: () => join(paths.templates, (catalogueTemplateNames()[0] ?? 'TARNVELD/').split('/')[0]!),
     screens: facts.screens,
     locked: () => getPlayoutLock().locked,
+    storage: () => storageHealth.status(),
     now: Date.now,
   };
 }

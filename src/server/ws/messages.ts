@@ -11,8 +11,9 @@ import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
 import type { Readiness } from '../readiness.js';
 import type { ResumeNotice } from '../state/autosave.js';
+import type { StorageStatus } from '../state/storageHealth.js';
 
-export type { Readiness, ResumeNotice };
+export type { Readiness, ResumeNotice, StorageStatus };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -28,6 +29,8 @@ export const WS = Object.freeze({
   READINESS: 'readiness',
   /** What the start resumed, or null once another fight replaced it. */
   RESUME: 'resume',
+  /** The writes that keep the fight across a crash started or stopped failing. */
+  STORAGE: 'storage',
   /** The last push of a clean stop, just before every socket is closed. */
   SERVER_STOPPING: 'serverStopping',
   /** Reserved; nothing sends it and screens ignore it. */
@@ -97,6 +100,8 @@ export interface HelloPayload {
   playoutLock: PlayoutLockPayload;
   /** Whether the show can go on air, item by item. */
   readiness?: Readiness;
+  /** Whether every change is being saved; a screen shows an alarm while `ok` is false. */
+  storage?: StorageStatus;
   backup?: BackupOffer;
   /** What this start resumed (every screen shows it); null when nothing was, or once replaced. */
   resume?: ResumeNotice | null;
@@ -121,6 +126,7 @@ export interface PayloadOf {
   log: LogEntry;
   readiness: Readiness;
   resume: ResumeNotice | null;
+  storage: StorageStatus;
   serverStopping: ServerStoppingPayload;
   toast: unknown;
 }
