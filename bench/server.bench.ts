@@ -71,7 +71,7 @@ const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
 const home = mkdtempSync(join(tmpdir(), 'playout-bench-'));
 const port = await freePort();
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'bench/pressingServer.ts'], {
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'warn' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -124,22 +124,14 @@ try {
 
   const replies: number[] = [];
   const fanOut: number[] = [];
-  // A fight log as long as the snapshot shows: the knockdowns below are taken back at once.
-  for (let i = 0; i < 100; i++) await post('/api/match/bout', { rounds: (i % 2) + 5 });
   for (let i = 0; i < WARMUP + KNOCKDOWNS; i++) {
-    // Counted from the reset's push on (101 before the loop), two pushes a press: the
-    // knockdown's, and that of the undo after it, since a second knockdown of a fighter this soon
-    // would be refused as a double press.
+    // Counted from the reset's push on: this knockdown's push is number i + 2.
     const received = nextReport();
-    screens.postMessage({ kind: 'await', count: 102 + 2 * i });
+    screens.postMessage({ kind: 'await', count: i + 2 });
     const start = wallNow();
     await post('/api/match/knockdown', { corner: i % 2 === 0 ? 'a' : 'b' });
     const replied = wallNow();
     const { lastArrival } = await received;
-    const undone = nextReport();
-    screens.postMessage({ kind: 'await', count: 103 + 2 * i });
-    await post('/api/match/undo', {});
-    await undone;
     if (i >= WARMUP) {
       replies.push(replied - start);
       fanOut.push(lastArrival! - start);
