@@ -11,6 +11,9 @@ process.env.PLAYOUT_HOME = mkdtempSync(join(tmpdir(), 'security-bench-'));
 process.env.LOG_LEVEL = 'error';
 
 const { startRuntime } = (await import(pathToFileURL(join(root, 'src/server/runtime.ts')).href)) as typeof import('../src/server/runtime.js');
+const { matchState } = (await import(pathToFileURL(join(root, 'src/server/state/matchState.ts')).href)) as typeof import('../src/server/state/matchState.js');
+// The server's screen presses knockdowns 50 ms apart, far inside the double-press window: each counts.
+matchState.knockdownRepeatMs = 0;
 const runtime = await startRuntime({ port: 0, host, heartbeatMs: Number(heartbeat) });
 
 // The event thread's longest hold-up: how late a 5 ms timer fires.

@@ -62,6 +62,13 @@ export interface AutosaveView {
   unsaved: boolean;
 }
 
+export interface SponsorView {
+  /** Grid keys that fire a graphic showing a sponsor image. */
+  graphicsInGrid: string[];
+  /** Sponsor slots that have an image file. */
+  withImage: number;
+}
+
 export interface ReadinessSources {
   link(): LinkView;
   channels(): ChannelView;
@@ -72,6 +79,7 @@ export interface ReadinessSources {
   listTemplates(): Promise<string[] | null>;
   assetWarning(): string | null;
   problems(): Array<{ layer: string; message: string }>;
+  sponsors(): SponsorView;
   autosave(): AutosaveView;
   /** The writable home. */
   home(): string;
@@ -188,6 +196,20 @@ export function templatesCheck(listed: string[] | null, wanted: string[]): Readi
     };
   }
   return { id: 'templates', level: 'ok', text: `All ${new Set(wanted).size} pages are installed on CasparCG` };
+}
+
+/** A sponsor graphic on the keys with no sponsor image would go on air as an empty box. */
+export function sponsorsCheck(view: SponsorView): ReadinessCheck {
+  if (view.graphicsInGrid.length === 0) return { id: 'sponsors', level: 'ok', text: 'No sponsor graphic on the keys' };
+  if (view.withImage === 0) {
+    return {
+      id: 'sponsors',
+      level: 'warn',
+      text: `A sponsor graphic is on the keys (${view.graphicsInGrid.join(', ')}) but no sponsor slot has an image`,
+      action: 'Add sponsor images in Settings → Sponsors',
+    };
+  }
+  return { id: 'sponsors', level: 'ok', text: `${view.withImage} sponsor image${view.withImage === 1 ? '' : 's'}` };
 }
 
 export function fontsCheck(packFolder: string): ReadinessCheck {
@@ -316,6 +338,7 @@ export function buildReadiness(
     asset
       ? { id: 'media', level: 'warn', text: asset, action: 'Set the address CasparCG reaches this machine at in Settings → CasparCG' }
       : { id: 'media', level: 'ok', text: 'CasparCG can fetch media from this machine' },
+    sponsorsCheck(sources.sponsors()),
     local.fonts,
     problems.length > 0
       ? {

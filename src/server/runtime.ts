@@ -21,6 +21,7 @@ import { provideReadiness, ReadinessService, type Readiness } from './readiness.
 import { readinessSources } from './readinessSources.js';
 import { provideAsRun } from './routes/asRun.js';
 import { AsRunLog } from './state/asRun.js';
+import { beginServerRun } from './serverRun.js';
 import { captureBootStatus, declineResume, LIVE_KEY, markCleanShutdown, startAutosave, withdrawResumeNotice } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchSnapshot, type MatchState, type SnapshotClock } from './state/matchState.js';
@@ -167,6 +168,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const boot = captureBootStatus();
   // 3. Configuration.
   getConfig();
+  beginServerRun();
   // The fight resumes before anything can serve or save another: no screen ever sees a default
   // fight while a saved one exists, and what was on air is ours again.
   // With autosave off the file is as old as the switch-off: it stays for a restore by hand.

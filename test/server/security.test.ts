@@ -111,7 +111,8 @@ describe('a rebound name through loopback', () => {
     for (const name of [hostname(), short, `${short}.local`, 'localhost', '127.0.0.1', '127.0.1.1', '[::1]']) {
       const host = `${name}:${port}`;
       const origin = `http://${host}`;
-      const reply = await send('POST', '/api/match/knockdown', { host, origin, 'sec-fetch-site': 'same-origin', ...json }, '{"corner":"a"}');
+      // A correction: knockdowns this close together would be refused as double presses.
+      const reply = await send('POST', '/api/match/knockdowns/adjust', { host, origin, 'sec-fetch-site': 'same-origin', ...json }, '{"corner":"a","delta":1}');
       assert.equal(reply.status, 200, host);
       assert.equal(await upgradeStatus({ host, origin }), 101, host);
     }

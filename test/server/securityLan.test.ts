@@ -169,6 +169,9 @@ if (mode === 'hosts') {
   const statuses = new Set();
   for (let i = 0; i < 120; i++) statuses.add((await send('POST', '/api/match/knockdown', { corner: i % 2 ? 'a' : 'b' }, url.host)).status);
   at.knockdowns = [...statuses];
+  const deducted = new Set();
+  for (let i = 0; i < 60; i++) deducted.add((await send('POST', '/api/match/deduction', { corner: i % 2 ? 'a' : 'b', reason: fill(textLimit) }, url.host)).status);
+  at.deductions = [...deducted];
   print({ at });
 } else if (mode === 'uploads') {
   const part = (name, filename, type, content) =>
@@ -201,7 +204,7 @@ if (mode === 'hosts') {
   });
   await new Promise((r) => setTimeout(r, 300));
   out.third = await upload(part('file', 'third.webm', 'video/webm', 'T'));
-  out.knockdown = (await send('POST', '/api/match/knockdown', { corner: 'a' }, url.host)).status;
+  out.knockdown = (await send('POST', '/api/match/knockdowns/adjust', { corner: 'a', delta: 1 }, url.host)).status;
   print({ held: true });
   await new Promise((r) => setTimeout(r, 300));
   for (const h of held) h.finish();
@@ -459,6 +462,12 @@ describe('attacks from a LAN machine', () => {
 
   it('may not make any fight text longer than an operator could use, and the fight at its limits stays small', async (t) => {
     if (skipped(t)) return;
+    // The fight is filled with knockdowns milliseconds apart: none is a double press here.
+    const repeatMs = matchState.knockdownRepeatMs;
+    matchState.knockdownRepeatMs = 0;
+    t.after(() => {
+      matchState.knockdownRepeatMs = repeatMs;
+    });
     const comparable = (): string => {
       const { savedAt: _s, clock: _c, ...rest } = matchState.snapshot();
       return JSON.stringify(rest);
@@ -500,7 +509,7 @@ describe('attacks from a LAN machine', () => {
     // Nothing a refused request carried was kept.
     assert.equal(afterRefused, before);
     assert.equal(JSON.stringify(getRankings()), rankings);
-    assert.deepEqual(lines[1], { at: { a: 200, b: 200, event: 200, punches: 200, knockdowns: [200] } });
+    assert.deepEqual(lines[1], { at: { a: 200, b: 200, event: 200, punches: 200, knockdowns: [200], deductions: [200] } });
     // Every text at its limit, in the characters that take most room: the snapshot every screen
     // gets at every change stays under its bound, and a new screen gets its hello.
     const bytes = Buffer.byteLength(snapshotJson(matchState.snapshot()));

@@ -129,7 +129,8 @@ describe('a home on a filesystem that fills up during the fight', () => {
     let alarm: Awaited<ReturnType<Screen['next']>> = null;
     let repliedAt = 0;
     for (let i = 0; i < 100 && !alarm; i++) {
-      const reply = await post(base, '/api/match/knockdown', { corner: 'b' });
+      // A correction: knockdowns this close together would be refused as double presses.
+      const reply = await post(base, '/api/match/knockdowns/adjust', { corner: 'b', delta: 1 });
       repliedAt = Date.now();
       assert.equal(reply.status, 200);
       alarm = await screen.next((m) => storageOf(m)?.ok === false, 1000);

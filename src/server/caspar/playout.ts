@@ -102,9 +102,20 @@ export interface PlayoutDeps {
   /** The asset URL rewrite applied to every outgoing value. */
   rewrite(value: string, config: EngineConfig): string;
   now(): number;
+  /** Timers for hold times; the process's own (never keeping it alive) when absent. */
+  setTimer?(run: () => void, ms: number): unknown;
+  clearTimer?(timer: unknown): void;
+}
+
+function processTimer(run: () => void, ms: number): unknown {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return timer;
 }
 
 const scope = { scope: 'playout' };
+/** How soon a hold that ran out without a link looks again. */
+const HOLD_RETRY_MS = 1000;
 
 function entryOf(config: EngineConfig, templateId: string): CatalogueEntry | undefined {
   return Object.hasOwn(config.templates, templateId) ? config.templates[templateId] : undefined;
@@ -140,6 +151,8 @@ function savedEntryFrom(value: unknown): SavedLiveEntry | null {
 export class PlayoutEngine {
   readonly events = new EventEmitter<PlayoutEventMap>();
   private readonly table = new Map<string, LiveEntry>();
+  /** Graphics with a hold time: the pending take-off, for the live entry it was set for. */
+  private readonly holds = new Map<string, { timer: unknown; live: LiveEntry }>();
   // Adopted at a start but no longer in the catalogue: taken off air once CasparCG answers.
   private orphans: SavedLiveEntry[] = [];
   private readonly tableListeners: Array<() => void> = [];
@@ -208,7 +221,11 @@ export class PlayoutEngine {
         continue;
       }
       const { templateId, formData, ...target } = entry;
-      this.table.set(templateId, { ...target, data: {}, formData });
+      const live: LiveEntry = { ...target, data: {}, formData };
+      this.table.set(templateId, live);
+      // A graphic with a hold keeps what was left of it before the restart.
+      const catalogued = entryOf(config, templateId)!;
+      if (catalogued.holdMs) this.hold(templateId, live, catalogued, catalogued.holdMs - (this.deps.now() - target.since));
       adopted++;
     }
     if (adopted > 0 || this.orphans.length > 0) {
@@ -489,6 +506,7 @@ export class PlayoutEngine {
     if (this.table.has(templateId)) this.noteOff(templateId, takeOthersOff ? 'operator' : 'reassert', null, true);
     const live: LiveEntry = { since: this.deps.now(), ...target, data, formData: { ...values } };
     this.table.set(templateId, live);
+    this.hold(templateId, live, entry);
     this.noteAir({ kind: 'on', templateId, at: live.since, live, reassert: !takeOthersOff });
     logger.info({ ...scope, templateId }, `${entry.label} on air`);
     this.announce('activate', templateId);
@@ -515,10 +533,44 @@ export class PlayoutEngine {
     return { ok: true, live: true, data: sent };
   }
 
+  /**
+   * Takes a graphic with a hold time off air once it has been on that long (or `afterMs`),
+   * unless it went meanwhile. Without a link the stop could not reach CasparCG and the graphic
+   * would stay up untracked: the take-off waits for the link.
+   */
+  private hold(templateId: string, live: LiveEntry, entry: CatalogueEntry, afterMs = entry.holdMs ?? 0): void {
+    this.cancelHold(templateId);
+    const holdMs = entry.holdMs ?? 0;
+    if (!(holdMs > 0)) return;
+    const setTimer = this.deps.setTimer ?? processTimer;
+    const timer = setTimer(() => {
+      if (this.holds.get(templateId)?.timer !== timer) return;
+      this.holds.delete(templateId);
+      if (this.table.get(templateId) !== live) return;
+      if (!this.deps.isConnected()) {
+        this.hold(templateId, live, entry, HOLD_RETRY_MS);
+        return;
+      }
+      logger.info({ ...scope, templateId }, `${entry.label}: hold of ${holdMs} ms over`);
+      void this.deactivate(templateId, 'hold').catch((error: unknown) => {
+        logger.warn({ ...scope, templateId }, `could not take off air after its hold: ${errorMessage(error)}`);
+      });
+    }, Math.max(0, afterMs));
+    this.holds.set(templateId, { timer, live });
+  }
+
+  private cancelHold(templateId: string): void {
+    const pending = this.holds.get(templateId);
+    if (!pending) return;
+    this.holds.delete(templateId);
+    (this.deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>)))(pending.timer);
+  }
+
   private async stop(templateId: string, label: string, target: Target, cause: OffCause = 'operator', by: string | null = null): Promise<ActionResult> {
     const result = await this.deps.execute('cgStop', { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer });
     // Dropped whatever the reply: a graphic must never show as on air when it may not be.
     const wasLive = this.table.delete(templateId);
+    this.cancelHold(templateId);
     // CasparCG answers 403 to a stop on a layer that holds no template: nothing is on air there.
     const alreadyEmpty = !result.ok && /^403\b/.test(result.error);
     if (wasLive) this.noteOff(templateId, cause, by, result.ok || alreadyEmpty);

@@ -232,6 +232,7 @@ export const templateSchema = z
     takesOff: z.array(z.string().min(1)).default([]).describe('Graphics taken off air once this one is on air'),
     steps: z.boolean().optional(),
     askEveryTime: z.boolean().optional(),
+    holdMs: z.int().min(0).optional().describe('Time on air after which the graphic takes itself off; absent or 0 stays until taken off'),
   })
   .superRefine((entry, ctx) => {
     const { caspar } = entry;

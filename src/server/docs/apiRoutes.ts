@@ -144,6 +144,10 @@ function matchPost(path: string, summary: string, body: z.ZodType | null, exampl
   };
 }
 
+function withReplies(doc: RouteDoc, replies: RouteDoc['replies']): RouteDoc {
+  return { ...doc, replies: { ...doc.replies, ...replies } };
+}
+
 const playoutActions: RouteDoc[] = PLAYOUT_ACTIONS.map((action) => {
   const takesFields = action !== 'off' && action !== 'next' && action !== 'clear';
   const summaries: Record<string, string> = {
@@ -225,10 +229,16 @@ export const API_ROUTES: readonly RouteDoc[] = [
   matchPost('/corners/swap', 'Swap the two corners', null, undefined, false),
   matchPost('/event', 'Change the event, its officials, belts, crawl and big-panel texts', bodies.event, { name: 'Fight Night', venue: 'Arena', referees: { '0': 'Ref Name' } }, false, 'Lists may be sent whole or as an object of slot index to value.'),
   matchPost('/bout', 'Change the bout format or the scheduled rounds', bodies.bout, { rounds: 10 }, true),
-  matchPost('/knockdown', 'Count a knockdown', bodies.corner, { corner: 'b' }, true, '`corner` is the fighter who went down; the knockdown counts for the opponent (Fighter B down counts for Fighter A).'),
+  withReplies(
+    matchPost('/knockdown', 'Count a knockdown', bodies.corner, { corner: 'b' }, true, '`corner` is the fighter who went down; the knockdown counts for the opponent (Fighter B down counts for Fighter A). A second knockdown of the same fighter within 1.5 s is a double press and is refused with 409.'),
+    { 409: refused('The same fighter\'s knockdown was counted moments ago (a double press)') },
+  ),
   matchPost('/knockdowns/adjust', 'Correct a knockdown count', bodies.adjust, { corner: 'a', delta: -1 }, true),
-  matchPost('/deduction', 'Deduct points from a fighter', bodies.adjust, { corner: 'a', delta: 1 }, true),
-  matchPost('/undo', 'Undo the newest undoable fight log entry', null, undefined, true),
+  matchPost('/deduction', 'Deduct points from a fighter', bodies.deduction, { corner: 'a', delta: 1, reason: 'low blow' }, true, 'A point deducted is recorded as an incident (fighter, round, time, reason) that the Knockdown graphic\'s POINT DEDUCTION names; a negative `delta` gives points back.'),
+  withReplies(
+    matchPost('/undo', 'Undo the newest undoable fight log entry', bodies.undo, { id: 'k3J9xQ0aB1' }, true, 'The snapshot\'s `undo` names the entry this reverses; send its `id` and the undo is refused (409) when another action has become the last one meanwhile. Round changes, rests and the end of the fight come back with their round, phase and clock.'),
+    { 409: refused('Another action became the last one since the screen named what Undo reverses') },
+  ),
   matchPost('/judges/score', 'Set a judge\'s score for a round', bodies.judgeScore, { judge: 1, round: 1, score: '10-9' }, false),
   matchPost('/judges/total', 'Set a judge\'s total', bodies.judgeTotal, { judge: 1, total: '115-113' }, false),
   matchPost('/judges/clear', 'Clear every judge\'s card', null, undefined, false),

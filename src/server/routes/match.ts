@@ -65,6 +65,7 @@ export const bodies = {
   bout: z.object({ format: z.enum(['PRO3', 'PRO2']).optional(), rounds: int().min(1).max(12).optional() }),
   corner: z.object({ corner }),
   adjust: z.object({ corner, delta: int().default(1) }),
+  deduction: z.object({ corner, delta: int().default(1), reason: bounded('reason').default('') }),
   judgeScore: z.object({ judge: int().min(1).max(3), round: int().min(1).max(12), score: bounded('score', SHORT_TEXT_LIMIT) }),
   judgeTotal: z.object({ judge: int().min(1).max(3), total: bounded('total', SHORT_TEXT_LIMIT) }),
   punches: z.object({ rows: z.array(z.object(punchRowShape)).max(MAX_LIST_ROWS, `punch stats may have at most ${MAX_LIST_ROWS} rows`) }),
@@ -72,6 +73,7 @@ export const bodies = {
   clockAdjust: z.object({ deltaMs: int() }),
   clockSet: z.object({ ms: int().min(0).optional(), display: bounded('display', SHORT_TEXT_LIMIT).optional() }),
   reset: z.object({ keepFighters: z.boolean().default(true) }),
+  undo: z.object({ id: z.string().max(64).optional() }),
   ignored: z.unknown(),
 };
 
@@ -138,7 +140,8 @@ function post<S extends z.ZodType>(
     try {
       extra = run(parsed.data);
     } catch (error) {
-      if (error instanceof MatchRefusedError || error instanceof BodyRefused) return reply.code(400).send({ error: error.message });
+      if (error instanceof MatchRefusedError) return reply.code(error.statusCode).send({ error: error.message });
+      if (error instanceof BodyRefused) return reply.code(400).send({ error: error.message });
       throw error;
     }
     const match = announced ?? matchState.snapshot();
@@ -166,8 +169,8 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
   post(app, '/bout', bodies.bout, (b) => event(m.setBout(withoutAbsent(b))));
   post(app, '/knockdown', bodies.corner, (b) => event(m.knockdown(b.corner)));
   post(app, '/knockdowns/adjust', bodies.adjust, (b) => event(m.adjustKnockdowns(b.corner, b.delta)));
-  post(app, '/deduction', bodies.adjust, (b) => event(m.deduction(b.corner, b.delta)));
-  post(app, '/undo', bodies.ignored, () => event(m.undoLast()));
+  post(app, '/deduction', bodies.deduction, (b) => event(m.deduction(b.corner, b.delta, b.reason)));
+  post(app, '/undo', bodies.undo, (b) => event(m.undoLast(b.id)));
   post(app, '/judges/score', bodies.judgeScore, (b) => m.setJudgeScore(b.judge - 1, b.round, b.score));
   post(app, '/judges/total', bodies.judgeTotal, (b) => m.setJudgeTotal(b.judge - 1, b.total));
   post(app, '/judges/clear', bodies.ignored, () => m.clearJudges());

@@ -17,12 +17,13 @@ import { matchSnapshotSchema } from '../config/snapshotSchema.js';
 import { Clock } from './clock.js';
 import { blankJudge, copyData, defaultFighter } from './matchTypes.js';
 import { buildSnapshot } from './snapshot.js';
-import type { Corner, EventInfo, Fighter, FormatId, JudgeCard, KnockdownRecord, LogEntry, PersistedMatch, Phase, PunchRow } from './matchTypes.js';
+import type { Corner, EventInfo, Fighter, FormatId, Incident, JudgeCard, KnockdownRecord, LogEntry, PersistedMatch, Phase, PunchRow } from './matchTypes.js';
 import type { MatchView } from './snapshot.js';
 
 export const PERSISTED_VERSION = 3;
 export const PERSISTED_LOG_ENTRIES = 200;
 export const MAX_LOG_ENTRIES = 500;
+export const MAX_INCIDENTS = 50;
 
 /** The persisted record without its log: small, so the journal can take it at every change. */
 export type PersistedHead = Omit<PersistedMatch, 'eventLog'>;
@@ -41,6 +42,7 @@ export function buildPersistedHead(view: MatchView): PersistedHead {
     judges: view.judges.map((card) => ({ rounds: card.rounds.slice(), total: card.total })),
     punches: view.punches.map((row) => ({ ...row })),
     lastKnockdown: view.lastKnockdown ? { ...view.lastKnockdown } : null,
+    incidents: view.incidents.map((incident) => ({ ...incident })),
     clock: view.clock.toJSON(),
   };
 }
@@ -107,6 +109,28 @@ function restoreKnockdown(saved: unknown): KnockdownRecord | null {
   return { corner: saved.corner, round: text(saved.round), time: text(saved.time), count: text(saved.count) };
 }
 
+/** An incident as stored, or null for anything that names no kind and corner. */
+export function incidentFrom(item: unknown): Incident | null {
+  if (!isRecord(item) || !isCorner(item.corner) || (item.kind !== 'deduction' && item.kind !== 'slip')) return null;
+  const at = Math.trunc(Number(item.at));
+  return {
+    id: text(item.id),
+    kind: item.kind,
+    corner: item.corner,
+    round: text(item.round),
+    time: text(item.time),
+    reason: text(item.reason),
+    at: Number.isFinite(at) ? at : 0,
+    entry: text(item.entry),
+  };
+}
+
+/** A record from before incidents existed has none. */
+function restoreIncidents(saved: unknown): Incident[] {
+  if (!Array.isArray(saved)) return [];
+  return saved.slice(-MAX_INCIDENTS).map(incidentFrom).filter((incident) => incident !== null);
+}
+
 function restoreLog(saved: unknown): LogEntry[] {
   if (!Array.isArray(saved)) return [];
   // entries that are not records cannot be log entries; the log never exceeds its cap
@@ -129,6 +153,7 @@ export function restoredFields(record: Record<string, unknown>): RestoredFields 
     judges: restoreJudges(record.judges),
     punches: restorePunches(record.punches),
     lastKnockdown: restoreKnockdown(record.lastKnockdown),
+    incidents: restoreIncidents(record.incidents),
     eventLog: restoreLog(record.eventLog),
   };
 }

@@ -72,11 +72,18 @@ export interface BackupOffer {
   offerRestore: boolean;
 }
 
+/** This run of the server: a screen that meets a new `bootId` knows the server restarted. */
+export interface ServerRun {
+  bootId: string;
+  startedAt: number;
+}
+
 /**
  * The whole picture a screen starts from. A member whose subsystem is not running is left
  * out; the panel keeps its own initial value for it.
  */
 export interface HelloPayload {
+  server: ServerRun;
   match: MatchSnapshot;
   grid?: GridView;
   live?: LiveView;

@@ -15,7 +15,8 @@ const { app, base } = await startServer();
 
 /** A persisted fight from another run: Fighter A named, two knockdowns for B. */
 function savedFight(name = 'Ann Velsko') {
-  const other = createMatchState(() => 1_700_000_000_000);
+  // Both knockdowns at one instant: not a double press here, a fixture.
+  const other = createMatchState(() => 1_700_000_000_000, { knockdownRepeatMs: 0 });
   other.setFighter('a', { name });
   other.knockdown('a');
   other.knockdown('a');
