@@ -69,7 +69,11 @@ describe('the as-run log of a rehearsed show', () => {
     rig = await processRig(
       'asrun',
       { general: { autosaveIntervalMs: 1000 }, graphicsContent: { scoreBug: { sponsorSlot: 2 } } },
-      { 'sponsors.json': { slots: [{ slot: 1, label: 'Acme Gloves', file: 'acme.png' }, { slot: 2, label: 'Brightline', file: 'brightline.png' }] } },
+      {
+        'sponsors.json': { slots: [{ slot: 1, label: 'Acme Gloves', file: 'acme.png' }, { slot: 2, label: 'Brightline', file: 'brightline.png' }] },
+        // A round card that takes itself off soon, so its hold runs out within the show.
+        'templates.local.json': { templates: { roundCard: { holdMs: 300 } } },
+      },
     );
     ({ sim, lan, home, port } = rig);
   });
@@ -125,6 +129,8 @@ describe('the as-run log of a rehearsed show', () => {
     await press('scoreBug');
     await pause(100);
     await press('clearAll');
+    await press('roundCard');
+    await until('the round card\'s hold over', () => sim.commands.some((c) => c.command.startsWith('CG 1-30 STOP')), 5000);
     await press('scoreBug');
     await call('POST', '/api/match/knockdowns/adjust', { corner: 'b', delta: 1 });
     // Past an autosave and an as-run sync, so the kill finds both on disk.
@@ -141,7 +147,7 @@ describe('the as-run log of a rehearsed show', () => {
 
     const { entries } = await call<{ entries: AsRunEntry[] }>('GET', `/api/asrun?from=${new Date(showStart - 1000).toISOString()}&to=${showEnd + 1000}`);
     const aired = simAppearances(sim);
-    assert.equal(aired.length, 5, JSON.stringify(aired));
+    assert.equal(aired.length, 6, JSON.stringify(aired));
     assert.deepEqual(
       entries.map((e) => e.template),
       aired.map((a) => a.template),
@@ -164,12 +170,14 @@ describe('the as-run log of a rehearsed show', () => {
         ['sponsorSting', 'operator', null, 'companion'],
         ['taleOfTape', 'takenOff', 'scoreBug', lan.made ? 'lan' : 'server'],
         ['scoreBug', 'clear', 'clearAll', 'server'],
+        ['roundCard', 'hold', null, 'server'],
         ['scoreBug', 'operator', null, 'server'],
       ],
     );
 
     // What it showed: the data at air, then only the fields that changed.
-    const [firstBug, sting, , , lastBug] = entries;
+    const [firstBug, sting, , , roundCard, lastBug] = entries;
+    assert.ok(Math.abs(roundCard.durationMs! - 300) <= TOLERANCE_MS, `the round card held ${roundCard.durationMs} ms`);
     assert.equal(firstBug.data._t1name, 'Marco Bellandi');
     assert.equal(firstBug.data._t1kd, '0');
     const kd = firstBug.changes.find((c) => c.fields?._t1kd === '1');
