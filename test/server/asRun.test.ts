@@ -6,13 +6,12 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { parse } from 'csv-parse/sync';
 import { killHard, startHeadless, stopGently, type HeadlessServer } from '../../scripts/headlessServer.js';
 import type { AmcpSimulator } from '../../src/sim/simulator.js';
-import type { LanHost } from './namespace.js';
-import { processRig, until, type ProcessRig } from './processRig.js';
+import { until, useProcessRig } from './processRig.js';
 import { AS_RUN_COLUMNS, foldLines, SPONSOR_COLUMNS, type AsRunEntry, type SponsorTotal } from '../../src/server/state/asRun.js';
 
 const TOLERANCE_MS = 50;
@@ -57,32 +56,21 @@ function simAppearances(sim: AmcpSimulator): SimAppearance[] {
 }
 
 describe('the as-run log of a rehearsed show', () => {
-  let sim: AmcpSimulator;
-  let lan: LanHost;
-  let home: string;
-  let port: number;
+  // Declared first, so a server left running is killed before the rig's home goes.
   let server: HeadlessServer | undefined;
-
-  let rig: ProcessRig;
-
-  before(async () => {
-    rig = await processRig(
-      'asrun',
-      { general: { autosaveIntervalMs: 1000 }, graphicsContent: { scoreBug: { sponsorSlot: 2 } } },
-      {
-        'sponsors.json': { slots: [{ slot: 1, label: 'Acme Gloves', file: 'acme.png' }, { slot: 2, label: 'Brightline', file: 'brightline.png' }] },
-        // A round card that takes itself off soon, so its hold runs out within the show.
-        'templates.local.json': { templates: { roundCard: { holdMs: 300 } } },
-      },
-    );
-    ({ sim, lan, home, port } = rig);
-  });
   after(async () => {
     if (server) await killHard(server.child);
-    await rig.close();
   });
-
-  const base = () => `http://127.0.0.1:${port}`;
+  const show = useProcessRig(
+    'asrun',
+    { general: { autosaveIntervalMs: 1000 }, graphicsContent: { scoreBug: { sponsorSlot: 2 } } },
+    {
+      'sponsors.json': { slots: [{ slot: 1, label: 'Acme Gloves', file: 'acme.png' }, { slot: 2, label: 'Brightline', file: 'brightline.png' }] },
+      // A round card that takes itself off soon, so its hold runs out within the show.
+      'templates.local.json': { templates: { roundCard: { holdMs: 300 } } },
+    },
+  );
+  const base = () => `http://127.0.0.1:${show.port}`;
   async function call<T = Record<string, unknown>>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
     const response = await fetch(base() + path, {
       method,
@@ -98,15 +86,15 @@ describe('the as-run log of a rehearsed show', () => {
     return { type: response.headers.get('content-type') ?? '', body: await response.text() };
   }
   const start = async () => {
-    server = await startHeadless(home, [], { host: lan.made ? '0.0.0.0' : '127.0.0.1', port });
+    server = await startHeadless(show.home, [], { host: show.lan.made ? '0.0.0.0' : '127.0.0.1', port: show.port });
     await until('the link to CasparCG', async () => (await call<{ caspar: boolean }>('GET', '/health')).caspar);
   };
   const press = (templateId: string, fields: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
     call('POST', `/api/playout/${templateId}/toggle`, { fields }, headers);
   /** The press from the LAN machine where one can be made, else from this one. */
   const pressFromLan = async (templateId: string) => {
-    if (!lan.made) return press(templateId);
-    const { status, stdout, stderr } = await lan.run(LAN_PRESS, [`http://${lan.serverIp}:${port}/api/playout/${templateId}/toggle`], { timeoutMs: 10000 }).done;
+    if (!show.lan.made) return press(templateId);
+    const { status, stdout, stderr } = await show.lan.run(LAN_PRESS, [`http://${show.lan.serverIp}:${show.port}/api/playout/${templateId}/toggle`], { timeoutMs: 10000 }).done;
     assert.equal(status, 0, stderr);
     assert.equal(stdout.trim(), '200');
   };
@@ -130,23 +118,23 @@ describe('the as-run log of a rehearsed show', () => {
     await pause(100);
     await press('clearAll');
     await press('roundCard');
-    await until('the round card\'s hold over', () => sim.commands.some((c) => c.command.startsWith('CG 1-30 STOP')), 5000);
+    await until('the round card\'s hold over', () => show.sim.commands.some((c) => c.command.startsWith('CG 1-30 STOP')), 5000);
     await press('scoreBug');
     await call('POST', '/api/match/knockdowns/adjust', { corner: 'b', delta: 1 });
     // Past an autosave and an as-run sync, so the kill finds both on disk.
     await pause(1300);
     await killHard(server!.child);
     const killedAt = Date.now();
-    assert.equal(sim.layer(1, 20)?.kind, 'template', 'a crash leaves the round bug on air');
-    const beforeRestart = sim.commands.length;
+    assert.equal(show.sim.layer(1, 20)?.kind, 'template', 'a crash leaves the round bug on air');
+    const beforeRestart = show.sim.commands.length;
     await start();
-    await until('the round bug re-asserted', () => sim.commands.slice(beforeRestart).some((c) => c.command.startsWith('CG 1-20 UPDATE')));
+    await until('the round bug re-asserted', () => show.sim.commands.slice(beforeRestart).some((c) => c.command.startsWith('CG 1-20 UPDATE')));
     await pause(100);
     await press('scoreBug');
     const showEnd = Date.now();
 
     const { entries } = await call<{ entries: AsRunEntry[] }>('GET', `/api/asrun?from=${new Date(showStart - 1000).toISOString()}&to=${showEnd + 1000}`);
-    const aired = simAppearances(sim);
+    const aired = simAppearances(show.sim);
     assert.equal(aired.length, 6, JSON.stringify(aired));
     assert.deepEqual(
       entries.map((e) => e.template),
@@ -161,14 +149,14 @@ describe('the as-run log of a rehearsed show', () => {
       assert.equal(entry.durationMs, entry.off - entry.on);
       assert.equal(entry.layer, seen.layer);
       assert.equal(entry.servers.main.on, true);
-      assert.equal(entry.servers.main.host, `127.0.0.1:${sim.port}`);
+      assert.equal(entry.servers.main.host, `127.0.0.1:${show.sim.port}`);
     }
     assert.deepEqual(
       entries.map((e) => [e.templateId, e.offReason, e.offBy, e.firedBy.kind]),
       [
         ['scoreBug', 'takenOff', 'taleOfTape', 'server'],
         ['sponsorSting', 'operator', null, 'companion'],
-        ['taleOfTape', 'takenOff', 'scoreBug', lan.made ? 'lan' : 'server'],
+        ['taleOfTape', 'takenOff', 'scoreBug', show.lan.made ? 'lan' : 'server'],
         ['scoreBug', 'clear', 'clearAll', 'server'],
         ['roundCard', 'hold', null, 'server'],
         ['scoreBug', 'operator', null, 'server'],
@@ -184,7 +172,7 @@ describe('the as-run log of a rehearsed show', () => {
     assert.ok(kd, JSON.stringify(firstBug.changes));
     assert.ok(!('_t1name' in kd.fields!), 'a change carries only the fields that changed');
     assert.deepEqual(sting.formData, { _image: 1 });
-    assert.equal(entries[2].firedBy.address, lan.made ? lan.screenIp : '127.0.0.1', 'the LAN address that fired it');
+    assert.equal(entries[2].firedBy.address, show.lan.made ? show.lan.screenIp : '127.0.0.1', 'the LAN address that fired it');
     assert.deepEqual(new Set(entries.map((e) => e.event)), new Set(['Harbour Nights 7']));
     if (process.env.ASRUN_DUMP) console.error(JSON.stringify(entries, null, 1));
     assert.deepEqual(sting.sponsors, [{ slot: 1, label: 'Acme Gloves' }]);
@@ -236,30 +224,30 @@ describe('the as-run log of a rehearsed show', () => {
     // A quit leaves nothing open, and the log is one file for the show day.
     await stopGently(server!.child);
     server = undefined;
-    const files = readdirSync(join(home, 'data', 'asrun'));
+    const files = readdirSync(join(show.home, 'data', 'asrun'));
     assert.equal(files.length, 1, files.join());
-    const lines = readFileSync(join(home, 'data', 'asrun', files[0]), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { t: string });
+    const lines = readFileSync(join(show.home, 'data', 'asrun', files[0]), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { t: string });
     assert.equal(lines.filter((l) => l.t === 'on').length, lines.filter((l) => l.t === 'off').length);
   });
 
   it('closes a graphic CasparCG lost in a restart at the moment the link went, and logs its re-add and the quit', async () => {
     await start();
     await press('scoreBug');
-    const fired = sim.commands.filter((c) => c.command.startsWith('CG 1-20 ADD')).at(-1)!;
+    const fired = show.sim.commands.filter((c) => c.command.startsWith('CG 1-20 ADD')).at(-1)!;
     await pause(200);
     const lostAt = Date.now();
-    sim.restart();
+    show.sim.restart();
     await until('the link seen down', async () => !(await call<{ caspar: boolean }>('GET', '/health')).caspar);
     await call('POST', '/api/connection/reconnect');
-    const readded = await sim.waitForCommand((c) => c.command.startsWith('CG 1-20 ADD') && c.at > lostAt, 10000);
+    const readded = await show.sim.waitForCommand((c) => c.command.startsWith('CG 1-20 ADD') && c.at > lostAt, 10000);
     await pause(150);
     await stopGently(server!.child);
     server = undefined;
-    const stopped = sim.commands.filter((c) => c.command.startsWith('CG 1-20 STOP')).at(-1)!;
+    const stopped = show.sim.commands.filter((c) => c.command.startsWith('CG 1-20 STOP')).at(-1)!;
     assert.ok(stopped.at > readded.at, 'the quit took the round bug off');
 
-    const day = readdirSync(join(home, 'data', 'asrun'))[0].slice(6, 16);
-    const all = [...foldLines(day, readFileSync(join(home, 'data', 'asrun', `asrun-${day}.jsonl`), 'utf8')).values()];
+    const day = readdirSync(join(show.home, 'data', 'asrun'))[0].slice(6, 16);
+    const all = [...foldLines(day, readFileSync(join(show.home, 'data', 'asrun', `asrun-${day}.jsonl`), 'utf8')).values()];
     const [lost, back] = all.filter((e) => e.on >= fired.at - TOLERANCE_MS);
     assert.ok(Math.abs(lost.on - fired.at) <= TOLERANCE_MS);
     assert.deepEqual([lost.offReason, lost.offEstimated, lost.servers.main.off], ['reassert', true, true]);

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { freePort } from '../../scripts/headlessServer.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { makeLanHost, type LanHost } from './namespace.js';
@@ -34,6 +35,16 @@ export async function processRig(name: string, settings: Record<string, unknown>
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** A rig made before the suite and closed after it; its fields are there once the suite runs. */
+export function useProcessRig(...args: Parameters<typeof processRig>): ProcessRig {
+  const rig = {} as ProcessRig;
+  before(async () => {
+    Object.assign(rig, await processRig(...args));
+  });
+  after(() => rig.close());
+  return rig;
 }
 
 /** Waits until `read` gives something, at most `timeoutMs`. */
