@@ -26,7 +26,7 @@ const SETTLE_CSS = '*,*::before,*::after{transition-duration:0s!important;transi
   + 'animation-duration:0s!important;animation-delay:0s!important}';
 const REMOVE_GRACE_MS = 700;
 
-/** #AARRGGBB, as CasparCG's colour producer reads it, to a CSS colour. */
+/** #AARRGGBB, as CasparCG's colour producer reads it, to a CSS colour. @param {string} clip */
 export function cssColour(clip) {
   const h = clip.replace('#', '');
   const a = parseInt(h.slice(0, 2), 16) / 255;

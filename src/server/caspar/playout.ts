@@ -17,6 +17,7 @@ import {
 } from './buildData.js';
 import { connectionManager } from './connection.js';
 import { encodeTemplateData, type TemplateData } from './templateData.js';
+import { createOutputRouter, outputTargetOf, publishOutput } from './webOutput.js';
 
 export interface LiveEntry {
   since: number;
@@ -478,9 +479,16 @@ export class PlayoutEngine {
 
 // ---- the process's one engine --------------------------------------------------------------
 
+// CasparCG, the web output pages, or both, as `output.target` says at the moment of each command.
+const outputs = createOutputRouter({
+  caspar: { execute: (method, params) => connectionManager.execute(method, params), isConnected: () => connectionManager.connected },
+  target: () => outputTargetOf(getConfig().settings),
+  publish: publishOutput,
+});
+
 export const playout = new PlayoutEngine({
-  execute: (method, params) => connectionManager.execute(method, params),
-  isConnected: () => connectionManager.connected,
+  execute: outputs.execute,
+  isConnected: outputs.isConnected,
   getConfig,
   bindingSource: currentBindingSource,
   rewrite: (value, config) => assetUrl(value, config),

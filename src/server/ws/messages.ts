@@ -11,6 +11,7 @@ import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
 import type { Readiness } from '../readiness.js';
 import type { ResumeNotice } from '../state/autosave.js';
+import type { OutputPayload } from '../caspar/webOutput.js';
 
 export type { Readiness, ResumeNotice };
 
@@ -28,6 +29,8 @@ export const WS = Object.freeze({
   READINESS: 'readiness',
   /** What the start resumed, or null once another fight replaced it. */
   RESUME: 'resume',
+  /** To the web output pages only: what they show, then each command of the playout engine. */
+  OUTPUT: 'output',
   /** The last push of a clean stop, just before every socket is closed. */
   SERVER_STOPPING: 'serverStopping',
   /** Reserved; nothing sends it and screens ignore it. */
@@ -115,6 +118,7 @@ export interface PayloadOf {
   readiness: Readiness;
   resume: ResumeNotice | null;
   serverStopping: ServerStoppingPayload;
+  output: OutputPayload;
   toast: unknown;
 }
 
