@@ -10,28 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { freePort } from '../../scripts/headlessServer.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { findChromium } from '../templates/browser.js';
-
-interface Shown { layer: number; template: string; state: string; ready: boolean }
-
-/** Polls until `ok`, within about five seconds. */
-export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 100; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${what}: last seen ${JSON.stringify(last)}`);
-}
-
-export const outputLayers = (page: Page) => page.evaluate(() => (window as unknown as { outputLayers(): Shown[] }).outputLayers());
-
-/** The output page's frame of a template, once its runtime is up. */
-export async function frameOf(page: Page, template: string): Promise<Frame> {
-  const frame = await eventually(async () => page.frames().find((f) => f.url().endsWith(`/templates/${template}`)), Boolean, `${template} frame`);
-  await frame!.waitForFunction(() => !!(window as unknown as { Ostrel?: unknown }).Ostrel);
-  return frame!;
-}
+import { eventually, frameOf, outputLayers } from './outputPage.js';
 
 const bodyState = (frame: Frame) => frame.evaluate(() => ['in', 'out'].filter((c) => document.body.classList.contains(c)).join(' '));
 
@@ -125,7 +104,7 @@ describe('web output with no CasparCG', () => {
     assert.equal(await bodyState(bug), 'in');
     assert.equal(await bug.locator('#kd1').innerText(), kd, 'the current count');
     assert.equal(await movesOf(bug), 0, 'no entry transition ran');
-    const opacity = await bug.evaluate(() => [...document.querySelectorAll('.anim')].map((el) => getComputedStyle(el).opacity));
+    const opacity = await bug.evaluate(() => Array.from(document.querySelectorAll('.anim'), (el) => getComputedStyle(el).opacity));
     assert.ok(opacity.length > 0 && opacity.every((o) => o === '1'), `shown at once: ${opacity.join(',')}`);
     assert.equal(await movesOf(await frameOf(page, 'TARNVELD/KNOCKDOWN')), 0);
 
