@@ -185,8 +185,10 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   // 5. Asset URLs point CasparCG at this port.
   setHttpPort(boundPort);
 
+  // Readiness hears the output pages come and go once it runs.
+  let outputPagesChanged = (): void => undefined;
   // 6. Push hub; its hello never carries the crash-restore offer.
-  const hub = createHub(app.server, { buildHello: () => buildHello({ port: boundPort }), buildOutputHello: outputSnapshot, heartbeatMs: options.heartbeatMs });
+  const hub = createHub(app.server, { buildHello: () => buildHello({ port: boundPort }), buildOutputHello: outputSnapshot, onOutputPages: () => outputPagesChanged(), heartbeatMs: options.heartbeatMs });
   // The web output pages follow the engine's commands; the pushes go out behind each command.
   setOutputPublisher((command) => hub.broadcast(WS.OUTPUT, command));
 
@@ -339,6 +341,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     unsubscribe.push(() => source.off(name, listener));
   }
   provideReadiness(() => readiness.get());
+  outputPagesChanged = () => void readiness.refresh();
   readiness.start();
 
   // 10. The tick.

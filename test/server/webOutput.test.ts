@@ -81,6 +81,14 @@ describe('web output with no CasparCG', () => {
     assert.deepEqual((await outputLayers(page)).map((l) => [l.layer, l.template, l.state]), [[20, 'TARNVELD/SCOREBUG', 'out']]);
   });
 
+  it('reports the page in readiness and does not ask for CasparCG', async () => {
+    const read = async () => ((await (await fetch(`${runtime.url}/api/readiness`)).json()) as { checks: Array<{ id: string; level: string; text: string }> }).checks;
+    const checks = await eventually(read, (c) => c.some((x) => x.id === 'webOutput' && x.level === 'ok'), 'output page reported');
+    assert.equal(checks.find((c) => c.id === 'webOutput')?.text, '1 web output page connected');
+    assert.deepEqual(checks.find((c) => c.id === 'casparLink'), { id: 'casparLink', level: 'ok', text: 'Web output only: CasparCG is not used' });
+    assert.equal(checks.find((c) => c.id === 'screens')?.text, '0 screens connected', 'an output page is no operator screen');
+  });
+
   it('never draws the chroma key: only graphics layers are on the page', async () => {
     await post('/api/playout/scoreBug/on', { fields: {} });
     await frameOf(page, 'TARNVELD/SCOREBUG');

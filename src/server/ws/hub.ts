@@ -28,6 +28,8 @@ export interface HubOptions {
   buildHello: () => PayloadOf['hello'];
   /** What a web output page is greeted with instead of the hello. */
   buildOutputHello?: () => PayloadOf['output'];
+  /** Hears an output page come or go. */
+  onOutputPages?: (count: number) => void;
   /** Interval of the liveness check; only tests change it. */
   heartbeatMs?: number;
   /** Bytes a screen may have waiting; only tests change it. */
@@ -85,7 +87,11 @@ export function createHub(server: Server, options: HubOptions): Hub {
     const output = isOutputRequest(request) && options.buildOutputHello !== undefined;
     if (output) {
       outputPages.add(socket);
-      socket.once('close', () => outputPages.delete(socket));
+      options.onOutputPages?.(outputPages.size);
+      socket.once('close', () => {
+        outputPages.delete(socket);
+        options.onOutputPages?.(outputPages.size);
+      });
     }
     try {
       const hello = output ? { type: WS.OUTPUT, payload: options.buildOutputHello!() } : { type: WS.HELLO, payload: options.buildHello() };
