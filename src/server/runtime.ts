@@ -287,6 +287,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     }
     autosave.reconfigure();
     void syncChroma();
+    // /output/program pages follow the program channel wherever it moves.
+    if (previous && previous.connection.programChannel !== config.connection.programChannel) hub.broadcast(WS.OUTPUT, outputSnapshot());
     // A new output target is brought up to what the table holds, as after a reconnect.
     const target = outputTargetOf(config.settings);
     if (previous && outputTargetOf(previous.settings) !== target) {
