@@ -25,6 +25,7 @@
 const SETTLE_CSS = '*,*::before,*::after{transition-duration:0s!important;transition-delay:0s!important;'
   + 'animation-duration:0s!important;animation-delay:0s!important}';
 const REMOVE_GRACE_MS = 700;
+const LIFT_AFTER_MS = 250;
 
 /** #AARRGGBB, as CasparCG's colour producer reads it, to a CSS colour. @param {string} clip */
 export function cssColour(clip) {
@@ -124,6 +125,8 @@ export function createLayerStack(root, options = {}) {
       void doc.body.offsetWidth;
       const lift = () => { if (style && style.parentNode) style.parentNode.removeChild(style); };
       direct.requestAnimationFrame(() => direct.requestAnimationFrame(lift));
+      // A page that draws no frames (a hidden source) must still animate its next stop.
+      direct.setTimeout(lift, LIFT_AFTER_MS);
     }
   }
 

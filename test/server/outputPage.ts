@@ -1,5 +1,7 @@
-// Reading the web output page from a Chromium test.
-import type { Frame, Page } from 'playwright-core';
+// Reading the program pages (the web output, the simulator's monitor) from a Chromium test.
+import { hostname } from 'node:os';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { findChromium } from '../templates/browser.js';
 
 interface Shown { layer: number; template: string; state: string; ready: boolean }
 
@@ -23,3 +25,16 @@ export async function frameOf(page: Page, template: string): Promise<Frame> {
   return frame!;
 }
 
+
+/**
+ * A browser standing in for another machine on the LAN: this machine's own name resolves to
+ * loopback (the server answers only to its own names and addresses) and nothing else is reached.
+ */
+export async function otherMachine(): Promise<{ browser: Browser; page: Page; name: string }> {
+  const name = hostname().toLowerCase();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [`--host-resolver-rules=MAP ${name} 127.0.0.1`] });
+  const page = await browser.newPage();
+  const own = (url: string) => ['127.0.0.1', name].includes(new URL(url).hostname);
+  await page.route((url) => /^https?:/.test(url.href) && !own(url.href), (route) => route.abort());
+  return { browser, page, name };
+}

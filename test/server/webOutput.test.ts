@@ -4,13 +4,12 @@ import { home } from './home.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { freePort } from '../../scripts/headlessServer.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { findChromium } from '../templates/browser.js';
-import { eventually, frameOf, outputLayers } from './outputPage.js';
+import { eventually, frameOf, otherMachine, outputLayers } from './outputPage.js';
 
 const bodyState = (frame: Frame) => frame.evaluate(() => ['in', 'out'].filter((c) => document.body.classList.contains(c)).join(' '));
 
@@ -65,8 +64,7 @@ describe('web output with no CasparCG', () => {
     const fired = await post('/api/playout/scoreBug/toggle', { fields: {} });
     assert.equal(fired.ok, true, 'the press succeeds without CasparCG');
     const bug = await frameOf(page, 'TARNVELD/SCOREBUG');
-    await bug.waitForFunction(() => document.body.classList.contains('in'));
-    assert.ok((await movesOf(bug)) > 0, 'a fresh fire plays its entry');
+    await bug.waitForFunction(() => (window as unknown as { __moves: number }).__moves > 0, undefined, { timeout: 2000 });
     assert.equal(await bug.locator('#name1').innerText(), 'A');
 
     const before = await bug.locator('#kd2').innerText();
@@ -103,8 +101,9 @@ describe('web output with no CasparCG', () => {
     await post('/api/playout/knockdown/on', { fields: {} });
     await eventually(() => outputLayers(page), (l) => l.length === 2, 'two graphics');
     await post('/api/match/knockdown', { corner: 'b' });
-    const kd = await (await frameOf(page, 'TARNVELD/SCOREBUG')).locator('#kd1').innerText();
-    assert.match(kd, /^KD/);
+    const onAir = await frameOf(page, 'TARNVELD/SCOREBUG');
+    await onAir.waitForFunction(() => /^KD/.test(document.getElementById('kd1')!.textContent ?? ''));
+    const kd = await onAir.locator('#kd1').innerText();
 
     await page.reload();
     const bug = await frameOf(page, 'TARNVELD/SCOREBUG');
@@ -119,7 +118,7 @@ describe('web output with no CasparCG', () => {
     // Still live afterwards: a stop after the settle plays the exit.
     await post('/api/playout/scoreBug/off');
     await bug.waitForFunction(() => document.body.classList.contains('out'));
-    assert.ok((await movesOf(bug)) > 0, 'the exit moves');
+    await bug.waitForFunction(() => (window as unknown as { __moves: number }).__moves > 0, undefined, { timeout: 2000 });
   });
 
   it('keeps its picture while the server is away and catches up from the greeting when it returns', async () => {
@@ -164,12 +163,8 @@ describe('web output with no CasparCG', () => {
 
 describe('web output from another machine', () => {
   it('opens by this machine\'s name and loads the pages from it', async () => {
-    const name = hostname().toLowerCase();
-    const other = await chromium.launch({ executablePath: findChromium(), args: [`--host-resolver-rules=MAP ${name} 127.0.0.1`] });
+    const { browser: other, page: remote, name } = await otherMachine();
     try {
-      const remote = await other.newPage();
-      const own = (url: string) => ['127.0.0.1', name].includes(new URL(url).hostname);
-      await remote.route((url) => /^https?:/.test(url.href) && !own(url.href), (route) => route.abort());
       await post('/api/playout/scoreBug/on', { fields: {} });
       await remote.goto(`${runtime.url.replace('127.0.0.1', name)}/output/program`);
       const bug = await frameOf(remote, 'TARNVELD/SCOREBUG');
