@@ -30,8 +30,20 @@ process.on('message', (message: { kind: string }) => {
     maxStallMs = 0;
     rssPeak = process.memoryUsage().rss;
   }
-  if (message.kind === 'report' || message.kind === 'reset') {
-    process.send?.({ kind: 'report', maxStallMs, rssStartMB: rssStart / 2 ** 20, rssPeakMB: rssPeak / 2 ** 20, screens: runtime.screens });
+  // What stays once the garbage is gone: the memory an attack left held.
+  if (message.kind === 'settle') (globalThis as { gc?: () => void }).gc?.();
+  if (message.kind === 'report' || message.kind === 'reset' || message.kind === 'settle') {
+    const { rss, heapUsed, external } = process.memoryUsage();
+    process.send?.({
+      kind: 'report',
+      maxStallMs,
+      rssStartMB: rssStart / 2 ** 20,
+      rssPeakMB: rssPeak / 2 ** 20,
+      rssNowMB: rss / 2 ** 20,
+      heapMB: heapUsed / 2 ** 20,
+      externalMB: external / 2 ** 20,
+      screens: runtime.screens,
+    });
   }
   if (message.kind === 'stop') void runtime.stop().then(() => process.exit(0));
 });

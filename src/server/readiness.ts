@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { accessSync, constants, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from './log.js';
+import type { StorageStatus } from './state/storageHealth.js';
 
 export type ReadinessLevel = 'ok' | 'warn' | 'fail' | 'unknown';
 
@@ -82,6 +83,8 @@ export interface ReadinessSources {
   /** Web output pages connected. */
   outputPages?(): number;
   locked(): boolean;
+  /** Whether the writes that keep the fight across a crash work. */
+  storage?(): StorageStatus;
   now(): number;
 }
 
@@ -237,6 +240,24 @@ export function autosaveCheck(view: AutosaveView, now: number, unsavedSince: num
   return { id: 'autosave', level: 'ok', text: `Autosave every ${seconds(interval)}` };
 }
 
+/** The journal, snapshot and marker writes: a failure is a fail the moment it happens. */
+export function storageCheck(status: StorageStatus): ReadinessCheck {
+  if (status.ok) return { id: 'storage', level: 'ok', text: 'Every change is being saved' };
+  return {
+    id: 'storage',
+    level: 'fail',
+    text: status.message,
+    action: 'Free disk space or fix the home folder\'s disk: until then a crash loses the fight\'s changes',
+  };
+}
+
+/** The autosave check while its last snapshot write failed. */
+function snapshotFailing(status: StorageStatus): ReadinessCheck | null {
+  const failure = status.failures.find((item) => item.id === 'snapshot');
+  if (!failure) return null;
+  return { id: 'autosave', level: 'fail', text: failure.text, action: 'Free disk space or fix the home folder\'s disk' };
+}
+
 export function diskCheck(home: string): ReadinessCheck {
   let free: number;
   try {
@@ -256,7 +277,6 @@ export function homeWritableCheck(home: string): ReadinessCheck {
   try {
     accessSync(join(home, 'data'), constants.W_OK);
     writeFileSync(probe, 'ok');
-    rmSync(probe, { force: true });
     return { id: 'homeWritable', level: 'ok', text: 'The home folder is writable' };
   } catch (error) {
     return {
@@ -265,6 +285,13 @@ export function homeWritableCheck(home: string): ReadinessCheck {
       text: `The home folder cannot be written: ${errorMessage(error)}`,
       action: 'Autosave and settings cannot be saved: fix the folder\'s disk or permissions',
     };
+  } finally {
+    // A full disk creates the file and then refuses its bytes: it must not stay behind.
+    try {
+      rmSync(probe, { force: true });
+    } catch {
+      // a read-only home never had it
+    }
   }
 }
 
@@ -291,6 +318,7 @@ export function buildReadiness(
   const problems = sources.problems();
   const asset = sources.assetWarning();
   const screens = sources.screens();
+  const storage = sources.storage?.() ?? { ok: true, failures: [], message: '' };
   const target = sources.outputTarget?.() ?? 'caspar';
   const output = outputCheck(target, sources.outputPages?.() ?? 0);
   // A web-only show has no CasparCG to be ready: only a link that is up is still reported.
@@ -305,6 +333,8 @@ export function buildReadiness(
           : { id: 'media', level: 'ok', text: 'CasparCG can fetch media from this machine' },
       ];
   const checks: ReadinessCheck[] = [
+    // First: a line that shows one fail shows that changes are being lost before anything else.
+    storageCheck(storage),
     ...casparChecks,
     ...(output ? [output] : []),
     local.fonts,
@@ -316,7 +346,7 @@ export function buildReadiness(
           action: 'See Settings; the broken file\'s defaults are in use until it is mended',
         }
       : { id: 'config', level: 'ok', text: 'Configuration files are valid' },
-    autosaveCheck(sources.autosave(), now, unsavedSince),
+    snapshotFailing(storage) ?? autosaveCheck(sources.autosave(), now, unsavedSince),
     local.disk,
     local.homeWritable,
     { id: 'screens', level: 'ok', text: `${screens} screen${screens === 1 ? '' : 's'} connected` },

@@ -8,6 +8,7 @@ import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
 import { getPlayoutLock } from './playoutLock.js';
 import type { AutosaveView, ReadinessSources } from './readiness.js';
+import { storageHealth } from './state/storageHealth.js';
 
 export interface RuntimeFacts {
   autosave(): AutosaveView;
@@ -47,6 +48,7 @@ export function readinessSources(facts: RuntimeFacts): ReadinessSources {
     outputTarget: () => outputTargetOf(getConfig().settings),
     outputPages: facts.outputPages ?? (() => 0),
     locked: () => getPlayoutLock().locked,
+    storage: () => storageHealth.status(),
     now: Date.now,
   };
 }

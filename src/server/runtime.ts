@@ -24,6 +24,7 @@ import { captureBootStatus, declineResume, LIVE_KEY, markCleanShutdown, startAut
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchSnapshot, type MatchState, type SnapshotClock } from './state/matchState.js';
 import { snapshotJson } from './state/snapshotText.js';
+import { storageHealth, type StorageStatus } from './state/storageHealth.js';
 import { buildHello } from './ws/hello.js';
 import { createHub } from './ws/hub.js';
 import { WS } from './ws/messages.js';
@@ -326,6 +327,13 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   );
   const onReadiness = (record: Readiness): void => hub.broadcast(WS.READINESS, record);
   readiness.on('change', onReadiness);
+  // A failed journal or snapshot write reaches every screen in the same turn, not at the next pass.
+  const onStorage = (status: StorageStatus): void => {
+    hub.broadcast(WS.STORAGE, status);
+    readiness.refresh();
+  };
+  storageHealth.on('change', onStorage);
+  unsubscribe.push(() => storageHealth.off('change', onStorage));
   let readinessLink = connectionManager.connected;
   const readinessEvents: Array<[{ on(e: string, l: () => void): unknown; off(e: string, l: () => void): unknown }, string, () => void]> = [
     [connectionManager, 'status', () => {

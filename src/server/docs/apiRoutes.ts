@@ -120,7 +120,12 @@ const playoutActions: RouteDoc[] = PLAYOUT_ACTIONS.map((action) => {
 });
 
 const uploadReply = (properties: Record<string, JsonSchema>): ReplyDoc => ({ description: 'Stored', schema: okWith(properties) });
-const UPLOAD_ERRORS = { 400: refused('No file, or a type the route does not take'), 413: refused('The file is over the size limit') };
+const BUSY = refused('This LAN screen already has two large requests in flight; try again after `Retry-After` seconds');
+const UPLOAD_ERRORS = {
+  400: refused('No file, a second file part, or a type the route does not take'),
+  413: refused('The file is over the size limit'),
+  429: BUSY,
+};
 
 export const API_ROUTES: readonly RouteDoc[] = [
   // ---- server ----
@@ -220,15 +225,16 @@ export const API_ROUTES: readonly RouteDoc[] = [
     path: '/api/match/backup/restore',
     tag: 'Backup',
     summary: 'Restore the autosaved fight',
+    description: 'Reads no body: whatever is sent is ignored.',
     replies: { 200: matchReply(), 404: refused('No backup available'), 422: refused('The backup cannot be restored') },
   },
-  { method: 'POST', path: '/api/match/backup/discard', tag: 'Backup', summary: 'Delete the autosaved fight', replies: { 200: { description: 'Gone', schema: okWith({}) } } },
+  { method: 'POST', path: '/api/match/backup/discard', tag: 'Backup', summary: 'Delete the autosaved fight', description: 'Reads no body: whatever is sent is ignored.', replies: { 200: { description: 'Gone', schema: okWith({}) } } },
   {
     method: 'GET',
     path: '/api/match/backup/file',
     tag: 'Backup',
     summary: 'Download the fight with its media as one file',
-    replies: { 200: { description: 'The fight file (attachment)', contentType: 'application/json' } },
+    replies: { 200: { description: 'The fight file (attachment)', contentType: 'application/json' }, 429: BUSY },
   },
   {
     method: 'POST',
@@ -237,7 +243,7 @@ export const API_ROUTES: readonly RouteDoc[] = [
     summary: 'Load a fight file',
     description: 'The body is a fight file as the download gives it (up to 400 MiB).',
     body: { type: 'object', description: 'A fight file' },
-    replies: { 200: matchReply(), 422: refused('Not a fight file of this version') },
+    replies: { 200: matchReply(), 422: refused('Not a fight file of this version, or one whose fight would be too large to show') },
   },
 
   // ---- playout ----
@@ -283,7 +289,11 @@ export const API_ROUTES: readonly RouteDoc[] = [
     serverScreenOnly: true,
     body: { type: 'object', properties: { locked: { type: 'boolean' } }, required: ['locked'] },
     example: { locked: true },
-    replies: { 200: { description: 'New lock state', schema: { type: 'object', properties: { locked: { type: 'boolean' }, local: { const: true } } } }, 403: refused('Not the server\'s own screen') },
+    replies: {
+      200: { description: 'New lock state', schema: { type: 'object', properties: { locked: { type: 'boolean' }, local: { const: true } } } },
+      400: refused('`locked` is not true or false'),
+      403: refused('Not the server\'s own screen'),
+    },
   },
 
   // ---- CasparCG connection ----

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { RoutePlugin } from '../app.js';
+import { readNoBody } from './match.js';
 import { getConfig } from '../config/config.js';
 import { writeFileAtomic } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
@@ -39,7 +40,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
 
   app.get('/', async () => publicStatus(getBootStatus()));
 
-  app.post('/restore', async (_request, reply) => {
+  app.post('/restore', { onRequest: readNoBody }, async (_request, reply) => {
     const reading = readSnapshot();
     if (!reading.available) return reply.code(404).send({ error: NO_BACKUP });
     if (!restorable(reading.snapshot)) {
@@ -52,7 +53,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
     return { ok: true, match: matchState.snapshot() };
   });
 
-  app.post('/discard', async () => {
+  app.post('/discard', { onRequest: readNoBody }, async () => {
     discardSnapshot();
     return { ok: true };
   });

@@ -14,7 +14,9 @@ import {
 import { copyEventInfo, defaultEventInfo, isRecord, mergeEventInfo } from '../../shared/eventInfo.js';
 import { PUNCH_KEYS, PUNCH_SLOTS, defaultPunches } from '../../shared/fightData.js';
 import { matchSnapshotSchema } from '../config/snapshotSchema.js';
+import { Clock } from './clock.js';
 import { blankJudge, copyData, defaultFighter } from './matchTypes.js';
+import { buildSnapshot } from './snapshot.js';
 import type { Corner, EventInfo, Fighter, FormatId, JudgeCard, KnockdownRecord, LogEntry, PersistedMatch, Phase, PunchRow } from './matchTypes.js';
 import type { MatchView } from './snapshot.js';
 
@@ -132,12 +134,25 @@ export function restoredFields(record: Record<string, unknown>): RestoredFields 
 }
 
 /**
- * Whether a value may be restored: present, fits the persisted schema, and
- * carries its own `version` of at least 3 (the schema's default does not count).
+ * The most the published snapshot may weigh, in bytes of JSON: every screen receives it whole at
+ * every change. The texts' own limits keep a fight made through the API far below it.
+ */
+export const SNAPSHOT_LIMIT_BYTES = 1024 * 1024;
+
+/** The size of the snapshot a record would publish once restored. */
+export function publishedBytes(record: Record<string, unknown>): number {
+  const clock = Clock.from(isRecord(record.clock) ? record.clock : null, Date.now);
+  return Buffer.byteLength(JSON.stringify(buildSnapshot({ now: Date.now, clock, ...restoredFields(record) })));
+}
+
+/**
+ * Whether a value may be restored: present, fits the persisted schema, carries its own
+ * `version` of at least 3 (the schema's default does not count), and would not publish a
+ * snapshot over its limit.
  */
 export function restorable(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   if (!matchSnapshotSchema.safeParse(value).success) return false;
   const version = (value as { version?: unknown }).version;
-  return typeof version === 'number' && version >= PERSISTED_VERSION;
+  return typeof version === 'number' && version >= PERSISTED_VERSION && publishedBytes(value as Record<string, unknown>) <= SNAPSHOT_LIMIT_BYTES;
 }

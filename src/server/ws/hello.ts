@@ -13,6 +13,7 @@ import { currentReadiness } from '../readiness.js';
 import { resumeNotice, takeBootOffer } from '../state/autosave.js';
 import { fightData } from '../state/fightDataStore.js';
 import { matchState } from '../state/matchState.js';
+import { storageHealth } from '../state/storageHealth.js';
 import type { HelloPayload } from './messages.js';
 
 export const HELLO_LOG_ENTRIES = 100;
@@ -45,6 +46,7 @@ export function buildHello({ port, withBackup = false }: HelloOptions): HelloPay
     playoutLock: getPlayoutLock(),
     resume: resumeNotice(),
     logs: recentLogs(HELLO_LOG_ENTRIES),
+    storage: storageHealth.status(),
   };
   const readiness = currentReadiness();
   if (readiness) hello.readiness = readiness;

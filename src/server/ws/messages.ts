@@ -12,8 +12,9 @@ import type { FightData } from '../state/fightDataStore.js';
 import type { Readiness } from '../readiness.js';
 import type { ResumeNotice } from '../state/autosave.js';
 import type { OutputPayload } from '../caspar/webOutput.js';
+import type { StorageStatus } from '../state/storageHealth.js';
 
-export type { Readiness, ResumeNotice };
+export type { Readiness, ResumeNotice, StorageStatus };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -31,6 +32,8 @@ export const WS = Object.freeze({
   RESUME: 'resume',
   /** To the web output pages only: what they show, then each command of the playout engine. */
   OUTPUT: 'output',
+  /** The writes that keep the fight across a crash started or stopped failing. */
+  STORAGE: 'storage',
   /** The last push of a clean stop, just before every socket is closed. */
   SERVER_STOPPING: 'serverStopping',
   /** Reserved; nothing sends it and screens ignore it. */
@@ -93,6 +96,8 @@ export interface HelloPayload {
   playoutLock: PlayoutLockPayload;
   /** Whether the show can go on air, item by item. */
   readiness?: Readiness;
+  /** Whether every change is being saved; a screen shows an alarm while `ok` is false. */
+  storage?: StorageStatus;
   backup?: BackupOffer;
   /** What this start resumed (every screen shows it); null when nothing was, or once replaced. */
   resume?: ResumeNotice | null;
@@ -117,6 +122,7 @@ export interface PayloadOf {
   log: LogEntry;
   readiness: Readiness;
   resume: ResumeNotice | null;
+  storage: StorageStatus;
   serverStopping: ServerStoppingPayload;
   output: OutputPayload;
   toast: unknown;
