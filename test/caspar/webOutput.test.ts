@@ -69,6 +69,13 @@ describe('the output router', () => {
     assert.equal(outputCommand('play', { channel: 1, layer: 10, clip: '#FF00FF00' }), null);
   });
 
+  it('marks the re-add of a graphic already on air, so a page showing it keeps its picture', async () => {
+    const { router, published } = rig('both', { connected: true });
+    await router.execute('cgAdd', ADD, { reassert: true });
+    await router.execute('cgAdd', ADD);
+    assert.deepEqual(published.map((c) => c.op === 'add' && c.reassert === true), [true, false]);
+  });
+
   it('names channels by number or as the program channel', () => {
     assert.deepEqual(['program', '2', '0', 'x', '1.5', '../1'].map((n) => outputChannel(n, 3)), [3, 2, null, null, null, null]);
   });

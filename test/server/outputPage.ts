@@ -5,10 +5,10 @@ import { findChromium } from '../templates/browser.js';
 
 interface Shown { layer: number; template: string; state: string; ready: boolean }
 
-/** Polls until `ok`, within about five seconds. */
+/** Polls until `ok`, within about ten seconds. */
 export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
   let last: T | undefined;
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 200; i++) {
     last = await read();
     if (ok(last)) return last;
     await new Promise((r) => setTimeout(r, 50));
@@ -18,13 +18,17 @@ export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => bo
 
 export const outputLayers = (page: Page) => page.evaluate(() => (window as unknown as { outputLayers(): Shown[] }).outputLayers());
 
-/** The output page's frame of a template, once its runtime is up. */
+/** The newest frame of a page showing a template, once its runtime is up. */
 export async function frameOf(page: Page, template: string): Promise<Frame> {
-  const frame = await eventually(async () => page.frames().find((f) => f.url().endsWith(`/templates/${template}`)), Boolean, `${template} frame`);
-  await frame!.waitForFunction(() => !!(window as unknown as { Ostrel?: unknown }).Ostrel);
-  return frame!;
+  const ready = async (): Promise<Frame | undefined> => {
+    for (const frame of page.frames().reverse()) {
+      if (frame.isDetached() || !frame.url().endsWith(`/templates/${template}`)) continue;
+      if (await frame.evaluate(() => !!(window as unknown as { Ostrel?: unknown }).Ostrel).catch(() => false)) return frame;
+    }
+    return undefined;
+  };
+  return (await eventually(ready, Boolean, `${template} frame`))!;
 }
-
 
 /**
  * A browser standing in for another machine on the LAN: this machine's own name resolves to

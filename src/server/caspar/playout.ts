@@ -77,8 +77,14 @@ export interface EngineConfig extends DataBuildConfig {
 
 export type ExecuteResult = { ok: true; response?: unknown; error?: undefined } | { ok: false; error: string };
 
+/** What a command is for, where a target treats it differently. */
+export interface CommandContext {
+  /** Re-asserting a graphic already on air (after a reconnect), not a new fire. */
+  reassert?: boolean;
+}
+
 export interface PlayoutDeps {
-  execute(method: string, params: Record<string, unknown>): Promise<ExecuteResult>;
+  execute(method: string, params: Record<string, unknown>, context?: CommandContext): Promise<ExecuteResult>;
   isConnected(): boolean;
   getConfig(): EngineConfig;
   /**
@@ -429,7 +435,7 @@ export class PlayoutEngine {
       template: entry.caspar?.template ?? '',
       playOnLoad: config.templateDefaults?.playOnAdd !== false,
       data: encodeTemplateData(data),
-    });
+    }, takeOthersOff ? undefined : { reassert: true });
     if (!result.ok) return { ok: false, error: result.error };
 
     // CasparCG replaced whatever played on this channel and layer.

@@ -2,14 +2,14 @@
 // for OBS or vMix browser sources. The engine's commands reach them as "output" pushes; with
 // `output.target` "web" (or "both" while CasparCG is away) they are a playout target of their
 // own and acknowledge every command, so the live table stays the one truth either way.
-import type { ExecuteResult } from './playout.js';
+import type { CommandContext, ExecuteResult } from './playout.js';
 
 export type OutputTarget = 'caspar' | 'web' | 'both';
 export const OUTPUT_TARGETS = ['caspar', 'web', 'both'] as const;
 
 /** What one output page needs to load and drive a layer, as pushed to it. */
 export type OutputCommand =
-  | { op: 'add'; channel: number; layer: number; template: string; url: string; data: string; play: boolean }
+  | { op: 'add'; channel: number; layer: number; template: string; url: string; data: string; play: boolean; reassert?: boolean }
   | { op: 'update'; channel: number; layer: number; data: string }
   | { op: 'play' | 'stop' | 'next' | 'clear'; channel: number; layer: number };
 
@@ -41,13 +41,16 @@ export function templatePath(template: string): string {
 const num = (value: unknown): number => (typeof value === 'number' ? value : Number(value));
 
 /** The page command for an engine command; none for one the pages have no part in. */
-export function outputCommand(method: string, params: Record<string, unknown>): OutputCommand | null {
+export function outputCommand(method: string, params: Record<string, unknown>, context?: CommandContext): OutputCommand | null {
   const channel = num(params.channel);
   const layer = num(params.layer);
   switch (method) {
     case 'cgAdd': {
       const template = String(params.template ?? '');
-      return { op: 'add', channel, layer, template, url: templatePath(template), data: String(params.data ?? ''), play: params.playOnLoad !== false };
+      const add: OutputCommand = { op: 'add', channel, layer, template, url: templatePath(template), data: String(params.data ?? ''), play: params.playOnLoad !== false };
+      // A page still showing it keeps its picture: CasparCG's re-add is not a new entry on the stream.
+      if (context?.reassert) add.reassert = true;
+      return add;
     }
     case 'cgUpdate':
       return { op: 'update', channel, layer, data: String(params.data ?? '') };
@@ -68,7 +71,7 @@ export function outputCommand(method: string, params: Record<string, unknown>): 
 const FOLLOWED_WHATEVER_THE_REPLY = new Set(['stop', 'clear']);
 
 export interface OutputLink {
-  execute(method: string, params: Record<string, unknown>): Promise<ExecuteResult>;
+  execute(method: string, params: Record<string, unknown>, context?: CommandContext): Promise<ExecuteResult>;
   isConnected(): boolean;
 }
 
@@ -85,9 +88,9 @@ export interface OutputRouterDeps {
 export function createOutputRouter(deps: OutputRouterDeps): OutputLink {
   return {
     isConnected: () => deps.target() !== 'caspar' || deps.caspar.isConnected(),
-    async execute(method, params) {
+    async execute(method, params, context) {
       const target = deps.target();
-      const command = outputCommand(method, params);
+      const command = outputCommand(method, params, context);
       // "both" with CasparCG away: the web output carries the show and CasparCG is brought
       // up to date by the re-assertion when it answers again.
       const webAnswers = target === 'web' || (target === 'both' && !deps.caspar.isConnected());
