@@ -29,6 +29,7 @@ describe('a web-only show from the panel', () => {
     await page.waitForSelector('[data-slot="none:F1"].on');
     const bug = await frameOf(output, 'TARNVELD/SCOREBUG');
     await bug.waitForFunction(() => document.body.classList.contains('in'));
+    assert.equal(await page.locator('.status-details .output-tag').innerText(), 'Web output only');
     const graphicsCommands = () => rig.sim.commands.filter((c) => /^CG /i.test(c.command));
     assert.deepEqual(graphicsCommands(), [], 'nothing went to CasparCG');
 
