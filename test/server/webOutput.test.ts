@@ -20,6 +20,8 @@ const COUNT_MOVES = `(() => {
 })()`;
 const movesOf = (frame: Frame) => frame.evaluate(() => (window as unknown as { __moves: number }).__moves);
 
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
 let runtime: Runtime;
 let browser: Browser;
 let context: BrowserContext;
@@ -165,11 +167,20 @@ describe('web output from another machine', () => {
   it('opens by this machine\'s name and loads the pages from it', async () => {
     const { browser: other, page: remote, name } = await otherMachine();
     try {
+      // The flag's address is the one CasparCG would use (loopback here): the page on another
+      // machine fetches it from the server it came from.
+      const flag = join(home, 'data', 'logos', 'red.png');
+      mkdirSync(join(home, 'data', 'logos'), { recursive: true });
+      writeFileSync(flag, Buffer.from(PIXEL_PNG, 'base64'));
+      await post('/api/match/fighter', { corner: 'a', patch: { flag } });
       await post('/api/playout/scoreBug/on', { fields: {} });
       await remote.goto(`${runtime.url.replace('127.0.0.1', name)}/output/program`);
       const bug = await frameOf(remote, 'TARNVELD/SCOREBUG');
       assert.equal(new URL(bug.url()).hostname, name);
       await bug.waitForFunction(() => document.getElementById('name2')!.textContent === 'B');
+      const img = bug.locator('.plate-a .flag');
+      assert.equal(new URL((await img.getAttribute('src')) ?? '').host, new URL(bug.url()).host);
+      await bug.waitForFunction(() => (document.querySelector('.plate-a .flag') as HTMLImageElement).naturalWidth > 0);
     } finally {
       await other.close();
     }
