@@ -473,6 +473,17 @@ export const API_ROUTES: readonly RouteDoc[] = [
     replies: { 200: { description: 'The readiness record', schema: ref('Readiness') }, 503: refused('The server is not running its checks (an application without a runtime)') },
   },
 
+  // ---- web output ----
+  {
+    method: 'GET',
+    path: '/output/{channel}',
+    tag: 'Server',
+    summary: 'The web output page of a channel, for an OBS or vMix browser source (1920×1080, transparent)',
+    description: 'Read-only and open to every LAN machine. It opens the push channel at `/ws?view=output`, which greets it with an "output" snapshot of what is on air and then sends each playout command.',
+    params: { channel: { description: '"program" for the program channel, or a channel number', example: 'program' } },
+    replies: { 200: { description: 'The page', contentType: 'text/html' }, 404: refused('No such channel') },
+  },
+
   // ---- this reference ----
   { method: 'GET', path: '/docs/openapi.json', tag: 'Server', summary: 'This reference as OpenAPI 3.1', replies: { 200: { description: 'The document' } } },
   { method: 'GET', path: '/docs/', tag: 'Server', summary: 'This reference, to read and try in a browser', replies: { 200: { description: 'The page', contentType: 'text/html' } } },
