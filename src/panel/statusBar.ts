@@ -13,6 +13,12 @@ function chromaTag(s: PanelState): TemplateResult | typeof nothing {
   return html`<span class="chroma-tag" title="Settings → Chroma key" style="--chroma:${colour}">${text}</span>`;
 }
 
+function outputTag(s: PanelState): TemplateResult | typeof nothing {
+  const target = s.settings?.output?.target;
+  if (target !== 'web' && target !== 'both') return nothing;
+  return html`<span class="output-tag" title="Settings → Output">${target === 'web' ? 'Web output only' : 'CasparCG + web output'}</span>`;
+}
+
 function problemCount(s: PanelState): TemplateResult | typeof nothing {
   const count = s.problems.length;
   if (count === 0) return nothing;
@@ -43,7 +49,7 @@ export function renderStatusBar(s: PanelState): TemplateResult {
     <span class="status-details">
       <span class="caspar-where">${where}</span>
       ${channelLine(s)}
-      ${problemCount(s)} ${chromaTag(s)}
+      ${problemCount(s)} ${chromaTag(s)} ${outputTag(s)}
     </span>
   `;
 }

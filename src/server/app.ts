@@ -7,6 +7,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import { connectionManager } from './caspar/connection.js';
+import { outputChannel } from './caspar/webOutput.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
 import { boundConnections } from './connectionLimits.js';
@@ -80,6 +81,9 @@ export const SERVER_SCREEN_RULES: readonly ServerScreenRule[] = [
   { mount: '/api/match/backup' },
 ];
 const SERVER_SCREEN_GUARDS = SERVER_SCREEN_RULES.map(({ mount, except }) => serverScreenOnly(mount, { except }));
+
+/** The web output page, in the panel's folder. */
+export const OUTPUT_PAGE = 'output.html';
 
 /** Every route an application registered, as method and router path (the API reference's test reads it). */
 export const registeredRoutes = new WeakMap<FastifyInstance, Array<{ method: string; url: string }>>();
@@ -233,6 +237,11 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   await app.register(docsRoutes, { prefix: '/docs', version: aboutInfo().version, serverScreenRules: SERVER_SCREEN_RULES });
 
   await app.register(fastifyStatic, { root: paths.templates, prefix: '/templates/', extensions: ['html'], suppressWarning: true });
+  // The web output: read-only, so any LAN machine (vMix often runs on another) may open it.
+  app.get<{ Params: { channel: string } }>('/output/:channel', async (request, reply) => {
+    if (outputChannel(request.params.channel, getConfig().connection.programChannel) === null) return reply.code(404).send({ error: 'No such channel' });
+    return reply.header('cache-control', 'no-store').sendFile(OUTPUT_PAGE, paths.public);
+  });
   for (const [prefix, root] of [
     ['/sponsors/', paths.sponsors],
     ['/logos/', paths.logos],

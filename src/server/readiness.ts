@@ -86,10 +86,22 @@ export interface ReadinessSources {
   /** The pack folder served under /templates (for the packed faces). */
   packFolder(): string;
   screens(): number;
+  /** Who plays the graphics (`output.target`); "caspar" when absent. */
+  outputTarget?(): 'caspar' | 'web' | 'both';
+  /** Web output pages connected. */
+  outputPages?(): number;
   locked(): boolean;
   /** Whether the writes that keep the fight across a crash work. */
   storage?(): StorageStatus;
   now(): number;
+}
+
+/** The web output pages: needed when they play the show, reported when any is open. */
+export function outputCheck(target: 'caspar' | 'web' | 'both', pages: number): ReadinessCheck | null {
+  const text = `${pages} web output page${pages === 1 ? '' : 's'} connected`;
+  if (target === 'caspar') return pages > 0 ? { id: 'webOutput', level: 'ok', text: `${text}, following CasparCG` } : null;
+  if (pages === 0) return { id: 'webOutput', level: 'warn', text: 'No web output page is connected', action: 'Open /output/program as a browser source in OBS or vMix' };
+  return { id: 'webOutput', level: 'ok', text };
 }
 
 const worst = (levels: ReadinessLevel[]): ReadinessLevel =>
@@ -329,15 +341,24 @@ export function buildReadiness(
   const asset = sources.assetWarning();
   const screens = sources.screens();
   const storage = sources.storage?.() ?? { ok: true, failures: [], message: '' };
+  const target = sources.outputTarget?.() ?? 'caspar';
+  const output = outputCheck(target, sources.outputPages?.() ?? 0);
+  // A web-only show has no CasparCG to be ready: only a link that is up is still reported.
+  const casparChecks: ReadinessCheck[] = target === 'web' && !link.connected
+    ? [{ id: 'casparLink', level: 'ok', text: 'Web output only: CasparCG is not used' }]
+    : [
+        linkCheck(link, now),
+        ...channelChecks(sources.channels(), sources.connectionSettings(), link),
+        link.connected ? templatesCheck(listed, sources.catalogueTemplates()) : { id: 'templates', level: 'unknown', text: 'Installed templates not known while CasparCG is not connected' },
+        asset
+          ? { id: 'media', level: 'warn', text: asset, action: 'Set the address CasparCG reaches this machine at in Settings → CasparCG' }
+          : { id: 'media', level: 'ok', text: 'CasparCG can fetch media from this machine' },
+      ];
   const checks: ReadinessCheck[] = [
     // First: a line that shows one fail shows that changes are being lost before anything else.
     storageCheck(storage),
-    linkCheck(link, now),
-    ...channelChecks(sources.channels(), sources.connectionSettings(), link),
-    link.connected ? templatesCheck(listed, sources.catalogueTemplates()) : { id: 'templates', level: 'unknown', text: 'Installed templates not known while CasparCG is not connected' },
-    asset
-      ? { id: 'media', level: 'warn', text: asset, action: 'Set the address CasparCG reaches this machine at in Settings → CasparCG' }
-      : { id: 'media', level: 'ok', text: 'CasparCG can fetch media from this machine' },
+    ...casparChecks,
+    ...(output ? [output] : []),
     sponsorsCheck(sources.sponsors()),
     local.fonts,
     problems.length > 0

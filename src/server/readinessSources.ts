@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { assetWarning } from './assetUrls.js';
 import { getChannelInfo } from './caspar/channelInfo.js';
 import { connectionManager } from './caspar/connection.js';
+import { outputTargetOf } from './caspar/webOutput.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
 import { getPlayoutLock } from './playoutLock.js';
@@ -13,6 +14,7 @@ import { storageHealth } from './state/storageHealth.js';
 export interface RuntimeFacts {
   autosave(): AutosaveView;
   screens(): number;
+  outputPages?(): number;
 }
 
 /** The CasparCG template names the catalogue can fire. */
@@ -63,6 +65,8 @@ export function readinessSources(facts: RuntimeFacts): ReadinessSources {
     // The pack the catalogue names first ("TARNVELD/…"), as this server serves it.
     packFolder: () => join(paths.templates, (catalogueTemplateNames()[0] ?? 'TARNVELD/').split('/')[0]!),
     screens: facts.screens,
+    outputTarget: () => outputTargetOf(getConfig().settings),
+    outputPages: facts.outputPages ?? (() => 0),
     locked: () => getPlayoutLock().locked,
     storage: () => storageHealth.status(),
     now: Date.now,

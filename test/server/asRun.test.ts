@@ -148,8 +148,7 @@ describe('the as-run log of a rehearsed show', () => {
       assert.ok(Math.abs(entry.off - seen.off) <= TOLERANCE_MS, `${entry.templateId} off ${entry.off - seen.off} ms from the simulator`);
       assert.equal(entry.durationMs, entry.off - entry.on);
       assert.equal(entry.layer, seen.layer);
-      assert.equal(entry.servers.main.on, true);
-      assert.equal(entry.servers.main.host, `127.0.0.1:${show.sim.port}`);
+      assert.deepEqual([entry.output, entry.servers.main?.on, entry.servers.main?.off, entry.servers.main?.host], ['caspar', true, true, `127.0.0.1:${show.sim.port}`]);
     }
     assert.deepEqual(
       entries.map((e) => [e.templateId, e.offReason, e.offBy, e.firedBy.kind]),
@@ -250,7 +249,7 @@ describe('the as-run log of a rehearsed show', () => {
     const all = [...foldLines(day, readFileSync(join(show.home, 'data', 'asrun', `asrun-${day}.jsonl`), 'utf8')).values()];
     const [lost, back] = all.filter((e) => e.on >= fired.at - TOLERANCE_MS);
     assert.ok(Math.abs(lost.on - fired.at) <= TOLERANCE_MS);
-    assert.deepEqual([lost.offReason, lost.offEstimated, lost.servers.main.off], ['reassert', true, true]);
+    assert.deepEqual([lost.offReason, lost.offEstimated, lost.servers.main?.off], ['reassert', true, true]);
     assert.ok(Math.abs(lost.off! - lostAt) <= TOLERANCE_MS, `lost ${lost.off! - lostAt} ms from the restart`);
     assert.ok(Math.abs(back.on - readded.at) <= TOLERANCE_MS);
     assert.deepEqual([back.firedBy.kind, back.offReason, back.offEstimated], ['system', 'shutdown', false]);

@@ -14,6 +14,7 @@ import {
   fontsCheck,
   homeWritableCheck,
   linkCheck,
+  outputCheck,
   sponsorsCheck,
   templatesCheck,
   type LinkView,
@@ -319,5 +320,15 @@ describe('the readiness service', () => {
     for (const id of ['casparLink', 'casparVersion', 'programChannel', 'templates', 'media', 'fonts', 'config', 'autosave', 'disk', 'homeWritable', 'screens', 'playoutLock']) {
       assert.ok(ids.includes(id), id);
     }
+  });
+});
+
+describe('the web output', () => {
+  it('is needed when it plays the show and reported when a page is open', () => {
+    assert.equal(outputCheck('caspar', 0), null);
+    assert.deepEqual(outputCheck('caspar', 1), { id: 'webOutput', level: 'ok', text: '1 web output page connected, following CasparCG' });
+    assert.equal(outputCheck('web', 0)?.level, 'warn');
+    assert.equal(outputCheck('both', 0)?.text, 'No web output page is connected');
+    assert.deepEqual(outputCheck('web', 3), { id: 'webOutput', level: 'ok', text: '3 web output pages connected' });
   });
 });

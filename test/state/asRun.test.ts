@@ -69,6 +69,21 @@ describe('the as-run log', () => {
     assert.deepEqual(totals.map((t) => [t.day, t.slot, t.appearances, t.seconds]), [['2026-12-25', 2, 1, 2400], ['2026-12-26', 1, 1, 4]]);
   });
 
+  it('names the outputs that played it: CasparCG, the web output pages, or both', () => {
+    const played: string[] = [];
+    for (const target of ['caspar', 'web', 'both'] as const) {
+      const r = rig();
+      r.log.note({ kind: 'on', templateId: 'scoreBug', at: r.clock.now, live: r.live({}), reassert: false });
+      CONFIG.settings!.output = { target };
+      r.log.note({ kind: 'on', templateId: 'sponsorSting', at: r.clock.now, live: r.live({}), reassert: false });
+      delete CONFIG.settings!.output;
+      r.off('sponsorSting');
+      const sting = r.all()[1];
+      played.push(`${sting.output}: ${Object.entries(sting.servers).map(([name, s]) => `${name} ${s.host} ${s.on}/${s.off}`).join(', ')}`);
+    }
+    assert.deepEqual(played, ['caspar: main 10.0.0.5:5250 true/true', 'web: web web output true/true', 'both: main 10.0.0.5:5250 true/true, web web output true/true']);
+  });
+
   it('credits each sponsor with its own time when an update shows another', () => {
     const r = rig();
     const sting = (slot: number) => ({ ...r.live({ _image: slot === 1 ? 'acme.png' : 'b.png' }, { _image: slot }), layer: 32 });

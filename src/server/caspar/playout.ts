@@ -17,6 +17,7 @@ import {
 } from './buildData.js';
 import { connectionManager } from './connection.js';
 import { encodeTemplateData, type TemplateData } from './templateData.js';
+import { createOutputRouter, outputTargetOf, publishOutput } from './webOutput.js';
 
 export interface LiveEntry {
   since: number;
@@ -90,8 +91,14 @@ export interface EngineConfig extends DataBuildConfig {
 
 export type ExecuteResult = { ok: true; response?: unknown; error?: undefined } | { ok: false; error: string };
 
+/** What a command is for, where a target treats it differently. */
+export interface CommandContext {
+  /** Re-asserting a graphic already on air (after a reconnect), not a new fire. */
+  reassert?: boolean;
+}
+
 export interface PlayoutDeps {
-  execute(method: string, params: Record<string, unknown>): Promise<ExecuteResult>;
+  execute(method: string, params: Record<string, unknown>, context?: CommandContext): Promise<ExecuteResult>;
   isConnected(): boolean;
   getConfig(): EngineConfig;
   /**
@@ -492,7 +499,7 @@ export class PlayoutEngine {
       template: entry.caspar?.template ?? '',
       playOnLoad: config.templateDefaults?.playOnAdd !== false,
       data: encodeTemplateData(data),
-    });
+    }, takeOthersOff ? undefined : { reassert: true });
     if (!result.ok) return { ok: false, error: result.error };
 
     // CasparCG replaced whatever played on this channel and layer.
@@ -584,9 +591,16 @@ export class PlayoutEngine {
 
 // ---- the process's one engine --------------------------------------------------------------
 
+// CasparCG, the web output pages, or both, as `output.target` says at the moment of each command.
+const outputs = createOutputRouter({
+  caspar: { execute: (method, params) => connectionManager.execute(method, params), isConnected: () => connectionManager.connected },
+  target: () => outputTargetOf(getConfig().settings),
+  publish: publishOutput,
+});
+
 export const playout = new PlayoutEngine({
-  execute: (method, params) => connectionManager.execute(method, params),
-  isConnected: () => connectionManager.connected,
+  execute: outputs.execute,
+  isConnected: outputs.isConnected,
   getConfig,
   bindingSource: currentBindingSource,
   rewrite: (value, config) => assetUrl(value, config),

@@ -151,6 +151,14 @@ export const settingsSchema = z
       })
       .prefault({}),
     graphicsContent: z.record(z.string(), graphicsContentSchema).default({}).describe('Content switches by templateId'),
+    output: z
+      .object({
+        target: z
+          .enum(['caspar', 'web', 'both'])
+          .default('caspar')
+          .describe('Who plays the graphics: CasparCG, the web output pages at /output/{channel}, or both'),
+      })
+      .prefault({}),
   })
   .prefault({});
 

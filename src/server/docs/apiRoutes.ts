@@ -93,7 +93,8 @@ const ASRUN_ENTRY: JsonSchema = {
     offEstimated: { type: 'boolean' },
     firedBy: FIRED_BY,
     offFiredBy: { anyOf: [FIRED_BY, { type: 'null' }] },
-    servers: { type: 'object', properties: { main: CONFIRMATION, backup: CONFIRMATION }, required: ['main'] },
+    output: { enum: ['caspar', 'web', 'both'], description: 'Where it played: CasparCG, the web output pages, or both' },
+    servers: { type: 'object', properties: { main: CONFIRMATION, backup: CONFIRMATION, web: CONFIRMATION }, description: '`main` is CasparCG, `web` the output pages' },
     event: { type: 'string' },
     sponsors: SPONSORS_SHOWN,
     formData: { type: 'object' },
@@ -103,7 +104,7 @@ const ASRUN_ENTRY: JsonSchema = {
       items: { type: 'object', properties: { at: { type: 'integer' }, fields: TEXT_MAP, formData: { type: 'object' }, note: { type: 'string' }, sponsors: SPONSORS_SHOWN }, required: ['at'] },
     },
   },
-  required: ['id', 'day', 'templateId', 'name', 'on', 'off', 'durationMs', 'offReason', 'firedBy', 'servers', 'sponsors', 'data', 'changes'],
+  required: ['id', 'day', 'templateId', 'name', 'on', 'off', 'durationMs', 'offReason', 'firedBy', 'output', 'servers', 'sponsors', 'data', 'changes'],
 };
 const SPONSOR_TOTAL: JsonSchema = {
   type: 'object',
@@ -571,6 +572,17 @@ export const API_ROUTES: readonly RouteDoc[] = [
     summary: 'The sponsor report as CSV',
     query: ASRUN_RANGE,
     replies: { 200: { description: 'The table (attachment)', contentType: 'text/csv' }, 400: ASRUN_BAD_RANGE, 503: ASRUN_NOT_RUNNING },
+  },
+
+  // ---- web output ----
+  {
+    method: 'GET',
+    path: '/output/{channel}',
+    tag: 'Server',
+    summary: 'The web output page of a channel, for an OBS or vMix browser source (1920×1080, transparent)',
+    description: 'Read-only and open to every LAN machine. It opens the push channel at `/ws?view=output`, which greets it with an "output" snapshot of what is on air and then sends each playout command.',
+    params: { channel: { description: '"program" for the program channel, or a channel number', example: 'program' } },
+    replies: { 200: { description: 'The page', contentType: 'text/html' }, 404: refused('No such channel') },
   },
 
   // ---- this reference ----

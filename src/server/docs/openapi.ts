@@ -24,6 +24,7 @@ const PUSH_NOTES: Record<string, string> = {
   playoutLock: 'The playout lock changed.',
   log: 'A new log line (a repeated warning comes again with its `count`).',
   readiness: 'An item of the show readiness changed: the whole record.',
+  output: 'Only to web output pages (`/ws?view=output`), which hear nothing else: first a `snapshot` of what is on air, then each playout command (`add`, `update`, `play`, `stop`, `next`, `clear`) for a channel and layer.',
   toast: 'Reserved: nothing sends it and screens ignore it.',
 };
 
@@ -122,7 +123,7 @@ function pushChannel(push: PushSchemaFile): { path: JsonSchema; schemas: Record<
       operationId: 'pushChannel',
       description: [
         'Open a WebSocket to `/ws` (same port). The server sends JSON text frames `{type, payload}` and reads nothing; a screen changes what it shows only from the replies and these pushes.',
-        'The first message is always `hello` with the whole picture; after a reconnect, start again from it.',
+        'The first message is always `hello` with the whole picture; after a reconnect, start again from it. A web output page opens `/ws?view=output` instead and hears only `output`.',
         '',
         ...lines,
       ].join('\n'),

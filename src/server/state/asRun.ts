@@ -8,6 +8,7 @@ import { closeSync, fstatSync, fsync, fsyncSync, mkdirSync, openSync, readdirSyn
 import { join } from 'node:path';
 import type { CatalogueEntry, OperatorValues } from '../caspar/buildData.js';
 import type { AirNote, LiveSnapshot, OffCause } from '../caspar/playout.js';
+import { outputTargetOf, type OutputTarget } from '../caspar/webOutput.js';
 import type { TemplateData } from '../caspar/templateData.js';
 import { errorMessage, logger } from '../log.js';
 import { currentScreen, type ScreenKind } from '../screenSource.js';
@@ -76,7 +77,10 @@ export interface AsRunEntry {
   offEstimated: boolean;
   firedBy: FiredBy;
   offFiredBy: FiredBy | null;
-  servers: { main: ServerConfirmation; backup?: ServerConfirmation };
+  /** Where it played: CasparCG ("caspar"), the web output pages ("web") or both. */
+  output: OutputTarget;
+  /** Each output that played it: `main` is CasparCG (a `backup` beside it later), `web` the output pages. */
+  servers: { main?: ServerConfirmation; backup?: ServerConfirmation; web?: ServerConfirmation };
   event: string;
   /** The sponsor slots shown when it went on (a change may show others). */
   sponsors: SponsorShown[];
@@ -88,7 +92,7 @@ export interface AsRunEntry {
 /** What the log reads of the configuration object. */
 export interface AsRunConfig {
   templates: Record<string, CatalogueEntry | undefined>;
-  settings?: { graphicsContent?: Record<string, { sponsorSlot?: number } | undefined> };
+  settings?: { graphicsContent?: Record<string, { sponsorSlot?: number } | undefined>; output?: { target?: OutputTarget } };
   sponsors?: { slots?: Array<{ slot: number; label?: string; file?: string | null }> };
   connection: { host: string; port: number };
 }
@@ -182,8 +186,9 @@ export function foldLines(day: string, text: string, into = new Map<string, AsRu
       continue; // a line torn by a power cut
     }
     if (line.t === 'on') {
-      const { t: _t, at, id, ...rest } = line;
-      into.set(id, { id, day, ...rest, on: at, off: null, durationMs: null, offReason: null, offBy: null, offEstimated: false, offFiredBy: null, changes: [] });
+      const { t: _t, at, id, output, ...rest } = line;
+      // Lines written before the web output existed played on CasparCG.
+      into.set(id, { id, day, output: output ?? 'caspar', ...rest, on: at, off: null, durationMs: null, offReason: null, offBy: null, offEstimated: false, offFiredBy: null, changes: [] });
     } else if (line.t === 'chg') {
       const { t: _t, id, ...change } = line;
       into.get(id)?.changes.push(change);
@@ -196,7 +201,7 @@ export function foldLines(day: string, text: string, into = new Map<string, AsRu
       entry.offBy = line.by;
       entry.offEstimated = line.estimated === true;
       entry.offFiredBy = line.firedBy ?? null;
-      entry.servers.main.off = line.confirmed;
+      for (const server of Object.values(entry.servers)) server.off = line.confirmed;
     }
   }
   return into;
@@ -297,6 +302,7 @@ export class AsRunLog {
     const id = newId(at);
     const screen = reassert ? null : currentScreen();
     const sponsors = sponsorsShown(config, templateId, entry, live.formData);
+    const output = outputTargetOf(config.settings);
     this.append(day, {
       t: 'on',
       id,
@@ -308,7 +314,11 @@ export class AsRunLog {
       layer: live.layer,
       cgLayer: live.cgLayer,
       firedBy: screen ? { kind: screen.kind, address: screen.address } : SYSTEM,
-      servers: { main: { host: `${config.connection.host}:${config.connection.port}`, on: true, off: null } },
+      output,
+      servers: {
+        ...(output !== 'web' ? { main: { host: `${config.connection.host}:${config.connection.port}`, on: true, off: null } } : {}),
+        ...(output !== 'caspar' ? { web: { host: 'web output', on: true, off: null } } : {}),
+      },
       event: this.options.eventName(),
       sponsors,
       formData: live.formData,
@@ -605,7 +615,7 @@ export function toCsv(header: readonly string[], rows: ReadonlyArray<readonly un
 export const AS_RUN_COLUMNS = [
   'id', 'day', 'templateId', 'name', 'template', 'channel', 'layer', 'cgLayer',
   'on', 'off', 'durationSeconds', 'offReason', 'offBy', 'offEstimated',
-  'firedBy', 'firedFrom', 'offFiredBy', 'mainServer', 'mainConfirmedOn', 'mainConfirmedOff',
+  'firedBy', 'firedFrom', 'offFiredBy', 'output', 'mainServer', 'mainConfirmedOn', 'mainConfirmedOff', 'webConfirmedOn', 'webConfirmedOff',
   'event', 'sponsorSlots', 'sponsors', 'formData', 'data', 'changeCount', 'changes',
 ] as const;
 
@@ -619,7 +629,7 @@ export function asRunCsv(entries: readonly AsRunEntry[]): string {
         isoLocal(e.on), e.off === null ? '' : isoLocal(e.off), e.durationMs === null ? '' : e.durationMs / 1000,
         e.offReason === null ? '' : OFF_REASON_LABELS[e.offReason], e.offBy ?? '', e.off === null ? '' : e.offEstimated,
         e.firedBy.kind, e.firedBy.address ?? '', e.offFiredBy?.kind ?? '',
-        e.servers.main.host, e.servers.main.on, e.servers.main.off ?? '',
+        e.output ?? 'caspar', e.servers.main?.host ?? '', e.servers.main?.on ?? '', e.servers.main?.off ?? '', e.servers.web?.on ?? '', e.servers.web?.off ?? '',
         e.event, sponsors.map((s) => s.slot).join(' '), sponsors.map((s) => s.label).join('; '),
         e.formData, e.data, e.changes.length, e.changes.map((c) => ({ ...c, at: isoLocal(c.at) })),
       ];

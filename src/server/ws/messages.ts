@@ -11,6 +11,7 @@ import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
 import type { Readiness } from '../readiness.js';
 import type { ResumeNotice } from '../state/autosave.js';
+import type { OutputPayload } from '../caspar/webOutput.js';
 import type { StorageStatus } from '../state/storageHealth.js';
 
 export type { Readiness, ResumeNotice, StorageStatus };
@@ -29,6 +30,8 @@ export const WS = Object.freeze({
   READINESS: 'readiness',
   /** What the start resumed, or null once another fight replaced it. */
   RESUME: 'resume',
+  /** To the web output pages only: what they show, then each command of the playout engine. */
+  OUTPUT: 'output',
   /** The writes that keep the fight across a crash started or stopped failing. */
   STORAGE: 'storage',
   /** The last push of a clean stop, just before every socket is closed. */
@@ -128,6 +131,7 @@ export interface PayloadOf {
   resume: ResumeNotice | null;
   storage: StorageStatus;
   serverStopping: ServerStoppingPayload;
+  output: OutputPayload;
   toast: unknown;
 }
 
