@@ -224,12 +224,45 @@
     return 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2];
   }
 
-  /** @param {string} c */
-  function ink(c) {
+  /** The WCAG contrast ratio of two colours, 1 to 21. @param {string} a @param {string} b */
+  function contrast(a, b) {
+    var la = luminance(resolveRgb(a));
+    var lb = luminance(resolveRgb(b));
+    return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+  }
+
+  // Text needs 4.5:1 on its fill, large display text 3:1. White is the
+  // pack's look, so it stays while it reads; pure black always reaches 4.5:1
+  // where white does not.
+  var INKS = ['#ffffff', '#08101f', '#000000'];
+
+  /**
+   * The ink for text on a fill of colour `c`: the first of white, the dark
+   * ink and black that reaches 4.5:1 (3:1 when `large`).
+   * @param {string} c @param {boolean} [large]
+   */
+  function ink(c, large) {
     try {
-      return luminance(resolveRgb(c)) > 0.4 ? '#08101f' : '#ffffff';
+      var need = large ? 3 : 4.5;
+      for (var i = 0; i < INKS.length; i++) {
+        if (contrast(INKS[i], c) >= need) return INKS[i];
+      }
+      return INKS[INKS.length - 1];
     } catch (err) {
       return '#ffffff';
+    }
+  }
+
+  /**
+   * The operator's text colour when it reads on the fill, else the ink.
+   * @param {string} given @param {string} fill
+   */
+  function inkOr(given, fill) {
+    if (given === '') return ink(fill);
+    try {
+      return contrast(given, fill) >= 4.5 ? given : ink(fill);
+    } catch (err) {
+      return given;
     }
   }
 
@@ -349,9 +382,9 @@
     var c = color(get('_color'), has('_t1color') ? t1 : fb.c || DEFAULT_T1);
     var c2 = !has('_color') && has('_t2color') ? t2 : c;
     vars(null, {
-      '--t1': t1, '--t1-ink': color(get('_t1textcolor'), ink(t1)), '--t1-text': onDark(t1),
-      '--t2': t2, '--t2-ink': color(get('_t2textcolor'), ink(t2)), '--t2-text': onDark(t2),
-      '--c': c, '--c-ink': color(get('_textcolor'), ink(c)), '--c-text': onDark(c),
+      '--t1': t1, '--t1-ink': inkOr(color(get('_t1textcolor')), t1), '--t1-text': onDark(t1),
+      '--t2': t2, '--t2-ink': inkOr(color(get('_t2textcolor')), t2), '--t2-text': onDark(t2),
+      '--c': c, '--c-ink': inkOr(color(get('_textcolor')), c), '--c-text': onDark(c),
       '--c2': c2,
     });
     return api;
@@ -524,39 +557,54 @@
     return parent.clientWidth - (parseFloat(pcs.paddingLeft) || 0) - (parseFloat(pcs.paddingRight) || 0);
   }
 
-  /** @type {WeakMap<HTMLElement, {key: string, styleKey: string, style: number}>} */
+  /** The words, floor and classes each `data-fit` text was last fitted with. @type {WeakMap<HTMLElement, string>} */
   var fitted = new WeakMap();
+  /** The content width each watched room was last reported at. @type {WeakMap<Element, number>} */
+  var roomSeen = new WeakMap();
 
   // A fit text's room can change after its update: a picture beside it that
-  // fails hides its box and the text may take the room it leaves. Watching
-  // the rooms refits such a text before the frame is painted; texts whose
-  // room did not change are skipped by the fit as after any update.
+  // fails hides its box, the faces arrive late, a box is made narrower. The
+  // fit itself never reads a room whose text did not change, so a room that
+  // is reported changed drops its texts' records and they are fitted again
+  // before the frame is painted.
   /** @type {any} */
   var RO = /** @type {any} */ (win).ResizeObserver;
-  var roomWatch = typeof RO === 'function' ? new RO(function () {
-    try { fitAll(false); } catch (err) { console.error('[ostrel] refit failed', err); }
+  var roomWatch = typeof RO === 'function' ? new RO(function (/** @type {any[]} */ entries) {
+    try {
+      var dropped = false;
+      entries.forEach(function (entry) {
+        var w = entry.contentRect.width;
+        if (roomSeen.get(entry.target) === w) return;
+        roomSeen.set(entry.target, w);
+        var kids = entry.target.children;
+        for (var i = 0; i < kids.length; i++) {
+          if (kids[i].hasAttribute('data-fit') && fitted.delete(/** @type {HTMLElement} */ (kids[i]))) dropped = true;
+        }
+      });
+      if (dropped) fitAll(false);
+    } catch (err) { console.error('[ostrel] refit failed', err); }
   }) : null;
   /** @type {WeakSet<Element>} */
   var watched = new WeakSet();
 
   /**
    * Fits every `data-fit` text with a few layouts for the whole page rather
-   * than a few per text: rooms, widths and sizes are read in one pass; the
-   * step each text needs is worked out from its width (which grows with the
-   * size) and applied to all at once; one more pass checks them, and only a
-   * text the estimate missed is stepped on its own. The result is the step
-   * that measuring after every 1.5 px step would give. A text whose words,
-   * room, floor and surrounding classes are as at its last fit is left
-   * alone, unless `force` (the fonts arrived, or a page asks).
+   * than a few per text. A text whose words, floor and surrounding classes
+   * are as at its last fit is skipped without reading any layout, unless
+   * `force` (the fonts arrived, or a page asks). The others lose the size an
+   * earlier fit gave them before anything is read, so a box that sizes to its
+   * content shows its full room; then rooms, widths and sizes are read in one
+   * pass, the step each text needs is worked out from its width (which grows
+   * with the size) and applied to all at once, one more pass checks them, and
+   * only a text the estimate missed is stepped on its own. The result is the
+   * step that measuring after every 1.5 px step would give.
    * @param {boolean} force
    */
   function fitAll(force) {
     var els = doc.querySelectorAll('[data-fit]');
     var bodyClass = doc.body ? doc.body.className : '';
-    /** @type {{el: HTMLElement, room: number, key: string, styleKey: string, size: number, min: number, cap: number, k: number, nat: number}[]} */
+    /** @type {{el: HTMLElement, parent: HTMLElement, key: string, room: number, size: number, min: number, cap: number, k: number, nat: number}[]} */
     var todo = [];
-    /** @type {HTMLElement[]} */
-    var unknown = [];
     for (var i = 0; i < els.length; i++) {
       var el = /** @type {HTMLElement} */ (els[i]);
       var parent = el.parentElement;
@@ -565,33 +613,22 @@
         watched.add(parent);
         roomWatch.observe(parent);
       }
-      var room = roomOf(parent);
-      var styleKey = [el.getAttribute('data-fit'), el.className, parent.className, bodyClass].join('\u0001');
-      var key = el.textContent + '\u0001' + room + '\u0001' + styleKey;
-      var last = fitted.get(el);
-      if (!force && last && last.key === key) continue;
-      var cur = parseFloat(win.getComputedStyle(el).fontSize) || 0;
-      var size = el.style.fontSize === '' ? cur : last && last.styleKey === styleKey ? last.style : -1;
-      if (size < 0 || force) unknown.push(el);
-      todo.push({ el: el, room: room, key: key, styleKey: styleKey, size: size, min: 0, cap: 0, k: 0, nat: cur > 0 ? el.scrollWidth * (size / cur) : 0 });
+      var key = [el.textContent, el.getAttribute('data-fit'), el.className, parent.className, bodyClass].join('\u0001');
+      if (!force && fitted.get(el) === key) continue;
+      todo.push({ el: el, parent: parent, key: key, room: 0, size: 0, min: 0, cap: 0, k: 0, nat: 0 });
     }
     if (todo.length === 0) return;
-    if (unknown.length > 0) {
-      // Sizes set by an earlier fit hide the style sheet's size: clear and read.
-      unknown.forEach(function (e) { e.style.fontSize = ''; });
-      todo.forEach(function (t) {
-        if (unknown.indexOf(t.el) < 0) return;
-        t.size = parseFloat(win.getComputedStyle(t.el).fontSize) || 0;
-        t.nat = t.el.scrollWidth;
-      });
-    }
+    todo.forEach(function (t) { setSize(t.el, ''); });
     todo.forEach(function (t) {
+      t.room = roomOf(t.parent);
+      t.size = parseFloat(win.getComputedStyle(t.el).fontSize) || 0;
+      t.nat = t.el.scrollWidth;
       var min = parseFloat(t.el.getAttribute('data-fit') || '');
       t.min = min > 0 ? min : t.size * 0.55;
       t.cap = stepCap(t.size, t.min);
       t.k = t.nat <= t.room || t.cap === 0 ? 0 : Math.max(1, Math.min(t.cap, Math.ceil((t.size - t.size * t.room / t.nat) / FIT_STEP_PX)));
-      setSize(t.el, t.k === 0 ? '' : t.size - t.k * FIT_STEP_PX + 'px');
     });
+    todo.forEach(function (t) { setSize(t.el, t.k === 0 ? '' : t.size - t.k * FIT_STEP_PX + 'px'); });
     var widths = todo.map(function (t) { return t.el.scrollWidth; });
     todo.forEach(function (t, j) {
       var at = function (/** @type {number} */ k) { return t.size - k * FIT_STEP_PX; };
@@ -607,7 +644,7 @@
         while (k > 0 && t.nat * at(k - 1) / t.size <= t.room + 2 && fits(k - 1)) k--;
       }
       setSize(t.el, k === 0 ? '' : at(k) + 'px');
-      fitted.set(t.el, { key: t.key, styleKey: t.styleKey, style: t.size });
+      fitted.set(t.el, t.key);
     });
   }
 
@@ -903,6 +940,8 @@
     src: src,
     color: color,
     ink: ink,
+    inkOr: inkOr,
+    contrast: contrast,
     onDark: onDark,
     onLight: onLight,
     texture: texture,
