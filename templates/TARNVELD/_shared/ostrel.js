@@ -906,12 +906,30 @@
   }
 
   /**
-   * Adds the web font service's sheets that the style layers name, once the
-   * page has loaded: the packed faces come first in every stack, so these
-   * only stand in when the packed files are missing, and a request that never
-   * answers holds nothing.
+   * Whether a packed face is missing: none was declared (the faces were not
+   * packed), or one the page needed failed to load.
+   */
+  function packMissing() {
+    var fonts = /** @type {any} */ (doc).fonts;
+    if (!fonts || typeof fonts.forEach !== 'function') return false;
+    var packed = 0;
+    var failed = 0;
+    fonts.forEach(function (/** @type {any} */ face) {
+      if (!/ Pack["']?$/.test(String(face.family))) return;
+      packed++;
+      if (face.status === 'error') failed++;
+    });
+    return packed === 0 || failed > 0;
+  }
+
+  /**
+   * Adds the web font service's sheets that the style layers name, but only
+   * where a packed face is missing: with the faces packed the pages never
+   * ask the service, so an offline truck logs no failed request. A request
+   * that never answers holds nothing, as the packed faces come first.
    */
   function loadWebFaces() {
+    if (!packMissing()) return;
     var cs = win.getComputedStyle(doc.documentElement);
     WEBFONT_VARS.forEach(function (name) {
       var url = cs.getPropertyValue(name).trim().replace(/^["']|["']$/g, '');
@@ -922,6 +940,15 @@
       link.setAttribute('data-webfont', name);
       (doc.head || doc.documentElement).appendChild(link);
     });
+  }
+
+  /** Checks for missing faces once the first faces have settled, and whenever one fails. */
+  function watchFaces() {
+    var fonts = /** @type {any} */ (doc).fonts;
+    if (!fonts) return;
+    if (fonts.ready && typeof fonts.ready.then === 'function') fonts.ready.then(loadWebFaces, loadWebFaces);
+    else loadWebFaces();
+    if (typeof fonts.addEventListener === 'function') fonts.addEventListener('loadingerror', loadWebFaces);
   }
 
   /** @param {string} event @param {Function} callback */
@@ -990,6 +1017,6 @@
   });
 
   whenFonts(fit);
-  if (doc.readyState === 'complete') win.setTimeout(loadWebFaces, 0);
-  else win.addEventListener('load', function () { win.setTimeout(loadWebFaces, 0); });
+  if (doc.readyState === 'complete') win.setTimeout(watchFaces, 0);
+  else win.addEventListener('load', function () { win.setTimeout(watchFaces, 0); });
 })(window);
