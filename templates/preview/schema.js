@@ -255,7 +255,7 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/TALEOFTAPE",
         "layer": 24
       },
-      "takesOff": [
+      "lifts": [
         "scoreBug"
       ],
       "note": "Rows e.g. AGE, RECORD, KOs, HEIGHT, REACH, WEIGHT, STANCE. A row with a label but empty values is hidden.",
@@ -354,7 +354,7 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/WALKOUT",
         "layer": 25
       },
-      "takesOff": [
+      "lifts": [
         "scoreBug"
       ],
       "fields": [
@@ -428,7 +428,7 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/WALKOUT",
         "layer": 25
       },
-      "takesOff": [
+      "lifts": [
         "scoreBug"
       ],
       "fields": [
@@ -505,6 +505,9 @@ var OSTREL_SCHEMA = {
       "takesOff": [
         "result"
       ],
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -569,6 +572,9 @@ var OSTREL_SCHEMA = {
       "takesOff": [
         "result"
       ],
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -630,6 +636,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/WEIGHIN",
         "layer": 24
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_t1name",
@@ -716,6 +725,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/FIGHTCARD",
         "layer": 24
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "note": "Bout 1 is the main event and is shown largest. Each bout's result cell fills in as the bouts finish: the winner's surname and a decision code, e.g. \"Velsko SD\".",
       "fields": [
         {
@@ -752,6 +764,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/BELTS",
         "layer": 24
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_title",
@@ -781,7 +796,7 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/PUNCHSTATS",
         "layer": 24
       },
-      "takesOff": [
+      "lifts": [
         "scoreBug"
       ],
       "note": "Rows e.g. TOTAL, JABS, POWER. Percentages are worked out from landed/thrown.",
@@ -867,7 +882,7 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/SCORECARDS",
         "layer": 24
       },
-      "takesOff": [
+      "lifts": [
         "scoreBug"
       ],
       "note": "Each judge's rounds are one entry per round, Fighter A's points first, e.g. 10-9 9-10 10-8 (entries separated by spaces, commas, semicolons or |; the two points joined by -, : or /). A total such as 115-112 replaces the added-up total while every round is shown.",
@@ -941,6 +956,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/RESULT",
         "layer": 26
       },
+      "takesOff": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_winner",
@@ -1090,7 +1108,19 @@ var OSTREL_SCHEMA = {
       },
       "takesOff": [
         "fighterA",
-        "fighterB"
+        "fighterB",
+        "trainer",
+        "trainerA",
+        "trainerB",
+        "referees",
+        "reporter",
+        "commentator",
+        "freeLine",
+        "stats",
+        "twitterMessage"
+      ],
+      "lifts": [
+        "scoreBug"
       ],
       "fields": [
         {
@@ -1126,6 +1156,16 @@ var OSTREL_SCHEMA = {
         {
           "name": "_count",
           "label": "Knockdown number (e.g. 1)",
+          "input": "text"
+        },
+        {
+          "name": "_t1kd",
+          "label": "Fighter A knockdowns scored",
+          "input": "text"
+        },
+        {
+          "name": "_t2kd",
+          "label": "Fighter B knockdowns scored",
           "input": "text"
         },
         {
@@ -1256,6 +1296,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/TABLE",
         "layer": 24
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_title",
@@ -1287,6 +1330,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/COACH",
         "layer": 25
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -1328,6 +1374,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/REFEREES",
         "layer": 25
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "note": "Five slots; a slot with no name is left off.",
       "fields": [
         {
@@ -1390,6 +1439,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/REPORTER",
         "layer": 25
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -1411,6 +1463,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/REPORTER",
         "layer": 25
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -1432,6 +1487,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/REPORTER",
         "layer": 25
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -1491,6 +1549,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/TWITTER",
         "layer": 28
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_handle",
@@ -1538,6 +1599,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/CRAWL",
         "layer": 29
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_message",

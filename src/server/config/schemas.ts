@@ -219,6 +219,10 @@ export const templateSchema = z
     repeating: repeatingSchema.optional(),
     fields: z.array(templateFieldSchema).default([]),
     takesOff: z.array(z.string().min(1)).default([]).describe('Graphics taken off air once this one is on air'),
+    lifts: z
+      .array(z.string().min(1))
+      .default([])
+      .describe('Graphics taken off air while this one is on air; each comes back by itself once nothing on air lifts it'),
     steps: z.boolean().optional(),
     askEveryTime: z.boolean().optional(),
   })
