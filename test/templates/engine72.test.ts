@@ -4,33 +4,10 @@
 // shows nothing once out, with no page error and no request off loopback.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { runInNewContext } from 'node:vm';
-import { startPackServer, templatesDir, type PackServer } from './browser.js';
+import { startPackServer, type PackServer } from './browser.js';
+import { samplesByPage, type Data } from './samples.js';
 import { Browser72, visiblePixels, type Page72 } from './chromium72.js';
 import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
-
-type Data = Record<string, string>;
-
-/** The preview's first sample fight: one data map per page of the pack. */
-function samplesByPage(): Map<string, Data> {
-  const fields = JSON.parse(readFileSync(join(templatesDir, 'TARNVELD.fields.json'), 'utf8')) as {
-    templates: Record<string, { caspar: { template?: string } }>;
-  };
-  const win: Record<string, any> = { location: { search: '' } };
-  runInNewContext(readFileSync(join(templatesDir, 'preview', 'sample-data.js'), 'utf8'), { window: win });
-  const samples = win.OSTREL_SAMPLES as Record<string, Record<string, unknown>>;
-  const out = new Map<string, Data>();
-  for (const [id, entry] of Object.entries(fields.templates)) {
-    const name = entry.caspar.template?.split('/')[1];
-    if (!name || out.has(name)) continue;
-    const data: Data = {};
-    for (const [k, v] of Object.entries(samples[id] ?? {})) data[k] = String(v);
-    out.set(name, data);
-  }
-  return out;
-}
 
 const pages = samplesByPage();
 let server: PackServer;

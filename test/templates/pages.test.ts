@@ -120,7 +120,8 @@ describe('round bug', () => {
       });
       return out;
     });
-    assert.ok(faces.includes('Oswald Pack vi'), faces.join(', '));
+    // Vietnamese is borrowed into the display face itself, rescaled to its capitals.
+    assert.ok(faces.includes('Teko Pack vi'), faces.join(', '));
     assert.ok(faces.includes('Teko Pack cyr'), faces.join(', '));
     await page.close();
   });

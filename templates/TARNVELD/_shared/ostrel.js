@@ -561,6 +561,15 @@
   var fitted = new WeakMap();
   /** The content width each watched room was last reported at. @type {WeakMap<Element, number>} */
   var roomSeen = new WeakMap();
+  /**
+   * Each room's width as last measured with its text at the style size. A box
+   * that sizes to its content is at least that wide for any longer text, so
+   * it is a floor of the room until the room is reported changed.
+   * @type {WeakMap<Element, number>}
+   */
+  var roomFloor = new WeakMap();
+  /** Each fit text's face at its style size, by the classes it was read under. @type {WeakMap<HTMLElement, {styleKey: string, font: string, upper: boolean, spacing: number, extra: number}>} */
+  var faceOf = new WeakMap();
 
   // A fit text's room can change after its update: a picture beside it that
   // fails hides its box, the faces arrive late, a box is made narrower. The
@@ -576,6 +585,7 @@
         var w = entry.contentRect.width;
         if (roomSeen.get(entry.target) === w) return;
         roomSeen.set(entry.target, w);
+        roomFloor.delete(entry.target);
         var kids = entry.target.children;
         for (var i = 0; i < kids.length; i++) {
           if (kids[i].hasAttribute('data-fit') && fitted.delete(/** @type {HTMLElement} */ (kids[i]))) dropped = true;
@@ -586,6 +596,27 @@
   }) : null;
   /** @type {WeakSet<Element>} */
   var watched = new WeakSet();
+
+  /**
+   * Whether a changed text plainly fits its room at the style size, told
+   * without laying out the page: its width is measured on a canvas in the
+   * face read at its last fit, against the room's floor. The margin covers
+   * what a canvas does not apply (tabular figures, kerning at the edge), so
+   * only a text near its room's edge, or one that must shrink, is laid out.
+   * @param {HTMLElement} el @param {Element} parent @param {string} styleKey
+   */
+  function fitsAtStyleSize(el, parent, styleKey) {
+    var face = faceOf.get(el);
+    var floor = roomFloor.get(parent);
+    if (!face || face.styleKey !== styleKey || floor === undefined || !(floor > 0)) return false;
+    if (!measureCtx) measureCtx = doc.createElement('canvas').getContext('2d');
+    if (!measureCtx) return false;
+    var t = el.textContent || '';
+    if (face.upper) t = t.toUpperCase();
+    measureCtx.font = face.font;
+    var w = measureCtx.measureText(t).width * 1.04 + face.spacing * t.length + face.extra;
+    return w + 2 <= floor;
+  }
 
   /**
    * Fits every `data-fit` text with a few layouts for the whole page rather
@@ -603,7 +634,7 @@
   function fitAll(force) {
     var els = doc.querySelectorAll('[data-fit]');
     var bodyClass = doc.body ? doc.body.className : '';
-    /** @type {{el: HTMLElement, parent: HTMLElement, key: string, room: number, size: number, min: number, cap: number, k: number, nat: number}[]} */
+    /** @type {{el: HTMLElement, parent: HTMLElement, key: string, styleKey: string, room: number, size: number, min: number, cap: number, k: number, nat: number}[]} */
     var todo = [];
     for (var i = 0; i < els.length; i++) {
       var el = /** @type {HTMLElement} */ (els[i]);
@@ -613,16 +644,31 @@
         watched.add(parent);
         roomWatch.observe(parent);
       }
-      var key = [el.textContent, el.getAttribute('data-fit'), el.className, parent.className, bodyClass].join('\u0001');
+      var styleKey = [el.getAttribute('data-fit'), el.className, parent.className, bodyClass].join('\u0001');
+      var key = el.textContent + '\u0001' + styleKey;
       if (!force && fitted.get(el) === key) continue;
-      todo.push({ el: el, parent: parent, key: key, room: 0, size: 0, min: 0, cap: 0, k: 0, nat: 0 });
+      if (!force && fitsAtStyleSize(el, parent, styleKey)) {
+        setSize(el, '');
+        fitted.set(el, key);
+        continue;
+      }
+      todo.push({ el: el, parent: parent, key: key, styleKey: styleKey, room: 0, size: 0, min: 0, cap: 0, k: 0, nat: 0 });
     }
     if (todo.length === 0) return;
     todo.forEach(function (t) { setSize(t.el, ''); });
     todo.forEach(function (t) {
       t.room = roomOf(t.parent);
-      t.size = parseFloat(win.getComputedStyle(t.el).fontSize) || 0;
+      var cs = win.getComputedStyle(t.el);
+      t.size = parseFloat(cs.fontSize) || 0;
       t.nat = t.el.scrollWidth;
+      roomFloor.set(t.parent, t.room);
+      faceOf.set(t.el, {
+        styleKey: t.styleKey,
+        font: cs.fontStyle + ' ' + cs.fontWeight + ' ' + t.size + 'px ' + cs.fontFamily,
+        upper: cs.textTransform === 'uppercase',
+        spacing: parseFloat(cs.letterSpacing) || 0,
+        extra: (parseFloat(cs.paddingLeft) || 0) + (parseFloat(cs.paddingRight) || 0),
+      });
       var min = parseFloat(t.el.getAttribute('data-fit') || '');
       t.min = min > 0 ? min : t.size * 0.55;
       t.cap = stepCap(t.size, t.min);
