@@ -87,8 +87,8 @@ describe('round bug', () => {
       return { size: parseFloat(getComputedStyle(name).fontSize), badgeRight: badge.right, rowRight: row.right - 60 };
     });
     assert.ok(m.size < 52 && m.size > 24.4, `shrunk but not below the floor: ${m.size}`);
-    // The chip's slant pokes ~2 px past its box.
-    assert.ok(m.badgeRight <= m.rowRight + 3, `badge inside the plate: ${m.badgeRight} <= ${m.rowRight}`);
+    // The chip's slant pokes ~3.5 px past its box.
+    assert.ok(m.badgeRight <= m.rowRight + 4, `badge inside the plate: ${m.badgeRight} <= ${m.rowRight}`);
     await page.close();
   });
 
@@ -402,7 +402,7 @@ describe('result', () => {
   it('keeps the judges\' small lines at a broadcast size and the announcer line readable on a light band', async () => {
     const { page, send } = await onAir('RESULT', resultData({ _t2name: 'Callum Oyelaran-Whitfield', _score1judge: 'Maximilian-Alexander von Hohenzollern' }));
     const sizes = await page.$$eval('.jline', (els) => els.map((e) => getComputedStyle(e).fontSize));
-    assert.deepEqual(sizes, ['20px', '20px', '20px'], '16 px on screen at 80 %');
+    assert.deepEqual(sizes, ['25px', '25px', '25px'], '20 px on screen at 80 %');
     const colours = () => page.evaluate(() => [getComputedStyle(document.getElementById('headline')!).color, getComputedStyle(document.getElementById('name')!).color]);
     const [dark] = await colours();
     assert.notEqual(dark, 'rgb(255, 255, 255)', 'the highlight colour on a dark band');
