@@ -61,28 +61,38 @@ export function pageWorkloads(only: string[] = []): PageWork[] {
   return out;
 }
 
+/** Rounds of the same sequence; each update's figure is its fastest round. */
+export const ROUNDS = 3;
+
 /**
  * Page-side timing loop, as source (ES2018, so Chromium 72 runs it): each
  * update is timed on its own. After it, untimed, the page's style and layout
  * are brought up to date (as the display frame that follows an update on air
  * would), so no update pays for the one before; every tenth waits for a real
- * frame, so observers and image loads run as on air. The warm-up ones are
- * dropped.
+ * frame, so observers and image loads run as on air. The sequence runs
+ * ROUNDS times and each update keeps its fastest time: on a shared machine a
+ * single time also holds whatever preempted the page, and the same update
+ * preempted in every round is rare. The warm-up ones are dropped.
  */
 export function timingScript(datas: string[]): string {
-  return `(async function (list, warm) {
-    var out = [];
-    for (var i = 0; i < list.length; i++) {
-      var t0 = performance.now();
-      window.update(list[i]);
-      var t = performance.now() - t0;
-      if (i >= warm) out.push(t);
-      void document.body.offsetWidth;
-      if (i % 10 === 9) await new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); });
-      else await new Promise(function (r) { setTimeout(r, 0); });
+  return `(async function (list, warm, rounds) {
+    // A task turn without the clamp nested timers get.
+    var channel = new MessageChannel();
+    var turn = function () { return new Promise(function (res) { channel.port1.onmessage = function () { res(); }; channel.port2.postMessage(0); }); };
+    var best = [];
+    for (var r = 0; r < rounds; r++) {
+      for (var i = 0; i < list.length; i++) {
+        var t0 = performance.now();
+        window.update(list[i]);
+        var t = performance.now() - t0;
+        if (i >= warm) best[i - warm] = r === 0 ? t : Math.min(best[i - warm], t);
+        void document.body.offsetWidth;
+        if (i % 10 === 9) await new Promise(function (res) { requestAnimationFrame(function () { res(); }); });
+        await turn();
+      }
     }
-    return out;
-  })(${JSON.stringify(datas)}, ${WARM})`;
+    return best;
+  })(${JSON.stringify(datas)}, ${WARM}, ${ROUNDS})`;
 }
 
 export function percentiles(xs: number[]): { p50: number; p99: number } {

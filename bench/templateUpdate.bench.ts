@@ -9,7 +9,7 @@
 import { startPackBrowser } from '../test/templates/browser.js';
 import { Browser72 } from '../test/templates/chromium72.js';
 import { pageProbes } from './pageProbes.js';
-import { BUDGET_MS, pageWorkloads, percentiles, RUNS, timingScript, type Workload } from './pageWorkloads.js';
+import { BUDGET_MS, pageWorkloads, percentiles, ROUNDS, RUNS, timingScript, type Workload } from './pageWorkloads.js';
 
 const only = process.argv.slice(2).filter((a) => /^[A-Z]+$/.test(a));
 const work = pageWorkloads(only);
@@ -36,7 +36,7 @@ try {
     await p72.call('function (d) { window.update(d); window.play(); }', JSON.stringify(w.base));
     await p72.eval('document.fonts.ready.then(function () { return 0; })');
     const row72 = {} as Row;
-    for (const wl of workloads) row72[wl] = percentiles(await p72.eval<number[]>(timingScript(w.runs[wl])));
+    for (const wl of workloads) row72[wl] = percentiles(await p72.eval<number[]>(timingScript(w.runs[wl]), 180000));
     old.set(w.page, row72);
     if (p72.errors.length) console.error(`${w.page} in Chromium 72: ${p72.errors.join(' | ')}`);
     await p72.close();
@@ -44,7 +44,7 @@ try {
 
   const ms = (v: number) => v.toFixed(3).padStart(7);
   const mark = (v: number) => (v > BUDGET_MS ? ' !' : '  ');
-  console.log(`update() per page, ${RUNS} updates per workload, budget p99 <= ${BUDGET_MS} ms ("!" misses it)`);
+  console.log(`update() per page, ${RUNS} updates per workload, each its fastest of ${ROUNDS} rounds; budget p99 <= ${BUDGET_MS} ms ("!" misses it)`);
   console.log(`${''.padEnd(11)} ${'fight workload'.padEnd(40)} all-fields workload`);
   console.log(`${'page'.padEnd(11)} ${'Chromium p50   p99'.padEnd(20)} ${'Chromium 72 p50   p99'.padEnd(19)} ${'Chromium p50   p99'.padEnd(20)} Chromium 72 p50   p99`);
   for (const w of work) {

@@ -87,8 +87,8 @@ export class Page72 {
   }
 
   /** Runs an expression (awaiting a promise it gives) and returns its value. */
-  async eval<T = unknown>(expression: string): Promise<T> {
-    const r = await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  async eval<T = unknown>(expression: string, timeoutMs = 30000): Promise<T> {
+    const r = await this.browser.sendToTarget(this.sessionId, 'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, timeoutMs);
     if (r.exceptionDetails) throw new Error(`page threw: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
     return r.result?.value as T;
   }
@@ -192,14 +192,14 @@ export class Browser72 {
   }
 
   /** A command for a page, carried through its target session (Chromium 72 has no flat sessions). */
-  sendToTarget(sessionId: string, method: string, params: Json): Promise<Json> {
+  sendToTarget(sessionId: string, method: string, params: Json, timeoutMs = 30000): Promise<Json> {
     if (this.exited) return Promise.reject(new Error(`Chromium 72 has exited (${method})`));
     const id = this.nextId++;
     return new Promise<Json>((done, fail) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         fail(new Error(`${method} timed out`));
-      }, 30000);
+      }, timeoutMs);
       this.pending.set(id, { done: (v) => { clearTimeout(timer); done(v); }, fail: (e) => { clearTimeout(timer); fail(e); }, method });
       this.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
         .catch((e: Error) => { this.pending.delete(id); clearTimeout(timer); fail(e); });

@@ -547,6 +547,8 @@
   }
 
   function fit() {
+    // A face that arrived since changes the figures' widths too.
+    figureWidths = Object.create(null);
     fitAll(true);
     return api;
   }
@@ -598,11 +600,12 @@
   var watched = new WeakSet();
 
   /**
-   * Whether a changed text plainly fits its room at the style size, told
-   * without laying out the page: its width is measured on a canvas in the
-   * face read at its last fit, against the room's floor. The margin covers
-   * what a canvas does not apply (tabular figures, kerning at the edge), so
-   * only a text near its room's edge, or one that must shrink, is laid out.
+   * Whether a changed text fits its room at the style size, told without
+   * laying out the page: its width is measured on a canvas in the face read
+   * at its last fit, against the room's floor. A canvas lays text out as the
+   * page does but for the pack's tabular figures, so every figure counts as
+   * the widest one; a small margin covers kerning at the edge. Only a text
+   * that must shrink, or is within that margin of its room, is laid out.
    * @param {HTMLElement} el @param {Element} parent @param {string} styleKey
    */
   function fitsAtStyleSize(el, parent, styleKey) {
@@ -614,8 +617,22 @@
     var t = el.textContent || '';
     if (face.upper) t = t.toUpperCase();
     measureCtx.font = face.font;
-    var w = measureCtx.measureText(t).width * 1.04 + face.spacing * t.length + face.extra;
-    return w + 2 <= floor;
+    var figures = t.replace(/[^0-9]/g, '').length;
+    var w = measureCtx.measureText(figures ? t.replace(/[0-9]/g, '') : t).width + figures * widestFigure(face.font);
+    return w * 1.005 + 1 + face.spacing * t.length + face.extra <= floor;
+  }
+
+  /** @type {Record<string, number>} */
+  var figureWidths = Object.create(null);
+
+  /** The widest figure of a face, on the measuring canvas. @param {string} font */
+  function widestFigure(font) {
+    if (figureWidths[font] !== undefined) return figureWidths[font];
+    var ctx = /** @type {CanvasRenderingContext2D} */ (measureCtx);
+    var widest = 0;
+    for (var d = 0; d <= 9; d++) widest = Math.max(widest, ctx.measureText(String(d)).width);
+    figureWidths[font] = widest;
+    return widest;
   }
 
   /**
