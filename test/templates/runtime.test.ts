@@ -254,6 +254,10 @@ describe('colours', () => {
     assert.equal(await rootVar(page, '--c-ink'), '#08101f');
     await cg.update(JSON.stringify({ _color: '#123456', _textcolor: 'abc' }));
     assert.equal(await rootVar(page, '--c-ink'), '#abc');
+    // An operator text colour that would not read on its corner gives way to the ink.
+    await cg.update(JSON.stringify({ _color: '#ffd400', _textcolor: '#ffffff', _t2color: '#ffffff', _t2textcolor: 'ffffff' }));
+    assert.equal(await rootVar(page, '--c-ink'), '#08101f');
+    assert.equal(await rootVar(page, '--t2-ink'), '#08101f');
     await page.close();
   });
 
@@ -263,10 +267,17 @@ describe('colours', () => {
       ['color', ['', '#111'], '#111'], ['color', ['  ', '#111'], '#111'], ['color', ['ABCDEF'], '#ABCDEF'],
       ['color', ['abc'], '#abc'], ['color', ['11223344'], '#11223344'], ['color', [' red '], 'red'], ['color', ['rgb(1,2,3)'], 'rgb(1,2,3)'],
       ['ink', ['#ffff00'], '#08101f'], ['ink', ['#c8102e'], '#ffffff'], ['ink', ['nonsense'], '#ffffff'],
+      // By contrast ratio: white below 4.5:1 gives way (sky blue 2.4:1, amber 2.9:1); a mid grey that
+      // neither white nor the dark ink reach 4.5:1 on takes black; large text needs only 3:1.
+      ['ink', ['#00b4e6'], '#08101f'], ['ink', ['#e08000'], '#08101f'], ['ink', ['#787878'], '#000000'], ['ink', ['#787878', true], '#ffffff'],
+      ['inkOr', ['#ffffff', '#ffd400'], '#08101f'], ['inkOr', ['#ffd400', '#1d4fd8'], '#ffd400'], ['inkOr', ['', '#1d4fd8'], '#ffffff'],
       ['onDark', ['#000000'], 'rgb(150,150,150)'], ['onDark', ['#c8102e'], 'rgb(224,120,137)'], ['onDark', ['#1d4fd8'], 'rgb(133,160,234)'],
       ['onDark', ['#ffcc00'], '#ffcc00'], ['onLight', ['#ffff00'], '#0f1115'], ['onLight', ['#1d4fd8'], '#1d4fd8'],
     ];
     for (const [fn, args, expected] of cases) assert.equal(await O(page, fn, ...args), expected, `${fn}(${args.join(', ')})`);
+    for (const [a, b, ratio] of [['#ffffff', '#000000', 21], ['#00b4e6', '#ffffff', 2.43], ['#777', '#777', 1]] as const) {
+      assert.ok(Math.abs((await O<number>(page, 'contrast', a, b)) - ratio) < 0.01, `contrast(${a}, ${b})`);
+    }
     await page.close();
   });
 });
