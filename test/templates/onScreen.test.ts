@@ -62,6 +62,24 @@ describe('nothing on programme outside play', () => {
   }
 });
 
+describe('exits', () => {
+  it('a graphic going out still shows while it moves and wipes, and is gone when the move ends', async () => {
+    const { page, cg } = await onAir('FIGHTER', STRESS.FIGHTER);
+    await cg.stop();
+    // Halfway through the 450 ms move of the parts that leave first.
+    const at = (ms: number) => page.evaluate((t) => {
+      const parts = [...document.querySelectorAll('.anim')].filter((e) => (parseFloat(getComputedStyle(e).getPropertyValue('--o')) || 0) === 0);
+      for (const a of document.getAnimations()) { a.pause(); a.currentTime = t; }
+      return parts.map((e) => parseFloat(getComputedStyle(e).opacity));
+    }, ms);
+    const mid = await at(225);
+    assert.ok(mid.length > 0 && mid.every((o) => o > 0.6), `halfway: ${mid.join(', ')}`);
+    const end = await at(450);
+    assert.ok(end.every((o) => o === 0), `at the end: ${end.join(', ')}`);
+    await page.close();
+  });
+});
+
 describe('texts on screen with the stress set', () => {
   for (const name of PAGES) {
     it(`${name}: ${DURING_ACTION.has(name) ? 24 : 20} px and more, inside title safe, whole or ending in an ellipsis`, async () => {

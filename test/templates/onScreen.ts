@@ -129,8 +129,9 @@ export function shownTexts(page: Page): Promise<ShownText[]> {
         bold: parseInt(cs.fontWeight, 10) >= 700,
         ...shown,
         cut,
-        ellipsis: cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none' ||
-          (el.parentElement ? getComputedStyle(el.parentElement).textOverflow === 'ellipsis' : false),
+        // The ellipsis is drawn only where the box that has it is the one that cuts.
+        ellipsis: cs.webkitLineClamp !== 'none' || [el, el.parentElement].some((e) => !!e &&
+          getComputedStyle(e).textOverflow === 'ellipsis' && Math.abs(e.getBoundingClientRect().right - shown.right) < 1.5),
         corner,
         ratio: corner && inks.length ? Math.min(...inks.map((c) => ratio(c, corner))) : null,
         where: path(el),

@@ -205,6 +205,16 @@ describe('knockdown', () => {
     await page.close();
   });
 
+  it('counts the knockdowns of the whole fight, not the fighter\'s own, when both corners\' counts are sent', async () => {
+    const { page, send } = await onAir('KNOCKDOWN', kd());
+    // Fighter A down once after B went down twice: the third of the fight.
+    for (const [t1kd, t2kd, count, line] of [['2', '1', '1', 'THIRD KNOCKDOWN OF THE FIGHT'], ['0', '1', '1', 'FIRST KNOCKDOWN OF THE FIGHT'], ['3', '3', '3', '']]) {
+      await send({ _t1kd: t1kd, _t2kd: t2kd, _count: count, _label: '' });
+      assert.equal(await shown(page, '#detail'), line, `${t1kd}+${t2kd}`);
+    }
+    await page.close();
+  });
+
   it('hides the TIME panel without a time and widens the name panel; the cut-out keeps its room', async () => {
     const { page, send } = await onAir('KNOCKDOWN', kd());
     const width = () => page.$eval('.np', (el) => el.getBoundingClientRect().width);
