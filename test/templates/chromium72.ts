@@ -178,32 +178,30 @@ export class Browser72 {
     }
   }
 
-  send(method: string, params: Json = {}): Promise<Json> {
+  /** Waits for the reply to message `id`, which `write` sends. */
+  private request(id: number, method: string, timeoutMs: number, write: () => Promise<unknown> | void): Promise<Json> {
     if (this.exited) return Promise.reject(new Error(`Chromium 72 has exited (${method})`));
-    const id = this.nextId++;
-    return new Promise<Json>((done, fail) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        fail(new Error(`${method} timed out`));
-      }, 30000);
-      this.pending.set(id, { done: (v) => { clearTimeout(timer); done(v); }, fail: (e) => { clearTimeout(timer); fail(e); }, method });
-      (this.proc.stdio[3] as Writable).write(JSON.stringify({ id, method, params }) + '\0');
-    });
-  }
-
-  /** A command for a page, carried through its target session (Chromium 72 has no flat sessions). */
-  sendToTarget(sessionId: string, method: string, params: Json, timeoutMs = 30000): Promise<Json> {
-    if (this.exited) return Promise.reject(new Error(`Chromium 72 has exited (${method})`));
-    const id = this.nextId++;
     return new Promise<Json>((done, fail) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         fail(new Error(`${method} timed out`));
       }, timeoutMs);
-      this.pending.set(id, { done: (v) => { clearTimeout(timer); done(v); }, fail: (e) => { clearTimeout(timer); fail(e); }, method });
-      this.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
-        .catch((e: Error) => { this.pending.delete(id); clearTimeout(timer); fail(e); });
+      const failed = (e: Error) => { this.pending.delete(id); clearTimeout(timer); fail(e); };
+      this.pending.set(id, { done: (v) => { clearTimeout(timer); done(v); }, fail: failed, method });
+      const sent = write();
+      if (sent) sent.catch(failed);
     });
+  }
+
+  send(method: string, params: Json = {}): Promise<Json> {
+    const id = this.nextId++;
+    return this.request(id, method, 30000, () => { (this.proc.stdio[3] as Writable).write(JSON.stringify({ id, method, params }) + '\0'); });
+  }
+
+  /** A command for a page, carried through its target session (Chromium 72 has no flat sessions). */
+  sendToTarget(sessionId: string, method: string, params: Json, timeoutMs = 30000): Promise<Json> {
+    const id = this.nextId++;
+    return this.request(id, method, timeoutMs, () => this.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }));
   }
 
   /** A fresh page in a context of its own, 1920×1080 unless told otherwise. */

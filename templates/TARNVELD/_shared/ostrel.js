@@ -403,11 +403,32 @@
     return true;
   }
 
-  /** @param {Element} el */
+  /** Pulses to start again once a frame has drawn their texts without one. @type {Element[]} */
+  var repops = [];
+
+  /**
+   * Restarts a text's pulse. A pulse that has ended has lost its class (see
+   * below), so adding it starts a new one at once. One still running is
+   * taken off now and started again two frames later, once a frame has been
+   * drawn without it: forcing the styles here instead would make the update
+   * pay for the page's whole restyle.
+   * @param {Element} el
+   */
   function pop(el) {
+    if (!el.classList.contains('pop')) {
+      if (repops.indexOf(el) < 0) el.classList.add('pop');
+      return api;
+    }
     el.classList.remove('pop');
-    void (/** @type {HTMLElement} */ (el)).offsetWidth;
-    el.classList.add('pop');
+    if (repops.indexOf(el) >= 0) return api;
+    repops.push(el);
+    if (repops.length === 1) {
+      win.requestAnimationFrame(function () {
+        win.requestAnimationFrame(function () {
+          repops.splice(0).forEach(function (e) { e.classList.add('pop'); });
+        });
+      });
+    }
     return api;
   }
 
@@ -1065,6 +1086,12 @@
   /** @type {any} */ (win).stop = stop;
   /** @type {any} */ (win).next = next;
   /** @type {any} */ (win).remove = stop;
+
+  // The pulse's class goes when its animation ends, so the next pulse needs no forced styles.
+  doc.addEventListener('animationend', function (ev) {
+    var t = /** @type {Element} */ (ev.target);
+    if (ev.animationName === 'ostrel-pop' && t && t.classList) t.classList.remove('pop');
+  }, true);
 
   win.addEventListener('message', function (ev) {
     var msg = ev.data;
