@@ -258,6 +258,8 @@ for (const tpl of ['BELTS', 'INTRO', 'RESULT', 'KNOCKDOWN']) {
   const data = STRESS[tpl];
   shots.push([`cued-${tpl.toLowerCase()}`, tpl, data, 'cued'], [`stopped-${tpl.toLowerCase()}`, tpl, data, 'stopped']);
 }
+// An exit caught halfway through its 450 ms move, to show the move reads.
+for (const tpl of ['FIGHTER', 'KNOCKDOWN', 'WEIGHIN']) shots.push([`exiting-${tpl.toLowerCase()}`, tpl, STRESS[tpl], 'exiting']);
 const catalogue = JSON.parse(readFileSync(join(root, 'config', 'templates.config.json'), 'utf8')).templates;
 const shotData = (tpl) => (shots.find((s) => s[1] === tpl && !s[0].startsWith('hard-')) ?? [])[2] ?? STRESS[tpl];
 const bugData = shots.find((s) => s[0] === 'scorebug')[2];
@@ -295,6 +297,12 @@ for (const [name, tpl, data, mode] of shots) {
     if (mode === 'stopped') {
       await page.evaluate(() => window.stop());
       await page.waitForTimeout(1500);
+    }
+    if (mode === 'exiting') {
+      await page.evaluate(() => {
+        window.stop();
+        for (const a of document.getAnimations()) { a.pause(); a.currentTime = 225; }
+      });
     }
     const file = join(outDir, `${name}-${bdName}.png`);
     await page.screenshot({ path: file });

@@ -68,7 +68,7 @@ describe('exits', () => {
     await cg.stop();
     // Halfway through the 450 ms move of the parts that leave first.
     const at = (ms: number) => page.evaluate((t) => {
-      const parts = [...document.querySelectorAll('.anim')].filter((e) => (parseFloat(getComputedStyle(e).getPropertyValue('--o')) || 0) === 0);
+      const parts = Array.from(document.querySelectorAll('.anim')).filter((e) => (parseFloat(getComputedStyle(e).getPropertyValue('--o')) || 0) === 0);
       for (const a of document.getAnimations()) { a.pause(); a.currentTime = t; }
       return parts.map((e) => parseFloat(getComputedStyle(e).opacity));
     }, ms);

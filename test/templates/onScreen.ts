@@ -95,14 +95,14 @@ export function shownTexts(page: Page): Promise<ShownText[]> {
     const path = (el: Element) => {
       const parts: string[] = [];
       for (let e: Element | null = el; e && e !== document.body && parts.length < 3; e = e.parentElement) {
-        parts.unshift(e.id ? `#${e.id}` : `${e.tagName.toLowerCase()}${e.classList.length ? '.' + [...e.classList].join('.') : ''}`);
+        parts.unshift(e.id ? `#${e.id}` : `${e.tagName.toLowerCase()}${e.classList.length ? '.' + Array.from(e.classList).join('.') : ''}`);
       }
       return parts.join(' > ');
     };
 
     const out = [];
-    for (const el of document.querySelectorAll('body *')) {
-      const own = [...el.childNodes].filter((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      const own = Array.from(el.childNodes).filter((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
       if (own.length === 0 || opacity(el) < 0.05) continue;
       const cs = getComputedStyle(el);
       if (cs.visibility !== 'visible') continue;
@@ -114,11 +114,17 @@ export function shownTexts(page: Page): Promise<ShownText[]> {
       const shown = { left: Math.max(r.left, clip.left), right: Math.min(r.right, clip.right), top: Math.max(r.top, clip.top), bottom: Math.min(r.bottom, clip.bottom) };
       if (shown.right - shown.left < 1 || shown.bottom - shown.top < 1) continue;
       const h = el as HTMLElement;
-      // Heights: a slanted chip is wider than its box, not taller.
-      const scale = h.offsetHeight > 0 ? el.getBoundingClientRect().height / h.offsetHeight : 1;
+      // A 100 px rule inside the text shows the scale it is drawn at (heights: a slanted chip is wider, not taller).
+      const rule = document.createElement('i');
+      rule.style.cssText = 'position:absolute;display:block;width:0;height:100px;padding:0;border:0;margin:0';
+      el.appendChild(rule);
+      const scale = rule.getBoundingClientRect().height / 100;
+      rule.remove();
       // A line box shorter than the face's full height clips no ink (the display face
       // reserves much room above and below its capitals); well under two thirds of it would.
-      const cut = shown.left > r.left + 1 || shown.right < r.right - 1 || shown.bottom - shown.top < (r.bottom - r.top) * 0.6 ||
+      // Vietnamese letters stack their marks high over the capital: those need the face's whole ascent.
+      const stacked = /[\u1ea0-\u1ef9]/.test(el.textContent ?? '') && shown.top > r.top + 1;
+      const cut = stacked || shown.left > r.left + 1 || shown.right < r.right - 1 || shown.bottom - shown.top < (r.bottom - r.top) * 0.6 ||
         (cs.textOverflow === 'ellipsis' && h.scrollWidth > h.clientWidth + 1) || (cs.webkitLineClamp !== 'none' && h.scrollHeight > h.clientHeight + 1);
       const corner = behind(el, (shown.left + shown.right) / 2, (shown.top + shown.bottom) / 2);
       let inks = [cs.color];
