@@ -35,6 +35,10 @@ const fixtures = {
 <style>#row { display: flex; width: 420px; } #pic { width: 140px; height: 40px; flex: none; } #row .fit-box { flex: 1; min-width: 0; } #nm { font-size: 48px; white-space: nowrap; }</style>
 <div id="row"><img id="pic" data-img="_pic" alt=""><div class="fit-box"><span id="nm" data-f="_name" data-fit="16"></span></div></div>
 <script src="${SHARED}/ostrel.js"></script></body></html>`,
+  names: `${head}<body data-template="NAMES">
+<style>#box { width: 300px; } #n { font-size: 48px; }</style>
+<div id="box" class="fit-box"><span id="n" data-f="_n" data-fit="20"></span></div>
+<script src="${SHARED}/ostrel.js"></script></body></html>`,
   hold: `${head}<body data-template="HOLD" data-hold="4000"><div id="an" class="anim">x</div>
 <script src="${SHARED}/ostrel.js"></script>${hookScript}</body></html>`,
 };
@@ -408,6 +412,33 @@ describe('text fitting', () => {
     const narrow = await state();
     assert.equal(narrow.overflows, false, `fits a narrower box: ${narrow.size}`);
     assert.equal(narrow.size, await measured());
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+});
+
+describe('text fitting from a canvas measure', () => {
+  it('sizes each changed name as a layout would, and none overflows once drawn', async () => {
+    const { page, cg, errors } = await fixture('names');
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const names = ['SHORT', 'A MUCH LONGER NAME THAN THE BOX HOLDS', 'MID LENGTH NAME', 'ANOTHER LONG NAME 1234567', 'X', 'THE LONGEST NAME OF THEM ALL, TOO LONG BY FAR'];
+    for (let round = 0; round < 2; round++) {
+      for (const n of names) {
+        // The size right after the update, before any frame, then the size a full layout gives.
+        const [quick, laid] = await page.evaluate((v) => {
+          (window as any).update(JSON.stringify({ _n: v }));
+          const el = document.getElementById('n')!;
+          const a = parseFloat(getComputedStyle(el).fontSize);
+          (window as any).Ostrel.fit();
+          return [a, parseFloat(getComputedStyle(el).fontSize)];
+        }, n);
+        assert.ok(Math.abs(quick - laid) <= 1.5, `${n}: ${quick} px at once, ${laid} px laid out`);
+        await cg.update(JSON.stringify({ _n: names[(names.indexOf(n) + 1) % names.length] }));
+        await frames();
+        const over = await page.$eval('#n', (el) => el.scrollWidth > (el.parentElement as HTMLElement).clientWidth && parseFloat(getComputedStyle(el).fontSize) > 20);
+        assert.equal(over, false, `after ${n}, the next name fits once drawn`);
+      }
+    }
     assert.deepEqual(errors, []);
     await page.close();
   });

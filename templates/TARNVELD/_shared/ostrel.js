@@ -591,8 +591,16 @@
    * @type {WeakMap<Element, number>}
    */
   var roomFloor = new WeakMap();
-  /** Each fit text's face at its style size, by the classes it was read under. @type {WeakMap<HTMLElement, {styleKey: string, font: string, upper: boolean, spacing: number, extra: number}>} */
+  /**
+   * Rooms whose floor is their whole width: measured while the text at its
+   * style size overflowed them, so no longer text can widen them.
+   * @type {WeakSet<Element>}
+   */
+  var roomFull = new WeakSet();
+  /** Each fit text's face at its style size, by the classes it was read under. @type {WeakMap<HTMLElement, {styleKey: string, font: string, size: number, min: number, upper: boolean, spacing: number, extra: number}>} */
   var faceOf = new WeakMap();
+  /** Texts sized from a canvas measure, checked against the page's layout in the next frame. @type {HTMLElement[]} */
+  var toCheck = [];
 
   // A fit text's room can change after its update: a picture beside it that
   // fails hides its box, the faces arrive late, a box is made narrower. The
@@ -609,6 +617,7 @@
         if (roomSeen.get(entry.target) === w) return;
         roomSeen.set(entry.target, w);
         roomFloor.delete(entry.target);
+        roomFull.delete(entry.target);
         var kids = entry.target.children;
         for (var i = 0; i < kids.length; i++) {
           if (kids[i].hasAttribute('data-fit') && fitted.delete(/** @type {HTMLElement} */ (kids[i]))) dropped = true;
@@ -621,26 +630,47 @@
   var watched = new WeakSet();
 
   /**
-   * Whether a changed text fits its room at the style size, told without
-   * laying out the page: its width is measured on a canvas in the face read
-   * at its last fit, against the room's floor. A canvas lays text out as the
-   * page does but for the pack's tabular figures, so every figure counts as
-   * the widest one; a small margin covers kerning at the edge. Only a text
-   * that must shrink, or is within that margin of its room, is laid out.
+   * The size a changed text takes, told without laying out the page, or null
+   * when only a layout can tell. Its width is measured on a canvas in the
+   * face read at its last fit: a canvas lays text out as the page does but
+   * for the pack's tabular figures, so every figure counts as the widest one,
+   * and a small margin covers kerning at the edge. A text that fits the
+   * room's floor takes the style size. One that must shrink takes the step
+   * its width gives (widths grow with the size) when the room's whole width
+   * is known; the next frame checks it against the layout.
    * @param {HTMLElement} el @param {Element} parent @param {string} styleKey
+   * @returns {string|null}
    */
-  function fitsAtStyleSize(el, parent, styleKey) {
+  function sizeFromCanvas(el, parent, styleKey) {
     var face = faceOf.get(el);
     var floor = roomFloor.get(parent);
-    if (!face || face.styleKey !== styleKey || floor === undefined || !(floor > 0)) return false;
+    if (!face || face.styleKey !== styleKey || floor === undefined || !(floor > 0)) return null;
     if (!measureCtx) measureCtx = doc.createElement('canvas').getContext('2d');
-    if (!measureCtx) return false;
+    if (!measureCtx) return null;
     var t = el.textContent || '';
     if (face.upper) t = t.toUpperCase();
     measureCtx.font = face.font;
     var figures = t.replace(/[^0-9]/g, '').length;
-    var w = measureCtx.measureText(figures ? t.replace(/[0-9]/g, '') : t).width + figures * widestFigure(face.font);
-    return w * 1.005 + 1 + face.spacing * t.length + face.extra <= floor;
+    var glyphs = (measureCtx.measureText(figures ? t.replace(/[0-9]/g, '') : t).width + figures * widestFigure(face.font)) * 1.005 + 1;
+    var fixed = face.spacing * t.length + face.extra;
+    if (glyphs + fixed <= floor) return '';
+    if (!roomFull.has(parent) || !(glyphs > 0) || floor - fixed <= 0) return null;
+    var cap = stepCap(face.size, face.min);
+    if (cap === 0) return '';
+    var k = Math.max(1, Math.min(cap, Math.ceil((face.size - (floor - fixed) * face.size / glyphs) / FIT_STEP_PX - 1e-9)));
+    return face.size - k * FIT_STEP_PX + 'px';
+  }
+
+  /** The texts sized from a canvas measure that the layout shows too wide are fitted again. */
+  function checkCanvasSizes() {
+    var list = toCheck.splice(0);
+    var missed = false;
+    list.forEach(function (el) {
+      var parent = el.parentElement;
+      if (!parent || !el.isConnected) return;
+      if (el.scrollWidth > roomOf(parent) && fitted.delete(el)) missed = true;
+    });
+    if (missed) fitAll(false);
   }
 
   /** @type {Record<string, number>} */
@@ -685,9 +715,11 @@
       var styleKey = [el.getAttribute('data-fit'), el.className, parent.className, bodyClass].join('\u0001');
       var key = el.textContent + '\u0001' + styleKey;
       if (!force && fitted.get(el) === key) continue;
-      if (!force && fitsAtStyleSize(el, parent, styleKey)) {
-        setSize(el, '');
+      var quick = force ? null : sizeFromCanvas(el, parent, styleKey);
+      if (quick !== null) {
+        setSize(el, quick);
         fitted.set(el, key);
+        if (quick !== '' && toCheck.push(el) === 1) win.requestAnimationFrame(checkCanvasSizes);
         continue;
       }
       todo.push({ el: el, parent: parent, key: key, styleKey: styleKey, room: 0, size: 0, min: 0, cap: 0, k: 0, nat: 0 });
@@ -699,16 +731,19 @@
       var cs = win.getComputedStyle(t.el);
       t.size = parseFloat(cs.fontSize) || 0;
       t.nat = t.el.scrollWidth;
+      var min = parseFloat(t.el.getAttribute('data-fit') || '');
+      t.min = min > 0 ? min : t.size * 0.55;
       roomFloor.set(t.parent, t.room);
+      if (t.nat > t.room) roomFull.add(t.parent); else roomFull.delete(t.parent);
       faceOf.set(t.el, {
         styleKey: t.styleKey,
         font: cs.fontStyle + ' ' + cs.fontWeight + ' ' + t.size + 'px ' + cs.fontFamily,
+        size: t.size,
+        min: t.min,
         upper: cs.textTransform === 'uppercase',
         spacing: parseFloat(cs.letterSpacing) || 0,
         extra: (parseFloat(cs.paddingLeft) || 0) + (parseFloat(cs.paddingRight) || 0),
       });
-      var min = parseFloat(t.el.getAttribute('data-fit') || '');
-      t.min = min > 0 ? min : t.size * 0.55;
       t.cap = stepCap(t.size, t.min);
       t.k = t.nat <= t.room || t.cap === 0 ? 0 : Math.max(1, Math.min(t.cap, Math.ceil((t.size - t.size * t.room / t.nat) / FIT_STEP_PX)));
     });
