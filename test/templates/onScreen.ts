@@ -3,6 +3,7 @@
 // it is cut, and the contrast it has when it stands on a corner colour; and
 // how many pixels of the frame are not transparent.
 import type { Page } from 'playwright-core';
+import { decodePng } from './chromium72.js';
 
 export interface ShownText {
   text: string;
@@ -157,24 +158,14 @@ export interface Painted {
 
 /** What the frame paints over programme (the page's own background left out). */
 export async function painted(page: Page, solid = 64): Promise<Painted> {
-  const png = await page.screenshot({ omitBackground: true });
-  return page.evaluate(async ([b64, min]) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, img.width, img.height).data;
-    let pixels = 0;
-    let box: { left: number; top: number; right: number; bottom: number } | null = null;
-    for (let i = 3, p = 0; i < data.length; i += 4, p++) {
-      if (data[i] > 2) pixels++;
-      if (data[i] < min) continue;
-      const x = p % img.width;
-      const y = (p - x) / img.width;
+  const { width, height, rgba } = decodePng(await page.screenshot({ omitBackground: true }));
+  let pixels = 0;
+  let box: Painted['box'] = null;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const a = rgba[(y * width + x) * 4 + 3];
+      if (a > 0) pixels++;
+      if (a < solid) continue;
       if (!box) box = { left: x, top: y, right: x + 1, bottom: y + 1 };
       else {
         box.left = Math.min(box.left, x);
@@ -183,6 +174,6 @@ export async function painted(page: Page, solid = 64): Promise<Painted> {
         box.bottom = Math.max(box.bottom, y + 1);
       }
     }
-    return { pixels, box };
-  }, [png.toString('base64'), solid] as const);
+  }
+  return { pixels, box };
 }
