@@ -150,6 +150,14 @@ describe('ink on any corner colour', () => {
           measured++;
           if (t.ratio < (large(t) ? 3 : 4.5)) faults.push(`${c}: ${t.ratio.toFixed(2)} "${t.text}" (${t.where})`);
         }
+        // The outline of a round won by two points is drawn in a colour that shows on the cell.
+        for (const o of await page.$$eval('.sc-cell.big', (els) => els.map((e) => {
+          const cs = getComputedStyle(e);
+          return { ring: (/rgba?\([^)]+\)/.exec(cs.boxShadow) ?? [''])[0], fill: cs.backgroundColor };
+        }))) {
+          const ratio = await page.evaluate(([a, b]) => (window as any).Ostrel.contrast(a, b), [o.ring, o.fill]);
+          if (ratio < 3) faults.push(`${c}: 10-8 outline ${o.ring} on ${o.fill} at ${ratio.toFixed(2)}`);
+        }
       }
       assert.deepEqual(faults, []);
       assert.ok(measured >= colours.length, `texts on a corner colour were found (${measured})`);
