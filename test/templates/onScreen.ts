@@ -123,8 +123,9 @@ export function shownTexts(page: Page): Promise<ShownText[]> {
       rule.remove();
       // A line box shorter than the face's full height clips no ink (the display face
       // reserves much room above and below its capitals); well under two thirds of it would.
-      // Vietnamese letters stack their marks high over the capital: those need the face's whole ascent.
-      const stacked = /[\u1ea0-\u1ef9]/.test(el.textContent ?? '') && shown.top > r.top + 1;
+      // Vietnamese letters stack their marks over the capital, in the text face above the face's
+      // ascent: a clip needs a quarter of the size of room over the ascent.
+      const stacked = /[\u1ea0-\u1ef9]/.test(el.textContent ?? '') && clip.top > r.top - 0.25 * parseFloat(cs.fontSize) * scale;
       const cut = stacked || shown.left > r.left + 1 || shown.right < r.right - 1 || shown.bottom - shown.top < (r.bottom - r.top) * 0.6 ||
         (cs.textOverflow === 'ellipsis' && h.scrollWidth > h.clientWidth + 1) || (cs.webkitLineClamp !== 'none' && h.scrollHeight > h.clientHeight + 1);
       const corner = behind(el, (shown.left + shown.right) / 2, (shown.top + shown.bottom) / 2);
