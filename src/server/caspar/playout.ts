@@ -334,7 +334,7 @@ export class PlayoutEngine {
     this.events.emit('change', { reason, templateId, live: this.liveSnapshot() });
   }
 
-  /** Whether a graphic on air lifts `templateId` off air. */
+  /** The graphic on air that lifts `templateId` off air, if any. */
   private liftedBy(templateId: string): string | undefined {
     const config = this.deps.getConfig();
     for (const id of this.table.keys()) {
