@@ -183,6 +183,7 @@ shots.push(
   ['twittermsg-long', 'TWITTERMSG', { _message: 'Line one of a longer message from the audience & friends <3\nLine two keeps its break' }],
   ['replay', 'REPLAY', { _label: 'instant replay review' }],
   ['sponsor', 'SPONSOR', { _image: sponsorLogo }],
+  ['sponsor-empty', 'SPONSOR', { _image: '' }],
   ['bigempty', 'BIGEMPTY', { _competition: 'Vardmoor Arena · Fight Night 14', _title: 'Main event next', _text: 'Bellandi and Oyelaran-Whitfield make their ring walks after the break.\nAll four heavyweight belts are on the line.' }],
   ['bigempty-title', 'BIGEMPTY', { _competition: '', _title: 'Programme resumes shortly', _text: '' }],
   ['hard-table-scripts', 'TABLE', tableData([['1', 'Олександр Усик', '22-0-0', 'WBC · WBA · IBF'], ['2', 'Álvarez de la Fuente', '61-2-2', ''], ['3', 'Nguyễn Văn Thắng', '18-1-0', 'ОПБФ'],
