@@ -10,7 +10,9 @@ import { connectionManager } from './caspar/connection.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
 import { boundConnections } from './connectionLimits.js';
-import { JSON_TOO_DEEP, textNestsDeeper, valueNestsDeeper } from './jsonDepth.js';
+import { heavyRequestGate } from './heavyRequests.js';
+import { enforceRequestDeadlines } from './requestDeadline.js';
+import { JSON_DEPTH_LIMIT, JSON_TOO_DEEP, JSON_TOO_WIDE, JSON_VALUE_LIMIT, jsonShape, valueNestsDeeper } from './jsonDepth.js';
 import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, isOwnHost, serverScreenOnly } from './lan.js';
 import { logger } from './log.js';
 import { backupRoutes } from './routes/backup.js';
@@ -31,6 +33,9 @@ export const BODY_LIMIT = 2 * 1024 * 1024;
 /** Fight files embed their media. */
 export const FIGHT_FILE_BODY_LIMIT = 400 * 1024 * 1024;
 export const FIGHT_FILE_PATH = '/api/match/backup/file';
+/** Fight changes and graphic actions: the largest an operator sends is an event patch of a few KiB. */
+export const ACTION_BODY_LIMIT = 256 * 1024;
+const ACTION_PREFIXES = ['/api/match/', '/api/playout/'];
 /**
  * Time a request may take to arrive whole, body included: long enough for the largest upload a
  * LAN screen may send (60 MiB of media) over a slow link, short enough that held bodies let go.
@@ -38,6 +43,7 @@ export const FIGHT_FILE_PATH = '/api/match/backup/file';
 export const REQUEST_TIMEOUT_MS = 120_000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 const DEPTH_SCAN_MAX_CHARS = 8 * 1024 * 1024;
+export const PROTOTYPE_KEY_REFUSED = 'the body holds a "__proto__" or "constructor.prototype" key, which is refused';
 
 /** What every API router is given: the listening port (known only once the server is bound). */
 export interface RouteContext {
@@ -139,8 +145,11 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   });
 
   // Node holds a slow body past its request time when the headers time is the longer one.
-  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
+  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
+  app.server.headersTimeout = headersTimeout;
   boundConnections(app.server);
+  // Node's timers above can miss a held body; this sweep is the one the deadline rests on.
+  enforceRequestDeadlines(app.server, { requestMs: requestTimeout, headersMs: headersTimeout, idleMs: app.server.keepAliveTimeout + headersTimeout });
 
   const port = (): number => {
     const address = app.server.address();
@@ -153,9 +162,19 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
     if (route.url === FIGHT_FILE_PATH || route.url.startsWith(`${FIGHT_FILE_PATH}/`)) route.bodyLimit = FIGHT_FILE_BODY_LIMIT;
+    else if (ACTION_PREFIXES.some((prefix) => route.url.startsWith(prefix))) route.bodyLimit ??= ACTION_BODY_LIMIT;
   });
 
   // A JSON request without a body counts as an empty one.
+  // The parser refuses well-formed JSON with a prototype key in the words it uses for broken JSON.
+  const saySo = (error: Error, text: string): Error => {
+    try {
+      JSON.parse(text);
+    } catch {
+      return error;
+    }
+    return Object.assign(new Error(PROTOTYPE_KEY_REFUSED), { statusCode: 400 });
+  };
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -168,13 +187,15 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     // A small body is checked before parsing, so no parse time is spent on a hostile one; a
     // fight file (server screen only, mostly base64) is walked after, which costs far less.
     if (textBody.length <= DEPTH_SCAN_MAX_CHARS) {
-      if (textNestsDeeper(textBody)) return tooDeep();
-      defaultJson(request, textBody, done);
+      const shape = jsonShape(textBody, JSON_DEPTH_LIMIT, isLocalRequest(request) ? Infinity : JSON_VALUE_LIMIT);
+      if (shape === 'deep') return tooDeep();
+      if (shape === 'wide') return done(Object.assign(new Error(JSON_TOO_WIDE), { statusCode: 400 }), undefined);
+      defaultJson(request, textBody, (error, value) => done(error ? saySo(error, textBody) : null, value));
       return;
     }
     defaultJson(request, textBody, (error, value) => {
       if (!error && valueNestsDeeper(value)) return tooDeep();
-      done(error, value);
+      done(error ? saySo(error, textBody) : null, value);
     });
   });
   await app.register(fastifyFormbody, { parser: (text) => Object.fromEntries(new URLSearchParams(text)) });
@@ -191,6 +212,7 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     if (!isOwnHost(request.headers.host) || isCrossSiteWrite(request)) return reply.code(403).send({ error: CROSS_SITE_REFUSED });
   });
   for (const guard of SERVER_SCREEN_GUARDS) app.addHook('onRequest', guard);
+  app.addHook('onRequest', heavyRequestGate());
 
   app.get('/health', async () => ({
     ok: true,

@@ -29,7 +29,9 @@
     // alone is how often this fighter has been down.
     var n = O.has('_t1kd') || O.has('_t2kd') ? whole('_t1kd') + whole('_t2kd') : whole('_count');
     var parts = [];
-    if (n >= 1 && n <= 5) parts.push(ORDINALS[n - 1] + ' knockdown of the fight');
+    // A slip or a deduction is no knockdown: it never reads as one of the fight's knockdowns.
+    var counted = !/SLIP|DEDUCTION/.test(type);
+    if (counted && n >= 1 && n <= 5) parts.push(ORDINALS[n - 1] + ' knockdown of the fight');
     if (O.has('_label')) parts.push(O.get('_label').trim());
     O.setText(detail, parts.join(' \u00b7 ').toUpperCase());
 

@@ -2,6 +2,7 @@ import './homeFixture.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
+import { until } from './fixtures.js';
 import { startRig, type Rig } from './playoutRig.js';
 
 let rig: Rig;
@@ -287,7 +288,7 @@ describe('what the page receives', () => {
     assert.deepEqual(Object.keys(rig.sim.pageData(1, 20) ?? {}), [
       '_t1name', '_t1short', '_t1flag', '_t1color', '_t1textcolor',
       '_t2name', '_t2short', '_t2flag', '_t2color', '_t2textcolor',
-      '_round', '_rounds', '_time', '_t1kd', '_t2kd', '_label', '_rest',
+      '_round', '_rounds', '_time', '_t1kd', '_t2kd', '_t1ded', '_t2ded', '_label', '_rest',
     ]);
   });
 
@@ -350,6 +351,8 @@ describe('following the fight', () => {
       const count = Number(rig.engine.buildData('scoreBug')._t2kd) + 1;
       const fired = rig.engine.activate('scoreBug');
       await new Promise((resolve) => setTimeout(resolve, 5));
+      // A knockdown of the same fighter moments after the last one would be a double press.
+      rig.advance(2000);
       rig.match.knockdown('a');
       const result = await fired;
       assert.equal(result.ok, true);
@@ -455,6 +458,42 @@ describe('the link going and coming back', () => {
     await rig.waitConnected();
   });
 
+  it('adopts a previous run\'s table: re-asserted with the fight as it is now, a template gone from the catalogue taken off', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('roundCard', { _label: 'FINAL ROUND' });
+    let heard = 0;
+    const off = rig.engine.onTableChange(() => heard++);
+    // New operator values on air announce nothing to the screens, but are what a restart re-asserts.
+    await rig.engine.updateLive('roundCard', { _label: 'CHAMPIONSHIP ROUNDS' });
+    off();
+    assert.equal(heard, 1);
+    const before = rig.engine.liveSnapshot();
+    const saved = JSON.parse(JSON.stringify(rig.engine.savedLive())) as unknown[];
+    assert.deepEqual(
+      saved.map((e) => (e as { templateId: string }).templateId),
+      ['scoreBug', 'roundCard'],
+    );
+
+    // The next run: an empty table, the fight moved on meanwhile.
+    rig.engine.forgetLive('restart');
+    rig.match.setFighter('a', { name: 'Resumed Name' });
+    rig.take();
+    rig.events.length = 0;
+    const retired = { templateId: 'retiredBug', since: 5, channel: 1, layer: 31, cgLayer: 1, formData: {} };
+    assert.equal(rig.engine.adoptLive([...saved, retired, { templateId: 'broken', channel: 'one' }, null]), 2);
+    assert.deepEqual(rig.engine.liveSnapshot(), before, 'the tiles show them on air before CasparCG answers');
+    assert.deepEqual(rig.events.map((e) => e.reason), ['resume']);
+    assert.deepEqual(rig.take(), [], 'nothing is sent before the link is up');
+
+    await rig.engine.resumeLive('restart');
+    assert.deepEqual(rig.take(), ['CG 1-31 STOP 1', 'CG 1-20 UPDATE 1', 'CG 1-30 UPDATE 1']);
+    assert.equal(rig.sim.pageData(1, 20)?._t1name, 'Resumed Name');
+    assert.equal(rig.sim.pageData(1, 30)?._label, 'CHAMPIONSHIP ROUNDS');
+    assert.deepEqual(rig.engine.liveSnapshot(), before, 'updated in place: on air since the same instant');
+    await rig.engine.resumeLive('reconnect');
+    assert.equal(rig.take().includes('CG 1-31 STOP 1'), false, 'taken off once');
+  });
+
   it('forgets the table on a re-point without sending anything', async () => {
     await rig.engine.activate('scoreBug');
     rig.take();
@@ -476,7 +515,7 @@ describe('the link going and coming back', () => {
 
     await rig.engine.activate('scoreBug');
     await rig.sim.close();
-    while (rig.manager.connected) await new Promise((resolve) => setTimeout(resolve, 2));
+    await until(() => !rig.manager.connected, 2000, 'the link to drop');
     try {
       assert.deepEqual(await rig.engine.activate('twitterMessage'), { ok: false, error: 'not connected to CasparCG' });
       assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug']);

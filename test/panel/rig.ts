@@ -81,7 +81,8 @@ function untilConnected(): Promise<void> {
 export async function startPanelRig(options: { host?: string; settings?: Record<string, unknown> } = {}): Promise<PanelRig> {
   await buildPanel({ minify: false });
   const sim = await AmcpSimulator.start();
-  writeSettings({ connection: { host: '127.0.0.1', port: sim.port }, ...options.settings });
+  const { connection, ...rest } = (options.settings ?? {}) as { connection?: Record<string, unknown> };
+  writeSettings({ connection: { host: '127.0.0.1', port: sim.port, ...connection }, ...rest });
   const runtime = await startRuntime({ port: 0, host: options.host ?? '127.0.0.1' });
   await untilConnected();
   const browser = await chromium.launch({ executablePath: findChromium() });

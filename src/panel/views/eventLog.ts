@@ -1,6 +1,6 @@
-// The fight log: what happened, newest first, with an undo.
+// The fight log: what happened, newest first. Its undo sits on the fight panel, by the DOWN
+// buttons and the clock, so that it is on screen whatever the layout.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { api, attempt } from '../api.js';
 import { CORNER_KEYS, type Corner } from '../rules.js';
 import type { PanelState } from '../store.js';
 import type { MatchSnapshot } from '../types.js';
@@ -20,25 +20,14 @@ export function renderEventLog(s: PanelState): TemplateResult | typeof nothing {
   const m = s.match;
   if (!m) return nothing;
   const entries = m.eventLog.slice(-LOG_SHOWN).reverse();
+  const next = m.undo?.id ?? null;
   return html`<section class="panel fight-log" aria-label="Fight log">
-    <div class="panel-head">
-      <h2>Fight log</h2>
-      <span class="spacer"></span>
-      <button
-        type="button"
-        class="btn"
-        title="Reverse the last knockdown, deduction or fight end"
-        ?disabled=${!m.canUndo}
-        @click=${() => attempt(() => api.post('/api/match/undo'), 'Last event undone')}
-      >
-        ↶ Undo last
-      </button>
-    </div>
+    <div class="panel-head"><h2>Fight log</h2></div>
     ${entries.length === 0
       ? html`<p class="muted">Nothing logged yet.</p>`
       : html`<ol class="log-entries">
           ${entries.map(
-            (entry) => html`<li class="log-entry kind-${entry.kind}">
+            (entry) => html`<li class="log-entry kind-${entry.kind}${entry.id === next ? ' undo-next' : ''}" title=${entry.id === next ? 'The undo reverses this' : ''}>
               <span class="log-when">${entry.period} ${entry.time}</span>
               <span class="log-line">${line(m, entry)}</span>
             </li>`,

@@ -37,6 +37,12 @@ export interface LiveView {
 
 export type LiveSnapshot = Record<string, LiveView>;
 
+/** A live entry as autosave keeps it: what is on air, where, since when, with the operator's values. */
+export interface SavedLiveEntry extends LiveView {
+  templateId: string;
+  formData: OperatorValues;
+}
+
 export type PlayoutReason = 'activate' | 'deactivate' | 'clear' | 'resume' | 'forget';
 
 export interface PlayoutChange {
@@ -85,9 +91,20 @@ export interface PlayoutDeps {
   /** The asset URL rewrite applied to every outgoing value. */
   rewrite(value: string, config: EngineConfig): string;
   now(): number;
+  /** Timers for hold times; the process's own (never keeping it alive) when absent. */
+  setTimer?(run: () => void, ms: number): unknown;
+  clearTimer?(timer: unknown): void;
+}
+
+function processTimer(run: () => void, ms: number): unknown {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return timer;
 }
 
 const scope = { scope: 'playout' };
+/** How soon a hold that ran out without a link looks again. */
+const HOLD_RETRY_MS = 1000;
 
 function entryOf(config: EngineConfig, templateId: string): CatalogueEntry | undefined {
   return Object.hasOwn(config.templates, templateId) ? config.templates[templateId] : undefined;
@@ -108,11 +125,28 @@ function qualifies(entry: CatalogueEntry, filter: string[] | null): boolean {
   return fields.some((field) => field.bind !== undefined) || entry.repeating !== undefined;
 }
 
+const isWhole = (value: unknown): value is number => Number.isInteger(value);
+
+/** A saved entry read back from disk (or a hand-edited file): none when any part is amiss. */
+function savedEntryFrom(value: unknown): SavedLiveEntry | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const formData = v.formData ?? {};
+  if (typeof v.templateId !== 'string' || !Number.isFinite(v.since) || !isWhole(v.channel) || !isWhole(v.layer) || !isWhole(v.cgLayer)) return null;
+  if (typeof formData !== 'object' || formData === null || Array.isArray(formData)) return null;
+  return { templateId: v.templateId, since: v.since as number, channel: v.channel, layer: v.layer, cgLayer: v.cgLayer, formData: { ...(formData as OperatorValues) } };
+}
+
 export class PlayoutEngine {
   readonly events = new EventEmitter<PlayoutEventMap>();
   private readonly table = new Map<string, LiveEntry>();
   /** Graphics lifted off air for another (`lifts`), with the operator values they come back with. */
   private readonly lifted = new Map<string, OperatorValues>();
+  /** Graphics with a hold time: the pending take-off, for the live entry it was set for. */
+  private readonly holds = new Map<string, { timer: unknown; live: LiveEntry }>();
+  // Adopted at a start but no longer in the catalogue: taken off air once CasparCG answers.
+  private orphans: SavedLiveEntry[] = [];
+  private readonly tableListeners: Array<() => void> = [];
 
   constructor(private readonly deps: PlayoutDeps) {}
 
@@ -134,6 +168,52 @@ export class PlayoutEngine {
   liveEntry(templateId: string): LiveEntry | undefined {
     const entry = this.table.get(templateId);
     return entry ? structuredClone(entry) : undefined;
+  }
+
+  /** The live table as autosave keeps it, in order. */
+  savedLive(): SavedLiveEntry[] {
+    return [...this.table].map(([templateId, e]) => ({ templateId, since: e.since, channel: e.channel, layer: e.layer, cgLayer: e.cgLayer, formData: { ...e.formData } }));
+  }
+
+  /**
+   * Hears every change autosave keeps: the table's, and the operator values of an entry on
+   * air (an update that replaces them announces nothing to the screens). Returns the unsubscribe.
+   */
+  onTableChange(listener: () => void): () => void {
+    this.tableListeners.push(listener);
+    return () => {
+      const at = this.tableListeners.indexOf(listener);
+      if (at >= 0) this.tableListeners.splice(at, 1);
+    };
+  }
+
+  /**
+   * Takes over the graphics a previous run left on air, before CasparCG answers: each becomes
+   * a live entry again, re-asserted by `resumeLive` with the fight as it is now. An entry whose
+   * template left the catalogue is only taken off air. Returns the number adopted.
+   */
+  adoptLive(saved: unknown): number {
+    const config = this.deps.getConfig();
+    const entries = (Array.isArray(saved) ? saved : []).map(savedEntryFrom).filter((e): e is SavedLiveEntry => e !== null);
+    let adopted = 0;
+    for (const entry of entries) {
+      if (!entryOf(config, entry.templateId)) {
+        this.orphans.push(entry);
+        continue;
+      }
+      const { templateId, formData, ...target } = entry;
+      const live: LiveEntry = { ...target, data: {}, formData };
+      this.table.set(templateId, live);
+      // A graphic with a hold keeps what was left of it before the restart.
+      const catalogued = entryOf(config, templateId)!;
+      if (catalogued.holdMs) this.hold(templateId, live, catalogued, catalogued.holdMs - (this.deps.now() - target.since));
+      adopted++;
+    }
+    if (adopted > 0 || this.orphans.length > 0) {
+      logger.info(scope, `adopted ${adopted} graphic(s) left on air${this.orphans.length > 0 ? `; ${this.orphans.length} no longer in the catalogue` : ''}`);
+    }
+    if (adopted > 0) this.announce('resume', null);
+    return adopted;
   }
 
   buildData(templateId: string, values: OperatorValues = {}, snapshot?: MatchSnapshot): TemplateData {
@@ -184,7 +264,10 @@ export class PlayoutEngine {
     // Only the entry the command went to is updated: it may have been replaced or dropped meanwhile.
     if (result.ok && this.table.get(templateId) === live) {
       live.data = data;
-      if (values) live.formData = { ...values };
+      if (values) {
+        live.formData = { ...values };
+        this.tableChanged();
+      }
     }
     return result;
   }
@@ -246,6 +329,7 @@ export class PlayoutEngine {
 
   /** Re-asserts what we believe is on air once the link is back. */
   async resumeLive(reason = 'reconnect'): Promise<void> {
+    await this.takeOrphansOff(reason);
     if (!this.deps.isConnected() || this.table.size === 0) return;
     const entries = [...this.table.entries()];
     for (const [templateId, remembered] of entries) {
@@ -271,6 +355,8 @@ export class PlayoutEngine {
   /** Empties the table without sending anything (the link now points at another server). */
   forgetLive(reason: string): void {
     this.lifted.clear();
+    // What a previous run left on the old server is not ours to take off any more.
+    this.orphans = [];
     if (this.table.size === 0) return;
     this.table.clear();
     logger.info({ ...scope, reason }, `cleared on-air tracking (${reason})`);
@@ -331,6 +417,7 @@ export class PlayoutEngine {
   // ---- internals ------------------------------------------------------------------------
 
   private announce(reason: PlayoutReason, templateId: string | null): void {
+    this.tableChanged();
     this.events.emit('change', { reason, templateId, live: this.liveSnapshot() });
   }
 
@@ -352,6 +439,27 @@ export class PlayoutEngine {
       if (this.table.has(templateId) || !entry || !this.deps.isConnected()) continue;
       const result = await this.putOnAir(templateId, values, false);
       if (!result.ok) logger.warn({ ...scope, templateId }, `${entry.label} could not come back on air: ${result.error}`);
+    }
+  }
+
+  private tableChanged(): void {
+    for (const listener of [...this.tableListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logger.error({ ...scope, err: errorMessage(error) }, 'a live table subscriber failed');
+      }
+    }
+  }
+
+  /** Adopted graphics whose template left the catalogue come off air; kept for the next link when it drops. */
+  private async takeOrphansOff(reason: string): Promise<void> {
+    while (this.orphans.length > 0 && this.deps.isConnected()) {
+      const orphan = this.orphans[0];
+      const result = await this.deps.execute('cgStop', { channel: orphan.channel, layer: orphan.layer, cgLayer: orphan.cgLayer });
+      if (!result.ok && !this.deps.isConnected()) return;
+      this.orphans.shift();
+      logger.info({ ...scope, templateId: orphan.templateId, reason }, `${orphan.templateId} taken off air: no longer in the catalogue`);
     }
   }
 
@@ -389,6 +497,7 @@ export class PlayoutEngine {
     }
     const live: LiveEntry = { since: this.deps.now(), ...target, data, formData: { ...values } };
     this.table.set(templateId, live);
+    this.hold(templateId, live, entry);
     logger.info({ ...scope, templateId }, `${entry.label} on air`);
     this.announce('activate', templateId);
 
@@ -425,10 +534,44 @@ export class PlayoutEngine {
     return { ok: true, live: true, data: sent };
   }
 
+  /**
+   * Takes a graphic with a hold time off air once it has been on that long (or `afterMs`),
+   * unless it went meanwhile. Without a link the stop could not reach CasparCG and the graphic
+   * would stay up untracked: the take-off waits for the link.
+   */
+  private hold(templateId: string, live: LiveEntry, entry: CatalogueEntry, afterMs = entry.holdMs ?? 0): void {
+    this.cancelHold(templateId);
+    const holdMs = entry.holdMs ?? 0;
+    if (!(holdMs > 0)) return;
+    const setTimer = this.deps.setTimer ?? processTimer;
+    const timer = setTimer(() => {
+      if (this.holds.get(templateId)?.timer !== timer) return;
+      this.holds.delete(templateId);
+      if (this.table.get(templateId) !== live) return;
+      if (!this.deps.isConnected()) {
+        this.hold(templateId, live, entry, HOLD_RETRY_MS);
+        return;
+      }
+      logger.info({ ...scope, templateId }, `${entry.label}: hold of ${holdMs} ms over`);
+      void this.deactivate(templateId).catch((error: unknown) => {
+        logger.warn({ ...scope, templateId }, `could not take off air after its hold: ${errorMessage(error)}`);
+      });
+    }, Math.max(0, afterMs));
+    this.holds.set(templateId, { timer, live });
+  }
+
+  private cancelHold(templateId: string): void {
+    const pending = this.holds.get(templateId);
+    if (!pending) return;
+    this.holds.delete(templateId);
+    (this.deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>)))(pending.timer);
+  }
+
   private async stop(templateId: string, label: string, target: Target): Promise<ActionResult> {
     const result = await this.deps.execute('cgStop', { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer });
     // Dropped whatever the reply: a graphic must never show as on air when it may not be.
     this.table.delete(templateId);
+    this.cancelHold(templateId);
     // CasparCG answers 403 to a stop on a layer that holds no template: nothing is on air there.
     const alreadyEmpty = !result.ok && /^403\b/.test(result.error);
     if (result.ok) logger.info({ ...scope, templateId }, `${label} off air`);
@@ -465,4 +608,6 @@ export const resumeLive = (reason?: string): Promise<void> => playout.resumeLive
 export const forgetLive = (reason: string): void => playout.forgetLive(reason);
 export const stopAllLive = (reason?: string, budgetMs?: number): Promise<number> => playout.stopAllLive(reason, budgetMs);
 export const liveSnapshot = (): LiveSnapshot => playout.liveSnapshot();
+export const savedLive = (): SavedLiveEntry[] => playout.savedLive();
+export const adoptLive = (saved: unknown): number => playout.adoptLive(saved);
 export const isLive = (templateId: string): boolean => playout.isLive(templateId);

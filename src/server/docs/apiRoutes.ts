@@ -90,6 +90,10 @@ function matchPost(path: string, summary: string, body: z.ZodType | null, exampl
   };
 }
 
+function withReplies(doc: RouteDoc, replies: RouteDoc['replies']): RouteDoc {
+  return { ...doc, replies: { ...doc.replies, ...replies } };
+}
+
 const playoutActions: RouteDoc[] = PLAYOUT_ACTIONS.map((action) => {
   const takesFields = action !== 'off' && action !== 'next' && action !== 'clear';
   const summaries: Record<string, string> = {
@@ -120,7 +124,12 @@ const playoutActions: RouteDoc[] = PLAYOUT_ACTIONS.map((action) => {
 });
 
 const uploadReply = (properties: Record<string, JsonSchema>): ReplyDoc => ({ description: 'Stored', schema: okWith(properties) });
-const UPLOAD_ERRORS = { 400: refused('No file, or a type the route does not take'), 413: refused('The file is over the size limit') };
+const BUSY = refused('This LAN screen already has two large requests in flight; try again after `Retry-After` seconds');
+const UPLOAD_ERRORS = {
+  400: refused('No file, a second file part, or a type the route does not take'),
+  413: refused('The file is over the size limit'),
+  429: BUSY,
+};
 
 export const API_ROUTES: readonly RouteDoc[] = [
   // ---- server ----
@@ -144,7 +153,7 @@ export const API_ROUTES: readonly RouteDoc[] = [
     path: '/api/bootstrap',
     tag: 'Server',
     summary: 'Everything a screen starts from',
-    description: 'The same record as the push channel\'s hello, plus `local`: true for the server\'s own screen, which alone gets the one-time crash-restore offer (`backup`).',
+    description: 'The same record as the push channel\'s hello (with `resume`, what this start resumed), plus `local`: true for the server\'s own screen, which alone gets the autosave status (`backup`; nothing is offered any more, the fight resumes at start).',
     replies: { 200: { description: 'The whole picture', schema: { allOf: [ref('HelloPayload'), { type: 'object', properties: { local: { type: 'boolean' } } }] } } },
   },
   {
@@ -166,10 +175,16 @@ export const API_ROUTES: readonly RouteDoc[] = [
   matchPost('/corners/swap', 'Swap the two corners', null, undefined, false),
   matchPost('/event', 'Change the event, its officials, belts, crawl and big-panel texts', bodies.event, { name: 'Fight Night', venue: 'Arena', referees: { '0': 'Ref Name' } }, false, 'Lists may be sent whole or as an object of slot index to value.'),
   matchPost('/bout', 'Change the bout format or the scheduled rounds', bodies.bout, { rounds: 10 }, true),
-  matchPost('/knockdown', 'Count a knockdown', bodies.corner, { corner: 'b' }, true, '`corner` is the fighter who went down; the knockdown counts for the opponent (Fighter B down counts for Fighter A).'),
+  withReplies(
+    matchPost('/knockdown', 'Count a knockdown', bodies.corner, { corner: 'b' }, true, '`corner` is the fighter who went down; the knockdown counts for the opponent (Fighter B down counts for Fighter A). A second knockdown of the same fighter within 1.5 s is a double press and is refused with 409.'),
+    { 409: refused('The same fighter\'s knockdown was counted moments ago (a double press)') },
+  ),
   matchPost('/knockdowns/adjust', 'Correct a knockdown count', bodies.adjust, { corner: 'a', delta: -1 }, true),
-  matchPost('/deduction', 'Deduct points from a fighter', bodies.adjust, { corner: 'a', delta: 1 }, true),
-  matchPost('/undo', 'Undo the newest undoable fight log entry', null, undefined, true),
+  matchPost('/deduction', 'Deduct points from a fighter', bodies.deduction, { corner: 'a', delta: 1, reason: 'low blow' }, true, 'A point deducted is recorded as an incident (fighter, round, time, reason) that the Knockdown graphic\'s POINT DEDUCTION names; a negative `delta` gives points back.'),
+  withReplies(
+    matchPost('/undo', 'Undo the newest undoable fight log entry', bodies.undo, { id: 'k3J9xQ0aB1' }, true, 'The snapshot\'s `undo` names the entry this reverses; send its `id` and the undo is refused (409) when another action has become the last one meanwhile. Round changes, rests and the end of the fight come back with their round, phase and clock.'),
+    { 409: refused('Another action became the last one since the screen named what Undo reverses') },
+  ),
   matchPost('/judges/score', 'Set a judge\'s score for a round', bodies.judgeScore, { judge: 1, round: 1, score: '10-9' }, false),
   matchPost('/judges/total', 'Set a judge\'s total', bodies.judgeTotal, { judge: 1, total: '115-113' }, false),
   matchPost('/judges/clear', 'Clear every judge\'s card', null, undefined, false),
@@ -190,23 +205,46 @@ export const API_ROUTES: readonly RouteDoc[] = [
     method: 'GET',
     path: '/api/match/backup',
     tag: 'Backup',
-    summary: 'Is there an autosaved fight to restore',
-    replies: { 200: { description: 'Backup status', schema: { type: 'object', properties: { available: { type: 'boolean' }, savedAt: { type: ['integer', 'null'] }, offerRestore: { type: 'boolean' } } } } },
+    summary: 'The autosave status found at start, and what the start resumed',
+    replies: {
+      200: {
+        description: 'Backup status; `offerRestore` is always false (the saved fight resumes at start), `resume` names what was resumed and any problem, null once another fight replaced it',
+        schema: {
+          type: 'object',
+          properties: {
+            available: { type: 'boolean' },
+            cleanShutdown: { type: 'boolean' },
+            savedAt: { type: ['integer', 'null'] },
+            offerRestore: { type: 'boolean' },
+            resume: { anyOf: [ref('ResumeNotice'), { type: 'null' }] },
+          },
+        },
+      },
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/match/backup/new-fight',
+    tag: 'Backup',
+    summary: 'Start a new fight instead of the resumed one',
+    description: 'Keeps the fight now running as a fight file under the home\'s data folder (`file`, relative to the home), then resets to a new fight.',
+    replies: { 200: matchReply({ file: { type: 'string' } }) },
   },
   {
     method: 'POST',
     path: '/api/match/backup/restore',
     tag: 'Backup',
     summary: 'Restore the autosaved fight',
+    description: 'Reads no body: whatever is sent is ignored.',
     replies: { 200: matchReply(), 404: refused('No backup available'), 422: refused('The backup cannot be restored') },
   },
-  { method: 'POST', path: '/api/match/backup/discard', tag: 'Backup', summary: 'Delete the autosaved fight', replies: { 200: { description: 'Gone', schema: okWith({}) } } },
+  { method: 'POST', path: '/api/match/backup/discard', tag: 'Backup', summary: 'Delete the autosaved fight', description: 'Reads no body: whatever is sent is ignored.', replies: { 200: { description: 'Gone', schema: okWith({}) } } },
   {
     method: 'GET',
     path: '/api/match/backup/file',
     tag: 'Backup',
     summary: 'Download the fight with its media as one file',
-    replies: { 200: { description: 'The fight file (attachment)', contentType: 'application/json' } },
+    replies: { 200: { description: 'The fight file (attachment)', contentType: 'application/json' }, 429: BUSY },
   },
   {
     method: 'POST',
@@ -215,7 +253,7 @@ export const API_ROUTES: readonly RouteDoc[] = [
     summary: 'Load a fight file',
     description: 'The body is a fight file as the download gives it (up to 400 MiB).',
     body: { type: 'object', description: 'A fight file' },
-    replies: { 200: matchReply(), 422: refused('Not a fight file of this version') },
+    replies: { 200: matchReply(), 422: refused('Not a fight file of this version, or one whose fight would be too large to show') },
   },
 
   // ---- playout ----
@@ -229,6 +267,21 @@ export const API_ROUTES: readonly RouteDoc[] = [
     description: 'Operator values go in the query string, e.g. `?_title=WBC`.',
     params: { templateId: templateParam },
     replies: { 200: { description: 'Template data', schema: { type: 'object', properties: { data: { type: 'object', additionalProperties: { type: 'string' } } } } }, 404: refused('No such template') },
+  },
+  {
+    method: 'GET',
+    path: '/api/playout/:templateId/values',
+    tag: 'Playout',
+    summary: 'The operator values a graphic is on air with',
+    description: '`fields` is empty while the graphic is off air.',
+    params: { templateId: templateParam },
+    replies: {
+      200: {
+        description: 'Operator values',
+        schema: { type: 'object', properties: { live: { type: 'boolean' }, fields: { type: 'object', additionalProperties: { type: 'string' } } } },
+      },
+      404: refused('No such template'),
+    },
   },
   ...playoutActions,
   {
@@ -246,7 +299,11 @@ export const API_ROUTES: readonly RouteDoc[] = [
     serverScreenOnly: true,
     body: { type: 'object', properties: { locked: { type: 'boolean' } }, required: ['locked'] },
     example: { locked: true },
-    replies: { 200: { description: 'New lock state', schema: { type: 'object', properties: { locked: { type: 'boolean' }, local: { const: true } } } }, 403: refused('Not the server\'s own screen') },
+    replies: {
+      200: { description: 'New lock state', schema: { type: 'object', properties: { locked: { type: 'boolean' }, local: { const: true } } } },
+      400: refused('`locked` is not true or false'),
+      403: refused('Not the server\'s own screen'),
+    },
   },
 
   // ---- CasparCG connection ----

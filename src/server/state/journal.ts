@@ -64,6 +64,7 @@ export function matchFeed(match: MatchFields): JournalFeed {
     judges: match.judges,
     punches: match.punches,
     lastKnockdown: match.lastKnockdown,
+    incidents: match.incidents,
     eventLog: match.eventLog,
   });
   return {
@@ -73,6 +74,19 @@ export function matchFeed(match: MatchFields): JournalFeed {
     clock: () => match.clock.toJSON(),
     clockRunning: () => match.clock.running,
     now: match.nowFn,
+  };
+}
+
+/**
+ * The feed with one more top-level member kept beside the fight in the autosave files (the live
+ * table under "live"): whole in the start line, in a change line whenever its JSON changed. A
+ * fight file never carries it; restoring a fight ignores it.
+ */
+export function feedWith(feed: JournalFeed, key: string, read: () => unknown): JournalFeed {
+  return {
+    ...feed,
+    head: () => ({ ...feed.head(), [key]: read() }),
+    record: () => ({ ...feed.record(), [key]: read() }),
   };
 }
 

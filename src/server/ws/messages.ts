@@ -10,8 +10,10 @@ import type { LogEntry } from '../log.js';
 import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
 import type { Readiness } from '../readiness.js';
+import type { ResumeNotice } from '../state/autosave.js';
+import type { StorageStatus } from '../state/storageHealth.js';
 
-export type { Readiness };
+export type { Readiness, ResumeNotice, StorageStatus };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -25,6 +27,12 @@ export const WS = Object.freeze({
   PLAYOUT_LOCK: 'playoutLock',
   LOG: 'log',
   READINESS: 'readiness',
+  /** What the start resumed, or null once another fight replaced it. */
+  RESUME: 'resume',
+  /** The writes that keep the fight across a crash started or stopped failing. */
+  STORAGE: 'storage',
+  /** The last push of a clean stop, just before every socket is closed. */
+  SERVER_STOPPING: 'serverStopping',
   /** Reserved; nothing sends it and screens ignore it. */
   TOAST: 'toast',
 } as const);
@@ -49,6 +57,14 @@ export interface ConfigPayload {
   problems: ConfigProblem[];
 }
 
+/** Sent once at a clean stop, after the pushes of the graphics it took off air. */
+export interface ServerStoppingPayload {
+  /** Fixed text for the operator. */
+  message: string;
+  /** What is on air as the server leaves it. */
+  live: LiveView;
+}
+
 /** The crash-restore offer; only the bootstrap of the server's own screen carries it. */
 export interface BackupOffer {
   available: boolean;
@@ -56,11 +72,18 @@ export interface BackupOffer {
   offerRestore: boolean;
 }
 
+/** This run of the server: a screen that meets a new `bootId` knows the server restarted. */
+export interface ServerRun {
+  bootId: string;
+  startedAt: number;
+}
+
 /**
  * The whole picture a screen starts from. A member whose subsystem is not running is left
  * out; the panel keeps its own initial value for it.
  */
 export interface HelloPayload {
+  server: ServerRun;
   match: MatchSnapshot;
   grid?: GridView;
   live?: LiveView;
@@ -77,7 +100,11 @@ export interface HelloPayload {
   playoutLock: PlayoutLockPayload;
   /** Whether the show can go on air, item by item. */
   readiness?: Readiness;
+  /** Whether every change is being saved; a screen shows an alarm while `ok` is false. */
+  storage?: StorageStatus;
   backup?: BackupOffer;
+  /** What this start resumed (every screen shows it); null when nothing was, or once replaced. */
+  resume?: ResumeNotice | null;
   logs: LogEntry[];
 }
 
@@ -98,6 +125,9 @@ export interface PayloadOf {
   playoutLock: PlayoutLockPayload;
   log: LogEntry;
   readiness: Readiness;
+  resume: ResumeNotice | null;
+  storage: StorageStatus;
+  serverStopping: ServerStoppingPayload;
   toast: unknown;
 }
 
