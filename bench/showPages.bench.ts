@@ -1,8 +1,6 @@
-// Show graphics in Chromium: update() cost with every field changed (target
-// median <= 3 ms), and beside it update() followed by the page's layout (which
-// otherwise falls to the next display frame); the time from play() until the
-// entry animation has finished; the crawl's DOM node count and heap over two
-// rounds of 600 updates.
+// Show graphics in Chromium: the time from play() until the entry animation
+// has finished, and the crawl's DOM node count and heap over two rounds of 600
+// updates. Their update() cost against its budget is in templateUpdate.bench.
 import { startPackBrowser } from '../test/templates/browser.js';
 import { pageProbes } from './pageProbes.js';
 
@@ -52,34 +50,14 @@ const stats = (xs: number[]) => {
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
   return { median: at(0.5), p99: at(0.99) };
 };
-const ms = (v: number) => `${v.toFixed(3)} ms`;
 
 const pack = await startPackBrowser();
 // The bench's compiler names inner helpers through __name; page-side callbacks carry such helpers.
 await pack.context.addInitScript('window.__name = function (f) { return f; };');
-let slow = 0;
 try {
-  console.log('page         update median   update p99   +layout median  +layout p99   play -> entry done');
+  console.log('page         play -> entry done');
   for (const [page, make] of Object.entries(PAGES)) {
-    const datas = Array.from({ length: 301 }, (_, i) => JSON.stringify(make(i)));
-    const { page: p } = await pack.open(`TARNVELD/${page}`);
-    await p.evaluate(() => document.fonts.ready.then(() => undefined));
-    await p.evaluate((d) => { (window as any).update(d); (window as any).play(); }, datas[0]);
-    const run = (withLayout: boolean) => p.evaluate(async ([list, layout]) => {
-      const out: number[] = [];
-      for (let i = 1; i < list.length; i++) {
-        const t0 = performance.now();
-        (window as any).update(list[i]);
-        if (layout) void document.body.offsetWidth;
-        out.push(performance.now() - t0);
-        if (i % 10 === 0) await new Promise((r) => requestAnimationFrame(r));
-      }
-      return out;
-    }, [datas, withLayout] as const);
-    const times = await run(false);
-    const laidOut = await run(true);
-    await p.close();
-
+    const first = JSON.stringify(make(0));
     // Entry: from play() until every finite animation and transition has ended.
     const entries: number[] = [];
     for (let run = 0; run < 3; run++) {
@@ -98,14 +76,10 @@ try {
           if (finite() === 0) return performance.now() - t0;
           await new Promise((r) => requestAnimationFrame(r));
         }
-      }, datas[0]));
+      }, first));
       await q.close();
     }
-    const u = stats(times);
-    const l = stats(laidOut);
-    const entry = stats(entries).median;
-    if (u.median > 3) slow++;
-    console.log(`${page.padEnd(12)} ${ms(u.median).padStart(12)} ${ms(u.p99).padStart(13)} ${ms(l.median).padStart(14)} ${ms(l.p99).padStart(13)} ${entry.toFixed(0).padStart(12)} ms`);
+    console.log(`${page.padEnd(12)} ${stats(entries).median.toFixed(0).padStart(12)} ms`);
   }
 
   // The crawl over 600 updates of changing text, on air: no node or heap growth.
@@ -136,7 +110,6 @@ try {
     console.error('FAIL: the crawl grows over 600 updates');
     process.exitCode = 1;
   }
-  if (slow) console.error(`note: ${slow} page(s) above the 3 ms update median`);
 } finally {
   await pack.close();
 }

@@ -24,6 +24,7 @@ type Entry = {
   repeating?: { source: string; slots: number; columns?: string[]; fields?: string[] };
   fields?: Field[];
   takesOff?: string[];
+  lifts?: string[];
   askEveryTime?: boolean;
   holdMs?: number;
 };
@@ -129,6 +130,15 @@ const trainerOf: Field[] = [
   bound('_textcolor', 'Text colour', 'fighterA.textColor'),
 ];
 
+// The round bug makes way for every graphic drawn over its band and comes back
+// by itself when that graphic goes off. The stat, the social message strap and
+// the sponsor sting sit above the band instead, since they run during rounds.
+const LIFTS_BUG = ['scoreBug'];
+
+// What the knockdown alert's bar and stamp would cover: taken off for good, as
+// they belong to the moment before the knockdown.
+const LOWER_THIRDS = ['fighterA', 'fighterB', 'trainer', 'trainerA', 'trainerB', 'referees', 'reporter', 'commentator', 'freeLine'];
+
 /** "auto" names whom the label implies; "a" or "b" names that fighter instead. */
 const KNOCKDOWN_SUBJECT_CHOICES = ['auto', 'a', 'b'];
 /** The Knockdown graphic's record for the label and fighter chosen in its form. */
@@ -179,7 +189,7 @@ export const catalogue: Record<string, Entry> = {
     caspar: caspar('TALEOFTAPE', 24),
     repeating: { source: 'tape', slots: 9, fields: cells('_r{n}', ['label', 't1', 't2']) },
     fields: [...pair('name', 'nick', 'flag', 'photo', 'video', 'color', 'textcolor'), text('_title', 'Title', { prefill: 'bout.division' })],
-    takesOff: ['scoreBug'],
+    lifts: LIFTS_BUG,
   },
   walkoutA: {
     label: 'Walkout · Fighter A',
@@ -187,7 +197,7 @@ export const catalogue: Record<string, Entry> = {
     behavior: 'toggle',
     caspar: caspar('WALKOUT', 25),
     fields: walkout('fighterA'),
-    takesOff: ['scoreBug'],
+    lifts: LIFTS_BUG,
   },
   walkoutB: {
     label: 'Walkout · Fighter B',
@@ -195,7 +205,7 @@ export const catalogue: Record<string, Entry> = {
     behavior: 'toggle',
     caspar: caspar('WALKOUT', 25),
     fields: forB(walkout('fighterA')),
-    takesOff: ['scoreBug'],
+    lifts: LIFTS_BUG,
   },
   fighterA: {
     label: 'Fighter Lower Third · A',
@@ -204,6 +214,7 @@ export const catalogue: Record<string, Entry> = {
     caspar: caspar('FIGHTER', 25),
     fields: fighterLowerThird,
     takesOff: ['result'],
+    lifts: LIFTS_BUG,
   },
   fighterB: {
     label: 'Fighter Lower Third · B',
@@ -212,6 +223,7 @@ export const catalogue: Record<string, Entry> = {
     caspar: caspar('FIGHTER', 25),
     fields: forB(fighterLowerThird),
     takesOff: ['result'],
+    lifts: LIFTS_BUG,
   },
   weighIn: {
     label: 'Weigh-In',
@@ -225,6 +237,7 @@ export const catalogue: Record<string, Entry> = {
       text('_title', 'Title', { default: 'Official' }),
       text('_label', 'Footnote'),
     ],
+    lifts: LIFTS_BUG,
   },
   fightCard: {
     label: 'Fight Card',
@@ -234,6 +247,7 @@ export const catalogue: Record<string, Entry> = {
     caspar: caspar('FIGHTCARD', 24),
     repeating: { source: 'card', slots: CARD_SLOTS, fields: cells('_b{n}', CARD_COLUMNS.map((c) => c.key)) },
     fields: [bound('_title', 'Title', 'event.name'), bound('_label', 'Subtitle', 'event.venue')],
+    lifts: LIFTS_BUG,
   },
   belts: {
     label: 'Belts on the Line',
@@ -242,6 +256,7 @@ export const catalogue: Record<string, Entry> = {
     caspar: caspar('BELTS', 24),
     repeating: belts,
     fields: [text('_title', 'Title'), bound('_division', 'Division', 'bout.division')],
+    lifts: LIFTS_BUG,
   },
   punchStats: {
     label: 'Punch Stats',
@@ -255,7 +270,7 @@ export const catalogue: Record<string, Entry> = {
       text('_title', 'Title (e.g. ROUND 9 · or FINAL)'),
       text('_label', 'Source / footnote'),
     ],
-    takesOff: ['scoreBug'],
+    lifts: LIFTS_BUG,
   },
   scorecards: {
     label: "Judges' Scorecards",
@@ -269,7 +284,7 @@ export const catalogue: Record<string, Entry> = {
       text('_title', 'Title'),
       text('_round', 'Rounds to show (blank = all scored)', { default: '' }),
     ],
-    takesOff: ['scoreBug'],
+    lifts: LIFTS_BUG,
   },
   result: {
     label: 'Official Result',
@@ -288,6 +303,7 @@ export const catalogue: Record<string, Entry> = {
       textarea('_titles', 'Titles won / retained'),
     ],
     askEveryTime: true,
+    takesOff: ['scoreBug'],
   },
   knockdown: {
     label: 'Knockdown',
@@ -303,11 +319,14 @@ export const catalogue: Record<string, Entry> = {
       bound('_round', 'Round', subject('round')),
       bound('_time', 'Time', subject('time')),
       bound('_count', 'Knockdown number (e.g. 1)', subject('count')),
+      // The two counts add up to the knockdowns of the whole fight.
+      ...pair('kd'),
       text('_label', 'Detail'),
       { ...select('_type', 'Label', KNOCKDOWN_TYPES), default: KNOCKDOWN_TYPES[0] },
       { ...select('_corner', 'Fighter named', KNOCKDOWN_SUBJECT_CHOICES), default: KNOCKDOWN_SUBJECT_CHOICES[0] },
     ],
-    takesOff: ['fighterA', 'fighterB'],
+    takesOff: [...LOWER_THIRDS, 'stats', 'twitterMessage'],
+    lifts: LIFTS_BUG,
   },
   roundCard: {
     label: 'Round Card',
@@ -336,6 +355,7 @@ export const catalogue: Record<string, Entry> = {
     caspar: caspar('TABLE', 24),
     repeating: { source: 'rankings', slots: RANKING_SLOTS, columns: RANKING_COLUMNS.map((c) => c.key) },
     fields: [bound('_title', 'Title', 'rankings.title'), bound('_highlight', 'Highlight names (comma list)', 'rankings.highlight')],
+    lifts: LIFTS_BUG,
   },
   trainer: {
     label: 'Trainer / Corner (free)',
@@ -350,9 +370,10 @@ export const catalogue: Record<string, Entry> = {
       text('_textcolor', 'Text colour'),
       text('_image', 'Image'),
     ],
+    lifts: LIFTS_BUG,
   },
-  trainerA: { label: 'Trainer · A', group: 'people', behavior: 'toggle', caspar: caspar('COACH', 25), fields: trainerOf },
-  trainerB: { label: 'Trainer · B', group: 'people', behavior: 'toggle', caspar: caspar('COACH', 25), fields: forB(trainerOf) },
+  trainerA: { label: 'Trainer · A', group: 'people', behavior: 'toggle', caspar: caspar('COACH', 25), fields: trainerOf, lifts: LIFTS_BUG },
+  trainerB: { label: 'Trainer · B', group: 'people', behavior: 'toggle', caspar: caspar('COACH', 25), fields: forB(trainerOf), lifts: LIFTS_BUG },
   referees: {
     label: 'Officials',
     group: 'people',
@@ -363,6 +384,7 @@ export const catalogue: Record<string, Entry> = {
       bound(`_ref${i + 1}role`, `${label} role`, `bout.officials.${i}.role`),
       bound(`_ref${i + 1}name`, label, `bout.officials.${i}.name`),
     ]),
+    lifts: LIFTS_BUG,
   },
   reporter: {
     label: 'Reporter',
@@ -370,6 +392,7 @@ export const catalogue: Record<string, Entry> = {
     behavior: 'toggle',
     caspar: caspar('REPORTER', 25),
     fields: [bound('_name', 'Name', 'event.reporter'), bound('_label', 'Title', 'event.reporterTitle')],
+    lifts: LIFTS_BUG,
   },
   commentator: {
     label: 'Commentator',
@@ -377,6 +400,7 @@ export const catalogue: Record<string, Entry> = {
     behavior: 'toggle',
     caspar: caspar('REPORTER', 25),
     fields: [bound('_name', 'Names', 'event.commentatorsText'), bound('_label', 'Title', 'event.commentatorTitle')],
+    lifts: LIFTS_BUG,
   },
   freeLine: {
     label: 'Free Line',
@@ -384,6 +408,7 @@ export const catalogue: Record<string, Entry> = {
     behavior: 'toggle',
     caspar: caspar('REPORTER', 25),
     fields: [bound('_name', 'Line 1', 'event.freeLines.0'), bound('_label', 'Line 2', 'event.freeLines.1')],
+    lifts: LIFTS_BUG,
   },
   replayLabel: {
     label: 'Replay',
@@ -406,6 +431,7 @@ export const catalogue: Record<string, Entry> = {
     behavior: 'toggle',
     caspar: caspar('TWITTER', 28),
     fields: [text('_handle', 'Handle'), text('_name', 'Display name'), textarea('_message', 'Message'), text('_image', 'Avatar')],
+    lifts: LIFTS_BUG,
   },
   twitterMessage: {
     label: 'Social Msg',
@@ -420,6 +446,7 @@ export const catalogue: Record<string, Entry> = {
     behavior: 'toggle',
     caspar: caspar('CRAWL', 29),
     fields: [textarea('_message', 'Crawl text', { prefill: 'event.crawlText' })],
+    lifts: LIFTS_BUG,
   },
   bigEmpty: {
     label: 'Big Empty',
@@ -443,7 +470,7 @@ export const catalogue: Record<string, Entry> = {
 
 /** Key order of a field and of an entry as they appear in the shipped file. */
 const FIELD_ORDER = ['name', 'label', 'bind', 'input', 'options', 'default', 'prefill'] as const;
-const ENTRY_ORDER = ['label', 'group', 'behavior', 'note', 'caspar', 'repeating', 'fields', 'takesOff', 'askEveryTime', 'holdMs'] as const;
+const ENTRY_ORDER = ['label', 'group', 'behavior', 'note', 'caspar', 'repeating', 'fields', 'takesOff', 'lifts', 'askEveryTime', 'holdMs'] as const;
 
 function ordered<T extends object>(value: T, order: readonly string[]): T {
   const source = value as Record<string, unknown>;

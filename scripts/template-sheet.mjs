@@ -1,15 +1,23 @@
 // Renders every fight, decision and comparison graphic of the pack at 1920x1080 with
 // realistic data, over a dark backdrop and over a checkerboard, for a designer
-// to look at. Usage: node scripts/template-sheet.mjs [outDir] (default /tmp/ostrel-sheet).
+// to look at; then every page with the stress set (stress-*), a few pages cued
+// and stopped (to show that nothing is left on programme), and each graphic that
+// can meet the round bug drawn over it as the catalogue's layering leaves them
+// (pair-*). Usage: node scripts/template-sheet.mjs [outDir] [shot names...]
+// (default /tmp/ostrel-sheet).
 // Opens the pages from disk, as a CasparCG machine would; the web font
 // service is blocked so the packed faces are what shows.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { register } from 'tsx/esm/api';
 import { delimiter, join, dirname } from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+register();
+const { STRESS } = await import(pathToFileURL(join(root, 'test', 'templates', 'stress.ts')).href);
 const outDir = process.argv[2] || '/tmp/ostrel-sheet';
 mkdirSync(outDir, { recursive: true });
 
@@ -175,6 +183,7 @@ shots.push(
   ['twittermsg-long', 'TWITTERMSG', { _message: 'Line one of a longer message from the audience & friends <3\nLine two keeps its break' }],
   ['replay', 'REPLAY', { _label: 'instant replay review' }],
   ['sponsor', 'SPONSOR', { _image: sponsorLogo }],
+  ['sponsor-empty', 'SPONSOR', { _image: '' }],
   ['bigempty', 'BIGEMPTY', { _competition: 'Vardmoor Arena · Fight Night 14', _title: 'Main event next', _text: 'Bellandi and Oyelaran-Whitfield make their ring walks after the break.\nAll four heavyweight belts are on the line.' }],
   ['bigempty-title', 'BIGEMPTY', { _competition: '', _title: 'Programme resumes shortly', _text: '' }],
   ['hard-table-scripts', 'TABLE', tableData([['1', 'Олександр Усик', '22-0-0', 'WBC · WBA · IBF'], ['2', 'Álvarez de la Fuente', '61-2-2', ''], ['3', 'Nguyễn Văn Thắng', '18-1-0', 'ОПБФ'],
@@ -244,23 +253,58 @@ Object.assign(crops, {
 });
 // ---- end of fighter and people graphics -------------------------------
 
+// ---- the stress set, cued and stopped pages, and the layering pairs ----
+for (const [tpl, data] of Object.entries(STRESS)) shots.push([`stress-${tpl.toLowerCase()}`, tpl, data]);
+for (const tpl of ['BELTS', 'INTRO', 'RESULT', 'KNOCKDOWN']) {
+  const data = STRESS[tpl];
+  shots.push([`cued-${tpl.toLowerCase()}`, tpl, data, 'cued'], [`stopped-${tpl.toLowerCase()}`, tpl, data, 'stopped']);
+}
+// An exit caught halfway through its 450 ms move, to show the move reads.
+for (const tpl of ['FIGHTER', 'KNOCKDOWN', 'WEIGHIN']) shots.push([`exiting-${tpl.toLowerCase()}`, tpl, STRESS[tpl], 'exiting']);
+const catalogue = JSON.parse(readFileSync(join(root, 'config', 'templates.config.json'), 'utf8')).templates;
+const shotData = (tpl) => (shots.find((s) => s[1] === tpl && !s[0].startsWith('hard-')) ?? [])[2] ?? STRESS[tpl];
+const bugData = shots.find((s) => s[0] === 'scorebug')[2];
+const pairWith = ['knockdown', 'fighterA', 'trainerA', 'referees', 'reporter', 'commentator', 'twitterMessage', 'stats', 'twitter', 'sponsorSting', 'crawl', 'weighIn', 'result'];
+const oneFighter = { ...fighterA, _label: 'Former European champion' };
+const pairData = {
+  fighterA: oneFighter,
+  trainerA: { _name: 'Freddie Roach', _label: 'Head trainer', _teamname: 'Marco Bellandi', _color: '#c8102e', _textcolor: '', _image: '' },
+  commentator: { _name: 'Jim Lampley & Andre Ward', _label: 'Commentary' },
+};
+const pairs = pairWith.map((id) => {
+  const entry = catalogue[id];
+  const tpl = entry.caspar.template.split('/')[1];
+  return { id, tpl, layer: entry.caspar.layer, data: pairData[id] ?? shotData(tpl), liftsBug: [...(entry.lifts ?? []), ...(entry.takesOff ?? [])].includes('scoreBug') };
+});
+// ---- end of the stress set and pairs ----
+
 const only = process.argv.slice(3);
 const browser = await chromium.launch({ executablePath: findChromium() });
 const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
 await context.route(/^https?:/, (route) => route.abort());
 const page = await context.newPage();
 page.on('console', (m) => { if (m.type() === 'error') console.log(`  console: ${m.text()}`); });
-for (const [name, tpl, data] of shots) {
+for (const [name, tpl, data, mode] of shots) {
   if (only.length && !only.includes(name)) continue;
   for (const [bdName, bd] of Object.entries(backdrops)) {
     await page.goto(pathToFileURL(join(root, 'templates', 'TARNVELD', `${tpl}.html`)).href);
     await page.evaluate(() => document.fonts.ready);
-    await page.evaluate(([d, b]) => {
+    await page.evaluate(([d, b, m]) => {
       document.documentElement.style.background = b;
       window.update(JSON.stringify(d));
-      window.play();
-    }, [data, bd]);
+      if (m !== 'cued') window.play();
+    }, [data, bd, mode]);
     await page.waitForTimeout(2200);
+    if (mode === 'stopped') {
+      await page.evaluate(() => window.stop());
+      await page.waitForTimeout(1500);
+    }
+    if (mode === 'exiting') {
+      await page.evaluate(() => {
+        window.stop();
+        for (const a of document.getAnimations()) { a.pause(); a.currentTime = 225; }
+      });
+    }
     const file = join(outDir, `${name}-${bdName}.png`);
     await page.screenshot({ path: file });
     console.log(file);
@@ -269,5 +313,28 @@ for (const [name, tpl, data] of shots) {
       await page.screenshot({ path: join(outDir, `${name}-detail.png`), clip: { x, y, width, height } });
     }
   }
+}
+// The round bug under (or, when the other graphic lifts it, not under) each graphic it can meet.
+const pagesDir = join(root, 'templates', 'TARNVELD');
+for (const pair of pairs) {
+  const name = `pair-scorebug+${pair.id}`;
+  if (only.length && !only.includes(name)) continue;
+  const frames = [{ tpl: 'SCOREBUG', layer: 20, data: bugData }, pair].filter((f) => f.tpl !== 'SCOREBUG' || !pair.liftsBug);
+  const note = pair.liftsBug ? `${pair.id}: the round bug is lifted while it is on air and comes back after` : `${pair.id} over the round bug`;
+  const host = join(tmpdir(), `ostrel-pair-${process.pid}.html`);
+  writeFileSync(host, `<!DOCTYPE html><html><body style="margin:0;width:1920px;height:1080px;background:${backdrops.dark};overflow:hidden">` +
+    frames.map((f) => `<iframe data-tpl="${f.tpl}" src="${pathToFileURL(join(pagesDir, `${f.tpl}.html`)).href}" style="position:absolute;left:0;top:0;width:1920px;height:1080px;border:0;background:transparent" allowtransparency="true"></iframe>`).join('') +
+    `<div style="position:absolute;left:16px;top:12px;font:16px sans-serif;color:#9aa3af">${note}</div></body></html>`);
+  await page.goto(pathToFileURL(host).href);
+  for (const f of frames) {
+    const frame = page.frames().find((fr) => fr.url().endsWith(`/${f.tpl}.html`));
+    await frame.waitForFunction(() => typeof window.update === 'function');
+    await frame.evaluate(() => document.fonts.ready);
+    await frame.evaluate((d) => { window.update(JSON.stringify(d)); window.play(); }, f.data);
+  }
+  await page.waitForTimeout(2400);
+  const file = join(outDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(file);
 }
 await browser.close();

@@ -16,7 +16,7 @@
   for (var n = 1; n <= SLOTS; n++) {
     html += '<div class="slot anim slam is-empty" style="--d:' + (400 + 120 * n) + '">' +
       '<div class="slot-pic"><img class="slot-img is-empty" alt="">' +
-      '<div class="plate is-empty"><span class="plate-name" data-fit-min="22"></span></div></div>' +
+      '<div class="plate is-empty"><span class="plate-name" data-fit-min="25"></span></div></div>' +
       '<div class="slot-name is-empty"></div></div>';
   }
   row.innerHTML = html;

@@ -10,6 +10,12 @@
   var detail = /** @type {HTMLElement} */ (document.getElementById('detail'));
   var photo = /** @type {HTMLElement} */ (document.getElementById('photo'));
 
+  /** @param {string} name */
+  function whole(name) {
+    var m = /^\s*(\d+)/.exec(O.get(name));
+    return m ? parseInt(m[1], 10) : 0;
+  }
+
   function showsPhoto() {
     return photo.hasAttribute('data-media') && photo.getAttribute('data-media') !== '' && !photo.classList.contains('no-media');
   }
@@ -19,8 +25,9 @@
     O.setText(stamp, type);
     document.body.classList.toggle('soft', /SLIP|STANDING|DEDUCTION/.test(type));
 
-    var m = /^\s*(\d+)/.exec(O.get('_count'));
-    var n = m ? parseInt(m[1], 10) : 0;
+    // The knockdowns both fighters have scored make the fight's count; `_count`
+    // alone is how often this fighter has been down.
+    var n = O.has('_t1kd') || O.has('_t2kd') ? whole('_t1kd') + whole('_t2kd') : whole('_count');
     var parts = [];
     // A slip or a deduction is no knockdown: it never reads as one of the fight's knockdowns.
     var counted = !/SLIP|DEDUCTION/.test(type);

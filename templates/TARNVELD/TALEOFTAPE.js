@@ -16,9 +16,9 @@
     var row = document.createElement('div');
     row.className = 'tt-row anim from-down is-empty';
     row.style.setProperty('--d', String(450 + 70 * n));
-    row.innerHTML = '<div class="tt-v tt-v1"><span class="tt-vt"><span class="tt-val"></span><span class="tt-adv">\u25c6</span></span></div>' +
+    row.innerHTML = '<div class="tt-v tt-v1"><span class="tt-vt"><span class="tt-val"></span><span class="tt-adv"></span></span></div>' +
       '<div class="tt-l"></div>' +
-      '<div class="tt-v tt-v2"><span class="tt-vt"><span class="tt-adv">\u25c6</span><span class="tt-val"></span></span></div>';
+      '<div class="tt-v tt-v2"><span class="tt-vt"><span class="tt-adv"></span><span class="tt-val"></span></span></div>';
     rowsBox.appendChild(row);
     rows.push({
       row: row,

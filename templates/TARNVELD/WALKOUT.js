@@ -50,6 +50,7 @@
     if (!force && key === fitted) return;
     fitted = key;
     name.classList.remove('wrap');
+    name.classList.remove('clamp');
     size(118);
     var w = name.scrollWidth;
     if (w <= room) return;
@@ -75,6 +76,8 @@
     var bound = Math.floor(72 * 2 * room / name.scrollWidth / 2) * 2 + 2;
     name.classList.add('wrap');
     size(largest(Math.max(40, Math.min(84, bound)), 40, function () { return lines() <= 2 && name.scrollWidth <= room; }));
+    // Still three lines at the floor: two whole lines and an ellipsis, not a sliver of the third.
+    if (lines() > 2) name.classList.add('clamp');
   }
 
   O.on('update', function () {
@@ -82,7 +85,10 @@
     var list = O.get('_titles').split(/\r\n|\r|\n|,|\u00b7/).map(function (s) { return s.trim(); }).filter(Boolean);
     O.setText(titles, list.join(' \u00b7 '));
     titlesBlock.classList.toggle('is-empty', list.length === 0);
-    document.body.classList.toggle('light', O.ink(O.color(O.get('_color'), '#c8102e')) !== '#ffffff');
+    var fill = O.color(O.get('_color'), '#c8102e');
+    document.body.classList.toggle('light', O.ink(fill) !== '#ffffff');
+    var highlight = getComputedStyle(document.documentElement).getPropertyValue('--gold-hi').trim() || '#f2ffb8';
+    document.body.classList.toggle('nick-ink', O.contrast(highlight, fill) < 4.5);
     fitName();
   });
 

@@ -5,6 +5,8 @@
   /** @type {any} */
   var O = /** @type {any} */ (window).Ostrel;
   var diff = /** @type {HTMLElement} */ (document.getElementById('diff'));
+  var diffValue = /** @type {HTMLElement} */ (document.getElementById('diffv'));
+  var limit = /** @type {HTMLElement} */ (document.getElementById('limit'));
 
   /** The number a weight text starts with, decimals allowed; null when none. @param {string} v */
   function lead(v) {
@@ -26,7 +28,9 @@
     var b = lead(O.get('_t2weight'));
     var unit = /[A-Za-z\u00c0-\u024f\u0400-\u04ff]+/.exec(w1);
     var line = '';
-    if (a !== null && b !== null && a !== b) line = '\u0394 ' + oneDecimal(Math.abs(a - b)) + (unit ? ' ' + unit[0] : '');
-    O.setText(diff, line);
+    if (a !== null && b !== null && a !== b) line = oneDecimal(Math.abs(a - b)) + (unit ? ' ' + unit[0] : '');
+    O.setText(diffValue, line);
+    diff.classList.toggle('is-none', line === '');
+    limit.classList.toggle('own-word', /^\s*limit\b/i.test(O.get('_limit')));
   });
 })();

@@ -13,15 +13,21 @@
   var BUG_ID = 'scoreBug';
   var BUG_PAGE = '../TARNVELD/SCOREBUG.html';
 
-  /** @type {{ id: string, entry: any, data: Record<string, unknown>, pending: any, changed: Record<string, boolean>, load: number }} */
-  var state = { id: '', entry: null, data: {}, pending: null, changed: {}, load: 0 };
+  /** @type {{ id: string, entry: any, data: Record<string, unknown>, pending: any, changed: Record<string, boolean>, load: number, onAir: boolean }} */
+  var state = { id: '', entry: null, data: {}, pending: null, changed: {}, load: 0, onAir: false };
   var format = 'json';
   var bugLoad = 0;
+  var stageSize = 'fit';
+  // Why the underlay's round bug is off while the graphic is on air: '' (it is not),
+  // 'lifts' (it comes back when the graphic goes off) or 'takesOff' (it stays off).
+  var bugOff = '';
 
   function $(id) { return doc.getElementById(id); }
   var frame = $('frame');
   var underlay = $('underlay');
   var stage = $('stage');
+  var wrap = $('stageWrap');
+  var guides = $('guides');
 
   function el(tag, attrs, text) {
     var node = doc.createElement(tag);
@@ -279,6 +285,9 @@
   function open(id) {
     var entry = schema.templates[id];
     cancelPending();
+    // The graphic on the stage goes away with its page: a bug it kept off comes back.
+    state.onAir = false;
+    restoreBug();
     state.id = id;
     state.entry = entry;
     state.data = JSON.parse(JSON.stringify(samples[id] || {}));
@@ -297,14 +306,69 @@
         return;
       }
       post(frame, 'update', state.data);
-      win.setTimeout(function () { if (load === state.load) post(frame, 'play'); }, PLAY_AFTER_MS);
+      win.setTimeout(function () { if (load === state.load) playFrame(); }, PLAY_AFTER_MS);
     };
     frame.src = pageUrl(entry.caspar.template);
+  }
+
+  /** How the previewed graphic treats the round bug on air, by the catalogue's rules. */
+  function bugRule(entry) {
+    var has = function (list) { return Array.isArray(list) && list.indexOf(BUG_ID) >= 0; };
+    if (!entry || state.id === BUG_ID) return '';
+    return has(entry.lifts) ? 'lifts' : has(entry.takesOff) ? 'takesOff' : '';
+  }
+
+  function bugShown() {
+    return !underlay.hidden && $('showBug').checked;
+  }
+
+  function restoreBug() {
+    if (!bugOff) return;
+    bugOff = '';
+    if (bugShown()) {
+      post(underlay, 'update', samples[BUG_ID] || {});
+      post(underlay, 'play');
+    }
+  }
+
+  /** The graphic goes on air: the round bug below makes way when the graphic's rules say so. */
+  function played() {
+    state.onAir = true;
+    var rule = bugRule(state.entry);
+    if (!rule || bugOff) return;
+    bugOff = rule;
+    if (bugShown()) post(underlay, 'stop');
+  }
+
+  /** The graphic goes off: a lifted round bug comes back by itself; one taken off stays off. */
+  function stopped() {
+    state.onAir = false;
+    if (bugOff === 'lifts') restoreBug();
+  }
+
+  function playFrame() {
+    post(frame, 'play');
+    played();
+  }
+
+  function stopFrame() {
+    post(frame, 'stop');
+    stopped();
+  }
+
+  /** Back to the state before play and the entry again, with the whole data. */
+  function replayEntry() {
+    cancelPending();
+    post(frame, 'reset');
+    post(frame, 'update', state.data);
+    var load = state.load;
+    win.setTimeout(function () { if (load === state.load) playFrame(); }, PLAY_AFTER_MS);
   }
 
   function showUnderlay(on) {
     var load = ++bugLoad;
     if (!on) {
+      bugOff = '';
       underlay.onload = null;
       underlay.hidden = true;
       underlay.src = 'about:blank';
@@ -314,18 +378,46 @@
     underlay.onload = function () {
       if (load !== bugLoad) return;
       post(underlay, 'update', samples[BUG_ID] || {});
+      // Under a graphic on air that lifts the bug or took it off, it waits off air.
+      if (state.onAir && bugRule(state.entry)) {
+        bugOff = bugOff || bugRule(state.entry);
+        return;
+      }
       win.setTimeout(function () { if (load === bugLoad) post(underlay, 'play'); }, PLAY_AFTER_MS);
     };
     underlay.src = BUG_PAGE + '?' + Date.now();
   }
 
+  /**
+   * Fit: the largest 16:9 stage the middle column holds, by width and height.
+   * 1:1: the frame at its own 1920x1080, scrolled inside the column.
+   */
   function scale() {
-    var s = stage.clientWidth / 1920;
-    var t = 'scale(' + s + ')';
+    var width = '1920px';
+    if (stageSize === 'fit') {
+      var cs = win.getComputedStyle(wrap);
+      var w = wrap.clientWidth - (parseFloat(cs.paddingLeft) || 0) - (parseFloat(cs.paddingRight) || 0);
+      var h = wrap.clientHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
+      width = Math.max(160, Math.floor(Math.min(w, h * 16 / 9))) + 'px';
+    }
+    if (stage.style.width !== width) stage.style.width = width;
+    var t = 'scale(' + parseFloat(width) / 1920 + ')';
     if (frame.style.transform !== t) {
       frame.style.transform = t;
       underlay.style.transform = t;
+      guides.style.transform = t;
     }
+  }
+
+  /** A side panel button: pressed while its panel shows. */
+  function sidePanel(buttonId, bodyClass) {
+    var b = $(buttonId);
+    b.addEventListener('click', function () {
+      var hide = !doc.body.classList.contains(bodyClass);
+      doc.body.classList.toggle(bodyClass, hide);
+      b.setAttribute('aria-pressed', String(!hide));
+      scale();
+    });
   }
 
   // --- controls -------------------------------------------------------------------
@@ -342,10 +434,19 @@
   }
 
   function wire() {
-    $('play').addEventListener('click', function () { cancelPending(); post(frame, 'update', state.data); post(frame, 'play'); });
+    $('play').addEventListener('click', function () { cancelPending(); post(frame, 'update', state.data); playFrame(); });
     $('update').addEventListener('click', function () { cancelPending(); post(frame, 'update', state.data); });
     $('next').addEventListener('click', function () { post(frame, 'next'); });
-    $('stop').addEventListener('click', function () { post(frame, 'stop'); });
+    $('stop').addEventListener('click', stopFrame);
+    $('replay').addEventListener('click', replayEntry);
+    segmented('stageSize', 'data-size', function (size) {
+      stageSize = size;
+      wrap.classList.toggle('actual', size === 'actual');
+      scale();
+    });
+    $('showSafe').addEventListener('change', function () { guides.hidden = !$('showSafe').checked; });
+    sidePanel('toggleNav', 'no-nav');
+    sidePanel('toggleEditor', 'no-editor');
     segmented('background', 'data-bg', function (bg) { stage.className = 'bg-' + bg; });
     segmented('format', 'data-format', function (f) {
       format = f;
@@ -368,7 +469,7 @@
     });
     $('showBug').addEventListener('change', function () { showUnderlay($('showBug').checked); });
     win.addEventListener('resize', scale);
-    if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(scale).observe(stage);
+    if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(scale).observe(wrap);
   }
 
   buildList();

@@ -70,7 +70,7 @@
       out['_' + t + 'kos'] = f.kos;
       out['_' + t + 'flag'] = f.flag;
       out['_' + t + 'country'] = f.country;
-      out['_' + t + 'photo'] = MEDIA + f.media + '.png';
+      out['_' + t + 'photo'] = f.media ? MEDIA + f.media + '.png' : '';
       out['_' + t + 'video'] = f.clip ? MEDIA + f.media + '.webm' : '';
       out['_' + t + 'color'] = f.color;
       out['_' + t + 'textcolor'] = WHITE;
@@ -82,7 +82,7 @@
   function oneFighter(f) {
     return {
       _name: f.name, _nick: f.nick, _record: f.record, _kos: f.kos, _flag: f.flag, _country: f.country,
-      _photo: MEDIA + f.media + '.png', _video: f.clip ? MEDIA + f.media + '.webm' : '', _color: f.color, _textcolor: WHITE,
+      _photo: f.media ? MEDIA + f.media + '.png' : '', _video: f.clip ? MEDIA + f.media + '.webm' : '', _color: f.color, _textcolor: WHITE,
     };
   }
 
@@ -179,7 +179,7 @@
       scorecards: two(assign({ _title: ev.name + ' \u00b7 ' + ev.short }, judges)),
       result: two(assign({ _winner: ev.winner, _method: ev.method, _headline: ev.announcer, _titles: ev.titlesWon }, scores)),
       knockdown: {
-        _name: down.name, _photo: MEDIA + down.media + '.png', _color: down.color, _textcolor: WHITE,
+        _name: down.name, _photo: down.media ? MEDIA + down.media + '.png' : '', _color: down.color, _textcolor: WHITE,
         _round: kd.round, _time: kd.time, _count: kd.count, _label: kd.detail, _type: kd.type,
       },
       roundCard: two({ _round: ev.bug.round, _rounds: '12', _label: '' }),
@@ -347,12 +347,67 @@
     return set;
   }
 
-  var FIGHTS = [['valcourt-brannagh', fightOne], ['okoro-lindqvist', fightTwo]];
+  // The night that breaks layouts: a 60-character name carrying markup
+  // characters, Cyrillic and Vietnamese names, a yellow and a white corner,
+  // and every optional field empty (no nickname, titles, strap, clip, photo).
+  var LONG_NAME = 'Alejandro <b>"El Tigre"</b> O\'Connor & Castellanos-Villanueva';
+  var UKRAINE = flag(['#0057b7', '#ffd700'], false);
+  var VIETNAM = svgUrl('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 90 60"><rect width="90" height="60" fill="#da251d"/>' +
+    '<polygon points="45,14 50.9,32.1 66.2,21 60.3,39 75.6,27.9 56.5,27.9 45,45 33.5,27.9 14.4,27.9 29.7,39 23.8,21 39.1,32.1" fill="#ffcd00"/></svg>');
+  var stressJudges = [
+    { name: 'Олександр Ковальчук', rounds: card([1, 2, 4, 6, 8, 10, 11], [3]) },
+    { name: 'Nguyễn Thị Hương', rounds: card([2, 3, 5, 7], [12]) },
+    { name: LONG_NAME, rounds: card([1, 3, 5, 7, 9, 11], []) },
+  ].map(function (j) {
+    return { name: j.name, rounds: roundsText(j.rounds), total: sum(j.rounds, 0) + '-' + sum(j.rounds, 1) };
+  });
+  var fightStress = {
+    year: 'stress',
+    a: {
+      name: LONG_NAME, short: 'CASTELLANOS-VILLANUEVA', nick: '', record: '45-0-1', kos: '38', flag: UKRAINE,
+      country: 'Ústí nad Labem, Czech Republic', media: 'valcourt', clip: false, color: '#ffd400', weight: '242.6 lbs',
+      titles: '', strap: '',
+    },
+    b: {
+      name: 'Nguyễn Trần Thắng', short: 'NGUYỄN', nick: '', record: '31-2-0', kos: '', flag: VIETNAM, country: 'Hà Nội, Việt Nam',
+      media: 'lindqvist', clip: true, color: '#ffffff', weight: '238.25 lbs', titles: '', strap: '',
+    },
+    event: {
+      name: 'Ніч боксу · Đêm quyền anh · Vardmoor Fight Night 14', short: 'Castellanos-Villanueva vs Nguyễn',
+      division: 'Undisputed Light Heavyweight Championship of the World', venue: 'Ústí nad Labem Arena', date: 'Saturday 14 March 2026',
+      limit: 'LIMIT OVER 200 LBS', weighInNote: '',
+      belts: ['WBC', 'WBA (Super)', '', 'The Ring Magazine', '', ''],
+      tape: [['AGE', '31', ''], ['RECORD', '45-0-1', '31-2-0'], ['KOs', '38', ''], ['HEIGHT', '6\'3"', '6\'9"'], ['HOMETOWN', 'Ústí nad Labem', 'Hà Nội']],
+      punches: [['TOTAL', '999', '1000', '1', '1000'], ['JABS', '0', '0', '0', '0']],
+      punchSource: '',
+      judges: stressJudges,
+      winner: '2', method: 'TECHNICAL KNOCKOUT', announcer: '',
+      titlesWon: '',
+      bug: { round: '12', clock: '2:59', kd1: '2', kd2: '1' },
+      knockdown: { corner: 'a', round: '12', time: '2:59', count: '3', type: 'KNOCKDOWN', detail: '' },
+      card: [
+        [LONG_NAME, '45-0-1', 'Nguyễn Trần Thắng', '31-2-0', 'Light heavyweight', '12', 'Undisputed', ''],
+        ['Олександр Усик', '22-0-0', 'Trần Văn Hùng', '19-3-1', 'Light heavyweight', '12', 'WBO', 'Усик UD'],
+        ['Mateo Ruiz', '17-0-0', '', '', 'Welterweight', '10', '', ''],
+      ],
+      rankingsTitle: 'Світовий рейтинг · Bảng xếp hạng',
+      rankings: [[LONG_NAME, '45-0-1', 'WBC, WBA (Super), The Ring Magazine'], ['Nguyễn Trần Thắng', '31-2-0', ''], ['Олександр Усик', '22-0-0', '']],
+      officials: [['Referee', LONG_NAME], ['Judge', 'Олександр Ковальчук'], ['Judge', 'Nguyễn Thị Hương'], ['Judge', ''], ['Supervisor', '']],
+      trainer: { _name: 'Đặng Quốc Bảo', _label: '', _teamname: 'Nguyễn Trần Thắng', _color: '#ffffff', _textcolor: WHITE, _image: '' },
+      reporter: LONG_NAME, commentators: 'Олександр Ковальчук & Nguyễn Thị Hương', freeLine: '',
+      social: { handle: '@ringside_<b>&"\'', post: LONG_NAME + ' — NGUYỄN TRẦN THẮNG — Олександр Усик', message: '' },
+      crawl: LONG_NAME + ' · Nguyễn Trần Thắng · Олександр Усик',
+      panel: { title: LONG_NAME, text: '' },
+    },
+  };
+
+  var FIGHTS = [['valcourt-brannagh', fightOne], ['okoro-lindqvist', fightTwo], ['stress', fightStress]];
   var sets = {};
   var labels = {};
   FIGHTS.forEach(function (f) {
     sets[f[0]] = buildWithAlert(f[1]);
-    labels[f[0]] = f[1].a.name + ' vs ' + f[1].b.name + ' (' + f[1].year + ')';
+    labels[f[0]] = f[1].year === 'stress' ? 'Stress: long names, Cyrillic, Vietnamese, yellow and white corners, empty fields'
+      : f[1].a.name + ' vs ' + f[1].b.name + ' (' + f[1].year + ')';
   });
 
   var wanted = /[?&]fight=([A-Za-z0-9_-]+)/.exec(win.location.search);

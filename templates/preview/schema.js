@@ -265,7 +265,7 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/TALEOFTAPE",
         "layer": 24
       },
-      "takesOff": [
+      "lifts": [
         "scoreBug"
       ],
       "note": "Rows e.g. AGE, RECORD, KOs, HEIGHT, REACH, WEIGHT, STANCE. A row with a label but empty values is hidden.",
@@ -364,7 +364,7 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/WALKOUT",
         "layer": 25
       },
-      "takesOff": [
+      "lifts": [
         "scoreBug"
       ],
       "fields": [
@@ -438,7 +438,7 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/WALKOUT",
         "layer": 25
       },
-      "takesOff": [
+      "lifts": [
         "scoreBug"
       ],
       "fields": [
@@ -515,6 +515,9 @@ var OSTREL_SCHEMA = {
       "takesOff": [
         "result"
       ],
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -579,6 +582,9 @@ var OSTREL_SCHEMA = {
       "takesOff": [
         "result"
       ],
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -640,6 +646,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/WEIGHIN",
         "layer": 24
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_t1name",
@@ -726,6 +735,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/FIGHTCARD",
         "layer": 24
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "note": "Bout 1 is the main event and is shown largest. Each bout's result cell fills in as the bouts finish: the winner's surname and a decision code, e.g. \"Velsko SD\".",
       "fields": [
         {
@@ -762,6 +774,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/BELTS",
         "layer": 24
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_title",
@@ -791,7 +806,7 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/PUNCHSTATS",
         "layer": 24
       },
-      "takesOff": [
+      "lifts": [
         "scoreBug"
       ],
       "note": "Rows e.g. TOTAL, JABS, POWER. Percentages are worked out from landed/thrown.",
@@ -877,7 +892,7 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/SCORECARDS",
         "layer": 24
       },
-      "takesOff": [
+      "lifts": [
         "scoreBug"
       ],
       "note": "Each judge's rounds are one entry per round, Fighter A's points first, e.g. 10-9 9-10 10-8 (entries separated by spaces, commas, semicolons or |; the two points joined by -, : or /). A total such as 115-112 replaces the added-up total while every round is shown.",
@@ -951,6 +966,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/RESULT",
         "layer": 26
       },
+      "takesOff": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_winner",
@@ -1100,7 +1118,19 @@ var OSTREL_SCHEMA = {
       },
       "takesOff": [
         "fighterA",
-        "fighterB"
+        "fighterB",
+        "trainer",
+        "trainerA",
+        "trainerB",
+        "referees",
+        "reporter",
+        "commentator",
+        "freeLine",
+        "stats",
+        "twitterMessage"
+      ],
+      "lifts": [
+        "scoreBug"
       ],
       "fields": [
         {
@@ -1136,6 +1166,16 @@ var OSTREL_SCHEMA = {
         {
           "name": "_count",
           "label": "Knockdown number (e.g. 1)",
+          "input": "text"
+        },
+        {
+          "name": "_t1kd",
+          "label": "Fighter A knockdowns scored",
+          "input": "text"
+        },
+        {
+          "name": "_t2kd",
+          "label": "Fighter B knockdowns scored",
           "input": "text"
         },
         {
@@ -1276,6 +1316,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/TABLE",
         "layer": 24
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_title",
@@ -1307,6 +1350,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/COACH",
         "layer": 25
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -1348,6 +1394,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/REFEREES",
         "layer": 25
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "note": "Five slots; a slot with no name is left off.",
       "fields": [
         {
@@ -1410,6 +1459,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/REPORTER",
         "layer": 25
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -1431,6 +1483,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/REPORTER",
         "layer": 25
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -1452,6 +1507,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/REPORTER",
         "layer": 25
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_name",
@@ -1511,6 +1569,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/TWITTER",
         "layer": 28
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_handle",
@@ -1558,6 +1619,9 @@ var OSTREL_SCHEMA = {
         "template": "TARNVELD/CRAWL",
         "layer": 29
       },
+      "lifts": [
+        "scoreBug"
+      ],
       "fields": [
         {
           "name": "_message",

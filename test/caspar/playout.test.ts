@@ -21,7 +21,7 @@ after(async () => {
 async function reset(): Promise<void> {
   rig.engine.forgetLive('test');
   rig.sim.clearFailures();
-  for (const name of ['TARNVELD/TALEOFTAPE', 'TARNVELD/FIGHTCARD']) rig.sim.allowTemplate(name);
+  for (const name of ['TARNVELD/TALEOFTAPE', 'TARNVELD/FIGHTCARD', 'TARNVELD/STATS']) rig.sim.allowTemplate(name);
   await rig.relink(() => rig.sim.restart());
   rig.take();
   rig.events.length = 0;
@@ -33,7 +33,7 @@ describe('going on air and taking others off', () => {
 
   it('adds first, and only after its success stops what it takes off', async () => {
     assert.equal((await rig.engine.activate('scoreBug')).ok, true);
-    assert.equal((await rig.engine.activate('fightCard')).ok, true);
+    assert.equal((await rig.engine.activate('bigEmpty')).ok, true);
     rig.take();
     rig.events.length = 0;
 
@@ -42,7 +42,7 @@ describe('going on air and taking others off', () => {
     assert.equal(result.live, true);
     assert.deepEqual(rig.take(), ['CG 1-24 ADD 1 TARNVELD/TALEOFTAPE 1', 'CG 1-20 STOP 1']);
     assert.deepEqual(rig.events.map((e) => [e.reason, e.templateId]), [['activate', 'taleOfTape'], ['deactivate', 'scoreBug']]);
-    // fightCard shared layer 24 and was replaced by CasparCG, without a STOP.
+    // bigEmpty shared layer 24 and was replaced by CasparCG, without a STOP.
     assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['taleOfTape']);
   });
 
@@ -135,12 +135,110 @@ describe('going on air and taking others off', () => {
   }
 });
 
+describe('making way for another graphic and coming back', () => {
+  beforeEach(reset);
+  const live = () => Object.keys(rig.engine.liveSnapshot()).sort();
+
+  it('lifts the round bug for the knockdown alert and brings it back with its values when the alert goes off', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('stats');
+    rig.take();
+    await rig.engine.activate('knockdown');
+    // Both go once the alert is up: the bug makes way, the stat belongs to the moment before.
+    assert.deepEqual(rig.take(), ['CG 1-27 ADD 1 TARNVELD/KNOCKDOWN 1', 'CG 1-20 STOP 1', 'CG 1-24 STOP 1']);
+    assert.deepEqual(live(), ['knockdown']);
+    await rig.engine.toggle('knockdown');
+    assert.deepEqual(rig.take(), ['CG 1-27 STOP 1', 'CG 1-20 ADD 1 TARNVELD/SCOREBUG 1']);
+    assert.deepEqual(live(), ['scoreBug']);
+  });
+
+  it('keeps the bug off while any graphic over its band is still on air, and brings it back after the last', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('reporter');
+    await rig.engine.activate('crawl');
+    rig.take();
+    await rig.engine.deactivate('reporter');
+    assert.deepEqual(rig.take(), ['CG 1-25 STOP 1']);
+    // A lower third replacing another on its layer keeps the bug lifted too.
+    await rig.engine.activate('fighterB');
+    await rig.engine.deactivate('crawl');
+    assert.deepEqual(rig.take(), ['CG 1-25 ADD 1 TARNVELD/FIGHTER 1', 'CG 1-29 STOP 1']);
+    await rig.engine.activate('stats');
+    assert.deepEqual(rig.take(), ['CG 1-24 ADD 1 TARNVELD/STATS 1']);
+    await rig.engine.deactivate('fighterB');
+    assert.deepEqual(rig.take(), ['CG 1-25 STOP 1', 'CG 1-20 ADD 1 TARNVELD/SCOREBUG 1']);
+    assert.deepEqual(live(), ['scoreBug', 'stats']);
+  });
+
+  it('brings back nothing the operator or another rule took off for good', async () => {
+    const cases: Array<[string, () => Promise<unknown>, string[]]> = [
+      ['the bug pressed off meanwhile', () => rig.engine.deactivate('scoreBug'), ['referees']],
+      ['the result taking the bug off', () => rig.engine.activate('result'), ['referees', 'result']],
+      ['a clear of the bug layer', () => rig.engine.clearLayers('clearAll'), []],
+    ];
+    for (const [name, step, after] of cases) {
+      await reset();
+      await rig.engine.activate('scoreBug');
+      await rig.engine.activate('referees');
+      await step();
+      if (rig.engine.isLive('referees')) await rig.engine.deactivate('referees');
+      assert.equal(rig.engine.isLive('scoreBug'), false, name);
+      assert.deepEqual(live(), after.filter((id) => id !== 'referees'), name);
+    }
+  });
+
+  it('brings the bug back when the graphic over it is cleared, and not at shutdown', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('trainerA');
+    rig.take();
+    await rig.engine.clearLayers('empty');
+    assert.deepEqual(rig.take().slice(-1), ['CG 1-20 ADD 1 TARNVELD/SCOREBUG 1']);
+    await rig.engine.activate('twitter');
+    rig.take();
+    await rig.engine.stopAllLive('test');
+    assert.deepEqual(rig.take(), ['CG 1-28 STOP 1']);
+    assert.deepEqual(live(), []);
+  });
+
+  it('a bug pressed on while lifted stays on, and nothing brings a second one', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('weighIn');
+    await rig.engine.activate('scoreBug');
+    rig.take();
+    await rig.engine.deactivate('weighIn');
+    assert.deepEqual(rig.take(), ['CG 1-24 STOP 1']);
+    assert.deepEqual(live(), ['scoreBug']);
+  });
+});
+
+describe('a sponsor sting without a picture', () => {
+  beforeEach(reset);
+
+  it('is refused with the reason and sends nothing', async () => {
+    const slots = rig.config.sponsors.slots;
+    try {
+      rig.config = { ...rig.config, sponsors: { ...rig.config.sponsors, slots: slots.map((s) => (s.slot === 3 ? { ...s, file: 'C:\\sponsors\\voltiq.png' } : s)) } };
+      for (const [values, error] of [
+        [{}, 'Sponsor Sting not played: no sponsor slot chosen'],
+        [{ _image: 2 }, 'Sponsor Sting not played: sponsor slot 2 has no image'],
+      ] as const) {
+        assert.deepEqual(await rig.engine.activate('sponsorSting', values), { ok: false, error, refused: true });
+      }
+      assert.deepEqual(rig.take(), []);
+      assert.equal((await rig.engine.activate('sponsorSting', { _image: 3 })).ok, true);
+      assert.deepEqual(rig.take(), ['CG 1-32 ADD 1 TARNVELD/SPONSOR 1']);
+    } finally {
+      rig.config = { ...rig.config, sponsors: { ...rig.config.sponsors, slots } };
+    }
+  });
+});
+
 describe('clearing layers', () => {
   beforeEach(reset);
 
   it('sends 13 CG CLEARs in rising order, forgets everything on them and lists the failed layers', async () => {
     await rig.engine.activate('scoreBug');
-    await rig.engine.activate('crawl');
+    await rig.engine.activate('twitterMessage');
     rig.take();
     rig.sim.failCommand('CG 1-24 CLEAR', '501 CG CLEAR FAILED');
     rig.sim.failCommand('CG 1-29 CLEAR', '501 CG CLEAR FAILED');
@@ -153,10 +251,10 @@ describe('clearing layers', () => {
 
   it('clears only its own layer for a graphic entry', async () => {
     await rig.engine.activate('scoreBug');
-    await rig.engine.activate('crawl');
+    await rig.engine.activate('twitterMessage');
     rig.take();
-    assert.deepEqual(await rig.engine.clearLayers('crawl'), { ok: true });
-    assert.deepEqual(rig.take(), ['CG 1-29 CLEAR']);
+    assert.deepEqual(await rig.engine.clearLayers('twitterMessage'), { ok: true });
+    assert.deepEqual(rig.take(), ['CG 1-28 CLEAR']);
     assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug']);
   });
 });
@@ -233,7 +331,7 @@ describe('following the fight', () => {
     const off = rig.match.on('change', (change) => void rig.engine.refreshBound(change.reason));
     try {
       await rig.engine.activate('scoreBug');
-      await rig.engine.activate('crawl');
+      await rig.engine.activate('twitterMessage');
       rig.take();
       const update = rig.sim.waitForCommand((c) => c.command.startsWith('CG 1-20 UPDATE'));
       rig.match.knockdown('a');
@@ -271,19 +369,19 @@ describe('following the fight', () => {
   it('re-sends only clock-bound graphics with the clock filter, and nothing when off air or down', async () => {
     await rig.engine.refreshBound('clock', 'clock.display');
     await rig.engine.activate('scoreBug');
-    await rig.engine.activate('table');
-    await rig.engine.activate('crawl');
+    await rig.engine.activate('stats');
+    await rig.engine.activate('twitterMessage');
     rig.take();
     await rig.engine.refreshBound('clock', 'clock.display');
     assert.deepEqual(rig.take(), ['CG 1-20 UPDATE 1']);
     await rig.engine.refreshBound('state');
-    // crawl has only a prefill: it does not follow the data.
+    // the social message has no bound field: it does not follow the data.
     assert.deepEqual(rig.take(), ['CG 1-20 UPDATE 1', 'CG 1-24 UPDATE 1']);
   });
 
   it('logs a failed refresh and still tries the next graphic', async () => {
     await rig.engine.activate('scoreBug');
-    await rig.engine.activate('table');
+    await rig.engine.activate('stats');
     rig.take();
     rig.sim.failCommand('CG 1-20 UPDATE', '403 CG UPDATE FAILED');
     await rig.engine.refreshBound('knockdown');
@@ -297,52 +395,52 @@ describe('the link going and coming back', () => {
 
   it('updates what survived, re-adds what was emptied and drops what cannot come back', async () => {
     await rig.engine.activate('scoreBug');
-    await rig.engine.activate('fighterA');
-    await rig.engine.activate('fightCard');
+    await rig.engine.activate('intro');
+    await rig.engine.activate('stats');
     const before = rig.engine.liveSnapshot();
     rig.advance(60_000);
     await rig.relink(() => rig.sim.dropConnections());
     rig.take();
     rig.events.length = 0;
-    rig.sim.failCommand('CG 1-25 UPDATE', '403 CG UPDATE FAILED');
+    rig.sim.failCommand('CG 1-30 UPDATE', '403 CG UPDATE FAILED');
     rig.sim.failCommand('CG 1-24 UPDATE', '403 CG UPDATE FAILED');
-    rig.sim.refuseTemplate('TARNVELD/FIGHTCARD');
+    rig.sim.refuseTemplate('TARNVELD/STATS');
 
     await rig.engine.resumeLive();
     assert.deepEqual(rig.take(), [
       'CG 1-20 UPDATE 1',
-      'CG 1-25 UPDATE 1',
-      'CG 1-25 ADD 1 TARNVELD/FIGHTER 1',
+      'CG 1-30 UPDATE 1',
+      'CG 1-30 ADD 1 TARNVELD/INTRO 1',
       'CG 1-24 UPDATE 1',
-      'CG 1-24 ADD 1 TARNVELD/FIGHTCARD 1',
+      'CG 1-24 ADD 1 TARNVELD/STATS 1',
     ]);
     const live = rig.engine.liveSnapshot();
-    assert.deepEqual(Object.keys(live), ['scoreBug', 'fighterA']);
+    assert.deepEqual(Object.keys(live), ['scoreBug', 'intro']);
     assert.equal(live.scoreBug.since, before.scoreBug.since);
-    assert.equal(live.fighterA.since, before.fighterA.since + 60_000);
+    assert.equal(live.intro.since, before.intro.since + 60_000);
     assert.deepEqual(warnings, ['could not restore on air after reconnect: 404 CG ADD FAILED']);
     assert.equal(rig.events.at(-1)?.reason, 'resume');
   });
 
   it('re-adds with the stored operator values and takes nothing else off', async () => {
     await rig.engine.activate('scoreBug');
-    await rig.engine.activate('result', { _winner: '1', _headline: 'AND THE NEW' });
+    await rig.engine.activate('roundCard', { _label: 'FINAL ROUND' });
     await rig.relink(() => rig.sim.restart());
     rig.take();
     await rig.engine.resumeLive('reconnect');
     assert.deepEqual(rig.take(), [
       'CG 1-20 UPDATE 1',
       'CG 1-20 ADD 1 TARNVELD/SCOREBUG 1',
-      'CG 1-26 UPDATE 1',
-      'CG 1-26 ADD 1 TARNVELD/RESULT 1',
+      'CG 1-30 UPDATE 1',
+      'CG 1-30 ADD 1 TARNVELD/ROUNDCARD 1',
     ]);
-    assert.equal(rig.sim.pageData(1, 26)?._headline, 'AND THE NEW');
-    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug', 'result']);
+    assert.equal(rig.sim.pageData(1, 30)?._label, 'FINAL ROUND');
+    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug', 'roundCard']);
   });
 
   it('stops where the link drops again and keeps every entry for the next connect', async () => {
     await rig.engine.activate('scoreBug');
-    await rig.engine.activate('crawl');
+    await rig.engine.activate('twitterMessage');
     await rig.relink(() => rig.sim.dropConnections());
     rig.take();
     rig.events.length = 0;
@@ -354,7 +452,7 @@ describe('the link going and coming back', () => {
     await resumed;
     rig.sim.setSilent(false);
     assert.deepEqual(rig.take(), ['CG 1-20 UPDATE 1']);
-    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug', 'crawl']);
+    assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug', 'twitterMessage']);
     assert.deepEqual(warnings, []);
     assert.deepEqual(rig.events, []);
     await rig.waitConnected();
@@ -362,18 +460,18 @@ describe('the link going and coming back', () => {
 
   it('adopts a previous run\'s table: re-asserted with the fight as it is now, a template gone from the catalogue taken off', async () => {
     await rig.engine.activate('scoreBug');
-    await rig.engine.activate('result', { _winner: '1', _headline: 'AND THE NEW' });
+    await rig.engine.activate('roundCard', { _label: 'FINAL ROUND' });
     let heard = 0;
     const off = rig.engine.onTableChange(() => heard++);
     // New operator values on air announce nothing to the screens, but are what a restart re-asserts.
-    await rig.engine.updateLive('result', { _winner: '1', _headline: 'AND STILL' });
+    await rig.engine.updateLive('roundCard', { _label: 'CHAMPIONSHIP ROUNDS' });
     off();
     assert.equal(heard, 1);
     const before = rig.engine.liveSnapshot();
     const saved = JSON.parse(JSON.stringify(rig.engine.savedLive())) as unknown[];
     assert.deepEqual(
       saved.map((e) => (e as { templateId: string }).templateId),
-      ['scoreBug', 'result'],
+      ['scoreBug', 'roundCard'],
     );
 
     // The next run: an empty table, the fight moved on meanwhile.
@@ -388,9 +486,9 @@ describe('the link going and coming back', () => {
     assert.deepEqual(rig.take(), [], 'nothing is sent before the link is up');
 
     await rig.engine.resumeLive('restart');
-    assert.deepEqual(rig.take(), ['CG 1-31 STOP 1', 'CG 1-20 UPDATE 1', 'CG 1-26 UPDATE 1']);
+    assert.deepEqual(rig.take(), ['CG 1-31 STOP 1', 'CG 1-20 UPDATE 1', 'CG 1-30 UPDATE 1']);
     assert.equal(rig.sim.pageData(1, 20)?._t1name, 'Resumed Name');
-    assert.equal(rig.sim.pageData(1, 26)?._headline, 'AND STILL');
+    assert.equal(rig.sim.pageData(1, 30)?._label, 'CHAMPIONSHIP ROUNDS');
     assert.deepEqual(rig.engine.liveSnapshot(), before, 'updated in place: on air since the same instant');
     await rig.engine.resumeLive('reconnect');
     assert.equal(rig.take().includes('CG 1-31 STOP 1'), false, 'taken off once');
@@ -409,17 +507,17 @@ describe('the link going and coming back', () => {
 
   it('takes everything off at shutdown while the link is up, and nothing when it is down', async () => {
     await rig.engine.activate('scoreBug');
-    await rig.engine.activate('crawl');
+    await rig.engine.activate('twitterMessage');
     rig.take();
     assert.equal(await rig.engine.stopAllLive(), 2);
-    assert.deepEqual(rig.take(), ['CG 1-20 STOP 1', 'CG 1-29 STOP 1']);
+    assert.deepEqual(rig.take(), ['CG 1-20 STOP 1', 'CG 1-28 STOP 1']);
     assert.equal(await rig.engine.stopAllLive(), 0);
 
     await rig.engine.activate('scoreBug');
     await rig.sim.close();
     await until(() => !rig.manager.connected, 2000, 'the link to drop');
     try {
-      assert.deepEqual(await rig.engine.activate('crawl'), { ok: false, error: 'not connected to CasparCG' });
+      assert.deepEqual(await rig.engine.activate('twitterMessage'), { ok: false, error: 'not connected to CasparCG' });
       assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug']);
       assert.equal(await rig.engine.stopAllLive('quit'), 0);
       assert.deepEqual(warnings, ['1 graphic(s) left on air — no CasparCG link at shutdown (quit)']);

@@ -115,6 +115,13 @@ describe('playout replies', () => {
     }
   });
 
+  it('answers 400 with the reason when the sponsor slot has no image, and sends nothing', async () => {
+    const empty = await post('/api/playout/sponsorSting/toggle', { fields: { _image: 4 } });
+    assert.equal(empty.statusCode, 400);
+    assert.deepEqual(empty.json(), { ok: false, error: 'Sponsor Sting not played: sponsor slot 4 has no image', refused: true, live: {} });
+    assert.deepEqual(sim.commandLines(), []);
+  });
+
   it('answers 400 for fields that are not a map where fields are read; off, next and clear ignore the body', async () => {
     const reply = await post('/api/playout/crawl/toggle', { fields: ['x'] });
     assert.equal(reply.statusCode, 400);

@@ -65,6 +65,12 @@ describe('playout inside the running server', () => {
     assert.equal((await post('/api/data/rankings', { title: 'P4P', rows: [{ pos: '1', name: 'Usyk' }] }, 'PUT')).status, 200);
     await refresh;
     assert.equal(sim.pageData(1, 24)?._r1name, 'Usyk');
+
+    // The rankings cover the bug's band: the bug made way, and comes back when they go.
+    const back = sim.waitForCommand((c) => c.command.startsWith('CG 1-20 ADD'));
+    assert.equal((await post('/api/playout/table/off', {})).status, 200);
+    await back;
+    assert.equal((await post('/api/playout/stats/on', {})).status, 200);
   });
 
   it('re-asserts the graphics after CasparCG restarts empty', async () => {

@@ -29,10 +29,18 @@ function fakeTimers() {
   };
 }
 
+/** The configuration with a logo in sponsor slot 1: a sponsor sting without one is not played. */
+const withLogo = (config: EngineConfig): EngineConfig => ({
+  ...config,
+  sponsors: { ...config.sponsors, slots: [{ slot: 1, file: 'C:\\sponsors\\voltiq.png' }] },
+});
+const sting = { _image: 1 };
+
 const timers = fakeTimers();
 let rig: Rig;
 before(async () => {
   rig = await startRig(timers);
+  rig.config = withLogo(rig.config as EngineConfig) as Rig['config'];
 });
 after(() => rig.close());
 
@@ -51,7 +59,7 @@ function bareEngine(connected: () => boolean, now: number) {
       return connected() ? { ok: true } : { ok: false, error: 'not connected to CasparCG' };
     },
     isConnected: connected,
-    getConfig: () => getConfig() as EngineConfig,
+    getConfig: () => withLogo(getConfig() as EngineConfig),
     bindingSource: () => rig.match.snapshot(),
     rewrite: (value) => value,
     now: () => now,
@@ -70,7 +78,7 @@ describe('hold times', () => {
 
   for (const [templateId, layer, holdMs] of [['roundCard', 30, 6000], ['sponsorSting', 32, 8000]] as const) {
     it(`takes ${templateId} off air after its ${holdMs} ms hold`, async () => {
-      await rig.engine.activate(templateId);
+      await rig.engine.activate(templateId, templateId === 'sponsorSting' ? sting : {});
       assert.deepEqual(timers.delays(), [holdMs]);
       assert.equal(rig.engine.isLive(templateId), true);
       timers.fire();
@@ -108,7 +116,7 @@ describe('hold times', () => {
   it('waits for the link when the hold runs out without one, so the graphic never stays up untracked', async () => {
     let connected = true;
     const { engine, own, sent } = bareEngine(() => connected, 0);
-    await engine.activate('sponsorSting');
+    await engine.activate('sponsorSting', sting);
     connected = false;
     own.fire();
     assert.equal(engine.isLive('sponsorSting'), true);

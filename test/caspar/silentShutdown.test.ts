@@ -26,7 +26,7 @@ describe('a quit while CasparCG has gone silent', () => {
       const base = `http://127.0.0.1:${runtime.port}`;
       const json = { 'content-type': 'application/json' };
       assert.equal((await fetch(`${base}/api/playout/scoreBug/toggle`, { method: 'POST', headers: json, body: '{}' })).status, 200);
-      assert.equal((await fetch(`${base}/api/playout/table/on`, { method: 'POST', headers: json, body: '{}' })).status, 200);
+      assert.equal((await fetch(`${base}/api/playout/stats/on`, { method: 'POST', headers: json, body: '{}' })).status, 200);
       assert.equal((await fetch(`${base}/api/match/knockdown`, { method: 'POST', headers: json, body: '{"corner":"a"}' })).status, 200);
       sim.setSilent(true);
 
@@ -39,7 +39,7 @@ describe('a quit while CasparCG has gone silent', () => {
       // Nothing was confirmed: no line may claim a graphic went off air, and the log names what stayed.
       const lines = logs.messages();
       assert.deepEqual(lines.filter((m) => / off air/.test(m)), ['took 0 graphic(s) off air (shutdown)']);
-      assert.ok(lines.includes(`2 graphic(s) may be left on air (shutdown): ${templates.scoreBug.label}, ${templates.table.label}`), lines.join('\n'));
+      assert.ok(lines.includes(`2 graphic(s) may be left on air (shutdown): ${templates.scoreBug.label}, ${templates.stats.label}`), lines.join('\n'));
       assert.ok(took < 2500, `stop took ${took} ms`);
       assert.ok(existsSync(markerPath()), 'shutdown marker written');
       const snapshot = JSON.parse(

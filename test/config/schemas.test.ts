@@ -274,6 +274,7 @@ describe('template catalogue rules across keys', () => {
       repeating: { source: 'rankings', slots: 10, columns: ['pos'], pattern: '_r{i}{column}' },
       fields: [],
       takesOff: [],
+      lifts: [],
     });
   });
 

@@ -131,18 +131,18 @@ describe('shipped catalogue', () => {
   const table: [string, string, string, string, string | null, number | null, string[], string | null, boolean][] = [
     ['scoreBug', 'Round Bug', 'fight', 'toggle', 'SCOREBUG', 20, ['result', 'taleOfTape', 'punchStats', 'scorecards'], null, false],
     ['intro', 'Main Event Intro', 'show', 'momentary', 'INTRO', 30, [], 'bout.belts 6', false],
-    ['taleOfTape', 'Tale of the Tape', 'fight', 'toggle', 'TALEOFTAPE', 24, ['scoreBug'], 'tape 9', false],
-    ['walkoutA', 'Walkout · Fighter A', 'fighters', 'toggle', 'WALKOUT', 25, ['scoreBug'], null, false],
-    ['walkoutB', 'Walkout · Fighter B', 'fighters', 'toggle', 'WALKOUT', 25, ['scoreBug'], null, false],
+    ['taleOfTape', 'Tale of the Tape', 'fight', 'toggle', 'TALEOFTAPE', 24, [], 'tape 9', false],
+    ['walkoutA', 'Walkout · Fighter A', 'fighters', 'toggle', 'WALKOUT', 25, [], null, false],
+    ['walkoutB', 'Walkout · Fighter B', 'fighters', 'toggle', 'WALKOUT', 25, [], null, false],
     ['fighterA', 'Fighter Lower Third · A', 'fighters', 'toggle', 'FIGHTER', 25, ['result'], null, false],
     ['fighterB', 'Fighter Lower Third · B', 'fighters', 'toggle', 'FIGHTER', 25, ['result'], null, false],
     ['weighIn', 'Weigh-In', 'fight', 'toggle', 'WEIGHIN', 24, [], null, false],
     ['fightCard', 'Fight Card', 'show', 'toggle', 'FIGHTCARD', 24, [], 'card 8', false],
     ['belts', 'Belts on the Line', 'show', 'toggle', 'BELTS', 24, [], 'bout.belts 6', false],
-    ['punchStats', 'Punch Stats', 'fight', 'toggle', 'PUNCHSTATS', 24, ['scoreBug'], 'punches 4', false],
-    ['scorecards', "Judges' Scorecards", 'fight', 'toggle', 'SCORECARDS', 24, ['scoreBug'], 'judges 3', false],
-    ['result', 'Official Result', 'fight', 'toggle', 'RESULT', 26, [], 'result.cards 3', true],
-    ['knockdown', 'Knockdown', 'fight', 'toggle', 'KNOCKDOWN', 27, ['fighterA', 'fighterB'], null, false],
+    ['punchStats', 'Punch Stats', 'fight', 'toggle', 'PUNCHSTATS', 24, [], 'punches 4', false],
+    ['scorecards', "Judges' Scorecards", 'fight', 'toggle', 'SCORECARDS', 24, [], 'judges 3', false],
+    ['result', 'Official Result', 'fight', 'toggle', 'RESULT', 26, ['scoreBug'], 'result.cards 3', true],
+    ['knockdown', 'Knockdown', 'fight', 'toggle', 'KNOCKDOWN', 27, ['fighterA', 'fighterB', 'trainer', 'trainerA', 'trainerB', 'referees', 'reporter', 'commentator', 'freeLine', 'stats', 'twitterMessage'], null, false],
     ['roundCard', 'Round Card', 'fight', 'momentary', 'ROUNDCARD', 30, [], null, false],
     ['stats', 'Stat', 'fight', 'toggle', 'STATS', 24, [], null, false],
     ['table', 'Rankings', 'show', 'toggle', 'TABLE', 24, [], 'rankings 10', false],
@@ -184,6 +184,13 @@ describe('shipped catalogue', () => {
       assert.equal('cgLayer' in (entries[id]?.caspar ?? {}), false);
     });
   }
+
+  it('lifts the round bug for every graphic drawn over its band, and for no other', () => {
+    const keepsBug = ['scoreBug', 'intro', 'result', 'roundCard', 'stats', 'replayLabel', 'sponsorSting', 'twitterMessage', 'bigEmpty', 'clearAll', 'empty'];
+    for (const [id, entry] of Object.entries(validated)) {
+      assert.deepEqual(entry.lifts, keepsBug.includes(id) ? [] : ['scoreBug'], id);
+    }
+  });
 
   it('writes every field with its keys in the order name, label, bind, input, options, default, prefill', () => {
     const order = ['name', 'label', 'bind', 'input', 'options', 'default', 'prefill'];

@@ -54,12 +54,13 @@ async function inSight(p: Page, selector: string): Promise<boolean> {
 describe('on air now', () => {
   it('follows the live table with the time on air, and one tap takes a graphic off', async () => {
     await rig.post('/api/playout/scoreBug/toggle', { fields: {} });
-    await rig.post('/api/playout/crawl/toggle', { fields: {} });
+    // The social strap sits above the bug's band: both stay on air.
+    await rig.post('/api/playout/twitterMessage/toggle', { fields: {} });
     await page.waitForFunction(() => document.querySelectorAll('.onair-item').length === 2);
     const items = await page.$$eval('.onair-item', (list) => list.map((li) => [li.querySelector('.onair-key')?.textContent, li.querySelector('.onair-label')?.textContent]));
     assert.deepEqual(items, [
       ['F1', 'Round Bug'],
-      ['Alt F4', 'Crawl'],
+      ['Alt F5', 'Social Msg'],
     ]);
     // The time on air counts up in place.
     const first = await text('.onair-item[data-template=scoreBug] .onair-time');
@@ -71,9 +72,9 @@ describe('on air now', () => {
     await stop;
     await page.waitForFunction(() => document.querySelectorAll('.onair-item').length === 1);
     assert.equal(await page.locator('[data-slot="none:F1"].on').count(), 0);
-    assert.equal(await page.locator('[data-slot="alt:F4"].on').count(), 1);
+    assert.equal(await page.locator('[data-slot="alt:F5"].on').count(), 1);
     // Taking off what is already gone puts nothing back on air.
-    await rig.post('/api/playout/crawl/off');
+    await rig.post('/api/playout/twitterMessage/off');
     await page.waitForSelector('.onair-none');
     assert.equal(await text('.onair-none'), 'Nothing on air');
   });

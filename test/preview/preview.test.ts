@@ -234,7 +234,8 @@ describe('address parameters', () => {
 
 describe('stage', () => {
   it('puts the round bug underneath another graphic and scales both frames to the stage', async () => {
-    const { page } = await openPreview('?t=result');
+    // The stat strap sits above the bug's band, so the bug stays on air beneath it.
+    const { page } = await openPreview('?t=stats');
     await page.locator('#showBug').check();
     await page.waitForFunction(() => (document.getElementById('underlay') as HTMLIFrameElement).src.includes('SCOREBUG.html'));
     const under = await waitPlayed(page, '#underlay');
@@ -242,7 +243,7 @@ describe('stage', () => {
     const geometry = await page.evaluate(() => {
       const stage = document.getElementById('stage')!;
       const [a, b] = ['underlay', 'frame'].map((id) => document.getElementById(id)!.getBoundingClientRect());
-      return { stage: stage.clientWidth, a: a.width, b: b.width, order: Array.from(stage.children).map((c) => c.id) };
+      return { stage: stage.clientWidth, a: a.width, b: b.width, order: Array.from(stage.querySelectorAll('iframe')).map((c) => c.id) };
     });
     assert.deepEqual(geometry.order, ['underlay', 'frame']);
     assert.ok(Math.abs(geometry.a - geometry.stage) < 1 && Math.abs(geometry.b - geometry.stage) < 1, JSON.stringify(geometry));
@@ -250,6 +251,65 @@ describe('stage', () => {
     await page.waitForFunction((w) => document.getElementById('frame')!.getBoundingClientRect().width < w - 100, geometry.b);
     await page.locator('#showBug').uncheck();
     assert.equal(await page.locator('#underlay').isHidden(), true);
+    await page.close();
+  });
+
+  it('the round bug makes way as on air: lifted while a graphic is on and back after, or taken off for good', async () => {
+    const { page } = await openPreview('?t=knockdown');
+    await page.locator('#showBug').check();
+    await page.waitForFunction(() => (document.getElementById('underlay') as HTMLIFrameElement).src.includes('SCOREBUG.html'));
+    const bug = async () => (await frameOf(page, '#underlay')).evaluate(() => document.body && document.body.className).catch(() => '');
+    const bugIs = async (want: string, what: string) => {
+      for (let i = 0; i < 60 && (await bug()) !== want; i++) await settle(50);
+      assert.equal(await bug(), want, what);
+    };
+    await settle(400);
+    assert.equal(await bug(), '', 'loaded under the knockdown alert, it waits off air');
+    await page.locator('#stop').click();
+    await bugIs('in', 'back once the alert goes off');
+    await page.locator('#play').click();
+    await bugIs('out', 'lifted again by the next play');
+    await page.locator('.tpl[data-id=result]').click();
+    await waitPlayed(page);
+    await bugIs('out', 'the result takes it off');
+    await page.locator('#stop').click();
+    await settle(300);
+    assert.equal(await bug(), 'out', 'and it stays off after the result');
+    await page.close();
+  });
+
+  it('shows the stage fitted or at 1:1, with safe-area guides, side panels that fold away and a one-click replay of the entry', async () => {
+    const { page, frame } = await openPreview('?t=fighterA');
+    const box = (sel: string) => page.$eval(sel, (e) => { const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; });
+    const fitted = await box('#frame');
+    const wrap = await box('#stageWrap');
+    assert.ok(fitted.w < 1920 && fitted.h <= wrap.h, `fits the column: ${JSON.stringify({ fitted, wrap })}`);
+    await page.locator('#stageSize [data-size=actual]').click();
+    assert.equal(Math.round((await box('#frame')).w), 1920);
+    await page.locator('#stageSize [data-size=fit]').click();
+    assert.equal((await box('#frame')).w, fitted.w);
+
+    assert.equal(await page.locator('#guides').isHidden(), true);
+    await page.locator('#showSafe').check();
+    const title = await box('#guides .title');
+    const action = await box('#guides .action');
+    const k = fitted.w / 1920;
+    assert.ok(Math.abs(title.x - fitted.x - 96 * k) < 1.5 && Math.abs(title.w - 1728 * k) < 1.5, `title safe at 90 %: ${JSON.stringify(title)}`);
+    assert.ok(Math.abs(action.x - fitted.x - 67 * k) < 1.5, `action safe at 93 %: ${JSON.stringify(action)}`);
+
+    await page.locator('#toggleNav').click();
+    await page.locator('#toggleEditor').click();
+    assert.equal(await page.locator('#nav').isVisible(), false);
+    assert.equal(await page.locator('#toggleEditor').getAttribute('aria-pressed'), 'false');
+    await page.waitForFunction((w) => document.getElementById('frame')!.getBoundingClientRect().width > w, fitted.w);
+    await page.locator('#toggleNav').click();
+    assert.equal(await page.locator('#nav').isVisible(), true);
+
+    await page.locator('#replay').click();
+    await frame.waitForFunction(() => (window as any).received.some((m: Received) => m.cmd === 'play'));
+    const cmds = await frame.evaluate(() => (window as any).received.map((m: Received) => m.cmd));
+    assert.deepEqual(cmds, ['reset', 'update', 'play']);
+    assert.equal(await frame.evaluate(() => document.body.className), 'in');
     await page.close();
   });
 

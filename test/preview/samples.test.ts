@@ -47,8 +47,9 @@ describe('sample fights', () => {
   const sets = first.OSTREL_SAMPLE_SETS as Sets;
   const keys = Object.keys(sets);
 
-  it('has two sets with short keys; fight chooses one and anything else gives the first', () => {
-    assert.equal(keys.length, 2);
+  it('has the two fights and the stress set, with short keys; fight chooses one and anything else gives the first', () => {
+    assert.deepEqual(keys.length, 3);
+    assert.equal(keys[2], 'stress');
     for (const key of keys) assert.match(key, /^[a-z-]+$/);
     assert.equal(first.OSTREL_SAMPLES, sets[keys[0]]);
     for (const [search, key] of [[`?fight=${keys[1]}`, keys[1]], ['?t=result&fight=nope', keys[0]], ['?fight=', keys[0]]]) {

@@ -8,7 +8,8 @@ import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
 
-export const templatesDir = resolve(import.meta.dirname, '..', '..', 'templates');
+// PACK_TEMPLATES_DIR lets a benchmark measure another build of the pack beside this one.
+export const templatesDir = process.env.PACK_TEMPLATES_DIR ? resolve(process.env.PACK_TEMPLATES_DIR) : resolve(import.meta.dirname, '..', '..', 'templates');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -149,10 +149,14 @@ describe('weigh-in', () => {
       ];
       for (const [a, b, line] of cases) {
         await send({ _t1weight: a, _t2weight: b });
-        assert.equal(await shown(page, '#diff'), line, `${a} / ${b}`);
+        // The sign is drawn before the figure, not typed.
+        const sign = await page.$eval('#diff', (el) => getComputedStyle(el).display !== 'none' && el.querySelector('svg') !== null);
+        assert.equal((sign ? 'Δ ' : '') + (await shown(page, '#diff')), line, `${a} / ${b}`);
         assert.equal(await shown(page, '.wi-a .wi-weight'), a);
       }
       assert.equal(await shown(page, '.wi-limit'), 'LIMIT 200+ LB');
+      await send({ _limit: 'Limit over 200 lbs' });
+      assert.equal(await shown(page, '.wi-limit'), 'LIMIT OVER 200 LBS');
       await page.close();
     });
   }
@@ -171,8 +175,8 @@ describe('weigh-in', () => {
       const text = document.querySelector(`${s} .wi-text`)!.getBoundingClientRect();
       return Math.round(s === '.wi-a' ? text.left - side.left : side.right - text.right);
     }));
-    // 330 and 34 layout px at 64 %: texts stand clear of a cut-out, and take its room without one.
-    assert.deepEqual(inset, [211, 22]);
+    // 330 and 34 layout px at 80 %: texts stand clear of a cut-out, and take its room without one.
+    assert.deepEqual(inset, [264, 27]);
     await page.close();
   });
 });

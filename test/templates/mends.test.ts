@@ -76,8 +76,10 @@ describe('a web font service that never answers', () => {
       await caspar(page).update(JSON.stringify(bug()));
       await caspar(page).play();
       assert.equal(await page.evaluate(() => document.body.classList.contains('in')), true);
-      await page.waitForFunction(() => document.querySelectorAll('link[data-webfont]').length === 2, undefined, { timeout: 2000 });
-      assert.ok(asked.length >= 1, 'the web faces are still asked for, after the page has loaded');
+      // With the faces packed the service is not needed at all.
+      await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300))));
+      assert.equal(await page.evaluate(() => document.querySelectorAll('link[data-webfont]').length), 0);
+      assert.deepEqual(asked, [], 'the packed faces stand alone');
       await context.close();
     });
   }

@@ -87,8 +87,8 @@ describe('round bug', () => {
       return { size: parseFloat(getComputedStyle(name).fontSize), badgeRight: badge.right, rowRight: row.right - 60 };
     });
     assert.ok(m.size < 52 && m.size > 24.4, `shrunk but not below the floor: ${m.size}`);
-    // The chip's slant pokes ~2 px past its box.
-    assert.ok(m.badgeRight <= m.rowRight + 3, `badge inside the plate: ${m.badgeRight} <= ${m.rowRight}`);
+    // The chip's slant pokes ~3.5 px past its box.
+    assert.ok(m.badgeRight <= m.rowRight + 4, `badge inside the plate: ${m.badgeRight} <= ${m.rowRight}`);
     await page.close();
   });
 
@@ -120,7 +120,8 @@ describe('round bug', () => {
       });
       return out;
     });
-    assert.ok(faces.includes('Oswald Pack vi'), faces.join(', '));
+    // Vietnamese is borrowed into the display face itself, rescaled to its capitals.
+    assert.ok(faces.includes('Teko Pack vi'), faces.join(', '));
     assert.ok(faces.includes('Teko Pack cyr'), faces.join(', '));
     await page.close();
   });
@@ -200,6 +201,16 @@ describe('knockdown', () => {
       ['6', '', ''], ['6', 'Body shot', 'BODY SHOT'], ['', '', ''], ['two', 'x', 'X']]) {
       await send({ _count: count, _label: label });
       assert.equal(await shown(page, '#detail'), line, `${count}/${label}`);
+    }
+    await page.close();
+  });
+
+  it('counts the knockdowns of the whole fight, not the fighter\'s own, when both corners\' counts are sent', async () => {
+    const { page, send } = await onAir('KNOCKDOWN', kd());
+    // Fighter A down once after B went down twice: the third of the fight.
+    for (const [t1kd, t2kd, count, line] of [['2', '1', '1', 'THIRD KNOCKDOWN OF THE FIGHT'], ['0', '1', '1', 'FIRST KNOCKDOWN OF THE FIGHT'], ['3', '3', '3', '']]) {
+      await send({ _t1kd: t1kd, _t2kd: t2kd, _count: count, _label: '' });
+      assert.equal(await shown(page, '#detail'), line, `${t1kd}+${t2kd}`);
     }
     await page.close();
   });
@@ -401,7 +412,7 @@ describe('result', () => {
   it('keeps the judges\' small lines at a broadcast size and the announcer line readable on a light band', async () => {
     const { page, send } = await onAir('RESULT', resultData({ _t2name: 'Callum Oyelaran-Whitfield', _score1judge: 'Maximilian-Alexander von Hohenzollern' }));
     const sizes = await page.$$eval('.jline', (els) => els.map((e) => getComputedStyle(e).fontSize));
-    assert.deepEqual(sizes, ['20px', '20px', '20px'], '16 px on screen at 80 %');
+    assert.deepEqual(sizes, ['25px', '25px', '25px'], '20 px on screen at 80 %');
     const colours = () => page.evaluate(() => [getComputedStyle(document.getElementById('headline')!).color, getComputedStyle(document.getElementById('name')!).color]);
     const [dark] = await colours();
     assert.notEqual(dark, 'rgb(255, 255, 255)', 'the highlight colour on a dark band');

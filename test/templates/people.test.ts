@@ -6,9 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { caspar, EVIL, evilImages, openOnAir, shown, startPackBrowser, templatesDir, type DataForm, type PackBrowser } from './browser.js';
+import { decodePng } from './chromium72.js';
 
 const clipBytes = readFileSync(resolve(import.meta.dirname, '..', 'fixtures', 'walkout-alpha.webm'));
 const cutoutSvg = '<svg xmlns="http://www.w3.org/2000/svg" width="76" height="100"><rect x="18" y="10" width="40" height="90" fill="#b07a55"/></svg>';
@@ -48,48 +48,9 @@ const settled = (page: Page) => page.waitForFunction(() => Array.from(document.q
 
 /** The highest alpha of any pixel in an 8-bit RGBA PNG (a page screenshot without background). */
 function maxAlpha(png: Buffer): number {
-  let pos = 8;
-  let width = 0;
-  let height = 0;
-  const idat: Buffer[] = [];
-  while (pos < png.length) {
-    const len = png.readUInt32BE(pos);
-    const type = png.toString('latin1', pos + 4, pos + 8);
-    const body = png.subarray(pos + 8, pos + 8 + len);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      assert.deepEqual([body[8], body[9]], [8, 6], 'an 8-bit RGBA screenshot');
-    } else if (type === 'IDAT') idat.push(body);
-    pos += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * 4;
-  let prev = Buffer.alloc(stride);
+  const { rgba } = decodePng(png);
   let max = 0;
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
-    for (let x = 0; x < stride; x++) {
-      const a = x >= 4 ? line[x - 4] : 0;
-      const b = prev[x];
-      const c = x >= 4 ? prev[x - 4] : 0;
-      let add = 0;
-      if (filter === 1) add = a;
-      else if (filter === 2) add = b;
-      else if (filter === 3) add = (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        add = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      line[x] = (line[x] + add) & 255;
-      if ((x & 3) === 3 && line[x] > max) max = line[x];
-    }
-    prev = line;
-  }
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] > max) max = rgba[i];
   return max;
 }
 

@@ -35,6 +35,10 @@ const fixtures = {
 <style>#row { display: flex; width: 420px; } #pic { width: 140px; height: 40px; flex: none; } #row .fit-box { flex: 1; min-width: 0; } #nm { font-size: 48px; white-space: nowrap; }</style>
 <div id="row"><img id="pic" data-img="_pic" alt=""><div class="fit-box"><span id="nm" data-f="_name" data-fit="16"></span></div></div>
 <script src="${SHARED}/ostrel.js"></script></body></html>`,
+  names: `${head}<body data-template="NAMES">
+<style>#box { width: 300px; } #n { font-size: 48px; }</style>
+<div id="box" class="fit-box"><span id="n" data-f="_n" data-fit="20"></span></div>
+<script src="${SHARED}/ostrel.js"></script></body></html>`,
   hold: `${head}<body data-template="HOLD" data-hold="4000"><div id="an" class="anim">x</div>
 <script src="${SHARED}/ostrel.js"></script>${hookScript}</body></html>`,
 };
@@ -254,6 +258,10 @@ describe('colours', () => {
     assert.equal(await rootVar(page, '--c-ink'), '#08101f');
     await cg.update(JSON.stringify({ _color: '#123456', _textcolor: 'abc' }));
     assert.equal(await rootVar(page, '--c-ink'), '#abc');
+    // An operator text colour that would not read on its corner gives way to the ink.
+    await cg.update(JSON.stringify({ _color: '#ffd400', _textcolor: '#ffffff', _t2color: '#ffffff', _t2textcolor: 'ffffff' }));
+    assert.equal(await rootVar(page, '--c-ink'), '#08101f');
+    assert.equal(await rootVar(page, '--t2-ink'), '#08101f');
     await page.close();
   });
 
@@ -263,10 +271,17 @@ describe('colours', () => {
       ['color', ['', '#111'], '#111'], ['color', ['  ', '#111'], '#111'], ['color', ['ABCDEF'], '#ABCDEF'],
       ['color', ['abc'], '#abc'], ['color', ['11223344'], '#11223344'], ['color', [' red '], 'red'], ['color', ['rgb(1,2,3)'], 'rgb(1,2,3)'],
       ['ink', ['#ffff00'], '#08101f'], ['ink', ['#c8102e'], '#ffffff'], ['ink', ['nonsense'], '#ffffff'],
+      // By contrast ratio: white below 4.5:1 gives way (sky blue 2.4:1, amber 2.9:1); a mid grey that
+      // neither white nor the dark ink reach 4.5:1 on takes black; large text needs only 3:1.
+      ['ink', ['#00b4e6'], '#08101f'], ['ink', ['#e08000'], '#08101f'], ['ink', ['#787878'], '#000000'], ['ink', ['#787878', true], '#ffffff'],
+      ['inkOr', ['#ffffff', '#ffd400'], '#08101f'], ['inkOr', ['#ffd400', '#1d4fd8'], '#ffd400'], ['inkOr', ['', '#1d4fd8'], '#ffffff'],
       ['onDark', ['#000000'], 'rgb(150,150,150)'], ['onDark', ['#c8102e'], 'rgb(224,120,137)'], ['onDark', ['#1d4fd8'], 'rgb(133,160,234)'],
       ['onDark', ['#ffcc00'], '#ffcc00'], ['onLight', ['#ffff00'], '#0f1115'], ['onLight', ['#1d4fd8'], '#1d4fd8'],
     ];
     for (const [fn, args, expected] of cases) assert.equal(await O(page, fn, ...args), expected, `${fn}(${args.join(', ')})`);
+    for (const [a, b, ratio] of [['#ffffff', '#000000', 21], ['#00b4e6', '#ffffff', 2.43], ['#777', '#777', 1]] as const) {
+      assert.ok(Math.abs((await O<number>(page, 'contrast', a, b)) - ratio) < 0.01, `contrast(${a}, ${b})`);
+    }
     await page.close();
   });
 });
@@ -397,6 +412,33 @@ describe('text fitting', () => {
     const narrow = await state();
     assert.equal(narrow.overflows, false, `fits a narrower box: ${narrow.size}`);
     assert.equal(narrow.size, await measured());
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+});
+
+describe('text fitting from a canvas measure', () => {
+  it('sizes each changed name as a layout would, and none overflows once drawn', async () => {
+    const { page, cg, errors } = await fixture('names');
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const names = ['SHORT', 'A MUCH LONGER NAME THAN THE BOX HOLDS', 'MID LENGTH NAME', 'ANOTHER LONG NAME 1234567', 'X', 'THE LONGEST NAME OF THEM ALL, TOO LONG BY FAR'];
+    for (let round = 0; round < 2; round++) {
+      for (const n of names) {
+        // The size right after the update, before any frame, then the size a full layout gives.
+        const [quick, laid] = await page.evaluate((v) => {
+          (window as any).update(JSON.stringify({ _n: v }));
+          const el = document.getElementById('n')!;
+          const a = parseFloat(getComputedStyle(el).fontSize);
+          (window as any).Ostrel.fit();
+          return [a, parseFloat(getComputedStyle(el).fontSize)];
+        }, n);
+        assert.ok(Math.abs(quick - laid) <= 1.5, `${n}: ${quick} px at once, ${laid} px laid out`);
+        await cg.update(JSON.stringify({ _n: names[(names.indexOf(n) + 1) % names.length] }));
+        await frames();
+        const over = await page.$eval('#n', (el) => el.scrollWidth > (el.parentElement as HTMLElement).clientWidth && parseFloat(getComputedStyle(el).fontSize) > 20);
+        assert.equal(over, false, `after ${n}, the next name fits once drawn`);
+      }
+    }
     assert.deepEqual(errors, []);
     await page.close();
   });

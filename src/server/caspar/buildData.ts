@@ -36,6 +36,7 @@ export interface CatalogueEntry {
   repeating?: RepeatingBlock;
   fields?: TemplateField[];
   takesOff?: string[];
+  lifts?: string[];
   /** Time on air after which the graphic takes itself off; none stays until taken off. */
   holdMs?: number;
 }
@@ -174,6 +175,20 @@ function addRepeatingCells(data: TemplateData, block: RepeatingBlock, source: Bi
     for (const column of block.columns ?? []) data[fillCellName(pattern, slot, column)] = cellOf(row, column);
     for (const cell of block.fields ?? []) data[fillCellName(cell, slot)] = cellOf(row, rowKeyOfPattern(cell));
   }
+}
+
+/**
+ * The sponsor slot a graphic's sponsor field chose when that slot holds no image, else null:
+ * such a graphic would put an empty card on air.
+ */
+export function emptySponsorSlot(config: DataBuildConfig, templateId: string, values: OperatorValues = {}): number | null {
+  const entry = Object.hasOwn(config.templates, templateId) ? config.templates[templateId] : undefined;
+  for (const field of entry?.fields ?? []) {
+    if (field.bind || field.input !== 'sponsor') continue;
+    const chosen = Number(hasValue(values, field.name) ? values[field.name] : (field.default ?? 0));
+    if (sponsorFile(config, chosen).trim() === '') return chosen;
+  }
+  return null;
 }
 
 /**

@@ -9,6 +9,7 @@ import type { MatchSnapshot } from '../state/matchTypes.js';
 import {
   buildDataFrom,
   currentBindingSource,
+  emptySponsorSlot,
   unknownTemplateMessage,
   type BindingSource,
   type CatalogueEntry,
@@ -75,6 +76,8 @@ export interface ActionResult {
   live?: boolean;
   data?: TemplateData;
   response?: unknown;
+  /** Refused before anything was sent (the graphic could not show what it is for). */
+  refused?: boolean;
 }
 
 export interface Target {
@@ -158,6 +161,8 @@ function savedEntryFrom(value: unknown): SavedLiveEntry | null {
 export class PlayoutEngine {
   readonly events = new EventEmitter<PlayoutEventMap>();
   private readonly table = new Map<string, LiveEntry>();
+  /** Graphics lifted off air for another (`lifts`), with the operator values they come back with. */
+  private readonly lifted = new Map<string, OperatorValues>();
   /** Graphics with a hold time: the pending take-off, for the live entry it was set for. */
   private readonly holds = new Map<string, { timer: unknown; live: LiveEntry }>();
   // Adopted at a start but no longer in the catalogue: taken off air once CasparCG answers.
@@ -258,7 +263,10 @@ export class PlayoutEngine {
     const entry = entryOf(config, templateId);
     if (!entry) return { ok: false, error: unknownTemplateMessage(templateId) };
     if (entry.behavior === 'clear') return this.clearLayers(templateId);
-    return this.stop(templateId, entry.label, this.table.get(templateId) ?? resolveTarget(config, entry), cause, by);
+    this.lifted.delete(templateId);
+    const result = await this.stop(templateId, entry.label, this.table.get(templateId) ?? resolveTarget(config, entry), cause, by);
+    await this.bringBack();
+    return result;
   }
 
   async toggle(templateId: string, values: OperatorValues = {}): Promise<ActionResult> {
@@ -315,9 +323,14 @@ export class PlayoutEngine {
       const result = await this.deps.execute('cgClear', { channel, layer });
       if (!result.ok) failures.push(`layer ${layer}: ${result.error}`);
       this.forgetLayer(channel, layer, templateId, result.ok);
+      for (const id of [...this.lifted.keys()]) {
+        const other = entryOf(config, id);
+        if (!other || (resolveChannel(config, other) === channel && other.caspar?.layer === layer)) this.lifted.delete(id);
+      }
     }
     logger.info({ ...scope, templateId }, `${entry.label}: cleared ${layers.length} layer(s)`);
     this.announce('clear', templateId);
+    await this.bringBack();
     return failures.length === 0 ? { ok: true } : { ok: false, error: failures.join('; ') };
   }
 
@@ -377,6 +390,7 @@ export class PlayoutEngine {
 
   /** Empties the table without sending anything (the link now points at another server). */
   forgetLive(reason: string): void {
+    this.lifted.clear();
     // What a previous run left on the old server is not ours to take off any more.
     this.orphans = [];
     if (this.table.size === 0) return;
@@ -392,6 +406,7 @@ export class PlayoutEngine {
    * returns how many CasparCG confirmed. What is still unconfirmed at the end is named in the log.
    */
   async stopAllLive(reason = 'shutdown', budgetMs = Infinity): Promise<number> {
+    this.lifted.clear();
     const count = this.table.size;
     if (count === 0) return 0;
     if (!this.deps.isConnected()) {
@@ -443,6 +458,27 @@ export class PlayoutEngine {
     this.events.emit('change', { reason, templateId, live: this.liveSnapshot() });
   }
 
+  /** The graphic on air that lifts `templateId` off air, if any. */
+  private liftedBy(templateId: string): string | undefined {
+    const config = this.deps.getConfig();
+    for (const id of this.table.keys()) {
+      if (entryOf(config, id)?.lifts?.includes(templateId)) return id;
+    }
+    return undefined;
+  }
+
+  /** Puts back each lifted graphic that nothing on air lifts any more, with its own values. */
+  private async bringBack(): Promise<void> {
+    for (const [templateId, values] of [...this.lifted]) {
+      if (this.lifted.get(templateId) !== values || this.liftedBy(templateId) !== undefined) continue;
+      this.lifted.delete(templateId);
+      const entry = entryOf(this.deps.getConfig(), templateId);
+      if (this.table.has(templateId) || !entry || !this.deps.isConnected()) continue;
+      const result = await this.putOnAir(templateId, values, false);
+      if (!result.ok) logger.warn({ ...scope, templateId }, `${entry.label} could not come back on air: ${result.error}`);
+    }
+  }
+
   private tableChanged(): void {
     for (const listener of [...this.tableListeners]) {
       try {
@@ -492,6 +528,13 @@ export class PlayoutEngine {
     const entry = entryOf(config, templateId);
     if (!entry) return { ok: false, error: unknownTemplateMessage(templateId) };
     if (entry.behavior === 'clear') return this.clearLayers(templateId);
+    const emptySlot = emptySponsorSlot(config, templateId, values);
+    if (emptySlot !== null) {
+      const why = emptySlot > 0 ? `sponsor slot ${emptySlot} has no image` : 'no sponsor slot chosen';
+      const error = `${entry.label} not played: ${why}`;
+      logger.warn({ ...scope, templateId }, error);
+      return { ok: false, error, refused: true };
+    }
     const target = resolveTarget(config, entry);
     const data = this.buildData(templateId, values);
     const result = await this.deps.execute('cgAdd', {
@@ -532,11 +575,22 @@ export class PlayoutEngine {
       }
     }
 
+    // On air again, by the operator or brought back: no longer waiting to come back.
+    this.lifted.delete(templateId);
     if (takeOthersOff) {
+      for (const otherId of entry.lifts ?? []) {
+        const other = this.table.get(otherId);
+        if (otherId === templateId || !other) continue;
+        await this.stop(otherId, entryOf(this.deps.getConfig(), otherId)?.label ?? otherId, other, 'takenOff', templateId);
+        this.lifted.set(otherId, other.formData);
+      }
       for (const otherId of entry.takesOff ?? []) {
+        this.lifted.delete(otherId);
         if (otherId !== templateId && this.table.has(otherId)) await this.deactivate(otherId, 'takenOff', templateId);
       }
     }
+    // A graphic this one replaced on its layer may have lifted another.
+    await this.bringBack();
     return { ok: true, live: true, data: sent };
   }
 

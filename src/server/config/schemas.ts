@@ -238,6 +238,10 @@ export const templateSchema = z
     repeating: repeatingSchema.optional(),
     fields: z.array(templateFieldSchema).default([]),
     takesOff: z.array(z.string().min(1)).default([]).describe('Graphics taken off air once this one is on air'),
+    lifts: z
+      .array(z.string().min(1))
+      .default([])
+      .describe('Graphics taken off air while this one is on air; each comes back by itself once nothing on air lifts it'),
     steps: z.boolean().optional(),
     askEveryTime: z.boolean().optional(),
     holdMs: z.int().min(0).optional().describe('Time on air after which the graphic takes itself off; absent or 0 stays until taken off'),

@@ -82,7 +82,7 @@ export const playoutRoutes: FastifyPluginAsync<PlayoutRouteOptions> = async (app
         }
         try {
           const result = await asScreen(screenOf(request), () => run(engine, action, templateId, fields));
-          return reply.code(result.ok ? 200 : 502).send({ ...result, live: engine.liveSnapshot() });
+          return reply.code(result.ok ? 200 : result.refused ? 400 : 502).send({ ...result, live: engine.liveSnapshot() });
         } catch (error) {
           return reply.code(500).send({ error: errorMessage(error) });
         }

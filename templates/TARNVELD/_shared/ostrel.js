@@ -224,12 +224,45 @@
     return 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2];
   }
 
-  /** @param {string} c */
-  function ink(c) {
+  /** The WCAG contrast ratio of two colours, 1 to 21. @param {string} a @param {string} b */
+  function contrast(a, b) {
+    var la = luminance(resolveRgb(a));
+    var lb = luminance(resolveRgb(b));
+    return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+  }
+
+  // Text needs 4.5:1 on its fill, large display text 3:1. White is the
+  // pack's look, so it stays while it reads; pure black always reaches 4.5:1
+  // where white does not.
+  var INKS = ['#ffffff', '#08101f', '#000000'];
+
+  /**
+   * The ink for text on a fill of colour `c`: the first of white, the dark
+   * ink and black that reaches 4.5:1 (3:1 when `large`).
+   * @param {string} c @param {boolean} [large]
+   */
+  function ink(c, large) {
     try {
-      return luminance(resolveRgb(c)) > 0.4 ? '#08101f' : '#ffffff';
+      var need = large ? 3 : 4.5;
+      for (var i = 0; i < INKS.length; i++) {
+        if (contrast(INKS[i], c) >= need) return INKS[i];
+      }
+      return INKS[INKS.length - 1];
     } catch (err) {
       return '#ffffff';
+    }
+  }
+
+  /**
+   * The operator's text colour when it reads on the fill, else the ink.
+   * @param {string} given @param {string} fill
+   */
+  function inkOr(given, fill) {
+    if (given === '') return ink(fill);
+    try {
+      return contrast(given, fill) >= 4.5 ? given : ink(fill);
+    } catch (err) {
+      return given;
     }
   }
 
@@ -349,9 +382,9 @@
     var c = color(get('_color'), has('_t1color') ? t1 : fb.c || DEFAULT_T1);
     var c2 = !has('_color') && has('_t2color') ? t2 : c;
     vars(null, {
-      '--t1': t1, '--t1-ink': color(get('_t1textcolor'), ink(t1)), '--t1-text': onDark(t1),
-      '--t2': t2, '--t2-ink': color(get('_t2textcolor'), ink(t2)), '--t2-text': onDark(t2),
-      '--c': c, '--c-ink': color(get('_textcolor'), ink(c)), '--c-text': onDark(c),
+      '--t1': t1, '--t1-ink': inkOr(color(get('_t1textcolor')), t1), '--t1-text': onDark(t1),
+      '--t2': t2, '--t2-ink': inkOr(color(get('_t2textcolor')), t2), '--t2-text': onDark(t2),
+      '--c': c, '--c-ink': inkOr(color(get('_textcolor')), c), '--c-text': onDark(c),
       '--c2': c2,
     });
     return api;
@@ -370,11 +403,32 @@
     return true;
   }
 
-  /** @param {Element} el */
+  /** Pulses to start again once a frame has drawn their texts without one. @type {Element[]} */
+  var repops = [];
+
+  /**
+   * Restarts a text's pulse. A pulse that has ended has lost its class (see
+   * below), so adding it starts a new one at once. One still running is
+   * taken off now and started again two frames later, once a frame has been
+   * drawn without it: forcing the styles here instead would make the update
+   * pay for the page's whole restyle.
+   * @param {Element} el
+   */
   function pop(el) {
+    if (!el.classList.contains('pop')) {
+      if (repops.indexOf(el) < 0) el.classList.add('pop');
+      return api;
+    }
     el.classList.remove('pop');
-    void (/** @type {HTMLElement} */ (el)).offsetWidth;
-    el.classList.add('pop');
+    if (repops.indexOf(el) >= 0) return api;
+    repops.push(el);
+    if (repops.length === 1) {
+      win.requestAnimationFrame(function () {
+        win.requestAnimationFrame(function () {
+          repops.splice(0).forEach(function (e) { e.classList.add('pop'); });
+        });
+      });
+    }
     return api;
   }
 
@@ -514,6 +568,8 @@
   }
 
   function fit() {
+    // A face that arrived since changes the figures' widths too.
+    figureWidths = Object.create(null);
     fitAll(true);
     return api;
   }
@@ -524,39 +580,130 @@
     return parent.clientWidth - (parseFloat(pcs.paddingLeft) || 0) - (parseFloat(pcs.paddingRight) || 0);
   }
 
-  /** @type {WeakMap<HTMLElement, {key: string, styleKey: string, style: number}>} */
+  /** The words, floor and classes each `data-fit` text was last fitted with. @type {WeakMap<HTMLElement, string>} */
   var fitted = new WeakMap();
+  /** The content width each watched room was last reported at. @type {WeakMap<Element, number>} */
+  var roomSeen = new WeakMap();
+  /**
+   * Each room's width as last measured with its text at the style size. A box
+   * that sizes to its content is at least that wide for any longer text, so
+   * it is a floor of the room until the room is reported changed.
+   * @type {WeakMap<Element, number>}
+   */
+  var roomFloor = new WeakMap();
+  /**
+   * Rooms whose floor is their whole width: measured while the text at its
+   * style size overflowed them, so no longer text can widen them.
+   * @type {WeakSet<Element>}
+   */
+  var roomFull = new WeakSet();
+  /** Each fit text's face at its style size, by the classes it was read under. @type {WeakMap<HTMLElement, {styleKey: string, font: string, size: number, min: number, upper: boolean, spacing: number, extra: number}>} */
+  var faceOf = new WeakMap();
+  /** Texts sized from a canvas measure, checked against the page's layout in the next frame. @type {HTMLElement[]} */
+  var toCheck = [];
 
   // A fit text's room can change after its update: a picture beside it that
-  // fails hides its box and the text may take the room it leaves. Watching
-  // the rooms refits such a text before the frame is painted; texts whose
-  // room did not change are skipped by the fit as after any update.
+  // fails hides its box, the faces arrive late, a box is made narrower. The
+  // fit itself never reads a room whose text did not change, so a room that
+  // is reported changed drops its texts' records and they are fitted again
+  // before the frame is painted.
   /** @type {any} */
   var RO = /** @type {any} */ (win).ResizeObserver;
-  var roomWatch = typeof RO === 'function' ? new RO(function () {
-    try { fitAll(false); } catch (err) { console.error('[ostrel] refit failed', err); }
+  var roomWatch = typeof RO === 'function' ? new RO(function (/** @type {any[]} */ entries) {
+    try {
+      var dropped = false;
+      entries.forEach(function (entry) {
+        var w = entry.contentRect.width;
+        if (roomSeen.get(entry.target) === w) return;
+        roomSeen.set(entry.target, w);
+        roomFloor.delete(entry.target);
+        roomFull.delete(entry.target);
+        var kids = entry.target.children;
+        for (var i = 0; i < kids.length; i++) {
+          if (kids[i].hasAttribute('data-fit') && fitted.delete(/** @type {HTMLElement} */ (kids[i]))) dropped = true;
+        }
+      });
+      if (dropped) fitAll(false);
+    } catch (err) { console.error('[ostrel] refit failed', err); }
   }) : null;
   /** @type {WeakSet<Element>} */
   var watched = new WeakSet();
 
   /**
+   * The size a changed text takes, told without laying out the page, or null
+   * when only a layout can tell. Its width is measured on a canvas in the
+   * face read at its last fit: a canvas lays text out as the page does but
+   * for the pack's tabular figures, so every figure counts as the widest one,
+   * and a small margin covers kerning at the edge. A text that fits the
+   * room's floor takes the style size. One that must shrink takes the step
+   * its width gives (widths grow with the size) when the room's whole width
+   * is known; the next frame checks it against the layout.
+   * @param {HTMLElement} el @param {Element} parent @param {string} styleKey
+   * @returns {string|null}
+   */
+  function sizeFromCanvas(el, parent, styleKey) {
+    var face = faceOf.get(el);
+    var floor = roomFloor.get(parent);
+    if (!face || face.styleKey !== styleKey || floor === undefined || !(floor > 0)) return null;
+    if (!measureCtx) measureCtx = doc.createElement('canvas').getContext('2d');
+    if (!measureCtx) return null;
+    var t = el.textContent || '';
+    if (face.upper) t = t.toUpperCase();
+    measureCtx.font = face.font;
+    var figures = t.replace(/[^0-9]/g, '').length;
+    var glyphs = (measureCtx.measureText(figures ? t.replace(/[0-9]/g, '') : t).width + figures * widestFigure(face.font)) * 1.005 + 1;
+    var fixed = face.spacing * t.length + face.extra;
+    if (glyphs + fixed <= floor) return '';
+    if (!roomFull.has(parent) || !(glyphs > 0) || floor - fixed <= 0) return null;
+    var cap = stepCap(face.size, face.min);
+    if (cap === 0) return '';
+    var k = Math.max(1, Math.min(cap, Math.ceil((face.size - (floor - fixed) * face.size / glyphs) / FIT_STEP_PX - 1e-9)));
+    return face.size - k * FIT_STEP_PX + 'px';
+  }
+
+  /** The texts sized from a canvas measure that the layout shows too wide are fitted again. */
+  function checkCanvasSizes() {
+    var list = toCheck.splice(0);
+    var missed = false;
+    list.forEach(function (el) {
+      var parent = el.parentElement;
+      if (!parent || !el.isConnected) return;
+      if (el.scrollWidth > roomOf(parent) && fitted.delete(el)) missed = true;
+    });
+    if (missed) fitAll(false);
+  }
+
+  /** @type {Record<string, number>} */
+  var figureWidths = Object.create(null);
+
+  /** The widest figure of a face, on the measuring canvas. @param {string} font */
+  function widestFigure(font) {
+    if (figureWidths[font] !== undefined) return figureWidths[font];
+    var ctx = /** @type {CanvasRenderingContext2D} */ (measureCtx);
+    var widest = 0;
+    for (var d = 0; d <= 9; d++) widest = Math.max(widest, ctx.measureText(String(d)).width);
+    figureWidths[font] = widest;
+    return widest;
+  }
+
+  /**
    * Fits every `data-fit` text with a few layouts for the whole page rather
-   * than a few per text: rooms, widths and sizes are read in one pass; the
-   * step each text needs is worked out from its width (which grows with the
-   * size) and applied to all at once; one more pass checks them, and only a
-   * text the estimate missed is stepped on its own. The result is the step
-   * that measuring after every 1.5 px step would give. A text whose words,
-   * room, floor and surrounding classes are as at its last fit is left
-   * alone, unless `force` (the fonts arrived, or a page asks).
+   * than a few per text. A text whose words, floor and surrounding classes
+   * are as at its last fit is skipped without reading any layout, unless
+   * `force` (the fonts arrived, or a page asks). The others lose the size an
+   * earlier fit gave them before anything is read, so a box that sizes to its
+   * content shows its full room; then rooms, widths and sizes are read in one
+   * pass, the step each text needs is worked out from its width (which grows
+   * with the size) and applied to all at once, one more pass checks them, and
+   * only a text the estimate missed is stepped on its own. The result is the
+   * step that measuring after every 1.5 px step would give.
    * @param {boolean} force
    */
   function fitAll(force) {
     var els = doc.querySelectorAll('[data-fit]');
     var bodyClass = doc.body ? doc.body.className : '';
-    /** @type {{el: HTMLElement, room: number, key: string, styleKey: string, size: number, min: number, cap: number, k: number, nat: number}[]} */
+    /** @type {{el: HTMLElement, parent: HTMLElement, key: string, styleKey: string, room: number, size: number, min: number, cap: number, k: number, nat: number}[]} */
     var todo = [];
-    /** @type {HTMLElement[]} */
-    var unknown = [];
     for (var i = 0; i < els.length; i++) {
       var el = /** @type {HTMLElement} */ (els[i]);
       var parent = el.parentElement;
@@ -565,33 +712,42 @@
         watched.add(parent);
         roomWatch.observe(parent);
       }
-      var room = roomOf(parent);
       var styleKey = [el.getAttribute('data-fit'), el.className, parent.className, bodyClass].join('\u0001');
-      var key = el.textContent + '\u0001' + room + '\u0001' + styleKey;
-      var last = fitted.get(el);
-      if (!force && last && last.key === key) continue;
-      var cur = parseFloat(win.getComputedStyle(el).fontSize) || 0;
-      var size = el.style.fontSize === '' ? cur : last && last.styleKey === styleKey ? last.style : -1;
-      if (size < 0 || force) unknown.push(el);
-      todo.push({ el: el, room: room, key: key, styleKey: styleKey, size: size, min: 0, cap: 0, k: 0, nat: cur > 0 ? el.scrollWidth * (size / cur) : 0 });
+      var key = el.textContent + '\u0001' + styleKey;
+      if (!force && fitted.get(el) === key) continue;
+      var quick = force ? null : sizeFromCanvas(el, parent, styleKey);
+      if (quick !== null) {
+        setSize(el, quick);
+        fitted.set(el, key);
+        if (quick !== '' && toCheck.push(el) === 1) win.requestAnimationFrame(checkCanvasSizes);
+        continue;
+      }
+      todo.push({ el: el, parent: parent, key: key, styleKey: styleKey, room: 0, size: 0, min: 0, cap: 0, k: 0, nat: 0 });
     }
     if (todo.length === 0) return;
-    if (unknown.length > 0) {
-      // Sizes set by an earlier fit hide the style sheet's size: clear and read.
-      unknown.forEach(function (e) { e.style.fontSize = ''; });
-      todo.forEach(function (t) {
-        if (unknown.indexOf(t.el) < 0) return;
-        t.size = parseFloat(win.getComputedStyle(t.el).fontSize) || 0;
-        t.nat = t.el.scrollWidth;
-      });
-    }
+    todo.forEach(function (t) { setSize(t.el, ''); });
     todo.forEach(function (t) {
+      t.room = roomOf(t.parent);
+      var cs = win.getComputedStyle(t.el);
+      t.size = parseFloat(cs.fontSize) || 0;
+      t.nat = t.el.scrollWidth;
       var min = parseFloat(t.el.getAttribute('data-fit') || '');
       t.min = min > 0 ? min : t.size * 0.55;
+      roomFloor.set(t.parent, t.room);
+      if (t.nat > t.room) roomFull.add(t.parent); else roomFull.delete(t.parent);
+      faceOf.set(t.el, {
+        styleKey: t.styleKey,
+        font: cs.fontStyle + ' ' + cs.fontWeight + ' ' + t.size + 'px ' + cs.fontFamily,
+        size: t.size,
+        min: t.min,
+        upper: cs.textTransform === 'uppercase',
+        spacing: parseFloat(cs.letterSpacing) || 0,
+        extra: (parseFloat(cs.paddingLeft) || 0) + (parseFloat(cs.paddingRight) || 0),
+      });
       t.cap = stepCap(t.size, t.min);
       t.k = t.nat <= t.room || t.cap === 0 ? 0 : Math.max(1, Math.min(t.cap, Math.ceil((t.size - t.size * t.room / t.nat) / FIT_STEP_PX)));
-      setSize(t.el, t.k === 0 ? '' : t.size - t.k * FIT_STEP_PX + 'px');
     });
+    todo.forEach(function (t) { setSize(t.el, t.k === 0 ? '' : t.size - t.k * FIT_STEP_PX + 'px'); });
     var widths = todo.map(function (t) { return t.el.scrollWidth; });
     todo.forEach(function (t, j) {
       var at = function (/** @type {number} */ k) { return t.size - k * FIT_STEP_PX; };
@@ -607,7 +763,7 @@
         while (k > 0 && t.nat * at(k - 1) / t.size <= t.room + 2 && fits(k - 1)) k--;
       }
       setSize(t.el, k === 0 ? '' : at(k) + 'px');
-      fitted.set(t.el, { key: t.key, styleKey: t.styleKey, style: t.size });
+      fitted.set(t.el, t.key);
     });
   }
 
@@ -869,12 +1025,30 @@
   }
 
   /**
-   * Adds the web font service's sheets that the style layers name, once the
-   * page has loaded: the packed faces come first in every stack, so these
-   * only stand in when the packed files are missing, and a request that never
-   * answers holds nothing.
+   * Whether a packed face is missing: none was declared (the faces were not
+   * packed), or one the page needed failed to load.
+   */
+  function packMissing() {
+    var fonts = /** @type {any} */ (doc).fonts;
+    if (!fonts || typeof fonts.forEach !== 'function') return false;
+    var packed = 0;
+    var failed = 0;
+    fonts.forEach(function (/** @type {any} */ face) {
+      if (!/ Pack["']?$/.test(String(face.family))) return;
+      packed++;
+      if (face.status === 'error') failed++;
+    });
+    return packed === 0 || failed > 0;
+  }
+
+  /**
+   * Adds the web font service's sheets that the style layers name, but only
+   * where a packed face is missing: with the faces packed the pages never
+   * ask the service, so an offline truck logs no failed request. A request
+   * that never answers holds nothing, as the packed faces come first.
    */
   function loadWebFaces() {
+    if (!packMissing()) return;
     var cs = win.getComputedStyle(doc.documentElement);
     WEBFONT_VARS.forEach(function (name) {
       var url = cs.getPropertyValue(name).trim().replace(/^["']|["']$/g, '');
@@ -885,6 +1059,15 @@
       link.setAttribute('data-webfont', name);
       (doc.head || doc.documentElement).appendChild(link);
     });
+  }
+
+  /** Checks for missing faces once the first faces have settled, and whenever one fails. */
+  function watchFaces() {
+    var fonts = /** @type {any} */ (doc).fonts;
+    if (!fonts) return;
+    if (fonts.ready && typeof fonts.ready.then === 'function') fonts.ready.then(loadWebFaces, loadWebFaces);
+    else loadWebFaces();
+    if (typeof fonts.addEventListener === 'function') fonts.addEventListener('loadingerror', loadWebFaces);
   }
 
   /** @param {string} event @param {Function} callback */
@@ -903,6 +1086,8 @@
     src: src,
     color: color,
     ink: ink,
+    inkOr: inkOr,
+    contrast: contrast,
     onDark: onDark,
     onLight: onLight,
     texture: texture,
@@ -937,6 +1122,12 @@
   /** @type {any} */ (win).next = next;
   /** @type {any} */ (win).remove = stop;
 
+  // The pulse's class goes when its animation ends, so the next pulse needs no forced styles.
+  doc.addEventListener('animationend', function (ev) {
+    var t = /** @type {Element} */ (ev.target);
+    if (ev.animationName === 'ostrel-pop' && t && t.classList) t.classList.remove('pop');
+  }, true);
+
   win.addEventListener('message', function (ev) {
     var msg = ev.data;
     if (!msg || typeof msg !== 'object' || msg.ostrel !== true) return;
@@ -951,6 +1142,6 @@
   });
 
   whenFonts(fit);
-  if (doc.readyState === 'complete') win.setTimeout(loadWebFaces, 0);
-  else win.addEventListener('load', function () { win.setTimeout(loadWebFaces, 0); });
+  if (doc.readyState === 'complete') win.setTimeout(watchFaces, 0);
+  else win.addEventListener('load', function () { win.setTimeout(watchFaces, 0); });
 })(window);
