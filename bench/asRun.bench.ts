@@ -3,7 +3,7 @@
 // with and without the log listening, interleaved one by one in the same run; the log's batched
 // write is timed on its own. Part two, on fake time: the log's size over a 12-round fight with the
 // round bug on air throughout, the clock running, knockdowns, graphics between rounds.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +15,8 @@ process.env.LOG_LEVEL = 'warn';
 
 const { ensureDataDirs } = await import('../src/server/config/paths.js');
 ensureDataDirs();
+// Sponsor slots with images: a sting with an empty slot is refused.
+writeFileSync(join(home, 'data', 'sponsors.json'), JSON.stringify({ slots: [1, 2, 3].map((slot) => ({ slot, label: `Sponsor ${slot}`, file: `sponsor${slot}.png` })) }));
 const { getConfig } = await import('../src/server/config/config.js');
 const { PlayoutEngine } = await import('../src/server/caspar/playout.js');
 const { createMatchState } = await import('../src/server/state/matchState.js');

@@ -51,18 +51,22 @@ describe('the notes to the as-run log', () => {
         await rig.relink(() => rig.sim.dropConnections());
         await rig.engine.resumeLive('reconnect');
       }, ['update scoreBug kd 1', 'resumed scoreBug reconnect']],
-      ['a move to another server', async () => {
+      ['lifted for another graphic and brought back', async () => {
         await rig.engine.activate('fighterA');
+        await rig.engine.deactivate('fighterA');
+      }, ['on fighterA', 'off scoreBug takenOff by fighterA', 'off fighterA operator', 'on scoreBug (re-assert)']],
+      ['a move to another server', async () => {
+        await rig.engine.activate('replayLabel');
         await rig.engine.stopAllLive('connection moved to 10.0.0.9:5250');
         await rig.engine.activate('scoreBug');
         rig.engine.forgetLive('connection moved');
-      }, ['on fighterA', 'off scoreBug serverChange', 'off fighterA serverChange', 'on scoreBug', 'off scoreBug serverChange unconfirmed']],
+      }, ['on replayLabel', 'off scoreBug serverChange', 'off replayLabel serverChange', 'on scoreBug', 'off scoreBug serverChange unconfirmed']],
       ['a quit, and the operator', async () => {
         await rig.engine.activate('scoreBug');
-        await rig.engine.activate('fighterA');
-        await rig.engine.deactivate('fighterA');
+        await rig.engine.activate('replayLabel');
+        await rig.engine.deactivate('replayLabel');
         await rig.engine.stopAllLive('shutdown');
-      }, ['on scoreBug', 'on fighterA', 'off fighterA operator', 'off scoreBug shutdown']],
+      }, ['on scoreBug', 'on replayLabel', 'off replayLabel operator', 'off scoreBug shutdown']],
     ];
     for (const [name, run, expected] of cases) {
       await run();
