@@ -206,7 +206,7 @@ export const API_ROUTES: readonly RouteDoc[] = [
     path: '/api/match/backup/file',
     tag: 'Backup',
     summary: 'Download the fight with its media as one file',
-    replies: { 200: { description: 'The fight file (attachment)', contentType: 'application/json' } },
+    replies: { 200: { description: 'The fight file (attachment)', contentType: 'application/json' }, 429: refused('Two downloads from this address are already running') },
   },
   {
     method: 'POST',

@@ -1,16 +1,53 @@
 // /api/match/backup: the crash-recovery status, restoring or discarding the autosaved fight,
 // and the fight file (download the current fight with its media; load one).
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { RoutePlugin } from '../app.js';
 import { getConfig } from '../config/config.js';
+import { paths } from '../config/paths.js';
+import { JSON_TOO_DEEP, textNestsDeeper } from '../jsonDepth.js';
 import { logger } from '../log.js';
 import { discardSnapshot, getBootStatus, publicStatus, readSnapshot, resolveBootOffer } from '../state/autosave.js';
-import { fightFileName, fightFileText, unpackFightFile } from '../state/fightFile.js';
+import { fightFileName, fightFileText, MAX_CLIP_BYTES, MAX_FIGHT_FILE_BYTES, unpackFightFile } from '../state/fightFile.js';
+import { BodyTooLargeError, readFightFileBody, type FightFileReading } from '../state/fightFileStream.js';
 import { matchState, restorable } from '../state/matchState.js';
 
 export const NO_BACKUP = 'no backup available';
 export const BACKUP_TOO_OLD = 'the backup is from an older version of the panel and cannot be restored';
 export const NOT_A_FIGHT_FILE = 'that file is not a fight saved by this version of the panel';
+
+/** Folder under `data` where a fight file's media wait, decoded, until the load takes them. */
+export const FIGHT_FILE_STAGING = '.fight-file-load';
+
+/** Heavy requests one address may have running at once: a fight file is hundreds of MiB. */
+export const HEAVY_REQUESTS_PER_ADDRESS = 2;
+export const TOO_MANY_HEAVY = 'too many large downloads from this address at once; try again when one has finished';
+
+/**
+ * Counts what each address has running and refuses past `limit`; `take` gives the release,
+ * or null when the address is at its limit. Made for any heavy route, not only this one.
+ */
+export function perAddressBound(limit: number): { take(address: string): (() => void) | null; running(address: string): number } {
+  const running = new Map<string, number>();
+  return {
+    take(address) {
+      const now = running.get(address) ?? 0;
+      if (now >= limit) return null;
+      running.set(address, now + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (running.get(address) ?? 1) - 1;
+        if (left > 0) running.set(address, left);
+        else running.delete(address);
+      };
+    },
+    running: (address) => running.get(address) ?? 0,
+  };
+}
+
+export const heavyRequests = perAddressBound(HEAVY_REQUESTS_PER_ADDRESS);
 
 export interface BackupRouteOptions {
   /** Time source for the download's file name. */
@@ -40,20 +77,52 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
     return { ok: true };
   });
 
-  app.get('/file', async (_request, reply) => {
+  app.get('/file', async (request, reply) => {
+    const release = heavyRequests.take(request.socket.remoteAddress ?? '');
+    if (!release) return reply.code(429).send({ error: TOO_MANY_HEAVY });
+    // Released when the answer is done or its connection is gone, whichever comes first.
+    reply.raw.once('close', release);
     const body = Readable.from(fightFileText(matchState.persistable(), getConfig().sponsors), { objectMode: false });
     reply.header('Content-Type', 'application/json');
     reply.header('Content-Disposition', `attachment; filename="${fightFileName(new Date(now()))}"`);
     return reply.send(body);
   });
 
-  app.post('/file', async (request, reply) => {
-    const file = request.body;
-    if (!restorable(file)) return reply.code(422).send({ error: NOT_A_FIGHT_FILE });
-    const record = unpackFightFile(file as Record<string, unknown>);
-    matchState.restore(record);
-    resolveBootOffer();
-    logger.info({ scope: 'fight-file' }, 'fight file loaded');
-    return { ok: true, match: matchState.snapshot() };
+  // The load reads its body as it streams in (media decoded straight to disk), so it has a
+  // body parser of its own; every other route keeps the application's.
+  await app.register(async (load) => {
+    const parseJson = load.getDefaultJsonParser('error', 'error');
+    const parse = (text: string): Promise<unknown> =>
+      new Promise((resolve, reject) => {
+        if (textNestsDeeper(text)) return reject(Object.assign(new Error(JSON_TOO_DEEP), { statusCode: 400 }));
+        parseJson(undefined as never, text, (error, value) => (error ? reject(error) : resolve(value)));
+      });
+    const readings = new WeakMap<object, FightFileReading>();
+    load.removeAllContentTypeParsers();
+    load.addContentTypeParser('application/json', (request, payload, done) => {
+      const declared = Number(request.headers['content-length']);
+      if (declared > MAX_FIGHT_FILE_BYTES) return done(new BodyTooLargeError(), undefined);
+      readFightFileBody(payload, { limit: MAX_FIGHT_FILE_BYTES, stageRoot: join(paths.data, FIGHT_FILE_STAGING), maxEntryBytes: MAX_CLIP_BYTES, parse }).then(
+        (reading) => {
+          readings.set(request, reading);
+          done(null, reading.value);
+        },
+        (error: Error) => done(error, undefined),
+      );
+    });
+    // Staged media a load did not take are removed however the request ends.
+    load.addHook('onResponse', async (request) => readings.get(request)?.cleanup());
+    load.addHook('onRequestAbort', async (request) => readings.get(request)?.cleanup());
+
+    load.post('/file', async (request, reply) => {
+      const file = request.body;
+      if (!restorable(file)) return reply.code(422).send({ error: NOT_A_FIGHT_FILE });
+      const record = unpackFightFile(file as Record<string, unknown>);
+      readings.get(request)?.cleanup();
+      matchState.restore(record);
+      resolveBootOffer();
+      logger.info({ scope: 'fight-file' }, 'fight file loaded');
+      return { ok: true, match: matchState.snapshot() };
+    });
   });
 };
