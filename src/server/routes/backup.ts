@@ -7,6 +7,7 @@ import { getConfig } from '../config/config.js';
 import { paths } from '../config/paths.js';
 import { JSON_TOO_DEEP, textNestsDeeper } from '../jsonDepth.js';
 import { logger } from '../log.js';
+import { releaseMemorySoon } from '../memory.js';
 import { discardSnapshot, getBootStatus, publicStatus, readSnapshot, resolveBootOffer } from '../state/autosave.js';
 import { fightFileName, fightFileText, MAX_CLIP_BYTES, MAX_FIGHT_FILE_BYTES, unpackFightFile } from '../state/fightFile.js';
 import { BodyTooLargeError, readFightFileBody, type FightFileReading } from '../state/fightFileStream.js';
@@ -81,7 +82,10 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
     const release = heavyRequests.take(request.socket.remoteAddress ?? '');
     if (!release) return reply.code(429).send({ error: TOO_MANY_HEAVY });
     // Released when the answer is done or its connection is gone, whichever comes first.
-    reply.raw.once('close', release);
+    reply.raw.once('close', () => {
+      release();
+      releaseMemorySoon();
+    });
     const body = Readable.from(fightFileText(matchState.persistable(), getConfig().sponsors), { objectMode: false });
     reply.header('Content-Type', 'application/json');
     reply.header('Content-Disposition', `attachment; filename="${fightFileName(new Date(now()))}"`);
@@ -111,8 +115,12 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
       );
     });
     // Staged media a load did not take are removed however the request ends.
-    load.addHook('onResponse', async (request) => readings.get(request)?.cleanup());
-    load.addHook('onRequestAbort', async (request) => readings.get(request)?.cleanup());
+    const finished = async (request: object): Promise<void> => {
+      readings.get(request)?.cleanup();
+      releaseMemorySoon();
+    };
+    load.addHook('onResponse', finished);
+    load.addHook('onRequestAbort', finished);
 
     load.post('/file', async (request, reply) => {
       const file = request.body;
