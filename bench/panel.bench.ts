@@ -32,6 +32,7 @@ interface Handle {
   renderStats: { views: number; frames: number; viewsBy: Record<string, number> };
   applyPush(message: { type: string; payload: unknown }): void;
   drawView(): void;
+  drawFrame(): void;
   drawClock(): boolean;
 }
 
@@ -80,6 +81,56 @@ try {
     panel.state.match = match;
     return { script, withLayout, cold, coldScript };
   }, 300);
+  // A one-number change as the server sends it (a whole new snapshot, one count different),
+  // drawn in a frame, beside the floor: a frame in which one text changes (a clock tick, whose
+  // readout is written in place). Both with the frame's status bar and the layout after.
+  const oneNumber = await page.evaluate(async (n) => {
+    const panel = (window as unknown as { ostrelPanel: Handle }).ostrelPanel;
+    const match = panel.state.match!;
+    panel.drawView();
+    const floor: number[] = [];
+    const change: number[] = [];
+    // The page's clock is coarse (0.1 ms): each sample is the mean of a batch.
+    const BATCH = 20;
+    for (let i = 0; i < n; i++) {
+      let t0 = performance.now();
+      for (let k = 0; k < BATCH; k++) {
+        const left = 170 - ((i * BATCH + k) % 170);
+        panel.applyPush({ type: 'clock', payload: { display: `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`, running: false, remainingMs: left * 1000 } });
+        panel.drawFrame();
+        // What the frame left for its microtasks (the tile labels' fitting) counts too.
+        await null;
+        void document.body.offsetHeight;
+      }
+      floor.push((performance.now() - t0) / BATCH);
+      const pushes = Array.from({ length: BATCH }, (_, k) => {
+        const next = JSON.parse(JSON.stringify(match)) as typeof match;
+        next.fighterA.knockdowns = ((i + k) % 5) + 1;
+        return next;
+      });
+      t0 = performance.now();
+      for (const next of pushes) {
+        panel.applyPush({ type: 'match', payload: { match: next } });
+        panel.drawFrame();
+        await null;
+        void document.body.offsetHeight;
+      }
+      change.push((performance.now() - t0) / BATCH);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    panel.applyPush({ type: 'match', payload: { match } });
+    panel.drawFrame();
+    return { floor, change };
+  }, 60);
+  const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  stats('one-number change (push handled, frame, layout):', oneNumber.change);
+  stats('  floor: a clock tick frame (one text written):', oneNumber.floor);
+  const oneRatio = medianOf(oneNumber.change) / medianOf(oneNumber.floor);
+  console.log(`  one-number change ${oneRatio.toFixed(2)}x a clock tick frame (target <= 2x)`);
+  if (oneRatio > 2) {
+    console.error('FAIL: a one-number change costs more than twice a single text change');
+    failed = true;
+  }
   stats('full dashboard draw (script):', draws.script);
   stats('full dashboard draw (script + layout):', draws.withLayout);
   stats('dashboard built from nothing (script):', draws.coldScript);
@@ -116,7 +167,10 @@ try {
   }, 600);
   const others = Object.entries(redraws).filter(([cause]) => cause !== 'clock').map(([cause, n]) => `${n} by "${cause}"`);
   console.log(`full redraws caused by 600 clock pushes:     ${redraws.clock ?? 0}${others.length ? ` (meanwhile ${others.join(', ')} from the server)` : ''}`);
-  if ((redraws.clock ?? 0) !== 0) failed = true;
+  if ((redraws.clock ?? 0) !== 0) {
+    console.error('FAIL: clock pushes caused full redraws');
+    failed = true;
+  }
 
   // DOWN to CG UPDATE: the press is stamped in the page, the UPDATE where the simulator reads it.
   // The page also notes when its request leaves, which splits the panel's share from the rest.
@@ -172,6 +226,6 @@ try {
   rmSync(home, { recursive: true, force: true });
 }
 if (failed) {
-  console.error('FAIL: clock pushes caused full redraws');
+  console.error('FAIL: a panel target was missed (see above)');
   process.exitCode = 1;
 }

@@ -6,7 +6,7 @@ import { installKeyboard } from './keyboard.js';
 import { mountModal } from './modal.js';
 import { installPressedFlash } from './pressed.js';
 import { applyPush, connectWs } from './push.js';
-import { mountRender, render, renderStats, renderView, requestFrame, showFailure } from './render.js';
+import { drawFrame, mountRender, render, renderStats, renderView, requestFrame, showFailure } from './render.js';
 import { installTabs, wireFrame } from './shell.js';
 import { patch, state, subscribe, type PanelState } from './store.js';
 import { updateClockReadouts } from './views/scoreboard.js';
@@ -37,5 +37,5 @@ start();
 
 // A handle for the browser's developer tools and the benchmark: what the page holds and draws.
 Object.defineProperty(window, 'ostrelPanel', {
-  value: Object.freeze({ state, renderStats, applyPush, drawView: renderView, drawClock: () => updateClockReadouts(state) }),
+  value: Object.freeze({ state, renderStats, applyPush, drawView: renderView, drawFrame, drawClock: () => updateClockReadouts(state) }),
 });

@@ -1,5 +1,7 @@
 // The playout grid: one line of F-key tiles per modifier row, with the lock, Next and Clear all.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import type { DirectiveResult } from 'lit-html/directive.js';
+import { guard } from 'lit-html/directives/guard.js';
 import { api, attempt } from '../api.js';
 import { playoutLocked, type PanelState } from '../store.js';
 import type { GridRow, GridSlot } from '../types.js';
@@ -112,7 +114,12 @@ function lockButton(s: PanelState): TemplateResult | typeof nothing {
   </button>`;
 }
 
-export function renderGrid(s: PanelState): TemplateResult {
+/** Drawn again only when what it shows changed: a fight change leaves the grid as it is. */
+export function renderGrid(s: PanelState): DirectiveResult {
+  return guard([s.grid, s.live, s.local, s.playoutLock], () => gridTemplate(s));
+}
+
+function gridTemplate(s: PanelState): TemplateResult {
   const locked = playoutLocked(s);
   const steppers = s.grid.rows.flatMap((row) => row.slots).filter((slot) => slot.steps && onAir(s, slot));
   // Fitting measures the drawn labels, so it runs once the grid is on the page.

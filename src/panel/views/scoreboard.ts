@@ -1,6 +1,7 @@
 // The fight panel: both fighters with knockdowns and deductions, the clock with its controls,
 // and the judges' quick scores.
 import { html, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { api, attempt } from '../api.js';
 import { CORNER_KEYS, FORMAT_IDS, JUDGE_SLOTS, ROUND_CHOICES, ROUND_FORMATS, ROUND_SCORE_PRESETS, opponentOf, type Corner } from '../rules.js';
@@ -216,10 +217,15 @@ export function renderScoreboard(s: PanelState): TemplateResult {
   const m = s.match;
   if (!m) return html`<section class="panel fight loading">Loading fight state…</section>`;
   const heading = ['Fight', m.bout.division, `${m.bout.rounds} × ${m.formatLabel}`].filter((part) => part).join(' · ');
+  // Each part is drawn again only when what it reads changed: a count for one fighter leaves
+  // the other fighter, the clock and the scorecards as they are.
+  const fighterKey = (corner: Corner) => JSON.stringify([fighterOf(m, corner), fighterOf(m, opponentOf(corner)).name, m.clock.phase]);
+  const { clock } = m;
+  const judgesKey = JSON.stringify([m.judges, m.bout.rounds, clock.rounds, clock.round, clock.phase, clock.running, clock.remainingMs >= clock.roundLengthMs, m.fighterA.shortName, m.fighterB.shortName, scoring]);
   return html`<section class="panel fight" aria-label="Fight">
     <h2 class="fight-heading">${heading}</h2>
-    <div class="fight-columns">${fighterBlock(m, 'a')} ${clockBlock(m)} ${fighterBlock(m, 'b')}</div>
-    ${judgesStrip(m)}
+    <div class="fight-columns">${guard([fighterKey('a')], () => fighterBlock(m, 'a'))} ${guard([JSON.stringify([clock, m.bout.rounds, m.format])], () => clockBlock(m))} ${guard([fighterKey('b')], () => fighterBlock(m, 'b'))}</div>
+    ${guard([judgesKey], () => judgesStrip(m))}
   </section>`;
 }
 
