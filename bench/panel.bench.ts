@@ -37,13 +37,57 @@ interface Handle {
 }
 
 const rig = await startPanelRig();
-let failed = false;
+let failed = false as boolean;
 try {
   const post = (path: string, body?: unknown) => rig.post(path, body);
   await stageFullFight(post);
   for (const id of ['scoreBug', 'crawl', 'replayLabel']) await rig.post(`/api/playout/${id}/toggle`, { fields: {} });
   const { page } = await rig.open({ width: 1920, height: 1080 });
   await page.waitForFunction(() => document.querySelectorAll('.tile').length === 36 && document.querySelectorAll('.log-entry').length === 40);
+
+  // Cold load to a drawn dashboard, in a fresh browser context each time, beside the floor: a
+  // static snapshot of the same drawn page (no script) served by the same server. Both timed by
+  // the same watcher from the start of navigation to the first frame showing the whole dashboard.
+  const snapshot = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const el of Array.from(copy.querySelectorAll('script, link[rel="modulepreload"]'))) el.remove();
+    return `<!doctype html>\n${copy.outerHTML.replace('<head>', '<head><base href="/">')}`;
+  });
+  writeFileSync(join(home, 'templates', 'dashboard-snapshot.html'), snapshot);
+  const WATCH_DRAWN = `(() => {
+    const drawn = () => document.querySelectorAll('.tile').length === 36 && document.querySelectorAll('.log-entry').length === 40 && document.querySelector('.fight .readout') &&
+      Array.from(document.querySelectorAll('link[rel=stylesheet]')).every((l) => l.sheet);
+    // Checked once each frame has been drawn, so a page that draws in its own frame callback is
+    // seen in that same frame.
+    const watch = () => setTimeout(() => (drawn() ? (window.drawnAt = performance.now()) : requestAnimationFrame(watch)), 0);
+    requestAnimationFrame(watch);
+  })();`;
+  const coldLoad = async (path: string): Promise<number> => {
+    const context = await rig.browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    try {
+      await context.addInitScript(WATCH_DRAWN);
+      const cold = await context.newPage();
+      await cold.goto(rig.base + path);
+      return (await (await cold.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt, undefined, { timeout: 15000 })).jsonValue()) as number;
+    } finally {
+      await context.close();
+    }
+  };
+  const coldPanel: number[] = [];
+  const coldStatic: number[] = [];
+  for (let i = 0; i < 11; i++) {
+    coldStatic.push(await coldLoad('/templates/dashboard-snapshot.html'));
+    coldPanel.push(await coldLoad('/'));
+  }
+  stats('cold load to a drawn dashboard:', coldPanel);
+  stats('  floor: a static snapshot of it:', coldStatic);
+  const sortedMedian = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const coldRatio = sortedMedian(coldPanel) / sortedMedian(coldStatic);
+  console.log(`  cold load ${coldRatio.toFixed(2)}x the static snapshot (target <= 1.5x)`);
+  if (coldRatio > 1.5) {
+    console.error('FAIL: the cold load is over 1.5x the static snapshot');
+    failed = true;
+  }
 
   // Full dashboard draws: each with a changed fight, as a match push brings; then with layout.
   const draws = await page.evaluate(async (n) => {

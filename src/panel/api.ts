@@ -24,7 +24,12 @@ async function send<T>(method: string, url: string, body?: unknown): Promise<T> 
     init.body = JSON.stringify(body);
     init.headers = { 'content-type': 'application/json' };
   }
-  const response = await fetch(url, init);
+  return reply<T>(fetch(url, init));
+}
+
+/** Reads an answer the way every request of `api` is read; for a request already under way. */
+export async function reply<T = Json>(request: Promise<Response>): Promise<T> {
+  const response = await request;
   const parsed = await readBody(response);
   if (!response.ok) throw failure(parsed, `${response.status} ${response.statusText}`);
   return parsed as T;

@@ -1,6 +1,6 @@
 // Start-up: wire the frame, subscribe the render loop, install the input handlers, open the push
 // channel, then load the whole picture once with the bootstrap.
-import { api } from './api.js';
+import { api, reply } from './api.js';
 import { byId, isTypingTarget } from './dom.js';
 import { installKeyboard } from './keyboard.js';
 import { mountModal } from './modal.js';
@@ -27,7 +27,10 @@ function start(): void {
     if (isTypingTarget(event.target)) setTimeout(requestFrame, 0);
   });
   connectWs();
-  api.get<Hello & { local: boolean }>('/api/bootstrap').then(
+  // The page asks for it before this script has even loaded; taken once, as the offer it may carry is.
+  const early = (window as { ostrelBootstrap?: Promise<Response> }).ostrelBootstrap;
+  delete (window as { ostrelBootstrap?: Promise<Response> }).ostrelBootstrap;
+  (early ? reply<Hello & { local: boolean }>(early) : api.get<Hello & { local: boolean }>('/api/bootstrap')).then(
     (reply) => patch(reply as unknown as Partial<PanelState>),
     (error: unknown) => showFailure(`Could not reach the playout server: ${error instanceof Error ? error.message : String(error)}`),
   );

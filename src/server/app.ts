@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { connectionManager } from './caspar/connection.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
+import { installCompression } from './compression.js';
 import { boundConnections } from './connectionLimits.js';
 import { JSON_TOO_DEEP, textNestsDeeper, valueNestsDeeper } from './jsonDepth.js';
 import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, isOwnHost, serverScreenOnly } from './lan.js';
@@ -191,6 +192,7 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     if (!isOwnHost(request.headers.host) || isCrossSiteWrite(request)) return reply.code(403).send({ error: CROSS_SITE_REFUSED });
   });
   for (const guard of SERVER_SCREEN_GUARDS) app.addHook('onRequest', guard);
+  installCompression(app);
 
   app.get('/health', async () => ({
     ok: true,

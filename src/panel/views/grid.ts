@@ -18,20 +18,26 @@ function textWidth(label: HTMLElement): number {
 }
 
 /**
- * Steps a label's size down until it fits its box with words kept whole, not below LABEL_MIN.
- * Measured, not estimated: bold capitals vary too much in width.
+ * Steps each label's size down until it fits its box with words kept whole, not below
+ * LABEL_MIN. Measured, not estimated: bold capitals vary too much in width. The labels step
+ * together, so a whole grid costs one layout per step rather than one per label and step.
  */
-export function fitLabel(label: HTMLElement): void {
-  label.classList.add('measuring');
+export function fitLabels(labels: readonly HTMLElement[]): void {
+  if (labels.length === 0) return;
   let size = LABEL_MAX;
-  label.style.fontSize = `${size}px`;
-  // The box's own fractional width: a rounded one lets a word that overflows by a hair pass.
-  const room = label.getBoundingClientRect().width;
-  while (size > LABEL_MIN && textWidth(label) > room) {
-    size -= 0.5;
+  for (const label of labels) {
+    label.classList.add('measuring');
     label.style.fontSize = `${size}px`;
   }
-  label.classList.remove('measuring');
+  // The box's own fractional width: a rounded one lets a word that overflows by a hair pass.
+  const rooms = new Map(labels.map((label) => [label, label.getBoundingClientRect().width]));
+  let over = labels.filter((label) => textWidth(label) > rooms.get(label)!);
+  while (size > LABEL_MIN && over.length > 0) {
+    size -= 0.5;
+    for (const label of over) label.style.fontSize = `${size}px`;
+    over = over.filter((label) => textWidth(label) > rooms.get(label)!);
+  }
+  for (const label of labels) label.classList.remove('measuring');
 }
 
 const widths = new WeakMap<Element, number>();
@@ -40,12 +46,14 @@ let observed: HTMLElement[] = [];
 
 function labelObserver(): ResizeObserver {
   observer ??= new ResizeObserver((entries) => {
+    const resized: HTMLElement[] = [];
     for (const entry of entries) {
       const width = Math.round(entry.contentRect.width);
       if (widths.get(entry.target) === width) continue;
       widths.set(entry.target, width);
-      fitLabel(entry.target as HTMLElement);
+      resized.push(entry.target as HTMLElement);
     }
+    fitLabels(resized);
   });
   return observer;
 }
@@ -57,11 +65,13 @@ function observeLabels(grid: Element | undefined): void {
   const obs = labelObserver();
   for (const old of observed) if (!fresh.has(old)) obs.unobserve(old);
   const known = new Set(observed);
+  const changed: HTMLElement[] = [];
   for (const label of labels) {
     if (!known.has(label)) obs.observe(label);
-    else if (label.dataset.fitted !== label.textContent) fitLabel(label);
+    else if (label.dataset.fitted !== label.textContent) changed.push(label);
     label.dataset.fitted = label.textContent ?? '';
   }
+  fitLabels(changed);
   observed = labels;
 }
 
