@@ -5,7 +5,13 @@ import { AmcpSimulator } from '../src/sim/simulator.js';
 
 const sim = await AmcpSimulator.start();
 const send = (message: unknown) => process.send?.(message);
-sim.on('command', (c) => send({ command: c.command, at: Number(process.hrtime.bigint()) / 1e6 }));
+// With "--round-bug", each command for the round bug's layer also says which clock it shows.
+const roundBug = process.argv.includes('--round-bug');
+sim.on('command', (c) => {
+  const at = Number(process.hrtime.bigint()) / 1e6;
+  const time = roundBug && c.command.startsWith('CG 1-20 ') ? sim.pageData(1, 20)?._time : undefined;
+  send(time === undefined ? { command: c.command, at } : { command: c.command, at, time });
+});
 send({ port: sim.port });
 process.on('message', async (message) => {
   if (message === 'close') {

@@ -8,7 +8,11 @@ const files = readdirSync('bench').filter((n) => /\.bench\.(ts|mjs)$/.test(n)).s
 let failed = 0;
 for (const name of files) {
   console.log(`\n== ${name}`);
-  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', `bench/${name}`], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', `bench/${name}`], {
+    stdio: 'inherit',
+    // No announcements on the machine's real networks while measuring.
+    env: { ...process.env, PLAYOUT_MDNS: process.env.PLAYOUT_MDNS ?? 'off' },
+  });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -1,7 +1,8 @@
 // Crash test: runs the headless server in a temporary home with a 1000 ms autosave interval,
 // drives a fight through the API, kills the process with SIGKILL, starts it again and checks
-// what the crash left: the snapshot file is whole and restorable, the fight is offered once to
-// the server's own screen, and the restore holds every change whose reply arrived before the
+// what the crash left: the snapshot file is whole and restorable, the restarted server serves
+// the saved fight from its first reply on (nothing is offered; every screen is told it resumed
+// after an unclean shutdown), and that fight holds every change whose reply arrived before the
 // kill (and at most the one request still on its way), with the clock's time left as it was
 // within one second of the kill, stopped.
 //
@@ -49,8 +50,8 @@ const tally = {
   notRestorable: 0,
   lost: 0,
   clockOff: 0,
-  offerWrong: 0,
-  restoreFailed: 0,
+  resumeWrong: 0,
+  notResumed: 0,
   serverDied: 0,
 };
 const modes: Record<KillMode, number> = { random: 0, 'before reply': 0, 'in autosave': 0 };
@@ -271,7 +272,7 @@ async function drive(base: string, child: Parameters<typeof kill>[0], known: Kno
  */
 async function checkRecovery(cycle: number, base: string, home: string, known: Known): Promise<Snapshot | null> {
   const snapshotFile = join(home, 'data', 'autosave', 'match-state.snapshot.json');
-  if (existsSync(join(home, 'data', 'autosave', 'clean-shutdown.marker'))) problem('offerWrong', cycle, 'marker still present while running');
+  if (existsSync(join(home, 'data', 'autosave', 'clean-shutdown.marker'))) problem('resumeWrong', cycle, 'marker still present while running');
   if (existsSync(snapshotFile)) {
     try {
       if (!restorable(JSON.parse(readFileSync(snapshotFile, 'utf8')))) problem('notRestorable', cycle, 'snapshot fails restorable');
@@ -280,18 +281,24 @@ async function checkRecovery(cycle: number, base: string, home: string, known: K
     }
   }
 
+  // The first reply already holds the saved fight, and every later one the same.
   const first = await call(base, 'GET', '/api/bootstrap');
   const second = await call(base, 'GET', '/api/bootstrap');
-  const offered = (first.body.backup as { offerRestore?: boolean } | undefined)?.offerRestore;
-  const again = (second.body.backup as { offerRestore?: boolean } | undefined)?.offerRestore;
-  if (offered !== true || again !== false) problem('offerWrong', cycle, `first ${offered}, second ${again}`);
-
-  const restored = await call(base, 'POST', '/api/match/backup/restore');
-  if (restored.status !== 200) {
-    problem('restoreFailed', cycle, `${restored.status} ${JSON.stringify(restored.body)}`);
+  for (const reply of [first, second]) {
+    const resume = reply.body.resume as { resumed?: boolean; cleanShutdown?: boolean } | null | undefined;
+    const offered = (reply.body.backup as { offerRestore?: boolean } | undefined)?.offerRestore;
+    if (resume?.resumed !== true || resume.cleanShutdown !== false || offered !== false) {
+      problem('resumeWrong', cycle, `resume ${JSON.stringify(resume)}, offer ${offered}`);
+    }
+  }
+  if (first.status !== 200 || !first.body.match) {
+    problem('notResumed', cycle, `${first.status} ${JSON.stringify(first.body).slice(0, 200)}`);
     return null;
   }
-  const match = restored.body.match as Snapshot;
+  const match = first.body.match as Snapshot;
+  if (JSON.stringify(second.body.match) !== JSON.stringify({ ...match, savedAt: (second.body.match as Snapshot).savedAt })) {
+    problem('resumeWrong', cycle, 'two replies in a row show different fights');
+  }
   const { acked, ackedAt, inFlight, killedAt } = known;
   if (inFlight) inFlightAtKill++;
   const atKill = acked.clock.remainingMs - (killedAt - acked.savedAt);
@@ -367,7 +374,7 @@ async function main(): Promise<void> {
       `${acknowledged} replies; a request in flight at ${inFlightAtKill} kills, its change kept ${inFlightKept} times; ` +
       `${insideSnapshotWrite} kills inside a snapshot write; ` +
       `lost ${tally.lost}, clock off ${tally.clockOff}, corrupt ${tally.corrupt}, not restorable ${tally.notRestorable}, ` +
-      `offer wrong ${tally.offerWrong}, restore failed ${tally.restoreFailed}, server died ${tally.serverDied}`,
+      `resume wrong ${tally.resumeWrong}, not resumed ${tally.notResumed}, server died ${tally.serverDied}`,
   );
   const failures = Object.entries(tally).filter(([key]) => key !== 'cycles').reduce((sum, [, n]) => sum + n, 0);
   process.exit(failures === 0 ? 0 : 1);

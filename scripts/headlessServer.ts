@@ -13,7 +13,7 @@ export interface HeadlessServer {
   base: string;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -25,10 +25,10 @@ function freePort(): Promise<number> {
 }
 
 /** Resolves once the server's own log says it listens (not merely once the port answers). */
-function launch(home: string, port: number, extraArgs: string[]): Promise<ChildProcess> {
+function launch(home: string, port: number, extraArgs: string[], host: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, [...extraArgs, '--import', 'tsx', join(root, 'src/server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PLAYOUT_HOME: home, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    env: { ...process.env, PLAYOUT_HOME: home, PORT: String(port), HOST: host, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -50,16 +50,33 @@ function launch(home: string, port: number, extraArgs: string[]): Promise<ChildP
   });
 }
 
-export async function startHeadless(home: string, extraArgs: string[] = []): Promise<HeadlessServer> {
+export interface HeadlessOptions {
+  /** Address to bind (loopback by default; "0.0.0.0" for LAN screens). */
+  host?: string;
+  /** A port of the caller's choosing, as a restart on the same address needs; none tried again. */
+  port?: number;
+}
+
+export async function startHeadless(home: string, extraArgs: string[] = [], options: HeadlessOptions = {}): Promise<HeadlessServer> {
+  const host = options.host ?? '127.0.0.1';
   for (let attempt = 1; ; attempt++) {
     // Another process may take the port between probing and binding: then try another.
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     try {
-      return { child: await launch(home, port, extraArgs), base: `http://127.0.0.1:${port}` };
+      return { child: await launch(home, port, extraArgs, host), base: `http://127.0.0.1:${port}` };
     } catch (error) {
-      if (attempt >= 5) throw error;
+      if (attempt >= 5 || options.port !== undefined) throw error;
     }
   }
+}
+
+/** Ends the server as a quit would (SIGTERM) and resolves with its exit code. */
+export function stopGently(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
 }
 
 export function killHard(child: ChildProcess): Promise<void> {

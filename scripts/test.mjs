@@ -14,7 +14,13 @@ function findTests(dir) {
 }
 
 const files = process.argv.length > 2 ? process.argv.slice(2) : findTests('test').sort();
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+// A fault that leaves a test waiting must fail that test, not hang the whole run. The longest
+// test (crash recovery in a real server) takes about 20 s on a loaded machine.
+const TEST_TIMEOUT_MS = 120_000;
+// Servers under test stay quiet on the machine's real networks; the mDNS test turns it on
+// inside a network namespace of its own.
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=spec', ...files], {
   stdio: 'inherit',
+  env: { ...process.env, PLAYOUT_MDNS: process.env.PLAYOUT_MDNS ?? 'off' },
 });
 process.exit(result.status ?? 1);

@@ -4,8 +4,10 @@ import type { ShowState } from './state.js';
 
 export interface ActionHost {
   state: ShowState;
-  /** Sends one request; failures are reported by the host, not thrown at Companion. */
+  /** Sends one request; a refusal is thrown with the server's text, so the press shows it failed. */
   call(path: string, body?: unknown): Promise<void>;
+  /** Reads from the server; throws like `call`. */
+  read(path: string): Promise<unknown>;
 }
 
 const cornerOption: CompanionInputFieldDropdown<'corner'> = {
@@ -19,7 +21,34 @@ const cornerOption: CompanionInputFieldDropdown<'corner'> = {
   ],
 };
 
-export const GRAPHIC_COMMANDS = ['toggle', 'on', 'off', 'next'] as const;
+export const GRAPHIC_COMMANDS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
+type GraphicCommand = (typeof GRAPHIC_COMMANDS)[number];
+/** The commands that send the operator's values along. */
+const TAKES_FIELDS: ReadonlySet<string> = new Set<GraphicCommand>(['toggle', 'on', 'update']);
+
+const COMMAND_LABELS: Record<GraphicCommand, string> = {
+  toggle: 'toggle (on, or off when on air)',
+  on: 'on',
+  off: 'off',
+  update: 'update the values on air',
+  next: 'next (step the graphic on)',
+  clear: 'clear its layers',
+};
+
+/** A whole number from an option, or an error the press shows; 1.5 points is no deduction. */
+export function wholeNumber(value: unknown, what: string, min: number, max: number): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw new Error(`${what} must be a whole number, not ${JSON.stringify(value)}`);
+  if (n < min || n > max) throw new Error(`${what} must be between ${min} and ${max}, not ${n}`);
+  return n;
+}
+
+/** Operator values as the "field=value" lines of the Graphic action. */
+export function formatFields(fields: Record<string, unknown>): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${name}=${value === null || value === undefined ? '' : String(value)}`)
+    .join('\n');
+}
 
 /** Every template the grid shows, for the graphic dropdowns. */
 export function templateChoices(state: ShowState): DropdownChoice[] {
@@ -61,10 +90,13 @@ export function actionDefinitions(host: ActionHost): CompanionActionDefinitions 
       name: 'Point deduction',
       options: [
         cornerOption,
-        { type: 'number', id: 'delta', label: 'Points (negative gives back)', default: 1, min: -10, max: 10 },
+        { type: 'number', id: 'delta', label: 'Points (negative gives back)', default: 1, min: -10, max: 10, step: 1, asInteger: true },
       ],
       callback: (event) =>
-        host.call('/api/match/deduction', { corner: String(event.options.corner), delta: Number(event.options.delta ?? 1) }),
+        host.call('/api/match/deduction', {
+          corner: String(event.options.corner),
+          delta: wholeNumber(event.options.delta ?? 1, 'Points', -10, 10),
+        }),
     },
     undo: simple('Undo the last fight log entry', '/api/match/undo'),
     clock_start: simple('Clock: start', '/api/match/clock/start'),
@@ -72,14 +104,18 @@ export function actionDefinitions(host: ActionHost): CompanionActionDefinitions 
     clock_toggle: simple('Clock: start/stop', '/api/match/clock/toggle'),
     clock_adjust: {
       name: 'Clock: adjust by seconds',
-      options: [{ type: 'number', id: 'seconds', label: 'Seconds (negative takes time off)', default: 1, min: -600, max: 600 }],
-      callback: (event) => host.call('/api/match/clock/adjust', { deltaMs: Math.round(Number(event.options.seconds ?? 0) * 1000) }),
+      options: [
+        { type: 'number', id: 'seconds', label: 'Seconds (negative takes time off)', default: 1, min: -600, max: 600, step: 1, asInteger: true },
+      ],
+      callback: (event) =>
+        host.call('/api/match/clock/adjust', { deltaMs: wholeNumber(event.options.seconds ?? 0, 'Seconds', -600, 600) * 1000 }),
     },
     round_next: simple('Next round', '/api/match/round/next'),
     rest: simple('Start the rest', '/api/match/rest'),
     end: simple('Final bell (end the fight)', '/api/match/end'),
     graphic: {
-      name: 'Graphic: toggle, on, off or next',
+      name: 'Graphic: toggle, on, off, update, next or clear',
+      description: 'Learn fills the values from the graphic on air (or from its form defaults).',
       options: [
         { type: 'dropdown', id: 'templateId', label: 'Graphic', default: choices[0]!.id, choices, allowCustom: true },
         {
@@ -87,23 +123,34 @@ export function actionDefinitions(host: ActionHost): CompanionActionDefinitions 
           id: 'command',
           label: 'Command',
           default: 'toggle',
-          choices: GRAPHIC_COMMANDS.map((c) => ({ id: c, label: c })),
+          choices: GRAPHIC_COMMANDS.map((c) => ({ id: c, label: COMMAND_LABELS[c] })),
         },
         {
           type: 'textinput',
           id: 'fields',
-          label: 'Operator values, one "field=value" per line (for graphics that ask)',
+          label: 'Operator values, one "field=value" per line (for graphics that ask); variables allowed',
           default: '',
           multiline: true,
+          useVariables: true,
         },
       ],
       callback: (event) => {
-        const command = GRAPHIC_COMMANDS.includes(event.options.command as (typeof GRAPHIC_COMMANDS)[number])
-          ? String(event.options.command)
-          : 'toggle';
-        const templateId = encodeURIComponent(String(event.options.templateId ?? ''));
+        const command = String(event.options.command ?? 'toggle');
+        if (!GRAPHIC_COMMANDS.includes(command as GraphicCommand)) throw new Error(`unknown graphic command "${command}"`);
+        const templateId = String(event.options.templateId ?? '').trim();
+        if (!templateId) throw new Error('no graphic chosen');
         const fields = parseFields(String(event.options.fields ?? ''));
-        return host.call(`/api/playout/${templateId}/${command}`, command === 'next' ? {} : { fields });
+        return host.call(`/api/playout/${encodeURIComponent(templateId)}/${command}`, TAKES_FIELDS.has(command) ? { fields } : {});
+      },
+      learn: async (event) => {
+        const templateId = String(event.options.templateId ?? '').trim();
+        if (!templateId) return undefined;
+        const reply = (await host.read(`/api/playout/${encodeURIComponent(templateId)}/values`)) as {
+          live?: boolean;
+          fields?: Record<string, unknown>;
+        } | null;
+        const fields = reply?.live ? (reply.fields ?? {}) : host.state.formDefaults(templateId);
+        return { fields: formatFields(fields) };
       },
     },
     clear_all: simple('Clear all graphics (layers 20–32)', '/api/playout/clearAll/clear'),

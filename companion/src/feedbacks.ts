@@ -1,4 +1,5 @@
 // Boolean feedbacks with default styles: tally-like buttons for what is on air and the clock.
+// None of them is true while the module has no link to the server; "State unknown" is.
 import { combineRgb, type CompanionFeedbackDefinitions } from '@companion-module/base';
 import { templateChoices } from './actions.js';
 import type { ShowState } from './state.js';
@@ -6,6 +7,8 @@ import type { ShowState } from './state.js';
 export const ON_AIR_RED = combineRgb(200, 16, 46);
 const WHITE = combineRgb(255, 255, 255);
 const BLACK = combineRgb(0, 0, 0);
+export const UNKNOWN_GREY = combineRgb(70, 70, 70);
+export const UNKNOWN_TEXT = combineRgb(170, 170, 170);
 
 export function feedbackDefinitions(state: ShowState): CompanionFeedbackDefinitions {
   const choices = templateChoices(state);
@@ -37,14 +40,22 @@ export function feedbackDefinitions(state: ShowState): CompanionFeedbackDefiniti
       name: 'CasparCG connected',
       defaultStyle: { bgcolor: combineRgb(0, 110, 50), color: WHITE },
       options: [],
-      callback: () => state.caspar?.connected === true,
+      callback: () => state.known && state.caspar?.connected === true,
     },
     playout_locked: {
       type: 'boolean',
       name: 'Playout locked for LAN screens',
       defaultStyle: { bgcolor: combineRgb(120, 0, 160), color: WHITE },
       options: [],
-      callback: () => state.locked,
+      callback: () => state.known && state.locked,
+    },
+    state_unknown: {
+      type: 'boolean',
+      name: 'State unknown (no link to the playout server)',
+      description: 'True while the module cannot know what is on air: the server is stopped, gone or unreachable.',
+      defaultStyle: { bgcolor: UNKNOWN_GREY, color: UNKNOWN_TEXT },
+      options: [],
+      callback: () => !state.known,
     },
   };
 }

@@ -1,5 +1,6 @@
 // The module's link to the playout server: one WebSocket to /ws that reconnects with back-off
 // (every connection starts with the server's full hello), and plain HTTP calls for actions.
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import type { PushMessage } from '../../src/server/ws/messages.js';
 
@@ -30,6 +31,34 @@ export class ServerRefusal extends Error {
 const REQUEST_TIMEOUT_MS = 5000;
 const HEARTBEAT_MS = 5000;
 
+/** A short text for the operator in place of Node's own error. */
+export function humanError(error: unknown, where: string): string {
+  const e = error as { code?: string; cause?: { code?: string; message?: string }; message?: string; name?: string } | null;
+  const code = e?.code ?? e?.cause?.code;
+  switch (code) {
+    case 'ECONNREFUSED':
+      return `cannot connect to the playout server at ${where} (nothing answers on that port)`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `cannot connect: no machine named ${where.replace(/:\d+$/, '')} on the network`;
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return `cannot connect: no route to ${where}`;
+    case 'ETIMEDOUT':
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return `cannot connect: ${where} does not answer`;
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return `the connection to the playout server at ${where} was cut`;
+    default:
+      break;
+  }
+  if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return `no answer from the playout server at ${where} in time`;
+  const text = e?.message ?? String(error);
+  if (/^Unexpected server response: (\d+)/.test(text)) return `${where} answers, but is not an Ostrel playout server`;
+  return `cannot connect to the playout server at ${where}`;
+}
+
 export class ServerLink {
   private ws: WebSocket | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -39,6 +68,10 @@ export class ServerLink {
   private readonly maxBackoffMs: number;
   private readonly heartbeatMs: number;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** What was last reported, so a retry that fails the same way reports nothing new. */
+  private reported: string | null = null;
+  /** Set when the server said it is stopping: the reason until it is back, retries or not. */
+  private farewell: string | null = null;
 
   constructor(private readonly options: LinkOptions) {
     this.backoffMs = options.backoffMs ?? 500;
@@ -53,12 +86,25 @@ export class ServerLink {
   }
 
   get base(): string {
+    return `http://${this.where}`;
+  }
+
+  /** host:port as the operator reads it. */
+  get where(): string {
     const host = this.options.host.includes(':') ? `[${this.options.host}]` : this.options.host;
-    return `http://${host}:${this.options.port}`;
+    return `${host}:${this.options.port}`;
+  }
+
+  private report(state: LinkState, detail: string | null): void {
+    const key = `${state}\n${detail ?? ''}`;
+    if (key === this.reported) return;
+    this.reported = key;
+    this.options.onState(state, detail);
   }
 
   start(): void {
     this.stopped = false;
+    this.report('connecting', null);
     this.open();
   }
 
@@ -77,14 +123,16 @@ export class ServerLink {
   }
 
   private open(): void {
-    this.options.onState('connecting', null);
+    // Retries are not announced: the status stays "disconnected" with its reason until one works.
     const socket = new WebSocket(`${this.base.replace(/^http/, 'ws')}/ws`, { handshakeTimeout: REQUEST_TIMEOUT_MS });
     this.ws = socket;
     let lastError: string | null = null;
+    let opened = false;
     // A server that is switched off or cut from the network sends no close: only an unanswered
     // ping shows it, and until then the buttons would show a stale tally as if all were well.
     let answered = true;
     socket.on('open', () => {
+      opened = true;
       this.stopHeartbeat();
       this.heartbeat = setInterval(() => {
         if (!answered) {
@@ -107,19 +155,21 @@ export class ServerLink {
       }
       if (message.type === 'hello') {
         this.delay = this.backoffMs;
-        this.options.onState('ok', null);
+        this.farewell = null;
+        this.report('ok', null);
       }
+      if (message.type === 'serverStopping') this.farewell = 'the playout server shut down';
       this.options.onMessage(message);
     });
     socket.on('error', (error) => {
-      lastError = error.message || String(error);
+      lastError ??= humanError(error, this.where);
     });
     socket.on('close', () => {
       if (this.ws !== socket) return;
       this.stopHeartbeat();
       this.ws = null;
       if (this.stopped) return;
-      this.options.onState('disconnected', lastError);
+      this.report('disconnected', this.farewell ?? lastError ?? (opened ? `the connection to the playout server at ${this.where} was lost` : `cannot connect to the playout server at ${this.where}`));
       this.timer = setTimeout(() => {
         this.timer = null;
         if (!this.stopped) this.open();
@@ -142,28 +192,48 @@ export class ServerLink {
     return this.request('GET', path);
   }
 
+  /**
+   * One HTTP exchange over node:http (fetch refuses a list of ports a server may well use);
+   * a press that gets no reply in time fails rather than hanging the button.
+   */
   private async request(method: string, path: string, body?: unknown): Promise<unknown> {
-    let response: Response;
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    let status: number;
+    let text: string;
     try {
-      response = await fetch(`${this.base}${path}`, {
-        method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
+      ({ status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: this.options.host,
+            port: this.options.port,
+            method,
+            path,
+            headers: payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {},
+            timeout: REQUEST_TIMEOUT_MS,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+            res.on('error', reject);
+          },
+        );
+        req.on('timeout', () => req.destroy(Object.assign(new Error('timed out'), { name: 'TimeoutError' })));
+        req.on('error', reject);
+        req.end(payload);
+      }));
     } catch (error) {
-      throw new ServerRefusal(0, `playout server unreachable at ${this.base}: ${(error as Error).message}`);
+      throw new ServerRefusal(0, `playout server unreachable: ${humanError(error, this.where)}`);
     }
-    const text = await response.text();
     let reply: unknown = null;
     try {
       reply = text ? JSON.parse(text) : null;
     } catch {
       reply = null;
     }
-    if (!response.ok) {
+    if (status < 200 || status >= 300) {
       const error = (reply as { error?: unknown } | null)?.error;
-      throw new ServerRefusal(response.status, typeof error === 'string' && error ? error : `HTTP ${response.status}`);
+      throw new ServerRefusal(status, typeof error === 'string' && error ? error : `HTTP ${status}`);
     }
     return reply;
   }

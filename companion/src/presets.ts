@@ -6,7 +6,7 @@ import {
   type CompanionPresetSection,
   type CompanionSimplePresetDefinition,
 } from '@companion-module/base';
-import { ON_AIR_RED } from './feedbacks.js';
+import { ON_AIR_RED, UNKNOWN_GREY, UNKNOWN_TEXT } from './feedbacks.js';
 import type { ShowState } from './state.js';
 
 const WHITE = combineRgb(255, 255, 255);
@@ -14,6 +14,9 @@ const DARK = combineRgb(24, 28, 38);
 const RED = combineRgb(150, 12, 34);
 const BLUE = combineRgb(22, 60, 170);
 const GREEN = combineRgb(0, 140, 60);
+
+/** Last, so it wins: a button whose state the module cannot know looks it. */
+const UNKNOWN: CompanionPresetFeedback = { feedbackId: 'state_unknown', options: {}, style: { bgcolor: UNKNOWN_GREY, color: UNKNOWN_TEXT } };
 
 function button(
   name: string,
@@ -28,7 +31,7 @@ function button(
     name,
     style: { text, size: 'auto', color: WHITE, bgcolor },
     steps: [{ down: [{ actionId, options }], up: [] }],
-    feedbacks,
+    feedbacks: [...feedbacks, UNKNOWN],
   };
 }
 

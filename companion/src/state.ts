@@ -1,13 +1,18 @@
-// What the module knows of the show, rebuilt from every hello and kept by the pushes.
+// What the module knows of the show, rebuilt from every hello and kept by the pushes. While the
+// link is down it knows nothing: every tally and variable says so instead of showing the past.
 import type { GridView } from '../../src/server/caspar/gridView.js';
 import type { ConnectionStatus } from '../../src/server/caspar/connection.js';
 import type { LiveSnapshot } from '../../src/server/caspar/playout.js';
 import type { PushMessage } from '../../src/server/ws/messages.js';
 import type { MatchSnapshot } from '../../src/server/state/matchTypes.js';
 
-export type Part = 'match' | 'clock' | 'live' | 'grid' | 'connection' | 'lock';
+export type Part = 'match' | 'clock' | 'live' | 'grid' | 'connection' | 'lock' | 'known';
+
+export const ALL_PARTS: readonly Part[] = ['match', 'clock', 'live', 'grid', 'connection', 'lock', 'known'];
 
 export class ShowState {
+  /** True from a hello until the link goes down. */
+  known = false;
   match: MatchSnapshot | null = null;
   live: LiveSnapshot = {};
   grid: GridView | null = null;
@@ -21,12 +26,13 @@ export class ShowState {
       case 'hello': {
         // A full resync: nothing from before the reconnect survives.
         const hello = message.payload;
-        this.match = hello.match;
+        this.known = true;
+        this.match = hello.match ?? null;
         this.live = hello.live ?? {};
         this.grid = hello.grid ?? null;
         this.caspar = hello.connection ?? null;
-        this.locked = hello.playoutLock.locked;
-        for (const part of ['match', 'clock', 'live', 'grid', 'connection', 'lock'] as const) changed.add(part);
+        this.locked = hello.playoutLock?.locked === true;
+        for (const part of ALL_PARTS) changed.add(part);
         break;
       }
       case 'match':
@@ -40,6 +46,11 @@ export class ShowState {
         }
         break;
       case 'playout':
+        this.live = message.payload.live;
+        changed.add('live');
+        break;
+      case 'serverStopping':
+        // The server's last word: what it leaves on air (the link then reports the close).
         this.live = message.payload.live;
         changed.add('live');
         break;
@@ -61,6 +72,17 @@ export class ShowState {
     return changed;
   }
 
+  /** The link went down: forget the show, keep the grid (it names the buttons). */
+  forget(): Set<Part> {
+    if (!this.known) return new Set();
+    this.known = false;
+    this.match = null;
+    this.live = {};
+    this.caspar = null;
+    this.locked = false;
+    return new Set<Part>(['match', 'clock', 'live', 'connection', 'lock', 'known']);
+  }
+
   /** The catalogue label of a template, from the grid; the id when the grid does not show it. */
   labelOf(templateId: string): string {
     for (const row of this.grid?.rows ?? []) {
@@ -70,6 +92,19 @@ export class ShowState {
   }
 
   onAir(templateId: string): boolean {
-    return Object.hasOwn(this.live, templateId);
+    return this.known && Object.hasOwn(this.live, templateId);
+  }
+
+  /** The operator fields a graphic's form asks for, with their default values. */
+  formDefaults(templateId: string): Record<string, string> {
+    for (const row of this.grid?.rows ?? []) {
+      for (const slot of row.slots) {
+        if (slot.templateId !== templateId) continue;
+        const fields: Record<string, string> = {};
+        for (const field of slot.formFields ?? []) fields[field.name] = field.default === undefined ? '' : String(field.default);
+        return fields;
+      }
+    }
+    return {};
   }
 }

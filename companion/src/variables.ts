@@ -1,4 +1,7 @@
 // Variables: the clock, the round, both corners, the judges' running totals and what is on air.
+// Counts are numbers, flags are booleans, the rest is text. While the module has no link to the
+// server every one of them is empty ("") but `link` and `caspar` ("unknown"): an empty clock
+// says "not known", a frozen one would say the clock stopped.
 import type { CompanionVariableDefinitions, CompanionVariableValues } from '@companion-module/base';
 import type { LinkState } from './link.js';
 import type { ShowState } from './state.js';
@@ -11,23 +14,23 @@ const CORNERS = [
 
 export function variableDefinitions(): CompanionVariableDefinitions {
   const defs: CompanionVariableDefinitions = {
-    clock: { name: 'Round clock (m:ss)' },
-    clock_seconds: { name: 'Round clock in whole seconds left' },
+    clock: { name: 'Round clock (text, m:ss)' },
+    clock_seconds: { name: 'Round clock in whole seconds left (number)' },
     clock_running: { name: 'Clock running (true/false)' },
-    round: { name: 'Current round' },
-    rounds: { name: 'Scheduled rounds' },
+    round: { name: 'Current round (number)' },
+    rounds: { name: 'Scheduled rounds (number)' },
     period: { name: 'Period ("ROUND 3", "REST", "FIGHT OVER")' },
     on_air: { name: 'Graphics on air, by label' },
-    on_air_count: { name: 'Number of graphics on air' },
-    caspar: { name: 'CasparCG link ("connected" or "disconnected")' },
+    on_air_count: { name: 'Number of graphics on air (number)' },
+    caspar: { name: 'CasparCG link ("connected", "disconnected", or "unknown" without the server)' },
     link: { name: 'Link to the playout server ("ok", "connecting", "disconnected")' },
     playout_locked: { name: 'Playout locked for LAN screens (true/false)' },
   };
   for (const [c, label] of CORNERS) {
     defs[`${c}_name`] = { name: `${label} name` };
     defs[`${c}_short`] = { name: `${label} short name` };
-    defs[`${c}_knockdowns`] = { name: `Knockdowns scored by ${label}` };
-    defs[`${c}_deductions`] = { name: `Points deducted from ${label}` };
+    defs[`${c}_knockdowns`] = { name: `Knockdowns scored by ${label} (number)` };
+    defs[`${c}_deductions`] = { name: `Points deducted from ${label} (number)` };
   }
   for (let j = 1; j <= JUDGES; j++) {
     defs[`judge${j}_name`] = { name: `Judge ${j} name` };
@@ -37,23 +40,21 @@ export function variableDefinitions(): CompanionVariableDefinitions {
 }
 
 export function variableValues(state: ShowState, link: LinkState): CompanionVariableValues {
-  const values: CompanionVariableValues = {
-    link,
-    caspar: state.caspar?.connected ? 'connected' : 'disconnected',
-    playout_locked: state.locked,
-  };
+  const values: CompanionVariableValues = { link };
+  if (!state.known) {
+    for (const id of Object.keys(variableDefinitions())) if (id !== 'link') values[id] = '';
+    values.caspar = 'unknown';
+    return values;
+  }
+  values.caspar = state.caspar?.connected ? 'connected' : 'disconnected';
+  values.playout_locked = state.locked;
   const onAir = Object.keys(state.live).map((id) => state.labelOf(id));
   values.on_air = onAir.join(', ');
   values.on_air_count = onAir.length;
   const match = state.match;
   if (!match) return values;
-  const clock = match.clock;
-  values.clock = clock.display;
-  values.clock_seconds = Math.ceil(clock.remainingMs / 1000);
-  values.clock_running = clock.running;
-  values.round = clock.round;
-  values.rounds = clock.rounds;
-  values.period = clock.phaseLabel;
+  Object.assign(values, clockValues(state));
+  values.rounds = match.clock.rounds;
   for (const [c] of CORNERS) {
     const fighter = c === 'a' ? match.fighterA : match.fighterB;
     values[`${c}_name`] = fighter.name;
@@ -77,7 +78,7 @@ export function clockValues(state: ShowState): CompanionVariableValues {
     clock: clock.display,
     clock_seconds: Math.ceil(clock.remainingMs / 1000),
     clock_running: clock.running,
-    round: clock.round,
+    round: Number(clock.round),
     period: clock.phaseLabel,
   };
 }

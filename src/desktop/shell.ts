@@ -341,7 +341,7 @@ export class DesktopShell {
     this.stopListening = null;
     const { platform } = this;
     const forced = this.setTimer(() => platform.exit(0), QUIT_DEADLINE_MS);
-    // Stopping writes the clean-shutdown marker; without it the next launch offers a restore nobody needs.
+    // Stopping writes the clean-shutdown marker; without it the next launch reports an unclean shutdown.
     this.runtime.stop().then(
       () => undefined,
       (error: unknown) => this.log.warn({ scope: SCOPE }, `shutdown: ${messageOf(error)}`),

@@ -57,6 +57,9 @@ export function applyPush(message: PushMessage): void {
         patch({});
         break;
       }
+      case 'resume':
+        patch({ resume: message.payload });
+        break;
       case 'readiness':
         patch({ readiness: message.payload });
         refreshReadinessBox();

@@ -12,6 +12,7 @@ import type {
   PlayoutLockPayload,
   Problem,
   Readiness,
+  ResumeNotice,
   ServerEntry,
   Settings,
   Sponsors,
@@ -32,6 +33,8 @@ export interface PanelState {
   data: FightData | { rankings: { title: string; highlight: string; rows: never[] }; card: { rows: never[] } };
   problems: Problem[];
   backup: BackupOffer | { offerRestore: false; available?: boolean; savedAt?: number | null };
+  /** What the server's start resumed, shown on every screen; null when nothing was, or once replaced. */
+  resume: ResumeNotice | null;
   logs: LogLine[];
   servers: ServerEntry[];
   lanUrls: string[];
@@ -63,6 +66,7 @@ function initialState(): PanelState {
     data: { rankings: { title: '', highlight: '', rows: [] }, card: { rows: [] } },
     problems: [],
     backup: { offerRestore: false },
+    resume: null,
     logs: [],
     servers: [],
     lanUrls: [],

@@ -8,18 +8,19 @@ import { channelInfoEvents, resetChannelInfo, startChannelInfo, stopChannelInfo,
 import { forgetChroma, syncChroma } from './caspar/chroma.js';
 import { connectionManager, type ConnectionStatus } from './caspar/connection.js';
 import { buildGridView } from './caspar/gridView.js';
-import { forgetLive, liveSnapshot, playoutEvents, refreshBound, resumeLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
+import { adoptLive, forgetLive, liveSnapshot, playout, playoutEvents, refreshBound, resumeLive, savedLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
 import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
 import { lanUrls } from './lan.js';
+import { advertise } from './mdns.js';
 import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
 import { provideReadiness, ReadinessService, type Readiness } from './readiness.js';
 import { readinessSources } from './readinessSources.js';
-import { captureBootStatus, markCleanShutdown, startAutosave } from './state/autosave.js';
+import { captureBootStatus, declineResume, LIVE_KEY, markCleanShutdown, startAutosave, withdrawResumeNotice } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
-import { matchState, type MatchState, type SnapshotClock } from './state/matchState.js';
+import { matchState, type MatchSnapshot, type MatchState, type SnapshotClock } from './state/matchState.js';
 import { snapshotJson } from './state/snapshotText.js';
 import { buildHello } from './ws/hello.js';
 import { createHub } from './ws/hub.js';
@@ -55,17 +56,28 @@ export function delayToNextSecond(remainingMs: number): number {
 
 export interface TickerOptions {
   match: MatchState;
-  /** Called once per displayed second while the clock runs, with the snapshot's clock. */
-  onClock: (clock: SnapshotClock) => void;
+  /**
+   * Called once per displayed second while the clock runs, with the snapshot that decided it
+   * (its clock is what is shown; graphics are built from the same snapshot).
+   */
+  onClock: (clock: SnapshotClock, snapshot: MatchSnapshot) => void;
   setTimer?: (run: () => void, ms: number) => { unref?: () => unknown };
   clearTimer?: (timer: ReturnType<NonNullable<TickerOptions['setTimer']>>) => void;
 }
 
+/** The displayed second of a time left (the display rounds up). */
+const shownSecond = (remainingMs: number): number => Math.ceil(Math.max(0, remainingMs) / 1000);
+
 /**
  * The tick. A free-running one-second timer would show the on-air clock and ring the bell up to
- * a second late; while the clock runs, each tick is scheduled for the instant the displayed
- * second changes, and the last one for the instant time runs out. While stopped it ticks every
- * second. Every change of the fight re-aims it.
+ * a second late; while the clock runs, each tick is aimed at the instant the displayed second
+ * changes, and the last one at the instant time runs out. While stopped it ticks every second.
+ *
+ * One reading of the clock (a snapshot) decides both what is shown and when the next second is
+ * due, so a timer that fires a little early finds the old second and is aimed at the boundary
+ * it just missed, never a whole second on. A change of the fight carries the clock as it is at
+ * that moment (its push and its graphic refresh); the tick then only re-aims from the change's
+ * own reading, and never sends a second that the change already showed.
  */
 export function startTicker(options: TickerOptions): { stop(): void } {
   const { match, onClock } = options;
@@ -74,35 +86,46 @@ export function startTicker(options: TickerOptions): { stop(): void } {
   type Timer = ReturnType<typeof setTimer>;
   let timer: Timer | null = null;
   let stopped = false;
-  let shownDisplay: string | null = match.snapshot().clock.display;
+  // The second last shown on a screen or on air, by a tick or by a change.
+  let shown = shownSecond(match.clock.remainingMs);
 
-  const schedule = (): void => {
+  /** Aims the next tick from a reading: `at` is when it was taken, `clock` what it read. */
+  const aim = (at: number, clock: { running: boolean; remainingMs: number }): void => {
     if (stopped) return;
     if (timer !== null) clearTimer(timer);
-    const delay = match.clock.running ? delayToNextSecond(match.clock.remainingMs) : IDLE_TICK_MS;
+    let delay = IDLE_TICK_MS;
+    if (clock.running) {
+      // Work done since the reading (other listeners of a change) does not push the boundary back.
+      delay = Math.max(0, at + delayToNextSecond(clock.remainingMs) - match.nowFn());
+    }
     timer = setTimer(fire, delay);
     timer.unref?.();
   };
 
   function fire(): void {
     timer = null;
-    // A bell announces itself: the change notification pushes the snapshot and re-aims the tick.
-    if (!match.tick() && match.clock.running) {
-      const clock = match.snapshot().clock;
-      // A timer that fires a little early finds the old second still showing: no push, re-aim.
-      if (clock.display !== shownDisplay) {
-        shownDisplay = clock.display;
-        onClock(clock);
-      }
+    if (!match.clock.running) {
+      aim(match.nowFn(), match.clock);
+      return;
     }
-    schedule();
+    const snapshot = match.snapshot();
+    const { clock } = snapshot;
+    if (clock.running && clock.remainingMs <= 0) {
+      // The bell announces itself: its change pushes the snapshot and re-aims the tick.
+      if (match.tick()) return;
+    } else if (clock.running && shownSecond(clock.remainingMs) !== shown) {
+      shown = shownSecond(clock.remainingMs);
+      onClock(clock, snapshot);
+    }
+    aim(snapshot.savedAt, clock);
   }
 
   const unsubscribe = match.on('change', (change) => {
-    shownDisplay = change.snapshot.clock.display;
-    schedule();
+    const { clock, savedAt } = change.snapshot;
+    shown = shownSecond(clock.remainingMs);
+    aim(savedAt, clock);
   });
-  schedule();
+  aim(match.nowFn(), match.clock);
 
   return {
     stop() {
@@ -113,6 +136,17 @@ export function startTicker(options: TickerOptions): { stop(): void } {
     },
   };
 }
+
+/** Puts the saved fight back and adopts what it had on air; returns the number of graphics adopted. */
+function resumeFight(record: Record<string, unknown>, cleanShutdown: boolean): number {
+  matchState.restore(record);
+  const adopted = adoptLive(record[LIVE_KEY]);
+  const at = typeof record.savedAt === 'number' ? new Date(record.savedAt).toISOString() : 'an unknown time';
+  logger.info({ scope: 'autosave' }, `resumed the fight saved at ${at} ${cleanShutdown ? 'as it was left' : 'after an unclean shutdown'}`);
+  return adopted;
+}
+
+export const SERVER_STOPPING_TEXT = 'playout server shutting down';
 
 // Share of the headless 3000 ms stop deadline that taking graphics off air may use.
 const SHUTDOWN_PLAYOUT_BUDGET_MS = 1500;
@@ -126,9 +160,15 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   // 1. Folders and seeding, before anything reads configuration or autosave files.
   ensureDataDirs();
   // 2. Crash-recovery boot status, before anything could write the marker; clears the marker.
-  captureBootStatus();
+  const boot = captureBootStatus();
   // 3. Configuration.
   getConfig();
+  // The fight resumes before anything can serve or save another: no screen ever sees a default
+  // fight while a saved one exists, and what was on air is ours again.
+  // With autosave off the file is as old as the switch-off: it stays for a restore by hand.
+  let adopted = 0;
+  if (boot.resumable && getConfig().settings.general.autosaveEnabled) adopted = resumeFight(boot.resumable, boot.cleanShutdown);
+  else if (boot.resumable) declineResume('Autosave is off: the saved fight was not resumed (Settings → "Restore last backup" brings it back)');
 
   // 4. Bind. A failure ends the start here, with nothing else running.
   const app = await createApp({ port });
@@ -150,10 +190,12 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const unsubscribe: Array<() => void> = [];
   const match = matchState;
   // Autosave subscribes first: its journal holds each change before a reply or push tells of it.
-  const autosave = startAutosave(match, () => getConfig().settings);
+  const autosave = startAutosave(match, () => getConfig().settings, undefined, { read: savedLive, subscribe: (listener) => playout.onTableChange(listener) });
 
   unsubscribe.push(
     match.on('change', (change) => {
+      // Another fight replaced the one the start resumed: the banner naming it goes.
+      if ((change.reason === 'reset' || change.reason === 'restore') && withdrawResumeNotice()) hub.broadcast(WS.RESUME, null);
       // Started first and never awaited: the command leaves before the push is serialised,
       // and a push never waits on CasparCG.
       void refreshBound(change.reason, undefined, change.snapshot);
@@ -176,10 +218,13 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   // The link coming up re-asserts what is on air and the key colour; going down marks the key
   // stale, since a server that comes back may have restarted empty.
   let linkUp = connectionManager.connected;
+  // The first link after a start that adopted graphics re-asserts them with the resumed fight.
+  let resumeReason = adopted > 0 ? 'restart' : 'reconnect';
   const onStatus = (status: ConnectionStatus): void => {
     hub.broadcast(WS.CONNECTION, status);
     if (status.connected && !linkUp) {
-      void resumeLive('reconnect');
+      void resumeLive(resumeReason);
+      resumeReason = 'reconnect';
       void syncChroma();
     } else if (!status.connected && linkUp) {
       forgetChroma();
@@ -280,12 +325,16 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   // 10. The tick.
   const ticker = startTicker({
     match,
-    onClock: (clock) => {
+    onClock: (clock, snapshot) => {
+      // The graphic first: its command leaves before screens are written to.
+      void refreshBound('clock', 'clock.display', snapshot);
       autosave.noteClock();
       hub.broadcast(WS.CLOCK, clock);
-      void refreshBound('clock', 'clock.display');
     },
   });
+
+  // Control surfaces on the LAN find the server by itself.
+  const advertiser = advertise({ port: boundPort, host });
 
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
@@ -303,7 +352,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       stopChannelInfo();
       await configWatcher.close();
       for (const off of unsubscribe) off();
-      await hub.close();
+      // The last word to every screen; the hub sends it behind the playout pushes above.
+      hub.broadcast(WS.SERVER_STOPPING, { message: SERVER_STOPPING_TEXT, live: liveSnapshot() });
+      await Promise.all([hub.close(), advertiser.stop()]);
       connectionManager.stop();
       await app.close();
       // Requests answered while the stop ran changed the fight too: the marker says the

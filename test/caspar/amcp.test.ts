@@ -53,7 +53,7 @@ describe('command lines', () => {
   });
 
   it('refuses parameters that would change the command', () => {
-    for (const params of [{ channel: '1 PLAY', layer: 20 }, { channel: 1, layer: -1 }, { channel: 1.5, layer: 20 }]) {
+    for (const params of [{ channel: '1 PLAY', layer: 20 }, { channel: 1, layer: -1 }, { channel: 1.5, layer: 20 }, { channel: 0, layer: 20 }]) {
       assert.throws(() => serializeCommand('cgStop', params as never), /invalid parameter/);
     }
     assert.throws(() => serializeCommand('cgAdd', { channel: 1, layer: 20 } as never), /missing parameter template/);

@@ -141,7 +141,7 @@ describe('running commands', () => {
     logs.stop();
     assert.deepEqual(
       logs.entries.filter((e) => e.level === 'warn').map((e) => e.msg),
-      ['cgAdd rejected: 404 CG ADD FAILED', 'cgStop failed to send: invalid parameter channel: expected a whole number', 'info threw: INFO got no reply within 100ms'],
+      ['cgAdd rejected: 404 CG ADD FAILED', 'cgStop failed to send: invalid parameter channel: expected a whole number from 1', 'info threw: INFO got no reply within 100ms'],
     );
   });
 

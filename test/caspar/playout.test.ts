@@ -2,6 +2,7 @@ import './homeFixture.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
+import { until } from './fixtures.js';
 import { startRig, type Rig } from './playoutRig.js';
 
 let rig: Rig;
@@ -357,6 +358,42 @@ describe('the link going and coming back', () => {
     await rig.waitConnected();
   });
 
+  it('adopts a previous run\'s table: re-asserted with the fight as it is now, a template gone from the catalogue taken off', async () => {
+    await rig.engine.activate('scoreBug');
+    await rig.engine.activate('result', { _winner: '1', _headline: 'AND THE NEW' });
+    let heard = 0;
+    const off = rig.engine.onTableChange(() => heard++);
+    // New operator values on air announce nothing to the screens, but are what a restart re-asserts.
+    await rig.engine.updateLive('result', { _winner: '1', _headline: 'AND STILL' });
+    off();
+    assert.equal(heard, 1);
+    const before = rig.engine.liveSnapshot();
+    const saved = JSON.parse(JSON.stringify(rig.engine.savedLive())) as unknown[];
+    assert.deepEqual(
+      saved.map((e) => (e as { templateId: string }).templateId),
+      ['scoreBug', 'result'],
+    );
+
+    // The next run: an empty table, the fight moved on meanwhile.
+    rig.engine.forgetLive('restart');
+    rig.match.setFighter('a', { name: 'Resumed Name' });
+    rig.take();
+    rig.events.length = 0;
+    const retired = { templateId: 'retiredBug', since: 5, channel: 1, layer: 31, cgLayer: 1, formData: {} };
+    assert.equal(rig.engine.adoptLive([...saved, retired, { templateId: 'broken', channel: 'one' }, null]), 2);
+    assert.deepEqual(rig.engine.liveSnapshot(), before, 'the tiles show them on air before CasparCG answers');
+    assert.deepEqual(rig.events.map((e) => e.reason), ['resume']);
+    assert.deepEqual(rig.take(), [], 'nothing is sent before the link is up');
+
+    await rig.engine.resumeLive('restart');
+    assert.deepEqual(rig.take(), ['CG 1-31 STOP 1', 'CG 1-20 UPDATE 1', 'CG 1-26 UPDATE 1']);
+    assert.equal(rig.sim.pageData(1, 20)?._t1name, 'Resumed Name');
+    assert.equal(rig.sim.pageData(1, 26)?._headline, 'AND STILL');
+    assert.deepEqual(rig.engine.liveSnapshot(), before, 'updated in place: on air since the same instant');
+    await rig.engine.resumeLive('reconnect');
+    assert.equal(rig.take().includes('CG 1-31 STOP 1'), false, 'taken off once');
+  });
+
   it('forgets the table on a re-point without sending anything', async () => {
     await rig.engine.activate('scoreBug');
     rig.take();
@@ -378,7 +415,7 @@ describe('the link going and coming back', () => {
 
     await rig.engine.activate('scoreBug');
     await rig.sim.close();
-    while (rig.manager.connected) await new Promise((resolve) => setTimeout(resolve, 2));
+    await until(() => !rig.manager.connected, 2000, 'the link to drop');
     try {
       assert.deepEqual(await rig.engine.activate('crawl'), { ok: false, error: 'not connected to CasparCG' });
       assert.deepEqual(Object.keys(rig.engine.liveSnapshot()), ['scoreBug']);

@@ -8,6 +8,7 @@ import { playout } from '../../src/server/caspar/playout.js';
 import { ensureDataDirs } from '../../src/server/config/paths.js';
 import { setPlayoutLock } from '../../src/server/playoutLock.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
+import { until } from './fixtures.js';
 import { untilConnected } from './playoutRig.js';
 
 ensureDataDirs();
@@ -102,7 +103,7 @@ describe('playout replies', () => {
     assert.equal(off.json().error, 'template is not on air');
 
     await sim.close();
-    while (connectionManager.connected) await new Promise((resolve) => setTimeout(resolve, 2));
+    await until(() => !connectionManager.connected, 2000, 'the link to drop');
     try {
       const down = await post('/api/playout/crawl/toggle');
       assert.equal(down.statusCode, 502);
@@ -149,6 +150,16 @@ describe('reading', () => {
     const typed = await app.inject({ method: 'GET', url: '/api/playout/preview/crawl?_message=hello%20%24' });
     assert.deepEqual(typed.json(), { data: { _message: 'hello $' } });
     assert.deepEqual(sim.commandLines(), []);
+  });
+
+  it('gives the operator values a graphic is on air with, none while it is off, 404 for no such graphic', async () => {
+    const values = async (id: string) => (await app.inject({ method: 'GET', url: `/api/playout/${id}/values`, remoteAddress: LAN })).json();
+    assert.deepEqual(await values('crawl'), { live: false, fields: {} });
+    assert.equal((await post('/api/playout/crawl/on', { fields: { _message: 'ROUND 5 NEXT' } })).statusCode, 200);
+    assert.deepEqual(await values('crawl'), { live: true, fields: { _message: 'ROUND 5 NEXT' } });
+    assert.equal((await post('/api/playout/crawl/update', { fields: { _message: 'MAIN EVENT' } })).statusCode, 200);
+    assert.deepEqual(await values('crawl'), { live: true, fields: { _message: 'MAIN EVENT' } });
+    assert.deepEqual(await values('noSuchGraphic'), { error: 'unknown template "noSuchGraphic"' });
   });
 
   it('serves the grid view', async () => {

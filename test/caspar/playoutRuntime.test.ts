@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { connectionManager } from '../../src/server/caspar/connection.js';
+import { until } from './fixtures.js';
 import { untilConnected } from './playoutRig.js';
 
 let sim: AmcpSimulator;
@@ -47,7 +48,7 @@ describe('playout inside the running server', () => {
     assert.match(sim.commandLines().at(-1) ?? '', /^CG 1-20 ADD 1 "TARNVELD\/SCOREBUG" 1 /);
     const hello = pushes.find((p) => p.type === 'hello');
     assert.deepEqual(hello?.payload.live, {});
-    while (!pushes.some((p) => p.type === 'playout')) await new Promise((resolve) => setTimeout(resolve, 2));
+    await until(() => pushes.some((p) => p.type === 'playout'), 2000, 'the playout push');
     const push = pushes.find((p) => p.type === 'playout');
     assert.equal(push?.payload.reason, 'activate');
     assert.deepEqual(Object.keys(push?.payload.live as object), ['scoreBug']);
@@ -69,7 +70,7 @@ describe('playout inside the running server', () => {
   it('re-asserts the graphics after CasparCG restarts empty', async () => {
     const readd = sim.waitForCommand((c) => c.command.startsWith('CG 1-20 ADD'));
     sim.restart();
-    while (connectionManager.connected) await new Promise((resolve) => setTimeout(resolve, 2));
+    await until(() => !connectionManager.connected, 2000, 'the link to drop');
     // Dial again at once rather than after the client's own 5 s retry.
     connectionManager.reconnect();
     await readd;
@@ -77,7 +78,7 @@ describe('playout inside the running server', () => {
   });
 
   it('takes every tracked graphic off air when the server is stopped', async () => {
-    while (sim.layer(1, 24) === undefined) await new Promise((resolve) => setTimeout(resolve, 2));
+    await until(() => sim.layer(1, 24) !== undefined, 2000, 'the table on layer 24');
     sim.clearCommands();
     await runtime.stop();
     assert.deepEqual(sim.commandLines().filter((l) => l.startsWith('CG')), ['CG 1-20 STOP 1', 'CG 1-24 STOP 1']);

@@ -1,5 +1,6 @@
 // A stand-in for Companion's side of a connection: it records what the module reports and, like
 // Companion, runs the feedback callbacks when the module asks for a check.
+import { Reports } from './reports.js';
 
 interface ActionDef {
   callback(event: unknown, context: unknown): Promise<void> | void;
@@ -9,10 +10,6 @@ interface FeedbackDef {
   callback(event: unknown, context: unknown): unknown;
 }
 
-export interface StatusReport {
-  status: string;
-  message: string | null;
-}
 
 export interface FeedbackCheck {
   at: number;
@@ -20,13 +17,12 @@ export interface FeedbackCheck {
   value: boolean;
 }
 
-export class FakeContext {
+export class FakeContext extends Reports {
   readonly _isInstanceContext = true as const;
   readonly id = 'ostrel-test';
   label = 'ostrel';
   readonly upgradeScripts = [];
   readonly sharedUdpSocketHandlers = new Map();
-  statuses: StatusReport[] = [];
   variables: Record<string, unknown> = {};
   /** Every value each variable took, in order. */
   history: Record<string, unknown[]> = {};
@@ -37,7 +33,6 @@ export class FakeContext {
   checks: FeedbackCheck[] = [];
   /** Feedback instances on buttons: id and options, evaluated at every check of their type. */
   watched: Array<{ feedbackId: string; options: Record<string, unknown> }> = [];
-  private listeners: Array<() => void> = [];
 
   saveConfig(): void {}
   updateStatus(status: string, message: string | null): void {
@@ -107,31 +102,5 @@ export class FakeContext {
     const def = this.actions[actionId];
     if (!def) throw new Error(`no action ${actionId}`);
     await def.callback({ id: 'a', actionId, controlId: 'bank', surfaceId: undefined, options } as never, {} as never);
-  }
-
-  get status(): StatusReport | undefined {
-    return this.statuses.at(-1);
-  }
-
-  /** Resolves once `test` holds after some report of the module; rejects after `ms`. */
-  until(test: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-    if (test()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.listeners = this.listeners.filter((l) => l !== check);
-        reject(new Error(`timed out waiting for ${what}`));
-      }, ms);
-      const check = () => {
-        if (!test()) return;
-        clearTimeout(timer);
-        this.listeners = this.listeners.filter((l) => l !== check);
-        resolve();
-      };
-      this.listeners.push(check);
-    });
-  }
-
-  private changed(): void {
-    for (const l of this.listeners.slice()) l();
   }
 }

@@ -35,7 +35,7 @@ describe('a Companion machine on the LAN while playout is locked', () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  it('shows the refusal as the status, and goes back to ok when playout is unlocked', async (t) => {
+  it('fails the press with the refusal, keeps it as the status through other presses, and goes back to ok when playout is unlocked', async (t) => {
     if (!made || !server || !lan) {
       t.skip('network namespaces cannot be made here');
       return;
@@ -66,10 +66,16 @@ describe('a Companion machine on the LAN while playout is locked', () => {
       if (record.step === 'unlocked') break;
     }
     await done;
-    assert.equal(steps[0]?.step, 'pressed');
+    assert.deepEqual(
+      steps.map((s) => s.step),
+      ['refused', 'pressed', 'unlocked'],
+    );
+    // The press itself fails with the server's text, so Companion shows it failed.
+    assert.equal((steps[0] as unknown as { refused: string }).refused, 'Playout is locked from the server screen');
     assert.equal(steps[0]!.status.status, 'insufficient_permissions');
-    assert.match(steps[0]!.status.message ?? '', /lock/i);
-    assert.equal(steps[1]?.step, 'unlocked');
-    assert.equal(steps[1]!.status.status, 'ok');
+    // The knockdown that went through in between leaves the lock in front.
+    assert.equal(steps[1]!.status.status, 'insufficient_permissions');
+    assert.match(steps[1]!.status.message ?? '', /lock/i);
+    assert.equal(steps[2]!.status.status, 'ok');
   });
 });

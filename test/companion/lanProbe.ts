@@ -11,7 +11,11 @@ const say = (step: string) => console.log(JSON.stringify({ step, status: ctx.sta
 
 await instance.init({ host, port }, true, undefined);
 await ctx.until(() => ctx.status?.status === 'ok' && ctx.variables.playout_locked === true, 10000, 'locked and ok');
-await ctx.press('graphic', { templateId: 'scoreBug', command: 'toggle', fields: '' });
+let refused = '';
+await ctx.press('graphic', { templateId: 'scoreBug', command: 'toggle', fields: '' }).catch((error: Error) => (refused = error.message));
+console.log(JSON.stringify({ step: 'refused', refused, status: ctx.status }));
+// A fight press is not held by the lock; it goes through and must not hide the lock.
+await ctx.press('knockdown', { corner: 'a' });
 say('pressed');
 // The parent unlocks from the server's own screen, then says "go".
 const lines = createInterface({ input: process.stdin });

@@ -66,7 +66,8 @@ describe('a press while the server is away', () => {
     const instance = new OstrelPlayoutInstance(ctx);
     await instance.init({ host: '127.0.0.1', port }, true, undefined);
     await ctx.until(() => ctx.status?.status === 'disconnected', 5000, 'disconnected');
-    await ctx.press('knockdown', { corner: 'a' });
+    // The press is lost, and says so: nothing would replay a knockdown later.
+    await assert.rejects(ctx.press('knockdown', { corner: 'a' }), /playout server unreachable/);
     // Back, as a server whose first message is the whole picture.
     const wss = new WebSocketServer({ host: '127.0.0.1', port });
     wss.on('connection', (socket) =>

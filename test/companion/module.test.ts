@@ -2,14 +2,14 @@
 // simulator, with a stand-in for Companion's side of the connection.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import OstrelPlayoutInstance, { UpgradeScripts } from '../../companion/src/main.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { FakeContext } from './fakeContext.js';
-import { freePort, startServer, stopServer } from './serverProcess.js';
+import { freePort, pointHomeAt, startServer, stopServer } from './serverProcess.js';
 
 const home = mkdtempSync(join(tmpdir(), 'ostrel-companion-'));
 let sim: AmcpSimulator;
@@ -28,11 +28,7 @@ const api = async (path: string, body: unknown = {}, method = 'POST') => {
 
 before(async () => {
   sim = await AmcpSimulator.start();
-  mkdirSync(join(home, 'data'), { recursive: true });
-  writeFileSync(
-    join(home, 'data', 'settings.json'),
-    JSON.stringify({ connection: { host: '127.0.0.1', port: sim.port }, autosaveEnabled: false }) + '\n',
-  );
+  pointHomeAt(home, sim.port);
   port = await freePort();
   server = await startServer(home, port);
   ctx = new FakeContext();
@@ -129,8 +125,8 @@ describe('actions reach the fight and the air', () => {
     assert.equal(ctx.variables.clock, (body.match as { clock: { display: string } }).clock.display);
   });
 
-  it('a refused request becomes the status with the server\'s text, and clears at the next success', async () => {
-    await ctx.press('graphic', { templateId: 'noSuchGraphic', command: 'on', fields: '' });
+  it('a refused request fails the press and becomes the status with the server\'s text, and clears at the next success', async () => {
+    await assert.rejects(ctx.press('graphic', { templateId: 'noSuchGraphic', command: 'on', fields: '' }), /unknown template "noSuchGraphic"/);
     const refused = ctx.status!;
     assert.equal(refused.status, 'unknown_warning');
     assert.match(refused.message ?? '', /noSuchGraphic/);
@@ -160,7 +156,7 @@ describe('the link', () => {
     await lonely.init({ host: '127.0.0.1', port: await freePort() }, true, undefined);
     await other.until(() => other.status?.status === 'disconnected', 5000, 'disconnected');
     assert.match(other.status!.message ?? '', /ECONNREFUSED|connect/i);
-    await other.press('knockdown', { corner: 'a' });
+    await assert.rejects(other.press('knockdown', { corner: 'a' }), /playout server unreachable/);
     assert.equal(other.status?.status, 'disconnected', 'the link status stays in front');
     await lonely.destroy();
   });

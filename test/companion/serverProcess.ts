@@ -1,6 +1,7 @@
 // The playout server as its own process on a fixed port, so a test can stop it and start it
 // again where a control surface expects it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,15 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export { freePort } from '../caspar/fixtures.js';
+
+/** A home whose server dials CasparCG at `casparPort` on loopback, with autosave off. */
+export function pointHomeAt(home: string, casparPort: number): void {
+  mkdirSync(join(home, 'data'), { recursive: true });
+  writeFileSync(
+    join(home, 'data', 'settings.json'),
+    JSON.stringify({ connection: { host: '127.0.0.1', port: casparPort }, autosaveEnabled: false }) + '\n',
+  );
+}
 
 /** Resolves once the server's log says it listens. */
 export function startServer(home: string, port: number, host = '127.0.0.1'): Promise<ChildProcess> {

@@ -1,11 +1,11 @@
-// A panel that loses its server shows it at once and comes back by itself; after a crash the
-// server's own screen is offered the autosaved fight, and Restore brings it back.
+// A panel that loses its server shows it at once and comes back by itself; after a crash every
+// screen shows the fight the restart resumed, with a banner naming it.
 import { home } from './home.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { killHard, startHeadless, type HeadlessServer } from '../../scripts/headlessServer.js';
 import { startRuntime } from '../../src/server/runtime.js';
 import { findChromium } from '../templates/browser.js';
@@ -109,9 +109,18 @@ describe('after a crash', () => {
     rmSync(crashHome, { recursive: true, force: true });
   });
 
-  async function openPanel(base: string) {
+  /** A screen on this machine, or one that counts as a LAN screen (its bootstrap says so). */
+  async function openPanel(base: string, options: { lan?: boolean } = {}) {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await loopbackOnly(context);
+    if (options.lan) {
+      await context.route(/\/api\/bootstrap$/, async (route) => {
+        const reply = await route.fetch();
+        const body = (await reply.json()) as Record<string, unknown>;
+        delete body.backup;
+        await route.fulfill({ response: reply, json: { ...body, local: false } });
+      });
+    }
     const page = await context.newPage();
     page.setDefaultTimeout(8000);
     await page.goto(base + '/');
@@ -119,54 +128,73 @@ describe('after a crash', () => {
     return { context, page };
   }
 
-  it('offers the autosaved fight once on the server screen, and Restore brings it back', async () => {
+  const kd = (page: Page, corner: 'a' | 'b') => page.textContent(`.fighter.corner-${corner} .kd-count`);
+  const clock = (at: number) => new Date(at).toTimeString().slice(0, 8);
+
+  it('every screen shows the resumed fight at once with a banner naming it; the server screen may start a new fight instead', async () => {
     server = await startHeadless(crashHome);
     const first = await openPanel(server.base);
     for (const corner of ['b', 'b', 'a']) await first.page.click(`.fighter.corner-${corner} .btn.down`);
     await first.page.waitForFunction(() => document.querySelector('.fighter.corner-a .kd-count')?.textContent === '2');
-    // Past one autosave interval, so the snapshot holds the knockdowns.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Past one autosave interval, so the snapshot holds the knockdowns (the journal would anyway).
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     await killHard(server.child);
     await first.context.close();
 
     server = await startHeadless(crashHome);
-    const second = await openPanel(server.base);
-    await second.page.waitForSelector('.backup-banner');
-    assert.match((await second.page.textContent('.backup-banner')) ?? '', /A fight snapshot from .+ was left by an unclean shutdown\./);
-    assert.equal(await second.page.textContent('.fighter.corner-a .kd-count'), '0', 'a fresh fight until restored');
-    await second.page.click('.backup-banner .btn.primary');
-    await second.page.waitForSelector('.toast-ok');
-    assert.equal(await second.page.textContent('.toast-ok'), 'Fight restored');
-    await second.page.waitForSelector('.backup-banner', { state: 'detached' });
-    await second.page.waitForFunction(() => document.querySelector('.fighter.corner-a .kd-count')?.textContent === '2');
-    assert.equal(await second.page.textContent('.fighter.corner-b .kd-count'), '1');
+    const savedAt = ((await (await fetch(server.base + '/api/match/backup')).json()) as { resume: { savedAt: number } }).resume.savedAt;
+    const own = await openPanel(server.base);
+    const lan = await openPanel(server.base, { lan: true });
+    for (const screen of [own, lan]) {
+      assert.equal(await kd(screen.page, 'a'), '2', 'the resumed fight, never a default one');
+      assert.equal(await kd(screen.page, 'b'), '1');
+      assert.equal((await screen.page.textContent('.resume-banner .resume-what'))?.trim(), `Resumed the fight saved at ${clock(savedAt)} after an unclean shutdown`);
+    }
+    assert.equal(await own.page.locator('.resume-banner button:has-text("Start a new fight instead")').count(), 1);
+    assert.equal(await lan.page.locator('.resume-banner button:has-text("Start a new fight instead")').count(), 0, 'only the server screen starts another fight');
+    await own.page.screenshot({ path: join(crashHome, 'resumed.png') });
+    if (process.env.PANEL_SHOTS) writeFileSync(join(process.env.PANEL_SHOTS, 'resumed.png'), readFileSync(join(crashHome, 'resumed.png')));
 
-    // The offer was handed out once: another screen on this machine does not see it.
+    // Closing it is this screen's business; the other keeps it, also across a reload.
     const third = await openPanel(server.base);
-    await third.page.waitForFunction(() => document.querySelector('.fighter.corner-a .kd-count')?.textContent === '2');
-    assert.equal(await third.page.locator('.backup-banner').count(), 0);
-    await second.context.close();
-    await third.context.close();
+    await third.page.click('.resume-banner button:has-text("Dismiss")');
+    await third.page.waitForSelector('.resume-banner', { state: 'detached' });
+    await third.page.reload();
+    await panelReady(third.page);
+    assert.equal(await third.page.locator('.resume-banner').count(), 0);
+    assert.equal(await lan.page.locator('.resume-banner').count(), 1);
+
+    own.page.once('dialog', (dialog) => void dialog.accept());
+    await own.page.click('.resume-banner button:has-text("Start a new fight instead")');
+    const toast = (await (await own.page.waitForSelector('.toast-ok')).textContent()) ?? '';
+    const file = /^Fight kept as (data\/fights\/Fight [\d-]+ [\d-]+\.json); new fight started$/.exec(toast)?.[1];
+    assert.ok(file, toast);
+    const kept = JSON.parse(readFileSync(join(crashHome, file), 'utf8')) as { a: { knockdowns: number }; b: { knockdowns: number } };
+    assert.deepEqual([kept.a.knockdowns, kept.b.knockdowns], [2, 1], 'the resumed fight is kept whole');
+    for (const screen of [own, lan]) {
+      await screen.page.waitForSelector('.resume-banner', { state: 'detached' });
+      await screen.page.waitForFunction(() => document.querySelector('.fighter.corner-a .kd-count')?.textContent === '0');
+    }
+    for (const screen of [own, lan, third]) await screen.context.close();
   });
 
-  it('Discard removes the offer, even when the server refuses the discard', async () => {
-    assert.ok(server, 'runs after the restore above');
-    const first = await openPanel(server.base);
-    await first.page.click('.fighter.corner-b .btn.down');
-    await first.page.waitForFunction(() => document.querySelector('.fighter.corner-a .kd-count')?.textContent === '3');
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+  it('a saved fight that cannot be restored is kept aside, and every screen says so over a new fight', async () => {
+    assert.ok(server, 'runs after the test above');
     await killHard(server.child);
-    await first.context.close();
-
+    const autosave = join(crashHome, 'data', 'autosave');
+    writeFileSync(join(autosave, 'match-state.snapshot.json'), '{"version":3,"round":"seven"');
+    rmSync(join(autosave, 'match-state.journal.jsonl'), { force: true });
     server = await startHeadless(crashHome);
-    const second = await openPanel(server.base);
-    await second.context.route(/\/api\/match\/backup\/discard$/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' }));
-    await second.page.waitForSelector('.backup-banner');
-    await second.page.click('.backup-banner .btn.quiet');
-    await second.page.waitForSelector('.toast-error:has-text("disk full")');
-    await second.page.waitForSelector('.toast:not(.toast-error):not(.toast-ok):has-text("Backup discarded")');
-    await second.page.waitForSelector('.backup-banner', { state: 'detached' });
-    assert.equal(await second.page.textContent('.fighter.corner-a .kd-count'), '0', 'nothing restored');
-    await second.context.close();
+    const screen = await openPanel(server.base);
+    const problem = (await screen.page.textContent('.resume-banner .resume-problem')) ?? '';
+    const aside = /kept aside as (match-state\.snapshot\.rejected-\d{8}T\d{6}Z\.json)$/.exec(problem)?.[1];
+    assert.ok(aside, problem);
+    assert.equal(readFileSync(join(autosave, aside), 'utf8'), '{"version":3,"round":"seven"', 'renamed, never deleted');
+    assert.equal((await screen.page.textContent('.resume-banner .resume-what'))?.trim(), 'A new fight was started');
+    assert.equal(await screen.page.locator('.resume-banner button:has-text("Start a new fight instead")').count(), 0);
+    assert.equal(await kd(screen.page, 'a'), '0');
+    await screen.page.screenshot({ path: join(crashHome, 'kept-aside.png') });
+    if (process.env.PANEL_SHOTS) writeFileSync(join(process.env.PANEL_SHOTS, 'kept-aside.png'), readFileSync(join(crashHome, 'kept-aside.png')));
+    await screen.context.close();
   });
 });

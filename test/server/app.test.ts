@@ -51,7 +51,7 @@ describe('own routes', () => {
 });
 
 describe('bootstrap', () => {
-  it('hands the crash-restore offer to the first server-screen bootstrap only, never to a LAN screen', async () => {
+  it('hands the autosave status to the server screen only, never to a LAN screen or a foreign page; it offers nothing', async () => {
     writeFileSync(join(home, 'data', 'autosave', 'match-state.snapshot.json'), JSON.stringify({ version: 3, savedAt: 1234 }));
     captureBootStatus();
 
@@ -72,17 +72,17 @@ describe('bootstrap', () => {
     // One reaching us under a rebound name is not answered at all.
     assert.equal((await call(app, 'GET', '/api/bootstrap', undefined, { headers: { host: 'evil.example:7220' } })).status, 403);
 
-    const first = await call(app, 'GET', '/api/bootstrap');
-    assert.equal(first.body.local, true);
-    assert.deepEqual(first.body.backup, { available: true, savedAt: 1234, offerRestore: true });
-
-    const second = await call(app, 'GET', '/api/bootstrap');
-    assert.deepEqual(second.body.backup, { available: true, savedAt: 1234, offerRestore: false });
+    // The fight resumes at start now: nothing is ever offered, on any bootstrap.
+    for (let i = 0; i < 2; i++) {
+      const own = await call(app, 'GET', '/api/bootstrap');
+      assert.equal(own.body.local, true);
+      assert.deepEqual(own.body.backup, { available: true, savedAt: 1234, offerRestore: false });
+    }
   });
 
   it('carries the whole picture', async () => {
     const { body } = await call(app, 'GET', '/api/bootstrap');
-    for (const key of ['match', 'grid', 'connection', 'settings', 'translations', 'sponsors', 'servers', 'lanUrls', 'data', 'problems', 'playoutLock', 'logs']) {
+    for (const key of ['match', 'grid', 'connection', 'settings', 'translations', 'sponsors', 'servers', 'lanUrls', 'data', 'problems', 'playoutLock', 'resume', 'logs']) {
       assert.ok(key in body, key);
     }
     assert.equal((body.match as { version: number }).version, 3);

@@ -219,6 +219,23 @@ describe('heartbeat and close', () => {
     assert.equal(answering.socket.readyState, WebSocket.OPEN);
   });
 
+  it('close sends what is still waiting, closes with 1001, and cuts a screen that does not answer', async () => {
+    const live = attach({ closeGraceMs: 200 });
+    const polite = new Screen(`${url}/ws`);
+    const deaf = new Screen(`${url}/ws`);
+    await Promise.all([polite.next('hello'), deaf.next('hello')]);
+    const code = new Promise<number>((resolve) => polite.socket.once('close', (c) => resolve(c)));
+    // The deaf one reads nothing more, so it never answers the close frame.
+    (deaf.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    live.broadcast('playoutLock', { locked: true });
+    const started = Date.now();
+    await live.close();
+    assert.equal(await code, 1001);
+    assert.deepEqual(polite.types(), ['hello', 'playoutLock']);
+    assert.ok(Date.now() - started < 2000, 'the deaf screen does not hold the stop');
+    assert.equal(live.clientCount, 0);
+  });
+
   it('close drops every screen at once and completes', async () => {
     const live = attach({ heartbeatMs: 20 });
     const screens = [new Screen(`${url}/ws`), new Screen(`${url}/ws`)];

@@ -128,6 +128,92 @@ describe('the tick is aimed at the displayed second', () => {
     r.stop();
   });
 
+  /**
+   * A whole round on an injected clock: timers fire from 2 ms early to 30 ms late, and a change
+   * of the fight lands every 0.3–1.5 s, a third of them within 2 ms of a boundary.
+   */
+  function round(seed: number) {
+    let state = seed;
+    const random = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+    let now = 5_000_000;
+    // Every reading of the clock finds it a little later, as work between two readings would.
+    const match = createMatchState(() => (now += 0.3));
+    type Timer = { run: () => void; at: number; cancelled: boolean; unref?: () => unknown };
+    let pending: Timer | null = null;
+    const shown: { second: number; at: number; by: 'tick' | 'change' }[] = [];
+    const second = (ms: number) => Math.ceil(ms / 1000);
+    match.on('change', (change) => {
+      if (change.snapshot.clock.phase === 'round' && change.snapshot.clock.running) shown.push({ second: second(change.snapshot.clock.remainingMs), at: now, by: 'change' });
+    });
+    const ticker = startTicker({
+      match,
+      onClock: (clock, snapshot) => {
+        assert.equal(snapshot.clock, clock, 'the clock pushed is the one the graphics are built from');
+        shown.push({ second: second(clock.remainingMs), at: now, by: 'tick' });
+      },
+      setTimer: (run, ms) => {
+        const jitter = -2 + random() * 32;
+        // A timer never fires before it was set, nor a 1 ms one in the same instant.
+        pending = { run, at: now + Math.max(ms > 0 ? 1 : 0, ms + jitter), cancelled: false };
+        return pending;
+      },
+      clearTimer: (timer) => void ((timer as Timer).cancelled = true),
+    });
+    const started = now;
+    match.clockStart();
+    const boundary = (s: number) => started + (180 - s) * 1000;
+    let nextChange = now + 300 + random() * 1200;
+    const changes = [() => match.knockdown(random() < 0.5 ? 'a' : 'b'), () => match.undoLast(), () => match.setFighter('a', { name: `Name ${Math.floor(random() * 1e6)}` })];
+    while (match.phase === 'round') {
+      const timer = pending as Timer | null;
+      assert.ok(timer && !timer.cancelled, 'a timer is always armed');
+      if (nextChange < timer.at) {
+        now = Math.max(now, nextChange);
+        try {
+          changes[Math.floor(random() * changes.length)]();
+        } catch {
+          // a refused change changes nothing
+        }
+        let gap = 300 + random() * 1200;
+        if (random() < 0.34) {
+          // Just before, at or just after the boundary nearest the next change.
+          const at = now + gap;
+          const near = started + Math.round((at - started) / 1000) * 1000;
+          gap = near - 2 + random() * 4 - now;
+        }
+        nextChange = now + Math.max(1, gap);
+      } else {
+        now = Math.max(now, timer.at);
+        timer.run();
+      }
+    }
+    ticker.stop();
+    return { shown, boundary };
+  }
+
+  it('a whole round with late and early timers and changes at the boundaries: every second once, in order, on time', () => {
+    for (const seed of [1, 7, 42, 2024, 99991]) {
+      const { shown, boundary } = round(seed);
+      const ticks = shown.filter((s) => s.by === 'tick').map((s) => s.second);
+      // The ticker never sends a second again, neither its own nor one a change already showed.
+      const seen = new Set<number>();
+      for (const s of shown) {
+        if (s.by === 'tick') assert.equal(seen.has(s.second), false, `seed ${seed}: ${s.second} s pushed twice`);
+        seen.add(s.second);
+      }
+      assert.deepEqual(ticks, [...ticks].sort((a, b) => b - a), `seed ${seed}: in order`);
+      for (let s = 180; s >= 1; s--) {
+        const first = shown.find((x) => x.second === s);
+        assert.ok(first, `seed ${seed}: ${s} s never shown`);
+        const lag = first.at - boundary(s);
+        assert.ok(lag >= 0 && lag <= 32, `seed ${seed}: ${s} s shown ${lag} ms after its boundary`);
+      }
+      // 0:00 shows only when a change lands between time running out and the bell.
+      seen.delete(0);
+      assert.deepEqual([...seen].sort((a, b) => b - a), Array.from({ length: 180 }, (_, i) => 180 - i), `seed ${seed}: nothing but the round's seconds`);
+    }
+  });
+
   it('stops for good', () => {
     const r = rig();
     const t = r.timer();

@@ -52,18 +52,24 @@ async function screen() {
 }
 
 describe('the runtime and persistence', () => {
-  it('captures the crash at start: marker cleared, offer in the first local bootstrap only', async () => {
+  it('resumes the crashed fight at start: marker cleared, nothing offered, every reader told what was resumed', async () => {
     assert.equal(existsSync(markerPath()), false);
-    const first = await call('GET', '/api/bootstrap');
-    assert.equal((first.body.backup as { offerRestore: boolean }).offerRestore, true);
-    const second = await call('GET', '/api/bootstrap');
-    assert.equal((second.body.backup as { offerRestore: boolean }).offerRestore, false);
+    const resumed = { resumed: true, savedAt: 1_700_000_000_000, cleanShutdown: false, problems: [] };
+    for (let i = 0; i < 2; i++) {
+      const bootstrap = await call('GET', '/api/bootstrap');
+      assert.equal((bootstrap.body.match as { fighterA: { name: string } }).fighterA.name, 'From The Crash');
+      assert.deepEqual(bootstrap.body.resume, resumed);
+      assert.equal((bootstrap.body.backup as { offerRestore: boolean }).offerRestore, false);
+    }
+    const status = await call('GET', '/api/match/backup');
+    assert.deepEqual(status.body, { available: true, cleanShutdown: false, savedAt: 1_700_000_000_000, offerRestore: false, resume: resumed });
   });
 
-  it('a socket hello carries the fight data but never the backup', async () => {
+  it('a socket hello carries the fight data and what was resumed, but never the backup', async () => {
     const { socket, next } = await screen();
     const hello = await next('hello');
     assert.equal('backup' in hello.payload, false);
+    assert.equal((hello.payload.resume as { resumed: boolean }).resumed, true);
     assert.deepEqual(hello.payload.data, { rankings: { title: '', highlight: '', rows: [] }, card: { rows: [] } });
     socket.close();
   });
@@ -81,6 +87,9 @@ describe('the runtime and persistence', () => {
     });
     await call('POST', '/api/match/reset', { keepFighters: false });
     assert.deepEqual((await call('GET', '/api/data')).body, pushed.payload);
+    // Another fight now runs: the banner naming the resumed one goes from every screen.
+    assert.equal((await next('resume')).payload, null);
+    assert.equal((await call('GET', '/api/bootstrap')).body.resume, null);
     socket.close();
   });
 

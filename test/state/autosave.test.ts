@@ -1,15 +1,18 @@
 import './homeFixture.js';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { paths } from '../../src/server/config/paths.js';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
+import { journalPath } from '../../src/server/state/journal.js';
 import {
   captureBootStatus,
   discardSnapshot,
   getBootStatus,
   markCleanShutdown,
+  resumeNotice,
   markerPath,
   readSnapshot,
   snapshotPath,
@@ -180,29 +183,64 @@ describe('applying the settings', () => {
   });
 });
 
-describe('boot status and the restore offer', () => {
-  const cases: [string, { snapshot?: string; marker?: boolean }, { available: boolean; cleanShutdown: boolean; savedAt: number | null; offerRestore: boolean }][] = [
-    ['a snapshot without a marker', { snapshot: '{"version":3,"savedAt":42}' }, { available: true, cleanShutdown: false, savedAt: 42, offerRestore: true }],
-    ['a snapshot with a marker', { snapshot: '{"version":3,"savedAt":42}', marker: true }, { available: true, cleanShutdown: true, savedAt: 42, offerRestore: false }],
-    ['a snapshot without savedAt', { snapshot: '{"version":3}' }, { available: true, cleanShutdown: false, savedAt: null, offerRestore: true }],
-    ['no snapshot', { marker: false }, { available: false, cleanShutdown: true, savedAt: null, offerRestore: false }],
-    ['a snapshot that is not JSON', { snapshot: '{"version":3,"sav' }, { available: false, cleanShutdown: true, savedAt: null, offerRestore: false }],
-    ['an empty snapshot file', { snapshot: '' }, { available: false, cleanShutdown: true, savedAt: null, offerRestore: false }],
+describe('boot status: what the start resumes', () => {
+  type Expected = { available: boolean; cleanShutdown: boolean; savedAt: number | null; resumed: boolean; keptAside: boolean };
+  const cases: [string, { snapshot?: string; marker?: boolean }, Expected][] = [
+    ['a snapshot without a marker', { snapshot: '{"version":3,"savedAt":42}' }, { available: true, cleanShutdown: false, savedAt: 42, resumed: true, keptAside: false }],
+    ['a snapshot with a marker', { snapshot: '{"version":3,"savedAt":42}', marker: true }, { available: true, cleanShutdown: true, savedAt: 42, resumed: true, keptAside: false }],
+    ['a snapshot without savedAt', { snapshot: '{"version":3}' }, { available: true, cleanShutdown: false, savedAt: null, resumed: true, keptAside: false }],
+    ['no snapshot', { marker: false }, { available: false, cleanShutdown: true, savedAt: null, resumed: false, keptAside: false }],
+    ['a snapshot that is not JSON', { snapshot: '{"version":3,"sav' }, { available: false, cleanShutdown: true, savedAt: null, resumed: false, keptAside: true }],
+    ['an empty snapshot file', { snapshot: '' }, { available: false, cleanShutdown: true, savedAt: null, resumed: false, keptAside: true }],
+    ['a snapshot of an older version', { snapshot: '{"version":2,"savedAt":42}' }, { available: false, cleanShutdown: false, savedAt: 42, resumed: false, keptAside: true }],
+    ['a snapshot with a round out of range', { snapshot: '{"version":3,"savedAt":42,"round":40}', marker: true }, { available: false, cleanShutdown: true, savedAt: 42, resumed: false, keptAside: true }],
   ];
   for (const [label, files, expected] of cases) {
     it(`${label}: ${JSON.stringify(expected)}`, () => {
       if (files.snapshot !== undefined) writeFileSync(snapshotPath(), files.snapshot);
       if (files.marker) writeFileSync(markerPath(), '2025-03-08T21:45:00.000Z\n');
-      const { snapshot: _snapshot, ...status } = captureBootStatus();
-      assert.deepEqual(status, expected);
+      const status = captureBootStatus(() => Date.UTC(2025, 2, 8, 21, 46, 7));
+      const { available, cleanShutdown, savedAt } = status;
+      const aside = readdirSync(paths.autosave).filter((name) => name.includes('.rejected-'));
+      assert.deepEqual({ available, cleanShutdown, savedAt, resumed: status.resumable !== undefined, keptAside: aside.length > 0 }, expected);
+      assert.equal(status.offerRestore, false, 'nothing is offered: the fight resumes at start');
       assert.equal(existsSync(markerPath()), false, 'the marker is cleared for this run');
+      if (expected.keptAside) {
+        // Renamed, never deleted: the bytes are all there, and the operator is told where.
+        assert.deepEqual(aside, ['match-state.snapshot.rejected-20250308T214607Z.json']);
+        assert.equal(readFileSync(join(paths.autosave, aside[0]), 'utf8'), files.snapshot);
+        assert.equal(existsSync(snapshotPath()), false);
+        assert.deepEqual(status.problems, ['The saved fight could not be restored and was kept aside as match-state.snapshot.rejected-20250308T214607Z.json']);
+        assert.deepEqual(resumeNotice(), { resumed: false, savedAt, cleanShutdown, problems: status.problems });
+      } else {
+        assert.deepEqual(status.problems, []);
+        assert.deepEqual(resumeNotice(), expected.resumed ? { resumed: true, savedAt, cleanShutdown, problems: [] } : null);
+      }
     });
   }
 
-  it('the offer is taken once', () => {
+  it('a second rejected snapshot in the same second is kept beside the first', () => {
+    const at = () => Date.UTC(2025, 2, 8, 21, 46, 7);
+    writeFileSync(snapshotPath(), 'first');
+    captureBootStatus(at);
+    writeFileSync(snapshotPath(), 'second');
+    captureBootStatus(at);
+    const aside = readdirSync(paths.autosave).filter((name) => name.includes('.rejected-')).sort();
+    assert.deepEqual(aside.map((name) => readFileSync(join(paths.autosave, name), 'utf8')).sort(), ['first', 'second']);
+  });
+
+  it('a damaged journal is copied aside and reported; the fight before the damage resumes', () => {
+    writeFileSync(snapshotPath(), '{"version":3,"savedAt":42}');
+    writeFileSync(journalPath(), 'not a start line\n');
+    const status = captureBootStatus(() => Date.UTC(2025, 2, 8, 21, 46, 7));
+    assert.equal(status.resumable?.savedAt, 42);
+    assert.equal(readFileSync(join(paths.autosave, 'match-state.journal.rejected-20250308T214607Z.jsonl'), 'utf8'), 'not a start line\n');
+    assert.match(status.problems.join('\n'), /^The change journal could not be used in full \(the journal does not begin with a start line\) and was copied aside as match-state\.journal\.rejected-20250308T214607Z\.jsonl$/);
+  });
+
+  it('the offer is never made; taking it is harmless', () => {
     writeFileSync(snapshotPath(), '{"version":3,"savedAt":7}');
     captureBootStatus();
-    assert.equal(takeBootOffer().offerRestore, true);
     assert.equal(takeBootOffer().offerRestore, false);
     assert.equal(getBootStatus().offerRestore, false);
     assert.equal(getBootStatus().available, true);
@@ -231,7 +269,8 @@ describe('boot status and the restore offer', () => {
     assert.equal(markCleanShutdown(() => Date.UTC(2025, 2, 8, 21, 45, 0, 5)), true);
     assert.equal(readFileSync(markerPath(), 'utf8'), '2025-03-08T21:45:00.005Z\n');
     writeFileSync(snapshotPath(), '{"version":3}');
-    assert.equal(captureBootStatus().offerRestore, false);
+    assert.equal(captureBootStatus().cleanShutdown, true);
+    assert.equal(resumeNotice()?.cleanShutdown, true, 'the next start resumes the fight as it was left');
   });
 
   it('a marker that cannot be written is a warning, not an error', () => {

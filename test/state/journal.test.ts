@@ -124,7 +124,8 @@ describe('the journal holds every change', () => {
     advance(4000);
     match.deduction('b');
     const status = captureBootStatus();
-    assert.deepEqual([status.available, status.offerRestore, status.savedAt], [true, true, now()]);
+    // Nothing is offered any more: the start resumes what the journal holds.
+    assert.deepEqual([status.available, status.offerRestore, status.resumable?.savedAt, status.savedAt], [true, false, now(), now()]);
     assert.equal((JSON.parse(readFileSync(snapshotPath(), 'utf8')) as { savedAt: number }).savedAt, now() - 4000);
   });
 
@@ -286,6 +287,39 @@ describe('what a restart finds', () => {
     match.knockdown('b');
     assert.deepEqual(restoredRecord(), match.persistable());
   });
+
+  it('after a discard with no change, the next autosave still saves the fight that runs', () => {
+    const { match, tick } = writtenFight();
+    discardSnapshot();
+    tick();
+    assert.deepEqual(restoredRecord(), match.persistable());
+  });
+});
+
+describe('what is on air, kept beside the fight', () => {
+  it('every change of the live table is journalled at once and written with each snapshot, never into the fight itself', () => {
+    let live: unknown[] = [];
+    const listeners: Array<() => void> = [];
+    const source = { read: () => live, subscribe: (listener: () => void) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)) };
+    const match = createMatchState(() => T0);
+    const timers = new Map<number, () => void>();
+    const autosave = startAutosave(match, () => ({ general: { autosaveEnabled: true, autosaveIntervalMs: 10000 } }), {
+      setInterval: (callback) => (timers.set(1, callback), 1),
+      clearInterval: () => timers.clear(),
+    }, source);
+    match.knockdown('a');
+    live = [{ templateId: 'scoreBug', since: T0, channel: 1, layer: 20, cgLayer: 1, formData: {} }];
+    listeners.forEach((l) => l());
+    assert.deepEqual(restoredRecord().live, live, 'in the journal before any snapshot');
+    for (const run of timers.values()) run();
+    assert.deepEqual((JSON.parse(readFileSync(snapshotPath(), 'utf8')) as { live: unknown }).live, live);
+    live = [];
+    listeners.forEach((l) => l());
+    assert.deepEqual(restoredRecord().live, []);
+    assert.equal('live' in (match.persistable() as object), false, 'a fight file never carries it');
+    autosave.stop();
+    assert.equal(listeners.length, 0);
+  });
 });
 
 describe('a disk that refuses the write', () => {
@@ -378,5 +412,18 @@ describe('replaying', () => {
     for (const text of ['', '{"journal":"x","follows":null,"record":{']) {
       assert.deepEqual(replayJournal(text), { state: null, follows: null, changes: 0 });
     }
+  });
+
+  it('lines out of their order are not applied: the state stops at the last line in place', () => {
+    // Two set-only lines for the same field, swapped: replayed blindly they would end on the older value.
+    const start = JSON.stringify({ journal: 'j1', follows: null, record: { currentRound: 1 } });
+    const line = (n: number, round: number) => JSON.stringify({ j: 'j1', n, at: T0 + n, set: { currentRound: round } });
+    const inOrder = replayJournal(`${start}\n${line(1, 2)}\n${line(2, 3)}\n`);
+    assert.equal(inOrder.changes, 2);
+    assert.equal(inOrder.state?.currentRound, 3);
+    const swapped = replayJournal(`${start}\n${line(2, 3)}\n${line(1, 2)}\n`);
+    assert.equal(swapped.changes, 0);
+    assert.equal(swapped.state?.currentRound, 1);
+    assert.match(swapped.problem ?? '', /journal line 2 is damaged/);
   });
 });

@@ -42,7 +42,7 @@ function restoreBackup(): void {
 }
 
 function discardBackup(): void {
-  if (!confirm('Discard the last backup? The autosaved fight can no longer be restored.')) return;
+  if (!confirm('Discard the last backup? The fight now running is saved afresh at the next autosave.')) return;
   void attempt(() => api.post('/api/match/backup/discard'), 'Backup discarded').then((done) => {
     if (done !== undefined) patch({ backup: { offerRestore: false, available: false } });
   });

@@ -97,10 +97,12 @@ export function quoteParam(text: string): string {
   return '"' + text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\r\n|\r|\n/g, '\\n') + '"';
 }
 
-function positiveInt(params: object, key: string, fallback?: number): number {
+/** A whole-number parameter; channels count from 1, layers from 0. */
+function wholeNumber(params: object, key: string, fallback?: number): number {
   const value = (params as Record<string, unknown>)[key] ?? fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
-    throw new Error(`invalid parameter ${key}: expected a whole number`);
+  const least = key === 'channel' ? 1 : 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < least) {
+    throw new Error(`invalid parameter ${key}: expected a whole number from ${least}`);
   }
   return value;
 }
@@ -116,7 +118,7 @@ function text(params: object, key: string, required: boolean): string | undefine
 }
 
 function channelLayer(p: object): string {
-  return `${positiveInt(p, 'channel')}-${positiveInt(p, 'layer')}`;
+  return `${wholeNumber(p, 'channel')}-${wholeNumber(p, 'layer')}`;
 }
 
 /** A bare token when it is safe as one, else a quoted parameter. */
@@ -126,19 +128,19 @@ function token(value: string): string {
 
 const serializers: { [K in AmcpMethod]: (p: AmcpParams[K] & object) => string } = {
   cgAdd: (p) => {
-    const parts = [`CG ${channelLayer(p)} ADD ${positiveInt(p, 'cgLayer', 1)}`, quoteParam(text(p, 'template', true) ?? '')];
+    const parts = [`CG ${channelLayer(p)} ADD ${wholeNumber(p, 'cgLayer', 1)}`, quoteParam(text(p, 'template', true) ?? '')];
     parts.push(p.playOnLoad === false ? '0' : '1');
     const data = text(p, 'data', false);
     if (data !== undefined) parts.push(quoteParam(data));
     return parts.join(' ');
   },
-  cgUpdate: (p) => `CG ${channelLayer(p)} UPDATE ${positiveInt(p, 'cgLayer', 1)} ${quoteParam(text(p, 'data', true) ?? '')}`,
-  cgStop: (p) => `CG ${channelLayer(p)} STOP ${positiveInt(p, 'cgLayer', 1)}`,
-  cgNext: (p) => `CG ${channelLayer(p)} NEXT ${positiveInt(p, 'cgLayer', 1)}`,
+  cgUpdate: (p) => `CG ${channelLayer(p)} UPDATE ${wholeNumber(p, 'cgLayer', 1)} ${quoteParam(text(p, 'data', true) ?? '')}`,
+  cgStop: (p) => `CG ${channelLayer(p)} STOP ${wholeNumber(p, 'cgLayer', 1)}`,
+  cgNext: (p) => `CG ${channelLayer(p)} NEXT ${wholeNumber(p, 'cgLayer', 1)}`,
   cgClear: (p) => `CG ${channelLayer(p)} CLEAR`,
   clear: (p) => {
     const layer = (p as Record<string, unknown>).layer;
-    return layer === undefined ? `CLEAR ${positiveInt(p, 'channel')}` : `CLEAR ${channelLayer(p)}`;
+    return layer === undefined ? `CLEAR ${wholeNumber(p, 'channel')}` : `CLEAR ${channelLayer(p)}`;
   },
   play: (p) => `PLAY ${channelLayer(p)} ${token(text(p, 'clip', true) ?? '')}`,
   version: () => 'VERSION',

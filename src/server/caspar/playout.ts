@@ -36,6 +36,12 @@ export interface LiveView {
 
 export type LiveSnapshot = Record<string, LiveView>;
 
+/** A live entry as autosave keeps it: what is on air, where, since when, with the operator's values. */
+export interface SavedLiveEntry extends LiveView {
+  templateId: string;
+  formData: OperatorValues;
+}
+
 export type PlayoutReason = 'activate' | 'deactivate' | 'clear' | 'resume' | 'forget';
 
 export interface PlayoutChange {
@@ -105,9 +111,24 @@ function qualifies(entry: CatalogueEntry, filter: string[] | null): boolean {
   return fields.some((field) => field.bind !== undefined) || entry.repeating !== undefined;
 }
 
+const isWhole = (value: unknown): value is number => Number.isInteger(value);
+
+/** A saved entry read back from disk (or a hand-edited file): none when any part is amiss. */
+function savedEntryFrom(value: unknown): SavedLiveEntry | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const formData = v.formData ?? {};
+  if (typeof v.templateId !== 'string' || !Number.isFinite(v.since) || !isWhole(v.channel) || !isWhole(v.layer) || !isWhole(v.cgLayer)) return null;
+  if (typeof formData !== 'object' || formData === null || Array.isArray(formData)) return null;
+  return { templateId: v.templateId, since: v.since as number, channel: v.channel, layer: v.layer, cgLayer: v.cgLayer, formData: { ...(formData as OperatorValues) } };
+}
+
 export class PlayoutEngine {
   readonly events = new EventEmitter<PlayoutEventMap>();
   private readonly table = new Map<string, LiveEntry>();
+  // Adopted at a start but no longer in the catalogue: taken off air once CasparCG answers.
+  private orphans: SavedLiveEntry[] = [];
+  private readonly tableListeners: Array<() => void> = [];
 
   constructor(private readonly deps: PlayoutDeps) {}
 
@@ -129,6 +150,48 @@ export class PlayoutEngine {
   liveEntry(templateId: string): LiveEntry | undefined {
     const entry = this.table.get(templateId);
     return entry ? structuredClone(entry) : undefined;
+  }
+
+  /** The live table as autosave keeps it, in order. */
+  savedLive(): SavedLiveEntry[] {
+    return [...this.table].map(([templateId, e]) => ({ templateId, since: e.since, channel: e.channel, layer: e.layer, cgLayer: e.cgLayer, formData: { ...e.formData } }));
+  }
+
+  /**
+   * Hears every change autosave keeps: the table's, and the operator values of an entry on
+   * air (an update that replaces them announces nothing to the screens). Returns the unsubscribe.
+   */
+  onTableChange(listener: () => void): () => void {
+    this.tableListeners.push(listener);
+    return () => {
+      const at = this.tableListeners.indexOf(listener);
+      if (at >= 0) this.tableListeners.splice(at, 1);
+    };
+  }
+
+  /**
+   * Takes over the graphics a previous run left on air, before CasparCG answers: each becomes
+   * a live entry again, re-asserted by `resumeLive` with the fight as it is now. An entry whose
+   * template left the catalogue is only taken off air. Returns the number adopted.
+   */
+  adoptLive(saved: unknown): number {
+    const config = this.deps.getConfig();
+    const entries = (Array.isArray(saved) ? saved : []).map(savedEntryFrom).filter((e): e is SavedLiveEntry => e !== null);
+    let adopted = 0;
+    for (const entry of entries) {
+      if (!entryOf(config, entry.templateId)) {
+        this.orphans.push(entry);
+        continue;
+      }
+      const { templateId, formData, ...target } = entry;
+      this.table.set(templateId, { ...target, data: {}, formData });
+      adopted++;
+    }
+    if (adopted > 0 || this.orphans.length > 0) {
+      logger.info(scope, `adopted ${adopted} graphic(s) left on air${this.orphans.length > 0 ? `; ${this.orphans.length} no longer in the catalogue` : ''}`);
+    }
+    if (adopted > 0) this.announce('resume', null);
+    return adopted;
   }
 
   buildData(templateId: string, values: OperatorValues = {}, snapshot?: MatchSnapshot): TemplateData {
@@ -176,7 +239,10 @@ export class PlayoutEngine {
     // Only the entry the command went to is updated: it may have been replaced or dropped meanwhile.
     if (result.ok && this.table.get(templateId) === live) {
       live.data = data;
-      if (values) live.formData = { ...values };
+      if (values) {
+        live.formData = { ...values };
+        this.tableChanged();
+      }
     }
     return result;
   }
@@ -233,6 +299,7 @@ export class PlayoutEngine {
 
   /** Re-asserts what we believe is on air once the link is back. */
   async resumeLive(reason = 'reconnect'): Promise<void> {
+    await this.takeOrphansOff(reason);
     if (!this.deps.isConnected() || this.table.size === 0) return;
     const entries = [...this.table.entries()];
     for (const [templateId, remembered] of entries) {
@@ -257,6 +324,8 @@ export class PlayoutEngine {
 
   /** Empties the table without sending anything (the link now points at another server). */
   forgetLive(reason: string): void {
+    // What a previous run left on the old server is not ours to take off any more.
+    this.orphans = [];
     if (this.table.size === 0) return;
     this.table.clear();
     logger.info({ ...scope, reason }, `cleared on-air tracking (${reason})`);
@@ -316,7 +385,29 @@ export class PlayoutEngine {
   // ---- internals ------------------------------------------------------------------------
 
   private announce(reason: PlayoutReason, templateId: string | null): void {
+    this.tableChanged();
     this.events.emit('change', { reason, templateId, live: this.liveSnapshot() });
+  }
+
+  private tableChanged(): void {
+    for (const listener of [...this.tableListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logger.error({ ...scope, err: errorMessage(error) }, 'a live table subscriber failed');
+      }
+    }
+  }
+
+  /** Adopted graphics whose template left the catalogue come off air; kept for the next link when it drops. */
+  private async takeOrphansOff(reason: string): Promise<void> {
+    while (this.orphans.length > 0 && this.deps.isConnected()) {
+      const orphan = this.orphans[0];
+      const result = await this.deps.execute('cgStop', { channel: orphan.channel, layer: orphan.layer, cgLayer: orphan.cgLayer });
+      if (!result.ok && !this.deps.isConnected()) return;
+      this.orphans.shift();
+      logger.info({ ...scope, templateId: orphan.templateId, reason }, `${orphan.templateId} taken off air: no longer in the catalogue`);
+    }
   }
 
   private forgetLayer(channel: number, layer: number): void {
@@ -411,4 +502,6 @@ export const resumeLive = (reason?: string): Promise<void> => playout.resumeLive
 export const forgetLive = (reason: string): void => playout.forgetLive(reason);
 export const stopAllLive = (reason?: string, budgetMs?: number): Promise<number> => playout.stopAllLive(reason, budgetMs);
 export const liveSnapshot = (): LiveSnapshot => playout.liveSnapshot();
+export const savedLive = (): SavedLiveEntry[] => playout.savedLive();
+export const adoptLive = (saved: unknown): number => playout.adoptLive(saved);
 export const isLive = (templateId: string): boolean => playout.isLive(templateId);

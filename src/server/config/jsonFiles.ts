@@ -43,16 +43,20 @@ export function fsyncFolder(folder: string): void {
  * Writes `data` to "{target}.tmp", flushes it to disk and renames it over the target; then the
  * folder is flushed, so a power cut leaves the old file or the new one, never an empty one.
  */
-export function writeFileAtomic(target: string, data: Uint8Array | string): void {
+export function writeFileAtomic(target: string, data: Uint8Array | string | Iterable<string>): void {
   const folder = dirname(target);
   mkdirSync(folder, { recursive: true });
   const tmp = `${target}.tmp`;
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  // A large file (a fight file with its media) comes in pieces, never whole in memory.
+  const chunks = typeof data === 'string' || data instanceof Uint8Array ? [data] : data;
   try {
     const fd = openSync(tmp, 'w');
     try {
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      for (const chunk of chunks) {
+        const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+        let offset = 0;
+        while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      }
       fsyncSync(fd);
     } finally {
       closeSync(fd);

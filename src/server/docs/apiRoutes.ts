@@ -144,7 +144,7 @@ export const API_ROUTES: readonly RouteDoc[] = [
     path: '/api/bootstrap',
     tag: 'Server',
     summary: 'Everything a screen starts from',
-    description: 'The same record as the push channel\'s hello, plus `local`: true for the server\'s own screen, which alone gets the one-time crash-restore offer (`backup`).',
+    description: 'The same record as the push channel\'s hello (with `resume`, what this start resumed), plus `local`: true for the server\'s own screen, which alone gets the autosave status (`backup`; nothing is offered any more, the fight resumes at start).',
     replies: { 200: { description: 'The whole picture', schema: { allOf: [ref('HelloPayload'), { type: 'object', properties: { local: { type: 'boolean' } } }] } } },
   },
   {
@@ -190,8 +190,30 @@ export const API_ROUTES: readonly RouteDoc[] = [
     method: 'GET',
     path: '/api/match/backup',
     tag: 'Backup',
-    summary: 'Is there an autosaved fight to restore',
-    replies: { 200: { description: 'Backup status', schema: { type: 'object', properties: { available: { type: 'boolean' }, savedAt: { type: ['integer', 'null'] }, offerRestore: { type: 'boolean' } } } } },
+    summary: 'The autosave status found at start, and what the start resumed',
+    replies: {
+      200: {
+        description: 'Backup status; `offerRestore` is always false (the saved fight resumes at start), `resume` names what was resumed and any problem, null once another fight replaced it',
+        schema: {
+          type: 'object',
+          properties: {
+            available: { type: 'boolean' },
+            cleanShutdown: { type: 'boolean' },
+            savedAt: { type: ['integer', 'null'] },
+            offerRestore: { type: 'boolean' },
+            resume: { anyOf: [ref('ResumeNotice'), { type: 'null' }] },
+          },
+        },
+      },
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/match/backup/new-fight',
+    tag: 'Backup',
+    summary: 'Start a new fight instead of the resumed one',
+    description: 'Keeps the fight now running as a fight file under the home\'s data folder (`file`, relative to the home), then resets to a new fight.',
+    replies: { 200: matchReply({ file: { type: 'string' } }) },
   },
   {
     method: 'POST',
@@ -229,6 +251,21 @@ export const API_ROUTES: readonly RouteDoc[] = [
     description: 'Operator values go in the query string, e.g. `?_title=WBC`.',
     params: { templateId: templateParam },
     replies: { 200: { description: 'Template data', schema: { type: 'object', properties: { data: { type: 'object', additionalProperties: { type: 'string' } } } } }, 404: refused('No such template') },
+  },
+  {
+    method: 'GET',
+    path: '/api/playout/:templateId/values',
+    tag: 'Playout',
+    summary: 'The operator values a graphic is on air with',
+    description: '`fields` is empty while the graphic is off air.',
+    params: { templateId: templateParam },
+    replies: {
+      200: {
+        description: 'Operator values',
+        schema: { type: 'object', properties: { live: { type: 'boolean' }, fields: { type: 'object', additionalProperties: { type: 'string' } } } },
+      },
+      404: refused('No such template'),
+    },
   },
   ...playoutActions,
   {

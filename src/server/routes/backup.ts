@@ -1,14 +1,16 @@
 // /api/match/backup: the crash-recovery status, restoring or discarding the autosaved fight,
 // and the fight file (download the current fight with its media; load one).
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { RoutePlugin } from '../app.js';
 import { getConfig } from '../config/config.js';
+import { writeFileAtomic } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
 import { JSON_TOO_DEEP, textNestsDeeper } from '../jsonDepth.js';
 import { logger } from '../log.js';
 import { releaseMemorySoon } from '../memory.js';
-import { discardSnapshot, getBootStatus, publicStatus, readSnapshot, resolveBootOffer } from '../state/autosave.js';
+import { discardSnapshot, getBootStatus, publicStatus, readSnapshot, resolveBootOffer, withdrawResumeNotice } from '../state/autosave.js';
 import { fightFileName, fightFileText, MAX_CLIP_BYTES, MAX_FIGHT_FILE_BYTES, unpackFightFile } from '../state/fightFile.js';
 import { BodyTooLargeError, readFightFileBody, type FightFileReading } from '../state/fightFileStream.js';
 import { matchState, restorable } from '../state/matchState.js';
@@ -50,6 +52,19 @@ export function perAddressBound(limit: number): { take(address: string): (() => 
 
 export const heavyRequests = perAddressBound(HEAVY_REQUESTS_PER_ADDRESS);
 
+/** Where "Start a new fight instead" keeps the fight it replaces, under the home's data folder. */
+export const KEPT_FIGHTS_FOLDER = 'fights';
+
+/** Writes the fight file piece by piece beside the others, under a name no earlier one has. */
+function writeFightFile(chunks: Iterable<string>, now: Date): string {
+  const folder = join(paths.data, KEPT_FIGHTS_FOLDER);
+  const stem = fightFileName(now).replace(/\.json$/, '');
+  let name = `${stem}.json`;
+  for (let n = 2; existsSync(join(folder, name)); n++) name = `${stem} (${n}).json`;
+  writeFileAtomic(join(folder, name), chunks);
+  return join('data', KEPT_FIGHTS_FOLDER, name);
+}
+
 export interface BackupRouteOptions {
   /** Time source for the download's file name. */
   now?: () => number;
@@ -76,6 +91,16 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
   app.post('/discard', async () => {
     discardSnapshot();
     return { ok: true };
+  });
+
+  // "Start a new fight instead": the fight now running (the one the start resumed, and whatever
+  // was done to it since) is kept as a fight file before the reset, so nothing counted is lost.
+  app.post('/new-fight', async () => {
+    const file = writeFightFile(fightFileText(matchState.persistable(), getConfig().sponsors), new Date(now()));
+    logger.info({ scope: 'fight-file', path: file }, `fight kept as ${file}; a new fight was started`);
+    matchState.reset({ keepFighters: false });
+    withdrawResumeNotice();
+    return { ok: true, file, match: matchState.snapshot() };
   });
 
   app.get('/file', async (request, reply) => {

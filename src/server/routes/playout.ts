@@ -58,6 +58,14 @@ export const playoutRoutes: FastifyPluginAsync<PlayoutRouteOptions> = async (app
     return { data: engine.buildData(templateId, { ...(request.query ?? {}) }) };
   });
 
+  // The operator's own values a graphic is on air with (control surfaces learn them from here).
+  app.get<{ Params: { templateId: string } }>('/:templateId/values', async (request, reply) => {
+    const { templateId } = request.params;
+    if (!known(templateId)) return reply.code(404).send({ error: unknownTemplateMessage(templateId) });
+    const entry = engine.liveEntry(templateId);
+    return { live: entry !== undefined, fields: entry?.formData ?? {} };
+  });
+
   for (const action of PLAYOUT_ACTIONS) {
     app.post<{ Params: { templateId: string } }>(
       `/:templateId/${action}`,

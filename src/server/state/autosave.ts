@@ -1,12 +1,12 @@
 // Crash recovery: the fight's persisted form written at an interval whenever it changed, the
 // journal of every change since (journal.ts), and a marker that only a clean stop leaves behind,
 // so the next start can tell a crash apart.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import { paths } from '../config/paths.js';
 import { writeFileAtomic } from '../config/jsonFiles.js';
 import { errorMessage, logger } from '../log.js';
-import { isMatchFields, journalPath, JournalWriter, matchFeed, readJournal, snapshotDigest } from './journal.js';
+import { feedWith, isMatchFields, journalPath, JournalWriter, matchFeed, readJournal, snapshotDigest } from './journal.js';
 import { restorable } from './persisted.js';
 
 export const SNAPSHOT_FILE = 'match-state.snapshot.json';
@@ -23,20 +23,36 @@ export interface SnapshotReading {
 }
 
 export interface BootStatus extends SnapshotReading {
+  /** Nothing is ever offered now: the saved fight is resumed at start. Kept for older panels. */
   offerRestore: boolean;
+  /** The saved fight, when it may be restored: what this start resumes. */
+  resumable?: Record<string, unknown>;
+  /** What could not be used and where it was kept aside, for the operator. */
+  problems: string[];
 }
 
-/** What the routes and the bootstrap show: the status without the snapshot itself. */
+/** What every screen is told about the start: the fight resumed, and what went wrong. */
+export interface ResumeNotice {
+  /** Whether a saved fight was resumed (false: a new fight after a problem). */
+  resumed: boolean;
+  savedAt: number | null;
+  cleanShutdown: boolean;
+  problems: string[];
+}
+
+/** What the routes show: the status without the snapshot itself. */
 export interface BackupStatus {
   available: boolean;
   cleanShutdown: boolean;
   savedAt: number | null;
   offerRestore: boolean;
+  /** What this start resumed; null once the operator started another fight. */
+  resume: ResumeNotice | null;
 }
 
 export function publicStatus(status: BootStatus): BackupStatus {
   const { available, cleanShutdown, savedAt, offerRestore } = status;
-  return { available, cleanShutdown, savedAt, offerRestore };
+  return { available, cleanShutdown, savedAt, offerRestore, resume: resumeNotice() };
 }
 
 const savedAtOf = (record: unknown): number | null =>
@@ -62,11 +78,12 @@ function readSnapshotFile(): { record: unknown; digest: string | null } {
 }
 
 /**
- * The journal's newest state when it continues the snapshot on disk; none otherwise. A journal
- * begun before the snapshot was written (or after another one) is older than it; one that cannot
- * be read, or does not end in a fight that may be restored, is reported and left aside.
+ * The journal's newest state when it continues the snapshot on disk (or there is no snapshot
+ * that may be restored); none otherwise. A journal begun before the snapshot was written (or
+ * after another one) is older than it; one that cannot be read, or does not end in a fight that
+ * may be restored, is reported and left aside. `damaged` hears of a journal with lines unused.
  */
-function journalState(snapshot: { record: unknown; digest: string | null }): Record<string, unknown> | null {
+function journalState(snapshot: { record: unknown; digest: string | null }, damaged?: (problem: string) => void): Record<string, unknown> | null {
   let reading;
   try {
     reading = readJournal();
@@ -78,14 +95,16 @@ function journalState(snapshot: { record: unknown; digest: string | null }): Rec
   if (reading.problem) {
     const fallback = reading.state ? 'the changes before it are used' : 'the snapshot is used';
     logger.warn({ scope: 'autosave' }, `${reading.problem}; ${fallback}`);
+    damaged?.(reading.problem);
   }
   if (!reading.state) return null;
-  if (snapshot.record !== null && reading.follows !== snapshot.digest) {
+  if (restorable(snapshot.record) && reading.follows !== snapshot.digest) {
     logger.info({ scope: 'autosave' }, 'journal is older than the snapshot; the snapshot is used');
     return null;
   }
   if (!restorable(reading.state)) {
     logger.warn({ scope: 'autosave' }, 'journal does not hold a fight that can be restored; the snapshot is used');
+    if (!reading.problem) damaged?.('the journal does not hold a fight that can be restored');
     return null;
   }
   return reading.state;
@@ -96,19 +115,63 @@ function journalState(snapshot: { record: unknown; digest: string | null }): Rec
  * missing, unreadable or non-JSON snapshot with nothing usable in the journal is no snapshot.
  */
 export function readSnapshot(): SnapshotReading {
-  const file = readSnapshotFile();
-  const snapshot = journalState(file) ?? file.record;
-  if (snapshot === null) {
-    return { available: false, cleanShutdown: true, savedAt: null };
-  }
-  return { available: true, cleanShutdown: existsSync(markerPath()), savedAt: savedAtOf(snapshot), snapshot };
+  return readHeld().reading;
 }
 
-function statusFrom(reading: SnapshotReading): BootStatus {
-  return { ...reading, offerRestore: reading.available && !reading.cleanShutdown };
+function readHeld(damaged?: (problem: string) => void): { reading: SnapshotReading; file: { record: unknown; digest: string | null } } {
+  const file = readSnapshotFile();
+  const snapshot = journalState(file, damaged) ?? file.record;
+  if (snapshot === null) return { reading: { available: false, cleanShutdown: true, savedAt: null }, file };
+  return { reading: { available: true, cleanShutdown: existsSync(markerPath()), savedAt: savedAtOf(snapshot), snapshot }, file };
+}
+
+function statusFrom(reading: SnapshotReading, problems: string[] = []): BootStatus {
+  const status: BootStatus = { ...reading, offerRestore: false, problems };
+  if (restorable(reading.snapshot)) status.resumable = reading.snapshot as Record<string, unknown>;
+  return status;
 }
 
 let kept: BootStatus | undefined;
+let notice: ResumeNotice | null = null;
+
+/** A file of the autosave folder moved (or copied) beside it under a name that says why. */
+function keepAside(path: string, copy: boolean, now: Date): string {
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stem = `${basename(path).replace(/\.(json|jsonl)$/, '')}.rejected-${stamp}`;
+  let name = `${stem}${extname(path)}`;
+  // A rename replaces what it lands on: never the file an earlier start kept aside.
+  for (let n = 2; existsSync(join(dirname(path), name)); n++) name = `${stem}-${n}${extname(path)}`;
+  const target = join(dirname(path), name);
+  if (copy) copyFileSync(path, target);
+  else renameSync(path, target);
+  return name;
+}
+
+/**
+ * A snapshot that may not be restored is renamed aside (never deleted), so the first save of
+ * this run cannot write over it; a journal with lines that cannot be used is copied aside, and
+ * stays in place for what it still holds. Each becomes a problem told to the operator.
+ */
+function setAside(file: { record: unknown; digest: string | null }, journalProblem: string | null, now: Date): string[] {
+  const problems: string[] = [];
+  if (file.digest !== null && !restorable(file.record)) {
+    try {
+      const name = keepAside(snapshotPath(), false, now);
+      problems.push(`The saved fight could not be restored and was kept aside as ${name}`);
+    } catch (error) {
+      problems.push(`The saved fight could not be restored, nor kept aside: ${errorMessage(error)}`);
+    }
+  }
+  if (journalProblem !== null) {
+    try {
+      problems.push(`The change journal could not be used in full (${journalProblem}) and was copied aside as ${keepAside(journalPath(), true, now)}`);
+    } catch (error) {
+      problems.push(`The change journal could not be used in full (${journalProblem}), nor copied aside: ${errorMessage(error)}`);
+    }
+  }
+  for (const problem of problems) logger.error({ scope: 'autosave' }, problem);
+  return problems;
+}
 
 /** Deletes the marker, so that the end of this run is judged afresh. */
 export function armCrashDetection(): void {
@@ -119,15 +182,50 @@ export function armCrashDetection(): void {
   }
 }
 
-/** Reads snapshot and marker as found at start and keeps that status; then clears the marker. */
-export function captureBootStatus(): BootStatus {
-  kept = statusFrom(readSnapshot());
+/**
+ * Reads snapshot, journal and marker as found at start and keeps that status, setting aside
+ * what may not be restored; then clears the marker. The caller resumes `resumable`.
+ */
+export function captureBootStatus(now: () => number = Date.now): BootStatus {
+  let journalProblem: string | null = null;
+  const { reading, file } = readHeld((problem) => (journalProblem = problem));
+  const status = statusFrom(reading);
+  status.problems = setAside(file, journalProblem, new Date(now()));
+  if (status.resumable === undefined && reading.available) {
+    // Nothing on disk may be restored: what was read is not the fight that runs.
+    status.available = false;
+    delete status.snapshot;
+  }
+  kept = status;
+  notice =
+    status.resumable !== undefined || status.problems.length > 0
+      ? { resumed: status.resumable !== undefined, savedAt: status.savedAt, cleanShutdown: status.cleanShutdown, problems: status.problems }
+      : null;
   armCrashDetection();
   return { ...kept };
 }
 
 export function getBootStatus(): BootStatus {
   return { ...(kept ?? statusFrom(readSnapshot())) };
+}
+
+/** What this start resumed, for every screen; null when nothing was, or once withdrawn. */
+export function resumeNotice(): ResumeNotice | null {
+  return notice && { ...notice, problems: [...notice.problems] };
+}
+
+/** The start did not resume the saved fight, for the reason given (told to every screen). */
+export function declineResume(problem: string): void {
+  logger.warn({ scope: 'autosave' }, problem);
+  const status = kept ?? getBootStatus();
+  notice = { resumed: false, savedAt: status.savedAt, cleanShutdown: status.cleanShutdown, problems: [...(notice?.problems ?? []), problem] };
+}
+
+/** The fight the notice names was replaced (a new fight, a restore, a fight file). */
+export function withdrawResumeNotice(): boolean {
+  if (notice === null) return false;
+  notice = null;
+  return true;
 }
 
 export function resolveBootOffer(): void {
@@ -162,6 +260,7 @@ export function discardSnapshot(): void {
   if (kept) {
     kept.available = false;
     delete kept.snapshot;
+    delete kept.resumable;
     kept.offerRestore = false;
   }
 }
@@ -176,6 +275,16 @@ export interface AutosaveSource {
 export interface AutosaveSettings {
   general: { autosaveEnabled: boolean; autosaveIntervalMs: number };
 }
+
+/** Kept beside the fight in the snapshot and the journal: what is on air. */
+export interface LiveSource {
+  read(): unknown;
+  /** Hears every change of it; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The member of the snapshot and journal records that holds the live table. */
+export const LIVE_KEY = 'live';
 
 export interface AutosaveTimers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -214,6 +323,7 @@ export function startAutosave(
   source: AutosaveSource,
   readSettings: () => AutosaveSettings,
   timers: AutosaveTimers = realTimers,
+  live?: LiveSource,
 ): AutosaveHandle {
   let changed = false;
   let enabled = false;
@@ -221,7 +331,9 @@ export function startAutosave(
   let timer: { handle: unknown; intervalMs: number } | undefined;
   // The snapshot on disk, by its digest: a journal names the one it continues.
   let follows = readSnapshotFile().digest;
-  const feed = isMatchFields(source) ? matchFeed(source) : undefined;
+  const fightFeed = isMatchFields(source) ? matchFeed(source) : undefined;
+  const feed = fightFeed && live ? feedWith(fightFeed, LIVE_KEY, live.read) : fightFeed;
+  const persistable = live ? () => ({ ...(source.persistable() as object), [LIVE_KEY]: live.read() }) : () => source.persistable();
   const journal = feed
     ? new JournalWriter(feed, {
         onFailure: (error) => logger.error({ scope: 'autosave' }, `journal write failed: ${errorMessage(error)}`),
@@ -240,7 +352,7 @@ export function startAutosave(
     // switching on again saves what changed meanwhile. A running clock is saved too: its time
     // left is what the round bug shows.
     if (!enabled || !(changed || feed?.clockRunning())) return;
-    const record = source.persistable();
+    const record = persistable();
     let saved = false;
     try {
       const text = `${JSON.stringify(record, null, 2)}\n`;
@@ -281,9 +393,13 @@ export function startAutosave(
   const release = () => {
     journal?.close(false);
     follows = null;
+    // What was discarded is the saved copy, never the fight that runs: it is saved afresh at
+    // the next interval, so a crash after a discard still restarts with it.
+    changed = true;
   };
   releaseJournal = release;
   source.on('change', onChange);
+  const unsubscribeLive = live?.subscribe(onChange);
   reconfigure();
 
   return {
@@ -294,6 +410,7 @@ export function startAutosave(
     },
     stop() {
       source.off('change', onChange);
+      unsubscribeLive?.();
       stopTimer();
       journal?.close(enabled && !changed);
       if (releaseJournal === release) releaseJournal = undefined;

@@ -1,8 +1,7 @@
 // The one-file fight: the persisted match record, the sponsor slots, and the bytes of every
 // media file they point at, so the fight shows complete on a computer that never had them.
 import { createHash } from 'node:crypto';
-import { copyFileSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, copyFileSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, extname, isAbsolute, join } from 'node:path';
 import { paths } from '../config/paths.js';
 import { deepMerge, fsyncFolder, isPlainObject as isRecord, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
@@ -168,32 +167,33 @@ interface StreamedFile {
   path: string;
   name: string;
   type: string;
-  handle: FileHandle;
+  fd: number;
   size: number;
 }
 
-async function openEmbeddable(path: string): Promise<StreamedFile | undefined> {
+function openEmbeddable(path: string): StreamedFile | undefined {
   const type = mediaTypeOf(path);
   if (!type) return undefined;
-  let handle: FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    handle = await open(path, 'r');
+    fd = openSync(path, 'r');
     // Measured on the open file, so what is read is what was counted.
-    const stat = await handle.stat();
-    if (stat.isFile() && stat.size <= sizeLimitOf(type)) return { path, name: baseName(path), type, handle, size: stat.size };
+    const stat = fstatSync(fd);
+    if (stat.isFile() && stat.size <= sizeLimitOf(type)) return { path, name: baseName(path), type, fd, size: stat.size };
   } catch {
     // missing or unreadable: stays a path
   }
-  await handle?.close().catch(() => undefined);
+  if (fd !== undefined) closeSync(fd);
   return undefined;
 }
 
 /**
  * The same text as `packFightFile` written with two-space indent and a newline, produced piece
- * by piece: each media file is read in slices as the text goes out, so a fight carrying hundreds
- * of MiB of media never sits in memory whole and no read or encoding holds the event loop long.
+ * by piece: each media file is read a slice at a time as the text is taken, so a fight carrying
+ * hundreds of MiB of media never sits in memory whole and no one piece holds the event loop
+ * for long (a download takes the pieces as its connection drains).
  */
-export async function* fightFileText(record: object, sponsors: SponsorConfig, maxBytes = MAX_FIGHT_FILE_BYTES): AsyncGenerator<string> {
+export function* fightFileText(record: object, sponsors: SponsorConfig, maxBytes = MAX_FIGHT_FILE_BYTES): Generator<string> {
   const head = headText(record, sponsors);
   const emptyMedia = '"media": {}\n}';
   if (!head.endsWith(emptyMedia)) throw new Error('fight file head has an unexpected form');
@@ -201,7 +201,7 @@ export async function* fightFileText(record: object, sponsors: SponsorConfig, ma
   let used = Buffer.byteLength(head);
   let count = 0;
   for (const path of candidatePaths(record, sponsors)) {
-    const file = await openEmbeddable(path);
+    const file = openEmbeddable(path);
     if (!file) continue;
     try {
       const size = base64Length(file.size) + Buffer.byteLength(JSON.stringify(path)) + Buffer.byteLength(JSON.stringify(file.name)) + file.type.length + ENTRY_OVERHEAD;
@@ -216,7 +216,7 @@ export async function* fightFileText(record: object, sponsors: SponsorConfig, ma
       let carry = Buffer.alloc(0);
       while (left > 0) {
         const slice = Buffer.allocUnsafe(Math.min(STREAM_SLICE, left));
-        const { bytesRead } = await file.handle.read(slice, 0, slice.length, null);
+        const bytesRead = readSync(file.fd, slice, 0, slice.length, null);
         if (bytesRead === 0) break;
         left -= bytesRead;
         const bytes = carry.length ? Buffer.concat([carry, slice.subarray(0, bytesRead)]) : slice.subarray(0, bytesRead);
@@ -228,7 +228,7 @@ export async function* fightFileText(record: object, sponsors: SponsorConfig, ma
       yield '"\n    }';
       count++;
     } finally {
-      await file.handle.close().catch(() => undefined);
+      closeSync(file.fd);
     }
   }
   yield count === 0 ? '}\n}\n' : '\n  }\n}\n';

@@ -77,6 +77,19 @@ export function matchFeed(match: MatchFields): JournalFeed {
 }
 
 /**
+ * The feed with one more top-level member kept beside the fight in the autosave files (the live
+ * table under "live"): whole in the start line, in a change line whenever its JSON changed. A
+ * fight file never carries it; restoring a fight ignores it.
+ */
+export function feedWith(feed: JournalFeed, key: string, read: () => unknown): JournalFeed {
+  return {
+    ...feed,
+    head: () => ({ ...feed.head(), [key]: read() }),
+    record: () => ({ ...feed.record(), [key]: read() }),
+  };
+}
+
+/**
  * The log as an edit of the previous one: `pre` entries, then `keep` entries of the old log from
  * index `drop`, then `add`. A new entry is {drop 0, keep n, add [it]}; the cap moving is drop 1;
  * an undo is keep n-1; a restore or reset replaces it all.

@@ -10,7 +10,7 @@ import { lanUrls } from '../lan.js';
 import { recentLogs } from '../log.js';
 import { getPlayoutLock } from '../playoutLock.js';
 import { currentReadiness } from '../readiness.js';
-import { takeBootOffer } from '../state/autosave.js';
+import { resumeNotice, takeBootOffer } from '../state/autosave.js';
 import { fightData } from '../state/fightDataStore.js';
 import { matchState } from '../state/matchState.js';
 import type { HelloPayload } from './messages.js';
@@ -43,6 +43,7 @@ export function buildHello({ port, withBackup = false }: HelloOptions): HelloPay
     data: fightData(),
     problems: config.problems,
     playoutLock: getPlayoutLock(),
+    resume: resumeNotice(),
     logs: recentLogs(HELLO_LOG_ENTRIES),
   };
   const readiness = currentReadiness();

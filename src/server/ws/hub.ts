@@ -17,6 +17,10 @@ export const SCREEN_FRAME_LIMIT = 64 * 1024;
  * page reopens the channel and starts again from a hello.
  */
 export const SCREEN_SEND_CAP = 4 * 1024 * 1024;
+/** How long a clean stop waits for screens to answer the close frame. */
+export const CLOSE_GRACE_MS = 500;
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_REASON = 'server shutting down';
 
 export interface HubOptions {
   buildHello: () => PayloadOf['hello'];
@@ -24,6 +28,8 @@ export interface HubOptions {
   heartbeatMs?: number;
   /** Bytes a screen may have waiting; only tests change it. */
   sendCap?: number;
+  /** How long `close` waits for the screens' close handshakes; only tests change it. */
+  closeGraceMs?: number;
 }
 
 export interface Hub {
@@ -157,10 +163,31 @@ export function createHub(server: Server, options: HubOptions): Hub {
     close() {
       closed ??= new Promise<void>((resolve) => {
         clearInterval(heartbeat);
-        outbox.length = 0;
         server.off('upgrade', onUpgrade);
-        for (const socket of wss.clients) drop(socket);
-        wss.close(() => resolve());
+        // What is still waiting (the last playout pushes, the stop notice) goes out ahead of
+        // the close frame, so no screen is left showing graphics that have gone off air.
+        flush();
+        const screens = [...wss.clients];
+        let open = screens.length;
+        const done = (): void => {
+          clearTimeout(grace);
+          for (const socket of wss.clients) drop(socket);
+          wss.close(() => resolve());
+        };
+        // A screen that does not answer the close in time is cut, within the stop's budget.
+        const grace = setTimeout(done, options.closeGraceMs ?? CLOSE_GRACE_MS);
+        grace.unref();
+        if (open === 0) return done();
+        for (const socket of screens) {
+          socket.once('close', () => {
+            if (--open === 0) done();
+          });
+          try {
+            socket.close(CLOSE_GOING_AWAY, CLOSE_REASON);
+          } catch {
+            drop(socket);
+          }
+        }
       });
       return closed;
     },

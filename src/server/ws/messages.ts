@@ -10,8 +10,9 @@ import type { LogEntry } from '../log.js';
 import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
 import type { Readiness } from '../readiness.js';
+import type { ResumeNotice } from '../state/autosave.js';
 
-export type { Readiness };
+export type { Readiness, ResumeNotice };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -25,6 +26,10 @@ export const WS = Object.freeze({
   PLAYOUT_LOCK: 'playoutLock',
   LOG: 'log',
   READINESS: 'readiness',
+  /** What the start resumed, or null once another fight replaced it. */
+  RESUME: 'resume',
+  /** The last push of a clean stop, just before every socket is closed. */
+  SERVER_STOPPING: 'serverStopping',
   /** Reserved; nothing sends it and screens ignore it. */
   TOAST: 'toast',
 } as const);
@@ -47,6 +52,14 @@ export interface ConfigPayload {
   translations: TranslationsConfig;
   sponsors: SponsorsConfig;
   problems: ConfigProblem[];
+}
+
+/** Sent once at a clean stop, after the pushes of the graphics it took off air. */
+export interface ServerStoppingPayload {
+  /** Fixed text for the operator. */
+  message: string;
+  /** What is on air as the server leaves it. */
+  live: LiveView;
 }
 
 /** The crash-restore offer; only the bootstrap of the server's own screen carries it. */
@@ -78,6 +91,8 @@ export interface HelloPayload {
   /** Whether the show can go on air, item by item. */
   readiness?: Readiness;
   backup?: BackupOffer;
+  /** What this start resumed (every screen shows it); null when nothing was, or once replaced. */
+  resume?: ResumeNotice | null;
   logs: LogEntry[];
 }
 
@@ -98,6 +113,8 @@ export interface PayloadOf {
   playoutLock: PlayoutLockPayload;
   log: LogEntry;
   readiness: Readiness;
+  resume: ResumeNotice | null;
+  serverStopping: ServerStoppingPayload;
   toast: unknown;
 }
 

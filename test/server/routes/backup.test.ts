@@ -35,24 +35,46 @@ function crashedStart(snapshot: unknown = savedFight()) {
 const bootstrap = (remoteAddress?: string) =>
   app.inject({ method: 'GET', url: '/api/bootstrap', ...(remoteAddress ? { remoteAddress } : {}) }).then((r) => r.json() as Record<string, unknown>);
 
-describe('the crash-restore offer', () => {
-  it('goes to the first bootstrap of the server screen only', async () => {
+describe('what a start resumed', () => {
+  it('every screen is told; only the server screen gets the autosave status, which offers nothing', async () => {
     crashedStart();
+    const resume = { resumed: true, savedAt: 1_700_000_000_000, cleanShutdown: false, problems: [] };
     const lan = await bootstrap('192.168.1.20');
     assert.equal(lan.local, false);
     assert.equal('backup' in lan, false);
-    const first = await bootstrap();
-    assert.equal(first.local, true);
-    assert.deepEqual(first.backup, { available: true, savedAt: 1_700_000_000_000, offerRestore: true });
-    const second = await bootstrap();
-    assert.deepEqual(second.backup, { available: true, savedAt: 1_700_000_000_000, offerRestore: false });
+    assert.deepEqual(lan.resume, resume);
+    for (let i = 0; i < 2; i++) {
+      const own = await bootstrap();
+      assert.equal(own.local, true);
+      assert.deepEqual(own.backup, { available: true, savedAt: 1_700_000_000_000, offerRestore: false });
+      assert.deepEqual(own.resume, resume);
+    }
     const status = await sendJson(base, 'GET', '/api/match/backup');
-    assert.deepEqual(status.body, { available: true, cleanShutdown: false, savedAt: 1_700_000_000_000, offerRestore: false });
+    assert.deepEqual(status.body, { available: true, cleanShutdown: false, savedAt: 1_700_000_000_000, offerRestore: false, resume });
+  });
+
+  it('"Start a new fight instead" keeps the fight as a fight file in the data folder, then resets; a LAN screen may not', async () => {
+    crashedStart();
+    matchState.restore(savedFight('Kept Fighter'));
+    assert.equal((await app.inject({ method: 'POST', url: '/api/match/backup/new-fight', remoteAddress: '10.0.0.8', payload: {} })).statusCode, 403);
+    assert.equal(matchState.a.name, 'Kept Fighter');
+    const reply = await sendJson(base, 'POST', '/api/match/backup/new-fight');
+    assert.equal(reply.status, 200);
+    const file = reply.body.file as string;
+    assert.match(file, /^data\/fights\/Fight \d{4}-\d\d-\d\d \d\d-\d\d\.json$/);
+    const kept = JSON.parse(readFileSync(join(home, file), 'utf8')) as { a: { name: string }; b: { knockdowns: number } };
+    assert.deepEqual([kept.a.name, kept.b.knockdowns], ['Kept Fighter', 2]);
+    assert.equal((reply.body.match as { fighterA: { name: string } }).fighterA.name, 'Fighter A');
+    assert.equal((await sendJson(base, 'GET', '/api/match/backup')).body.resume, null);
+    // A second one in the same minute is kept beside the first.
+    const again = await sendJson(base, 'POST', '/api/match/backup/new-fight');
+    assert.notEqual(again.body.file, file);
+    assert.equal(readdirSync(join(home, 'data', 'fights')).filter((name) => name.endsWith('.json')).length >= 2, true);
   });
 });
 
 describe('restoring the autosave', () => {
-  it('restores the snapshot into the match state and withdraws the offer', async () => {
+  it('restores the snapshot into the match state; nothing is offered', async () => {
     crashedStart(savedFight('Restored Name'));
     const reply = await sendJson(base, 'POST', '/api/match/backup/restore');
     assert.equal(reply.status, 200);
@@ -82,8 +104,10 @@ describe('restoring the autosave', () => {
     ['no version', (({ version: _v, ...rest }) => rest)(savedFight())],
     ['another shape', { version: 3, phase: 'intermission', a: { name: ['list'] } }],
   ] as const) {
-    it(`refuses a snapshot of ${label} with 422, changes nothing and withdraws the offer`, async () => {
-      crashedStart(record);
+    it(`refuses a snapshot of ${label} written after the start with 422 and changes nothing`, async () => {
+      // One found at the start is kept aside: only one written since can reach the route.
+      crashedStart();
+      writeJson(snapshotPath(), record);
       const before = matchState.persistable();
       const reply = await sendJson(base, 'POST', '/api/match/backup/restore');
       assert.deepEqual([reply.status, reply.body.error], [422, BACKUP_TOO_OLD]);
