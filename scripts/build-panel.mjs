@@ -5,7 +5,8 @@
 //   node scripts/build-panel.mjs            (always)
 //   node scripts/build-panel.mjs --if-stale (only when a source is newer than the bundle)
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { sourceInputs, staleBuild } from './build-server.mjs';
+import { sourceInputs } from './build-server.mjs';
+import staleness from './staleness.cjs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,12 +26,10 @@ const sharedAtRunTime = {
   },
 };
 
-const INPUTS_FILE = join(outDir, 'panel.inputs.json');
+const INPUTS_FILE = staleness.files.panelInputs;
 
 /** Whether the bundle is missing or older than a file it is made from. */
-export function panelStale() {
-  return staleBuild([join(outDir, 'panel.js')], INPUTS_FILE);
-}
+export const panelStale = staleness.panelStale;
 
 /** @param {{ minify?: boolean }} [options] */
 export async function buildPanel({ minify = true } = {}) {

@@ -4,38 +4,15 @@
 //
 //   node scripts/build-server.mjs          (only when a source is newer than the bundle)
 //   node scripts/build-server.mjs --force
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import staleness from './staleness.cjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const SERVER_BUNDLE_DIR = join(root, 'dist', 'start');
+const { files, serverBundleStale } = staleness;
+const root = files.root;
+export const SERVER_BUNDLE_DIR = files.serverBundleDir;
 const ENTRIES = { main: join(root, 'src', 'server', 'main.ts'), demo: join(root, 'scripts', 'demo.ts') };
-export const serverBundle = () => join(SERVER_BUNDLE_DIR, 'main.cjs');
-export const demoBundle = () => join(SERVER_BUNDLE_DIR, 'demo.mjs');
-export const codeCacheFile = () => `${serverBundle()}.cache`;
-const INPUTS_FILE = join(SERVER_BUNDLE_DIR, 'inputs.json');
-/** Beside the sources a build reads, what changes its packages. */
-const LOCK_FILE = join(root, 'package-lock.json');
-
-/**
- * Whether any of `outputs` is missing, or older than a file named in the `inputs` list (the
- * sources esbuild read for them, kept at build time) or than the package lock.
- * @param {string[]} outputs
- * @param {string} inputsFile
- */
-export function staleBuild(outputs, inputsFile) {
-  try {
-    const built = Math.min(...outputs.map((file) => statSync(file).mtimeMs));
-    /** @type {string[]} */
-    const inputs = JSON.parse(readFileSync(inputsFile, 'utf8'));
-    for (const input of [...inputs, LOCK_FILE]) if (statSync(input).mtimeMs > built) return true;
-    return false;
-  } catch {
-    // a missing output, list or source
-    return true;
-  }
-}
 
 /**
  * The source files (not packages) esbuild read, from its metafiles, as absolute paths.
@@ -43,15 +20,11 @@ export function staleBuild(outputs, inputsFile) {
  */
 export function sourceInputs(results) {
   /** @type {Set<string>} */
-  const files = new Set();
+  const found = new Set();
   for (const { metafile } of results) {
-    for (const input of Object.keys(metafile?.inputs ?? {})) if (!input.includes('node_modules')) files.add(resolve(root, input));
+    for (const input of Object.keys(metafile?.inputs ?? {})) if (!input.includes('node_modules')) found.add(resolve(root, input));
   }
-  return [...files].sort();
-}
-
-export function serverBundleStale() {
-  return staleBuild([serverBundle(), demoBundle()], INPUTS_FILE);
+  return [...found].sort();
 }
 
 /** @type {import('esbuild').Plugin} */
@@ -87,13 +60,13 @@ export async function buildServer() {
     logLevel: /** @type {const} */ ('error'),
   };
   const results = await Promise.all([
-    // A plain script: the start compiles it through a code cache (scripts/start.mjs).
-    build({ ...common, entryPoints: [ENTRIES.main], format: 'cjs', outfile: serverBundle() }),
+    // A plain script: the start compiles it through a code cache (scripts/start.cjs).
+    build({ ...common, entryPoints: [ENTRIES.main], format: 'cjs', outfile: files.serverBundle }),
     build({
       ...common,
       entryPoints: [ENTRIES.demo],
       format: 'esm',
-      outfile: demoBundle(),
+      outfile: files.demoBundle,
       // Packages written for require() find it, and their own location, in an ES module.
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     }),
@@ -104,8 +77,8 @@ export async function buildServer() {
     renameSync(tmp, file.path);
   }
   // A cache made for the old text would only be refused.
-  rmSync(codeCacheFile(), { force: true });
-  writeFileSync(INPUTS_FILE, `${JSON.stringify(sourceInputs(results), null, 2)}\n`);
+  rmSync(files.codeCache, { force: true });
+  writeFileSync(files.serverInputs, `${JSON.stringify(sourceInputs(results), null, 2)}\n`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,11 +1,13 @@
 // Compressed replies for what a screen on the LAN loads and reads most: the panel's script and
 // styles, the shared rule modules and every JSON reply (a fight snapshot is about 28 KB). Media,
-// the template pages CasparCG loads and the fight file download are sent as they are.
+// the template pages CasparCG loads and the fight file download are sent as they are, and so is
+// everything for the server's own screen: on this machine it would cost time and save nothing.
 import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline, Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, createGzip, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isLocalRequest } from './lan.js';
 
 /** Smaller replies gain too little to be worth the work. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -54,7 +56,7 @@ function pathOf(request: FastifyRequest): string {
 
 export function installCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (request.method === 'HEAD' || reply.hasHeader('content-encoding') || request.headers.range) return payload;
+    if (request.method === 'HEAD' || reply.hasHeader('content-encoding') || request.headers.range || isLocalRequest(request)) return payload;
     const status = reply.statusCode;
     if (status === 204 || status === 304 || status < 200) return payload;
     const type = String(reply.getHeader('content-type') ?? '');

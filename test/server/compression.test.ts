@@ -1,23 +1,17 @@
 import { home } from '../state/homeFixture.js';
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { startServer } from './routes/appFixture.js';
+import { LAN_ADDRESS, buildApp } from './fixture.js';
 
 void home;
-const { base } = await startServer();
+const app = await buildApp();
+after(() => app.close());
 
-function get(path: string, acceptEncoding?: string): Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${base}${path}`, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (part: Buffer) => parts.push(part));
-      res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(parts) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+async function get(path: string, from: string, acceptEncoding?: string): Promise<{ encoding: string | undefined; body: Buffer }> {
+  const reply = await app.inject({ method: 'GET', url: path, remoteAddress: from, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+  const encoding = reply.headers['content-encoding'];
+  return { encoding: typeof encoding === 'string' ? encoding : undefined, body: reply.rawPayload };
 }
 
 /** The body as text, with the snapshot's own time (the moment it was read) left out. */
@@ -25,20 +19,22 @@ const decoded = ({ encoding, body }: { encoding: string | undefined; body: Buffe
   (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8').replace(/"savedAt": ?\d+/g, '"savedAt":0');
 
 describe('compressed replies', () => {
-  for (const [path, accept, expected] of [
-    ['/panel.css', 'gzip, deflate, br', 'br'],
-    ['/panel.css', 'gzip', 'gzip'],
-    ['/panel.css', 'br;q=0, gzip', 'gzip'],
-    ['/shared/boutRules.js', 'br', 'br'],
-    ['/api/match', 'br', 'br'],
-    ['/api/match', undefined, undefined],
-    ['/health', 'br', undefined],
-    ['/templates/TARNVELD/SCOREBUG', 'br', undefined],
-    ['/api/match/backup/file', 'br', undefined],
+  for (const [path, accept, expected, from] of [
+    ['/panel.css', 'gzip, deflate, br', 'br', LAN_ADDRESS],
+    ['/panel.css', 'gzip', 'gzip', LAN_ADDRESS],
+    ['/panel.css', 'br;q=0, gzip', 'gzip', LAN_ADDRESS],
+    ['/shared/boutRules.js', 'br', 'br', LAN_ADDRESS],
+    ['/api/match', 'br', 'br', LAN_ADDRESS],
+    ['/api/match', undefined, undefined, LAN_ADDRESS],
+    // The server's own screen: nothing gained on this machine.
+    ['/api/match', 'br', undefined, '127.0.0.1'],
+    ['/health', 'br', undefined, LAN_ADDRESS],
+    ['/templates/TARNVELD/SCOREBUG', 'br', undefined, LAN_ADDRESS],
+    ['/api/match/backup/file', 'br', undefined, LAN_ADDRESS],
   ] as const) {
-    it(`${path} with ${accept ?? 'no accept-encoding'}: ${expected ?? 'as it is'}`, async () => {
-      const plain = await get(path);
-      const reply = await get(path, accept);
+    it(`${path} from ${from} with ${accept ?? 'no accept-encoding'}: ${expected ?? 'as it is'}`, async () => {
+      const plain = await get(path, from);
+      const reply = await get(path, from, accept);
       assert.equal(reply.encoding, expected);
       assert.equal(decoded(reply), decoded(plain));
       if (expected) assert.ok(reply.body.length < plain.body.length);

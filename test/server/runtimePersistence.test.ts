@@ -117,8 +117,7 @@ describe('the runtime and persistence', () => {
       return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
     } as typeof write;
     try {
-      // Asked for as it is, not compressed, so the reply can be recognised on the wire.
-      await fetch(`${base}/api/match/knockdown`, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' }, body: JSON.stringify({ corner: 'a' }) });
+      await call('POST', '/api/match/knockdown', { corner: 'a' });
       await next('match');
     } finally {
       Socket.prototype.write = write;
