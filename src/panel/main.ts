@@ -1,6 +1,6 @@
 // Start-up: wire the frame, subscribe the render loop, install the input handlers, open the push
 // channel, then load the whole picture once with the bootstrap.
-import { api, reply } from './api.js';
+import { api, readAhead, type ReadAnswer } from './api.js';
 import { byId, isTypingTarget } from './dom.js';
 import { installKeyboard } from './keyboard.js';
 import { mountModal } from './modal.js';
@@ -27,10 +27,11 @@ function start(): void {
     if (isTypingTarget(event.target)) setTimeout(requestFrame, 0);
   });
   connectWs();
-  // The page asks for it before this script has even loaded; taken once, as the offer it may carry is.
-  const early = (window as { ostrelBootstrap?: Promise<Response> }).ostrelBootstrap;
-  delete (window as { ostrelBootstrap?: Promise<Response> }).ostrelBootstrap;
-  (early ? reply<Hello & { local: boolean }>(early) : api.get<Hello & { local: boolean }>('/api/bootstrap')).then(
+  // The page asked for it, and read it, before this script had even loaded: taken once, as the
+  // offer it may carry is, and ahead of the hello whenever it is already in.
+  const early = (window as { ostrelBootstrap?: Promise<ReadAnswer> }).ostrelBootstrap;
+  delete (window as { ostrelBootstrap?: Promise<ReadAnswer> }).ostrelBootstrap;
+  (early ? readAhead<Hello & { local: boolean }>(early) : api.get<Hello & { local: boolean }>('/api/bootstrap')).then(
     (reply) => patch(reply as unknown as Partial<PanelState>),
     (error: unknown) => showFailure(`Could not reach the playout server: ${error instanceof Error ? error.message : String(error)}`),
   );
