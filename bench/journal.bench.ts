@@ -35,7 +35,7 @@ async function startServer(label: string, general: Record<string, unknown>): Pro
   mkdirSync(join(home, 'data'), { recursive: true });
   writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ general }));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pressingServer.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -184,7 +184,8 @@ console.log(`  start line at a tick (whole record) up to ${(startLine / 1024).to
 // runtime's is, so the snapshot is built either way and what differs is the journal line.
 const timings: Record<'on' | 'off', number[]> = { on: [], off: [] };
 const states = (['on', 'off'] as const).map((label) => {
-  const state = createMatchState();
+  // Knockdowns back to back, none of them a double press here.
+  const state = createMatchState(undefined, { knockdownRepeatMs: 0 });
   for (let i = 0; i < 400; i++) state.knockdown(i % 2 ? 'a' : 'b');
   state.on('change', () => undefined);
   if (label === 'on') startAutosave(state, () => ({ general: { autosaveEnabled: true, autosaveIntervalMs: 300000 } }), { setInterval: () => 0, clearInterval: () => undefined });

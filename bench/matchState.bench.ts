@@ -7,7 +7,8 @@ import { FIGHTER_TEXT_KEYS, JUDGE_SLOTS, MAX_ROUNDS } from '../src/shared/boutRu
 import { PUNCH_SLOTS } from '../src/shared/fightData.js';
 
 let t = 1_700_000_000_000;
-const match = createMatchState(() => t);
+// The fixture counts knockdowns back to back: none of them is a double press here.
+const match = createMatchState(() => t, { knockdownRepeatMs: 0 });
 const fill = (n: number, word: string) => Array.from({ length: n }, (_, i) => `${word} ${i + 1}`);
 match.setEvent({
   name: 'Fight Night', venue: 'Arena', date: '2026-12-23', time: '20:00', division: 'Middleweight', weightLimit: '160 lbs',

@@ -43,8 +43,24 @@ try {
       fetch('/api/match/knockdown', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"corner":"b"}' })
         .then((r) => { if (!r.ok) reject(new Error('knockdown answered ' + r.status)); }, reject);
     });
+    // Taken back at once and its update let through: a second knockdown of one fighter this soon
+    // would be refused as a double press.
+    const undo = () => new Promise((resolve, reject) => {
+      const before = badge.textContent;
+      const observer = new MutationObserver(() => {
+        if (badge.textContent === before) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(badge, { childList: true, characterData: true, subtree: true });
+      fetch('/api/match/undo', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+        .then((r) => { if (!r.ok) reject(new Error('undo answered ' + r.status)); }, reject);
+    });
     const out = [];
-    for (let i = 0; i < n; i++) out.push(await press());
+    for (let i = 0; i < n; i++) {
+      out.push(await press());
+      await undo();
+    }
     return out;
   })(${PRESSES + WARM_UP})`)) as number[];
 

@@ -14,6 +14,7 @@ process.env.LOG_LEVEL = 'warn';
 
 const { startPanelRig } = await import('../test/panel/rig.js');
 const { FULL_GRID_ALT_ROW, stageFullFight } = await import('../test/panel/fight.js');
+const { matchState } = await import('../src/server/state/matchState.js');
 
 // Every slot of the grid filled.
 const grid = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'config', 'grid.config.json'), 'utf8')) as { rows: { modifier: string; slots: unknown[] }[] };
@@ -217,6 +218,8 @@ try {
   }
 
   // DOWN to CG UPDATE: the press is stamped in the page, the UPDATE where the simulator reads it.
+  // Presses here come milliseconds apart, which the match state refuses as double presses.
+  matchState.knockdownRepeatMs = 0;
   // The page also notes when its request leaves, which splits the panel's share from the rest.
   await page.evaluate(() => {
     const w = window as unknown as { sentAt: number; fetch: typeof fetch };

@@ -29,6 +29,9 @@ writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ connection: 
 const { startRuntime } = await import('../src/server/runtime.js');
 const { connectionManager } = await import('../src/server/caspar/connection.js');
 const { getConfig } = await import('../src/server/config/config.js');
+const { matchState } = await import('../src/server/state/matchState.js');
+// Presses here come a millisecond apart, far inside the double-press window: each one counts.
+matchState.knockdownRepeatMs = 0;
 
 // Also noted: when the server hands the command to its AMCP socket, to tell server time from transport.
 const issued: number[] = [];

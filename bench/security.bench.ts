@@ -5,11 +5,17 @@
 //  2. Held bodies: 5,000 connections from a LAN address (a network namespace) each promise a
 //     large body and send a byte now and then; how fast does the server's own screen get its
 //     replies meanwhile?
+//  3. One LAN address against the server's own screen: it posts huge fight texts, bodies dear to
+//     read (a row of 150,000 keys, a CSV of 2 million lines), sends 4-part uploads of 59 MiB
+//     eight at a time, or holds slow bodies; meanwhile the server's screen
+//     presses knockdown every 50 ms. How long does its reply take, how late does a healthy
+//     screen's push come, and how much memory does the server take during and after?
 // Usage: tsx bench/security.bench.ts [source tree ...] (default: this checkout). Give another
 // checkout's root to compare, e.g. the tree before these changes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { WebSocket } from 'ws';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { HOLD_BODIES, makeLanHost } from '../test/server/namespace.js';
@@ -26,17 +32,20 @@ interface Report {
   maxStallMs: number;
   rssStartMB: number;
   rssPeakMB: number;
+  rssNowMB: number;
+  heapMB: number;
+  externalMB: number;
   screens: number;
 }
 
 interface Server {
   port: number;
-  report(reset?: boolean): Promise<Report>;
+  report(kind?: 'report' | 'reset' | 'settle'): Promise<Report>;
   stop(): Promise<void>;
 }
 
 async function startServer(root: string, host: string): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/securityServer.ts', root, host, '5000'], {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/securityServer.ts', root, host, '5000'], {
     cwd: process.cwd(),
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -44,10 +53,10 @@ async function startServer(root: string, host: string): Promise<Server> {
     child.once('message', (m: { port: number }) => done(m.port));
     child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
   });
-  const report = (reset = false): Promise<Report> =>
+  const report = (kind: 'report' | 'reset' | 'settle' = 'report'): Promise<Report> =>
     new Promise((done) => {
       child.once('message', (m: Report) => done(m));
-      child.send({ kind: reset ? 'reset' : 'report' });
+      child.send({ kind });
     });
   const stop = (): Promise<void> =>
     new Promise((done) => {
@@ -163,7 +172,7 @@ async function pushGap(root: string): Promise<void> {
   const silent: Socket[] = [];
   for (let i = 0; i < NON_READING; i++) silent.push(await silentScreen(server.port));
   await sleep(1500);
-  await server.report(true);
+  await server.report('reset');
 
   const started = performance.now();
   worker.postMessage('mark');
@@ -270,12 +279,199 @@ async function heldBodies(root: string): Promise<void> {
   }
 }
 
+// Run inside the namespace: argv[1] is the attack, argv[2] the server's base URL. Attacks until a
+// line arrives on standard input, then prints the statuses it got.
+const ATTACK_SCRIPT = `
+import { connect } from 'node:net';
+import { request } from 'node:http';
+import { createInterface } from 'node:readline';
+${HOLD_BODIES}
+const [attack, target] = process.argv.slice(1);
+const url = new URL(target);
+let stop = false;
+createInterface({ input: process.stdin }).once('line', () => { stop = true; });
+const statuses = {};
+const count = (status) => { statuses[status] = (statuses[status] ?? 0) + 1; };
+const post = (path, body) => new Promise((resolve) => {
+  const text = JSON.stringify(body);
+  const req = request({ host: url.hostname, port: url.port, method: 'POST', path, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+    res.resume();
+    res.on('end', () => resolve(res.statusCode));
+  });
+  req.on('error', () => resolve(0));
+  req.end(text);
+});
+const CHUNK = Buffer.alloc(1024 * 1024, 0x57);
+const upload = () => new Promise((resolve) => {
+  const partSize = 59 * 1024 * 1024;
+  const heads = ['file', 'extra1', 'extra2', 'extra3'].map((name, i) => (i ? '\\r\\n' : '') + '--XX\\r\\nContent-Disposition: form-data; name="' + name + '"; filename="' + name + '.webm"\\r\\nContent-Type: video/webm\\r\\n\\r\\n');
+  const tail = '\\r\\n--XX--\\r\\n';
+  const length = heads.reduce((n, h) => n + Buffer.byteLength(h) + partSize, 0) + Buffer.byteLength(tail);
+  const req = request({ host: url.hostname, port: url.port, method: 'POST', path: '/api/import/media', headers: { 'content-type': 'multipart/form-data; boundary=XX', 'content-length': length } }, (res) => {
+    res.resume();
+    res.on('end', () => resolve(res.statusCode));
+  });
+  req.on('error', () => resolve(0));
+  (async () => {
+    for (const head of heads) {
+      if (!req.write(head)) await new Promise((r) => req.once('drain', r));
+      for (let sent = 0; sent < partSize; sent += CHUNK.length) {
+        if (req.destroyed) return;
+        if (!req.write(CHUNK.subarray(0, Math.min(CHUNK.length, partSize - sent)))) await new Promise((r) => req.once('drain', r));
+      }
+    }
+    req.end(tail);
+  })();
+});
+if (attack === 'texts') {
+  // 1.9 MB of name, nickname and titles per post, and knockdowns whose log lines carry the name.
+  const big = (c) => c.repeat(640 * 1024);
+  for (let i = 0; !stop; i++) {
+    count(await post('/api/match/fighter', { corner: i % 2 ? 'a' : 'b', patch: { name: big('N'), nickname: big('K'), titles: big('T') } }));
+    count(await post('/api/match/knockdown', { corner: i % 2 ? 'a' : 'b' }));
+  }
+} else if (attack === 'parse') {
+  // Bodies that are cheap to send and dear to read: a row of 150,000 keys, a CSV of 2 million lines.
+  const wide = { rows: [Object.fromEntries(Array.from({ length: 150000 }, (_, i) => ['k' + i, '']))] };
+  const csv = ',\\n'.repeat(2 * 1024 * 1024);
+  const form = '--XX\\r\\nContent-Disposition: form-data; name="file"; filename="t.csv"\\r\\nContent-Type: text/csv\\r\\n\\r\\n' + csv + '\\r\\n--XX--\\r\\n';
+  const send = (method, path, type, text) => new Promise((resolve) => {
+    const req = request({ host: url.hostname, port: url.port, method, path, headers: { 'content-type': type, 'content-length': Buffer.byteLength(text) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', () => resolve(0));
+    req.end(text);
+  });
+  const wideText = JSON.stringify(wide);
+  while (!stop) {
+    count(await send('PUT', '/api/data/rankings', 'application/json', wideText));
+    count(await send('POST', '/api/import/table', 'multipart/form-data; boundary=XX', form));
+  }
+} else if (attack === 'uploads') {
+  await Promise.all(Array.from({ length: 8 }, async () => { while (!stop) count(await upload()); }));
+} else if (attack === 'hold') {
+  const { sockets, counts } = await holdBodies(url, 200, 20);
+  const drip = setInterval(() => { for (const e of sockets) if (e.open) e.socket.write(' '); }, 1000);
+  while (!stop) await new Promise((r) => setTimeout(r, 100));
+  clearInterval(drip);
+  statuses.held = sockets.filter((e) => e.open).length;
+  statuses.refused = counts.refused;
+  for (const e of sockets) e.socket.destroy();
+}
+console.log(JSON.stringify(statuses));
+process.exit(0);
+`;
+
+interface Probes {
+  replies: number[];
+  pushes: number[];
+}
+
+/** The server's screen presses knockdown every 50 ms for `ms`; a healthy screen on loopback listens. */
+async function pressKnockdowns(port: number, ms: number): Promise<Probes> {
+  const screen = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  const arrivals = new Map<string, number>();
+  screen.on('message', (data) => {
+    const at = performance.now();
+    const message = JSON.parse(String(data)) as { type: string; payload: { match?: { eventLog: Array<{ id: string }> } } };
+    const last = message.type === 'match' ? message.payload.match?.eventLog.at(-1) : undefined;
+    if (last) arrivals.set(last.id, at);
+  });
+  await new Promise((done, fail) => {
+    screen.once('open', done);
+    screen.once('error', fail);
+  });
+  const replies: number[] = [];
+  const sent: Array<[string, number]> = [];
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const started = performance.now();
+    const id = await new Promise<string>((done) => {
+      const text = '{"corner":"a"}';
+      const req = request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/match/knockdown', agent, headers: { 'content-type': 'application/json', 'content-length': text.length } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks).toString('utf8');
+            // The entry's id is near the start of the reply; the snapshot after it may be huge.
+            done(/"event":\{"id":"([^"]+)"/.exec(body.slice(0, 400))?.[1] ?? '');
+          });
+        },
+      );
+      req.on('error', () => done(''));
+      req.end(text);
+    });
+    replies.push(performance.now() - started);
+    sent.push([id, started]);
+    await sleep(Math.max(0, 50 - (performance.now() - started)));
+  }
+  await sleep(500);
+  screen.terminate();
+  const pushes = sent.filter(([id]) => arrivals.has(id)).map(([id, at]) => arrivals.get(id)! - at);
+  return { replies, pushes };
+}
+
+const spread = (label: string, values: number[]): string =>
+  values.length === 0
+    ? `${label}: none`
+    : `${label}: median ${ms(percentile(values, 50))}, p99 ${ms(percentile(values, 99))}, max ${ms(Math.max(...values))} (${values.length})`;
+
+async function lanFaults(root: string): Promise<void> {
+  const lan = makeLanHost('bsel');
+  if (!lan.made) {
+    console.log('  skipped: network namespaces cannot be made here');
+    return;
+  }
+  try {
+    for (const attack of ['texts', 'parse', 'uploads', 'hold'] as const) {
+      const server = await startServer(root, '0.0.0.0');
+      try {
+        await post(server.port, '/api/match/fighter', { corner: 'a', patch: { name: 'Fighter A' } });
+        const quiet = await pressKnockdowns(server.port, 3000);
+        const before = await server.report('reset');
+        const run = lan.run(ATTACK_SCRIPT, [attack, `http://${lan.serverIp}:${server.port}`], { timeoutMs: 120000 });
+        await sleep(1000);
+        const during = await pressKnockdowns(server.port, 10000);
+        run.send('stop');
+        const result = await run.done;
+        const peak = await server.report();
+        await sleep(5000);
+        const after = await server.report();
+        const settled = await server.report('settle');
+        console.log(`  ${attack} from ${lan.screenIp}: the attacker got ${result.stdout.trim().split('\n').at(-1)}`);
+        console.log(`    server screen knockdown reply, quiet ${spread('', quiet.replies).slice(2)}`);
+        console.log(`    server screen knockdown reply, attacked ${spread('', during.replies).slice(2)}`);
+        console.log(`    healthy screen push after the press, quiet ${spread('', quiet.pushes).slice(2)}`);
+        console.log(`    healthy screen push after the press, attacked ${spread('', during.pushes).slice(2)}`);
+        console.log(
+          `    server memory: before ${before.rssNowMB.toFixed(0)} MB RSS, peak ${peak.rssPeakMB.toFixed(0)} MB (ratio ${(peak.rssPeakMB / before.rssNowMB).toFixed(2)}), ` +
+            `5 s after ${after.rssNowMB.toFixed(0)} MB RSS (heap ${after.heapMB.toFixed(0)} MB, buffers ${after.externalMB.toFixed(0)} MB), ` +
+            `after a collection ${settled.rssNowMB.toFixed(0)} MB RSS (heap ${settled.heapMB.toFixed(0)} MB, buffers ${settled.externalMB.toFixed(0)} MB; before: heap ${before.heapMB.toFixed(0)} MB); ` +
+            `event thread held up at most ${ms(peak.maxStallMs)}`,
+        );
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    lan.remove();
+  }
+}
+
 const roots = process.argv.slice(2).length > 0 ? process.argv.slice(2) : [process.cwd()];
 for (const root of roots.map((r) => resolve(r))) {
   console.log(`\nsource tree ${root}`);
-  console.log(`push gap: 1 reading screen, ${NON_READING} screens that never read, ${CHANGES} match changes`);
-  await pushGap(root);
-  console.log(`held bodies: ${HELD} slow request bodies from one LAN address`);
-  await heldBodies(root);
+  // SECURITY_BENCH_ONLY=lan runs the last part alone.
+  if (process.env.SECURITY_BENCH_ONLY !== 'lan') {
+    console.log(`push gap: 1 reading screen, ${NON_READING} screens that never read, ${CHANGES} match changes`);
+    await pushGap(root);
+    console.log(`held bodies: ${HELD} slow request bodies from one LAN address`);
+    await heldBodies(root);
+  }
+  console.log('one LAN address against the server\'s own screen (knockdown every 50 ms)');
+  await lanFaults(root);
 }
 agent.destroy();

@@ -11,6 +11,9 @@ process.env.PLAYOUT_HOME = mkdtempSync(join(tmpdir(), 'security-bench-'));
 process.env.LOG_LEVEL = 'error';
 
 const { startRuntime } = (await import(pathToFileURL(join(root, 'src/server/runtime.ts')).href)) as typeof import('../src/server/runtime.js');
+const { matchState } = (await import(pathToFileURL(join(root, 'src/server/state/matchState.ts')).href)) as typeof import('../src/server/state/matchState.js');
+// The server's screen presses knockdowns 50 ms apart, far inside the double-press window: each counts.
+matchState.knockdownRepeatMs = 0;
 const runtime = await startRuntime({ port: 0, host, heartbeatMs: Number(heartbeat) });
 
 // The event thread's longest hold-up: how late a 5 ms timer fires.
@@ -30,8 +33,20 @@ process.on('message', (message: { kind: string }) => {
     maxStallMs = 0;
     rssPeak = process.memoryUsage().rss;
   }
-  if (message.kind === 'report' || message.kind === 'reset') {
-    process.send?.({ kind: 'report', maxStallMs, rssStartMB: rssStart / 2 ** 20, rssPeakMB: rssPeak / 2 ** 20, screens: runtime.screens });
+  // What stays once the garbage is gone: the memory an attack left held.
+  if (message.kind === 'settle') (globalThis as { gc?: () => void }).gc?.();
+  if (message.kind === 'report' || message.kind === 'reset' || message.kind === 'settle') {
+    const { rss, heapUsed, external } = process.memoryUsage();
+    process.send?.({
+      kind: 'report',
+      maxStallMs,
+      rssStartMB: rssStart / 2 ** 20,
+      rssPeakMB: rssPeak / 2 ** 20,
+      rssNowMB: rss / 2 ** 20,
+      heapMB: heapUsed / 2 ** 20,
+      externalMB: external / 2 ** 20,
+      screens: runtime.screens,
+    });
   }
   if (message.kind === 'stop') void runtime.stop().then(() => process.exit(0));
 });

@@ -72,7 +72,7 @@ const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
 const home = mkdtempSync(join(tmpdir(), 'playout-bench-'));
 const port = await freePort();
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'bench/pressingServer.ts'], {
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'warn' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -25,6 +25,7 @@ type Entry = {
   fields?: Field[];
   takesOff?: string[];
   askEveryTime?: boolean;
+  holdMs?: number;
 };
 
 const PAIR_KEYS: Record<string, { words: string; member?: string; input?: string }> = {
@@ -40,6 +41,7 @@ const PAIR_KEYS: Record<string, { words: string; member?: string; input?: string
   textcolor: { words: 'text colour', member: 'textColor' },
   weight: { words: 'weight', member: 'weight' },
   kd: { words: 'knockdowns scored', member: 'knockdowns' },
+  ded: { words: 'points deducted', member: 'deductions' },
   value: { words: 'value', input: 'text' },
 };
 
@@ -127,6 +129,11 @@ const trainerOf: Field[] = [
   bound('_textcolor', 'Text colour', 'fighterA.textColor'),
 ];
 
+/** "auto" names whom the label implies; "a" or "b" names that fighter instead. */
+const KNOCKDOWN_SUBJECT_CHOICES = ['auto', 'a', 'b'];
+/** The Knockdown graphic's record for the label and fighter chosen in its form. */
+const subject = (member: string): string => `knockdownSubjects.{_type}.{_corner}.${member}`;
+
 const OFFICIAL_LABELS = ['Referee', 'Judge', 'Judge', 'Judge', 'Supervisor'];
 const belts = { source: 'bout.belts', slots: BELT_SLOTS, fields: ['_belt{n}image', '_belt{n}name'] };
 
@@ -143,6 +150,7 @@ export const catalogue: Record<string, Entry> = {
       bound('_rounds', 'Scheduled rounds', 'bout.rounds'),
       bound('_time', 'Round clock', 'clock.display'),
       ...pair('kd'),
+      ...pair('ded'),
       bound('_label', 'Bout label (e.g. UNDISPUTED HEAVYWEIGHT)', 'bout.division'),
       bound('_rest', 'Between rounds (1 = show REST)', 'clock.rest'),
     ],
@@ -285,18 +293,19 @@ export const catalogue: Record<string, Entry> = {
     label: 'Knockdown',
     group: 'fight',
     behavior: 'toggle',
-    note: 'Fighter, round, time and count follow the last DOWN pressed on the Playout tab. Only the label and detail are asked for.',
+    note: 'Fighter, round, time and count follow the last DOWN pressed on the Playout tab; POINT DEDUCTION names the fighter who last lost a point, SLIP RULED the fighter of the last knockdown taken back. Only the label, detail and fighter named are asked for.',
     caspar: caspar('KNOCKDOWN', 27),
     fields: [
-      bound('_name', 'Fighter down', 'lastKnockdown.name'),
-      bound('_photo', 'Cut-out', 'lastKnockdown.photo'),
-      bound('_color', 'Corner colour', 'lastKnockdown.color'),
-      bound('_textcolor', 'Text colour', 'lastKnockdown.textColor'),
-      bound('_round', 'Round', 'lastKnockdown.round'),
-      bound('_time', 'Time', 'lastKnockdown.time'),
-      bound('_count', 'Knockdown number (e.g. 1)', 'lastKnockdown.count'),
+      bound('_name', 'Fighter named', subject('name')),
+      bound('_photo', 'Cut-out', subject('photo')),
+      bound('_color', 'Corner colour', subject('color')),
+      bound('_textcolor', 'Text colour', subject('textColor')),
+      bound('_round', 'Round', subject('round')),
+      bound('_time', 'Time', subject('time')),
+      bound('_count', 'Knockdown number (e.g. 1)', subject('count')),
       text('_label', 'Detail'),
-      select('_type', 'Label', KNOCKDOWN_TYPES),
+      { ...select('_type', 'Label', KNOCKDOWN_TYPES), default: KNOCKDOWN_TYPES[0] },
+      { ...select('_corner', 'Fighter named', KNOCKDOWN_SUBJECT_CHOICES), default: KNOCKDOWN_SUBJECT_CHOICES[0] },
     ],
     takesOff: ['fighterA', 'fighterB'],
   },
@@ -311,6 +320,7 @@ export const catalogue: Record<string, Entry> = {
       text('_label', 'Label (e.g. CHAMPIONSHIP ROUNDS)'),
       ...pair('short', 'color'),
     ],
+    holdMs: 6000,
   },
   stats: {
     label: 'Stat',
@@ -388,6 +398,7 @@ export const catalogue: Record<string, Entry> = {
     behavior: 'momentary',
     caspar: caspar('SPONSOR', 32),
     fields: [{ name: '_image', label: 'Sponsor slot', input: 'sponsor' }],
+    holdMs: 8000,
   },
   twitter: {
     label: 'Social',
@@ -432,7 +443,7 @@ export const catalogue: Record<string, Entry> = {
 
 /** Key order of a field and of an entry as they appear in the shipped file. */
 const FIELD_ORDER = ['name', 'label', 'bind', 'input', 'options', 'default', 'prefill'] as const;
-const ENTRY_ORDER = ['label', 'group', 'behavior', 'note', 'caspar', 'repeating', 'fields', 'takesOff', 'askEveryTime'] as const;
+const ENTRY_ORDER = ['label', 'group', 'behavior', 'note', 'caspar', 'repeating', 'fields', 'takesOff', 'askEveryTime', 'holdMs'] as const;
 
 function ordered<T extends object>(value: T, order: readonly string[]): T {
   const source = value as Record<string, unknown>;

@@ -25,8 +25,8 @@ export function freePort(): Promise<number> {
 }
 
 /** Resolves once the server's own log says it listens (not merely once the port answers). */
-function launch(home: string, port: number, extraArgs: string[], host: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [...extraArgs, '--import', 'tsx', join(root, 'src/server/main.ts')], {
+function launch(home: string, port: number, extraArgs: string[], host: string, entry = 'src/server/main.ts'): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [...extraArgs, '--import', 'tsx', join(root, entry)], {
     cwd: root,
     env: { ...process.env, PLAYOUT_HOME: home, PORT: String(port), HOST: host, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -55,6 +55,8 @@ export interface HeadlessOptions {
   host?: string;
   /** A port of the caller's choosing, as a restart on the same address needs; none tried again. */
   port?: number;
+  /** The script to run instead of the headless entry (a benchmark's wrapper around it). */
+  entry?: string;
 }
 
 export async function startHeadless(home: string, extraArgs: string[] = [], options: HeadlessOptions = {}): Promise<HeadlessServer> {
@@ -63,7 +65,7 @@ export async function startHeadless(home: string, extraArgs: string[] = [], opti
     // Another process may take the port between probing and binding: then try another.
     const port = options.port ?? (await freePort());
     try {
-      return { child: await launch(home, port, extraArgs, host), base: `http://127.0.0.1:${port}` };
+      return { child: await launch(home, port, extraArgs, host, options.entry), base: `http://127.0.0.1:${port}` };
     } catch (error) {
       if (attempt >= 5 || options.port !== undefined) throw error;
     }

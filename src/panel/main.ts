@@ -1,5 +1,6 @@
 // Start-up: wire the frame, subscribe the render loop, install the input handlers, open the push
 // channel, then load the whole picture once with the bootstrap.
+import { mountAlarms } from './alarms.js';
 import { api, readAhead, type ReadAnswer } from './api.js';
 import { byId, isTypingTarget } from './dom.js';
 import { installKeyboard } from './keyboard.js';
@@ -7,7 +8,7 @@ import { mountModal } from './modal.js';
 import { installPressedFlash } from './pressed.js';
 import { applyPush, connectWs } from './push.js';
 import { drawFrame, mountRender, render, renderStats, renderView, requestFrame, showFailure } from './render.js';
-import { installTabs, wireFrame } from './shell.js';
+import { installTabs, trackHeaderHeight, wireFrame } from './shell.js';
 import { patch, state, subscribe, type PanelState } from './store.js';
 import { updateClockReadouts } from './views/scoreboard.js';
 import { mountToasts } from './toasts.js';
@@ -19,6 +20,8 @@ function start(): void {
   wireFrame(byId('brand'), byId('reconnect'));
   mountRender({ view: byId('view'), status: byId('status-bar'), settingsTab: byId('tab-settings') });
   subscribe(render);
+  mountAlarms(byId('alarms'));
+  trackHeaderHeight(document.querySelector<HTMLElement>('header.top')!);
   installTabs(byId('tabs'));
   installKeyboard();
   installPressedFlash();

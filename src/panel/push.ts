@@ -7,6 +7,13 @@ import { refreshReadinessBox } from './views/readiness.js';
 export const REOPEN_MS = 1500;
 export const LOG_KEEP = 200;
 
+const otherHandlers = new Map<string, (payload: unknown) => void>();
+
+/** Handles a push type this client has no case of its own for (alarms add theirs). */
+export function onPush(type: string, handler: (payload: unknown) => void): void {
+  otherHandlers.set(type, handler);
+}
+
 export function applyPush(message: PushMessage): void {
   state.lastPush = message.type;
   try {
@@ -65,6 +72,7 @@ export function applyPush(message: PushMessage): void {
         refreshReadinessBox();
         break;
       default:
+        otherHandlers.get(message.type)?.(message.payload);
         break;
     }
   } finally {

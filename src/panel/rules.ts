@@ -11,3 +11,4 @@ export {
   opponentOf,
 } from '../shared/boutRules.js';
 export type { Corner, FormatId } from '../shared/boutRules.js';
+export { quickScores, roundDeductions } from '../shared/scoring.js';

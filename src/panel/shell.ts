@@ -36,3 +36,9 @@ export function wireFrame(brand: HTMLElement, reconnect: HTMLElement): void {
     void attempt(() => api.post('/api/connection/reconnect'));
   });
 }
+
+/** The header's height, for what sticks just below it as the view scrolls. */
+export function trackHeaderHeight(header: HTMLElement): void {
+  const root = document.documentElement;
+  new ResizeObserver(() => root.style.setProperty('--top-h', `${Math.round(header.getBoundingClientRect().height)}px`)).observe(header);
+}

@@ -26,6 +26,8 @@ export interface ConnectionView {
   since?: number | null;
   lastError?: string | null;
   attempts?: number;
+  /** false while an open link to CasparCG leaves commands unanswered. */
+  responding?: boolean;
   /** false once this page's push channel has closed; absent again after the next hello. */
   uiSocket?: boolean;
 }

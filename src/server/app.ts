@@ -7,11 +7,14 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import { connectionManager } from './caspar/connection.js';
+import { outputChannel } from './caspar/webOutput.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
 import { installCompression } from './compression.js';
 import { boundConnections } from './connectionLimits.js';
-import { JSON_TOO_DEEP, textNestsDeeper, valueNestsDeeper } from './jsonDepth.js';
+import { heavyRequestGate } from './heavyRequests.js';
+import { enforceRequestDeadlines } from './requestDeadline.js';
+import { JSON_DEPTH_LIMIT, JSON_TOO_DEEP, JSON_TOO_WIDE, JSON_VALUE_LIMIT, jsonShape, valueNestsDeeper } from './jsonDepth.js';
 import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, isOwnHost, serverScreenOnly } from './lan.js';
 import { logger } from './log.js';
 import { backupRoutes } from './routes/backup.js';
@@ -32,6 +35,9 @@ export const BODY_LIMIT = 2 * 1024 * 1024;
 /** Fight files embed their media. */
 export const FIGHT_FILE_BODY_LIMIT = 400 * 1024 * 1024;
 export const FIGHT_FILE_PATH = '/api/match/backup/file';
+/** Fight changes and graphic actions: the largest an operator sends is an event patch of a few KiB. */
+export const ACTION_BODY_LIMIT = 256 * 1024;
+const ACTION_PREFIXES = ['/api/match/', '/api/playout/'];
 /**
  * Time a request may take to arrive whole, body included: long enough for the largest upload a
  * LAN screen may send (60 MiB of media) over a slow link, short enough that held bodies let go.
@@ -39,6 +45,7 @@ export const FIGHT_FILE_PATH = '/api/match/backup/file';
 export const REQUEST_TIMEOUT_MS = 120_000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 const DEPTH_SCAN_MAX_CHARS = 8 * 1024 * 1024;
+export const PROTOTYPE_KEY_REFUSED = 'the body holds a "__proto__" or "constructor.prototype" key, which is refused';
 
 /** What every API router is given: the listening port (known only once the server is bound). */
 export interface RouteContext {
@@ -73,6 +80,9 @@ export const SERVER_SCREEN_RULES: readonly ServerScreenRule[] = [
   { mount: '/api/match/backup' },
 ];
 const SERVER_SCREEN_GUARDS = SERVER_SCREEN_RULES.map(({ mount, except }) => serverScreenOnly(mount, { except }));
+
+/** The web output page, in the panel's folder. */
+export const OUTPUT_PAGE = 'output.html';
 
 /** Every route an application registered, as method and router path (the API reference's test reads it). */
 export const registeredRoutes = new WeakMap<FastifyInstance, Array<{ method: string; url: string }>>();
@@ -140,8 +150,11 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   });
 
   // Node holds a slow body past its request time when the headers time is the longer one.
-  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
+  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
+  app.server.headersTimeout = headersTimeout;
   boundConnections(app.server);
+  // Node's timers above can miss a held body; this sweep is the one the deadline rests on.
+  enforceRequestDeadlines(app.server, { requestMs: requestTimeout, headersMs: headersTimeout, idleMs: app.server.keepAliveTimeout + headersTimeout });
 
   const port = (): number => {
     const address = app.server.address();
@@ -154,9 +167,19 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
     if (route.url === FIGHT_FILE_PATH || route.url.startsWith(`${FIGHT_FILE_PATH}/`)) route.bodyLimit = FIGHT_FILE_BODY_LIMIT;
+    else if (ACTION_PREFIXES.some((prefix) => route.url.startsWith(prefix))) route.bodyLimit ??= ACTION_BODY_LIMIT;
   });
 
   // A JSON request without a body counts as an empty one.
+  // The parser refuses well-formed JSON with a prototype key in the words it uses for broken JSON.
+  const saySo = (error: Error, text: string): Error => {
+    try {
+      JSON.parse(text);
+    } catch {
+      return error;
+    }
+    return Object.assign(new Error(PROTOTYPE_KEY_REFUSED), { statusCode: 400 });
+  };
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -169,13 +192,15 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     // A small body is checked before parsing, so no parse time is spent on a hostile one; a
     // fight file (server screen only, mostly base64) is walked after, which costs far less.
     if (textBody.length <= DEPTH_SCAN_MAX_CHARS) {
-      if (textNestsDeeper(textBody)) return tooDeep();
-      defaultJson(request, textBody, done);
+      const shape = jsonShape(textBody, JSON_DEPTH_LIMIT, isLocalRequest(request) ? Infinity : JSON_VALUE_LIMIT);
+      if (shape === 'deep') return tooDeep();
+      if (shape === 'wide') return done(Object.assign(new Error(JSON_TOO_WIDE), { statusCode: 400 }), undefined);
+      defaultJson(request, textBody, (error, value) => done(error ? saySo(error, textBody) : null, value));
       return;
     }
     defaultJson(request, textBody, (error, value) => {
       if (!error && valueNestsDeeper(value)) return tooDeep();
-      done(error, value);
+      done(error ? saySo(error, textBody) : null, value);
     });
   });
   await app.register(fastifyFormbody, { parser: (text) => Object.fromEntries(new URLSearchParams(text)) });
@@ -192,6 +217,7 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     if (!isOwnHost(request.headers.host) || isCrossSiteWrite(request)) return reply.code(403).send({ error: CROSS_SITE_REFUSED });
   });
   for (const guard of SERVER_SCREEN_GUARDS) app.addHook('onRequest', guard);
+  app.addHook('onRequest', heavyRequestGate());
   installCompression(app);
 
   app.get('/health', async () => ({
@@ -211,6 +237,11 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   await app.register(docsRoutes, { prefix: '/docs', version: aboutInfo().version, serverScreenRules: SERVER_SCREEN_RULES });
 
   await app.register(fastifyStatic, { root: paths.templates, prefix: '/templates/', extensions: ['html'], suppressWarning: true });
+  // The web output: read-only, so any LAN machine (vMix often runs on another) may open it.
+  app.get<{ Params: { channel: string } }>('/output/:channel', async (request, reply) => {
+    if (outputChannel(request.params.channel, getConfig().connection.programChannel) === null) return reply.code(404).send({ error: 'No such channel' });
+    return reply.header('cache-control', 'no-store').sendFile(OUTPUT_PAGE, paths.public);
+  });
   for (const [prefix, root] of [
     ['/sponsors/', paths.sponsors],
     ['/logos/', paths.logos],

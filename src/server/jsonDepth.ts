@@ -10,26 +10,46 @@ export const JSON_TOO_DEEP = `JSON nested deeper than ${JSON_DEPTH_LIMIT} levels
  * Text that is not JSON is left for the parser to report.
  */
 export function textNestsDeeper(text: string, limit = JSON_DEPTH_LIMIT): boolean {
+  return jsonShape(text, limit) === 'deep';
+}
+
+/**
+ * How many values a LAN screen's JSON may hold. The largest body a screen sends (the rankings)
+ * holds under two thousand; checking a body of a hundred thousand empty rows or keys would hold
+ * the event thread for a quarter of a second.
+ */
+export const JSON_VALUE_LIMIT = 20_000;
+export const JSON_TOO_WIDE = `JSON holding more than ${JSON_VALUE_LIMIT} values`;
+
+/**
+ * 'deep' when JSON text nests deeper than `depthLimit`, 'wide' when it holds more than
+ * `valueLimit` members and items (counted by their separators, in the same pass), else null.
+ */
+export function jsonShape(text: string, depthLimit = JSON_DEPTH_LIMIT, valueLimit = Infinity): 'deep' | 'wide' | null {
   let depth = 0;
+  let values = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
       let end = i;
       for (;;) {
         end = text.indexOf('"', end + 1);
-        if (end < 0) return false;
+        if (end < 0) return null;
         let slashes = 0;
         while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
         if (slashes % 2 === 0) break;
       }
       i = end;
     } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limit) return true;
+      if (++depth > depthLimit) return 'deep';
+      if (++values > valueLimit) return 'wide';
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
+    } else if (c === 0x2c && ++values > valueLimit) {
+      return 'wide';
     }
   }
-  return false;
+  return null;
 }
 
 /** The same rule for a value already parsed (a JSON part of a multipart form). */

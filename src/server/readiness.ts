@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { accessSync, constants, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from './log.js';
+import type { StorageStatus } from './state/storageHealth.js';
 
 export type ReadinessLevel = 'ok' | 'warn' | 'fail' | 'unknown';
 
@@ -61,6 +62,13 @@ export interface AutosaveView {
   unsaved: boolean;
 }
 
+export interface SponsorView {
+  /** Grid keys that fire a graphic showing a sponsor image. */
+  graphicsInGrid: string[];
+  /** Sponsor slots that have an image file. */
+  withImage: number;
+}
+
 export interface ReadinessSources {
   link(): LinkView;
   channels(): ChannelView;
@@ -71,14 +79,29 @@ export interface ReadinessSources {
   listTemplates(): Promise<string[] | null>;
   assetWarning(): string | null;
   problems(): Array<{ layer: string; message: string }>;
+  sponsors(): SponsorView;
   autosave(): AutosaveView;
   /** The writable home. */
   home(): string;
   /** The pack folder served under /templates (for the packed faces). */
   packFolder(): string;
   screens(): number;
+  /** Who plays the graphics (`output.target`); "caspar" when absent. */
+  outputTarget?(): 'caspar' | 'web' | 'both';
+  /** Web output pages connected. */
+  outputPages?(): number;
   locked(): boolean;
+  /** Whether the writes that keep the fight across a crash work. */
+  storage?(): StorageStatus;
   now(): number;
+}
+
+/** The web output pages: needed when they play the show, reported when any is open. */
+export function outputCheck(target: 'caspar' | 'web' | 'both', pages: number): ReadinessCheck | null {
+  const text = `${pages} web output page${pages === 1 ? '' : 's'} connected`;
+  if (target === 'caspar') return pages > 0 ? { id: 'webOutput', level: 'ok', text: `${text}, following CasparCG` } : null;
+  if (pages === 0) return { id: 'webOutput', level: 'warn', text: 'No web output page is connected', action: 'Open /output/program as a browser source in OBS or vMix' };
+  return { id: 'webOutput', level: 'ok', text };
 }
 
 const worst = (levels: ReadinessLevel[]): ReadinessLevel =>
@@ -187,6 +210,20 @@ export function templatesCheck(listed: string[] | null, wanted: string[]): Readi
   return { id: 'templates', level: 'ok', text: `All ${new Set(wanted).size} pages are installed on CasparCG` };
 }
 
+/** A sponsor graphic on the keys with no sponsor image would go on air as an empty box. */
+export function sponsorsCheck(view: SponsorView): ReadinessCheck {
+  if (view.graphicsInGrid.length === 0) return { id: 'sponsors', level: 'ok', text: 'No sponsor graphic on the keys' };
+  if (view.withImage === 0) {
+    return {
+      id: 'sponsors',
+      level: 'warn',
+      text: `A sponsor graphic is on the keys (${view.graphicsInGrid.join(', ')}) but no sponsor slot has an image`,
+      action: 'Add sponsor images in Settings → Sponsors',
+    };
+  }
+  return { id: 'sponsors', level: 'ok', text: `${view.withImage} sponsor image${view.withImage === 1 ? '' : 's'}` };
+}
+
 export function fontsCheck(packFolder: string): ReadinessCheck {
   let faces = 0;
   try {
@@ -225,6 +262,24 @@ export function autosaveCheck(view: AutosaveView, now: number, unsavedSince: num
   return { id: 'autosave', level: 'ok', text: `Autosave every ${seconds(interval)}` };
 }
 
+/** The journal, snapshot and marker writes: a failure is a fail the moment it happens. */
+export function storageCheck(status: StorageStatus): ReadinessCheck {
+  if (status.ok) return { id: 'storage', level: 'ok', text: 'Every change is being saved' };
+  return {
+    id: 'storage',
+    level: 'fail',
+    text: status.message,
+    action: 'Free disk space or fix the home folder\'s disk: until then a crash loses the fight\'s changes',
+  };
+}
+
+/** The autosave check while its last snapshot write failed. */
+function snapshotFailing(status: StorageStatus): ReadinessCheck | null {
+  const failure = status.failures.find((item) => item.id === 'snapshot');
+  if (!failure) return null;
+  return { id: 'autosave', level: 'fail', text: failure.text, action: 'Free disk space or fix the home folder\'s disk' };
+}
+
 export function diskCheck(home: string): ReadinessCheck {
   let free: number;
   try {
@@ -244,7 +299,6 @@ export function homeWritableCheck(home: string): ReadinessCheck {
   try {
     accessSync(join(home, 'data'), constants.W_OK);
     writeFileSync(probe, 'ok');
-    rmSync(probe, { force: true });
     return { id: 'homeWritable', level: 'ok', text: 'The home folder is writable' };
   } catch (error) {
     return {
@@ -253,6 +307,13 @@ export function homeWritableCheck(home: string): ReadinessCheck {
       text: `The home folder cannot be written: ${errorMessage(error)}`,
       action: 'Autosave and settings cannot be saved: fix the folder\'s disk or permissions',
     };
+  } finally {
+    // A full disk creates the file and then refuses its bytes: it must not stay behind.
+    try {
+      rmSync(probe, { force: true });
+    } catch {
+      // a read-only home never had it
+    }
   }
 }
 
@@ -279,13 +340,26 @@ export function buildReadiness(
   const problems = sources.problems();
   const asset = sources.assetWarning();
   const screens = sources.screens();
+  const storage = sources.storage?.() ?? { ok: true, failures: [], message: '' };
+  const target = sources.outputTarget?.() ?? 'caspar';
+  const output = outputCheck(target, sources.outputPages?.() ?? 0);
+  // A web-only show has no CasparCG to be ready: only a link that is up is still reported.
+  const casparChecks: ReadinessCheck[] = target === 'web' && !link.connected
+    ? [{ id: 'casparLink', level: 'ok', text: 'Web output only: CasparCG is not used' }]
+    : [
+        linkCheck(link, now),
+        ...channelChecks(sources.channels(), sources.connectionSettings(), link),
+        link.connected ? templatesCheck(listed, sources.catalogueTemplates()) : { id: 'templates', level: 'unknown', text: 'Installed templates not known while CasparCG is not connected' },
+        asset
+          ? { id: 'media', level: 'warn', text: asset, action: 'Set the address CasparCG reaches this machine at in Settings → CasparCG' }
+          : { id: 'media', level: 'ok', text: 'CasparCG can fetch media from this machine' },
+      ];
   const checks: ReadinessCheck[] = [
-    linkCheck(link, now),
-    ...channelChecks(sources.channels(), sources.connectionSettings(), link),
-    link.connected ? templatesCheck(listed, sources.catalogueTemplates()) : { id: 'templates', level: 'unknown', text: 'Installed templates not known while CasparCG is not connected' },
-    asset
-      ? { id: 'media', level: 'warn', text: asset, action: 'Set the address CasparCG reaches this machine at in Settings → CasparCG' }
-      : { id: 'media', level: 'ok', text: 'CasparCG can fetch media from this machine' },
+    // First: a line that shows one fail shows that changes are being lost before anything else.
+    storageCheck(storage),
+    ...casparChecks,
+    ...(output ? [output] : []),
+    sponsorsCheck(sources.sponsors()),
     local.fonts,
     problems.length > 0
       ? {
@@ -295,7 +369,7 @@ export function buildReadiness(
           action: 'See Settings; the broken file\'s defaults are in use until it is mended',
         }
       : { id: 'config', level: 'ok', text: 'Configuration files are valid' },
-    autosaveCheck(sources.autosave(), now, unsavedSince),
+    snapshotFailing(storage) ?? autosaveCheck(sources.autosave(), now, unsavedSince),
     local.disk,
     local.homeWritable,
     { id: 'screens', level: 'ok', text: `${screens} screen${screens === 1 ? '' : 's'} connected` },

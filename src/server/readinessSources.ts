@@ -3,14 +3,18 @@ import { join } from 'node:path';
 import { assetWarning } from './assetUrls.js';
 import { getChannelInfo } from './caspar/channelInfo.js';
 import { connectionManager } from './caspar/connection.js';
+import { outputTargetOf } from './caspar/webOutput.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
 import { getPlayoutLock } from './playoutLock.js';
-import type { AutosaveView, ReadinessSources } from './readiness.js';
+import type { AutosaveView, ReadinessSources, SponsorView } from './readiness.js';
+import type { PlayoutConfig } from './config/config.js';
+import { storageHealth } from './state/storageHealth.js';
 
 export interface RuntimeFacts {
   autosave(): AutosaveView;
   screens(): number;
+  outputPages?(): number;
 }
 
 /** The CasparCG template names the catalogue can fire. */
@@ -20,6 +24,24 @@ export function catalogueTemplateNames(templates = getConfig().templates): strin
     if (entry && entry.behavior !== 'clear' && entry.caspar.template) names.push(entry.caspar.template);
   }
   return names;
+}
+
+/** Which keys fire a graphic carrying a sponsor image, and how many slots have one. */
+export function sponsorView(config: Pick<PlayoutConfig, 'templates' | 'grid' | 'settings' | 'sponsors'> = getConfig()): SponsorView {
+  const showsSponsor = (templateId: string): boolean => {
+    const entry = Object.hasOwn(config.templates, templateId) ? config.templates[templateId] : undefined;
+    if (!entry) return false;
+    if ((entry.fields ?? []).some((field) => field.input === 'sponsor')) return true;
+    return (config.settings.graphicsContent?.[templateId]?.sponsorSlot ?? 0) > 0;
+  };
+  const keys: string[] = [];
+  for (const row of config.grid.rows ?? []) {
+    for (const slot of row.slots) {
+      if (slot.templateId !== null && showsSponsor(slot.templateId)) keys.push(row.modifier === 'none' ? slot.key : `${row.label} ${slot.key}`);
+    }
+  }
+  const withImage = (config.sponsors.slots ?? []).filter((slot) => typeof slot.file === 'string' && slot.file.trim() !== '').length;
+  return { graphicsInGrid: keys, withImage };
 }
 
 export function readinessSources(facts: RuntimeFacts): ReadinessSources {
@@ -37,12 +59,16 @@ export function readinessSources(facts: RuntimeFacts): ReadinessSources {
     },
     assetWarning: () => assetWarning(getConfig()),
     problems: () => getConfig().problems,
+    sponsors: () => sponsorView(),
     autosave: facts.autosave,
     home: () => paths.home,
     // The pack the catalogue names first ("TARNVELD/…"), as this server serves it.
     packFolder: () => join(paths.templates, (catalogueTemplateNames()[0] ?? 'TARNVELD/').split('/')[0]!),
     screens: facts.screens,
+    outputTarget: () => outputTargetOf(getConfig().settings),
+    outputPages: facts.outputPages ?? (() => 0),
     locked: () => getPlayoutLock().locked,
+    storage: () => storageHealth.status(),
     now: Date.now,
   };
 }

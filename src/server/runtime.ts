@@ -8,6 +8,8 @@ import { channelInfoEvents, resetChannelInfo, startChannelInfo, stopChannelInfo,
 import { forgetChroma, syncChroma } from './caspar/chroma.js';
 import { connectionManager, type ConnectionStatus } from './caspar/connection.js';
 import { buildGridView } from './caspar/gridView.js';
+import { outputSnapshot } from './caspar/outputSnapshot.js';
+import { outputTargetOf, setOutputPublisher } from './caspar/webOutput.js';
 import { adoptLive, forgetLive, liveSnapshot, playout, playoutEvents, refreshBound, resumeLive, savedLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
 import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
@@ -18,10 +20,12 @@ import { errorMessage, logger, onLogLine } from './log.js';
 import { playoutLockEvents } from './playoutLock.js';
 import { provideReadiness, ReadinessService, type Readiness } from './readiness.js';
 import { readinessSources } from './readinessSources.js';
+import { beginServerRun } from './serverRun.js';
 import { captureBootStatus, declineResume, LIVE_KEY, markCleanShutdown, startAutosave, withdrawResumeNotice } from './state/autosave.js';
 import { fightData, fightDataEvents } from './state/fightDataStore.js';
 import { matchState, type MatchSnapshot, type MatchState, type SnapshotClock } from './state/matchState.js';
 import { snapshotJson } from './state/snapshotText.js';
+import { storageHealth, type StorageStatus } from './state/storageHealth.js';
 import { buildHello } from './ws/hello.js';
 import { createHub } from './ws/hub.js';
 import { WS } from './ws/messages.js';
@@ -163,6 +167,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const boot = captureBootStatus();
   // 3. Configuration.
   getConfig();
+  beginServerRun();
   // The fight resumes before anything can serve or save another: no screen ever sees a default
   // fight while a saved one exists, and what was on air is ours again.
   // With autosave off the file is as old as the switch-off: it stays for a restore by hand.
@@ -183,8 +188,12 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   // 5. Asset URLs point CasparCG at this port.
   setHttpPort(boundPort);
 
+  // Readiness hears the output pages come and go once it runs.
+  let outputPagesChanged = (): void => undefined;
   // 6. Push hub; its hello never carries the crash-restore offer.
-  const hub = createHub(app.server, { buildHello: () => buildHello({ port: boundPort }), heartbeatMs: options.heartbeatMs });
+  const hub = createHub(app.server, { buildHello: () => buildHello({ port: boundPort }), buildOutputHello: outputSnapshot, onOutputPages: () => outputPagesChanged(), heartbeatMs: options.heartbeatMs });
+  // The web output pages follow the engine's commands; the pushes go out behind each command.
+  setOutputPublisher((command) => hub.broadcast(WS.OUTPUT, command));
 
   // 7. Wiring: every change source becomes a push and, where the fight shows on air, a refresh.
   const unsubscribe: Array<() => void> = [];
@@ -211,7 +220,11 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   fightDataEvents.on('change', onFightData);
   unsubscribe.push(() => fightDataEvents.off('change', onFightData));
 
-  const onPlayout = (change: PlayoutChange): void => hub.broadcast(WS.PLAYOUT, change);
+  const onPlayout = (change: PlayoutChange): void => {
+    hub.broadcast(WS.PLAYOUT, change);
+    // The table changed without a command for the pages to follow: they take it whole.
+    if (change.reason === 'forget' || change.reason === 'resume') hub.broadcast(WS.OUTPUT, outputSnapshot());
+  };
   playoutEvents.on('change', onPlayout);
   unsubscribe.push(() => playoutEvents.off('change', onPlayout));
 
@@ -220,6 +233,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   let linkUp = connectionManager.connected;
   // The first link after a start that adopted graphics re-asserts them with the resumed fight.
   let resumeReason = adopted > 0 ? 'restart' : 'reconnect';
+  // Without CasparCG to wait for, what the start adopted is re-asserted on the web output now.
+  if (adopted > 0 && outputTargetOf(getConfig().settings) !== 'caspar') void resumeLive('restart');
   const onStatus = (status: ConnectionStatus): void => {
     hub.broadcast(WS.CONNECTION, status);
     if (status.connected && !linkUp) {
@@ -245,13 +260,15 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   let closing = false;
   const moveServer = async (host: string, port: number): Promise<void> => {
     const reason = `connection moved to ${host}:${port}`;
-    if (connectionManager.connected && Object.keys(liveSnapshot()).length > 0) {
+    // A web-only show keeps its graphics: the table is the web output's, not the server's.
+    const webOnly = outputTargetOf(getConfig().settings) === 'web';
+    if (!webOnly && connectionManager.connected && Object.keys(liveSnapshot()).length > 0) {
       await stopAllLive(reason, SERVER_SWITCH_PLAYOUT_BUDGET_MS);
     }
     if (closing) return;
     connectionManager.applyConfig(getConfig().connection);
     // Another server may hold other graphics: what we tracked and read there means nothing now.
-    forgetLive(reason);
+    if (!webOnly) forgetLive(reason);
     resetChannelInfo();
   };
 
@@ -273,6 +290,14 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     }
     autosave.reconfigure();
     void syncChroma();
+    // /output/program pages follow the program channel wherever it moves.
+    if (previous && previous.connection.programChannel !== config.connection.programChannel) hub.broadcast(WS.OUTPUT, outputSnapshot());
+    // A new output target is brought up to what the table holds, as after a reconnect.
+    const target = outputTargetOf(config.settings);
+    if (previous && outputTargetOf(previous.settings) !== target) {
+      logger.info({ scope: 'playout' }, `graphics now played by ${target === 'web' ? 'the web output' : target === 'both' ? 'CasparCG and the web output' : 'CasparCG'}`);
+      void moving.then(() => resumeLive('output target change'));
+    }
   };
   configEvents.on('change', onConfig);
   unsubscribe.push(() => configEvents.off('change', onConfig));
@@ -299,10 +324,18 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
         unsaved: autosave.unsaved,
       }),
       screens: () => hub.clientCount,
+      outputPages: () => hub.outputCount,
     }),
   );
   const onReadiness = (record: Readiness): void => hub.broadcast(WS.READINESS, record);
   readiness.on('change', onReadiness);
+  // A failed journal or snapshot write reaches every screen in the same turn, not at the next pass.
+  const onStorage = (status: StorageStatus): void => {
+    hub.broadcast(WS.STORAGE, status);
+    readiness.refresh();
+  };
+  storageHealth.on('change', onStorage);
+  unsubscribe.push(() => storageHealth.off('change', onStorage));
   let readinessLink = connectionManager.connected;
   const readinessEvents: Array<[{ on(e: string, l: () => void): unknown; off(e: string, l: () => void): unknown }, string, () => void]> = [
     [connectionManager, 'status', () => {
@@ -320,6 +353,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     unsubscribe.push(() => source.off(name, listener));
   }
   provideReadiness(() => readiness.get());
+  outputPagesChanged = () => void readiness.refresh();
   readiness.start();
 
   // 10. The tick.
@@ -352,6 +386,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       stopChannelInfo();
       await configWatcher.close();
       for (const off of unsubscribe) off();
+      setOutputPublisher(null);
       // The last word to every screen; the hub sends it behind the playout pushes above.
       hub.broadcast(WS.SERVER_STOPPING, { message: SERVER_STOPPING_TEXT, live: liveSnapshot() });
       await Promise.all([hub.close(), advertiser.stop()]);

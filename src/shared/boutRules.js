@@ -39,6 +39,18 @@ export const PHASES = Object.freeze(/** @type {Phase[]} */ (['round', 'rest', 'e
 
 export const KNOCKDOWN_TYPES = Object.freeze(['KNOCKDOWN', 'STANDING COUNT', 'SLIP RULED', 'POINT DEDUCTION']);
 
+/**
+ * Which record of the fight each Knockdown graphic label names: the last knockdown, the last
+ * knockdown taken back as a slip, or the last point deducted.
+ * @type {Readonly<Record<string, 'knockdown' | 'slip' | 'deduction'>>}
+ */
+export const KNOCKDOWN_TYPE_SUBJECTS = Object.freeze({
+  KNOCKDOWN: 'knockdown',
+  'STANDING COUNT': 'knockdown',
+  'SLIP RULED': 'slip',
+  'POINT DEDUCTION': 'deduction',
+});
+
 export const RESULT_METHODS = Object.freeze([
   'UNANIMOUS DECISION',
   'SPLIT DECISION',

@@ -1,7 +1,7 @@
 // @ts-check
 // Fight-log entries and score-cell helpers. Browser-safe: served unchanged under /shared.
 
-import { parseRoundScore } from './boutRules.js';
+import { ROUND_SCORE_PRESETS, parseRoundScore } from './boutRules.js';
 
 export { parseRoundScore, judgeTotal, roundsScored } from './boutRules.js';
 
@@ -75,4 +75,54 @@ export function normalizeScore(value) {
 export function swapScore(value) {
   const score = parseRoundScore(value);
   return score ? `${score[1]}-${score[0]}` : '';
+}
+
+/** The presets the judges' quick score buttons start from, Fighter A's points first. */
+export const QUICK_SCORE_PRESETS = Object.freeze(ROUND_SCORE_PRESETS.slice(0, 5));
+
+/**
+ * Points taken from each fighter in one round, counted from the snapshot's incidents.
+ * @param {ReadonlyArray<{ kind?: unknown, corner?: unknown, round?: unknown }> | null | undefined} incidents
+ * @param {number | string} round
+ * @returns {{ a: number, b: number }}
+ */
+export function roundDeductions(incidents, round) {
+  const points = { a: 0, b: 0 };
+  const wanted = String(round);
+  for (const incident of incidents ?? []) {
+    if (incident.kind !== 'deduction' || String(incident.round) !== wanted) continue;
+    if (incident.corner === 'a') points.a += 1;
+    else if (incident.corner === 'b') points.b += 1;
+  }
+  return points;
+}
+
+/**
+ * A round score with the round's deductions taken off each side, never below 0; null for
+ * text that is not a score.
+ * @param {unknown} score
+ * @param {{ a: number, b: number }} deductions
+ * @returns {string | null}
+ */
+export function deductedScore(score, deductions) {
+  const parsed = parseRoundScore(score);
+  if (!parsed) return null;
+  return `${Math.max(0, parsed[0] - deductions.a)}-${Math.max(0, parsed[1] - deductions.b)}`;
+}
+
+/**
+ * The quick scores for a round: the presets with its deductions applied, in preset order,
+ * without repeats. A round without deductions gets the presets unchanged.
+ * @param {{ a: number, b: number }} deductions
+ * @param {readonly string[]} [presets]
+ * @returns {string[]}
+ */
+export function quickScores(deductions, presets = QUICK_SCORE_PRESETS) {
+  /** @type {string[]} */
+  const scores = [];
+  for (const preset of presets) {
+    const score = deductedScore(preset, deductions);
+    if (score !== null && !scores.includes(score)) scores.push(score);
+  }
+  return scores;
 }

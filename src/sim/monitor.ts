@@ -47,10 +47,17 @@ interface Tracked {
 // Beside this module in the source tree; a compiled build finds it back in the sources.
 const PAGE_FILES = [join(import.meta.dirname, 'monitor.html'), join(import.meta.dirname, '..', '..', 'src', 'sim', 'monitor.html')];
 
-function readPage(): Buffer {
-  const file = PAGE_FILES.find((f) => existsSync(f));
-  if (!file) throw new Error('monitor.html not found beside the simulator');
+// The code that stacks and drives the pages, shared with the server's web output.
+const STACK_FILES = [join(import.meta.dirname, '..', 'shared', 'layerStack.js'), join(import.meta.dirname, '..', '..', 'src', 'shared', 'layerStack.js')];
+
+function readFirst(files: string[], what: string): Buffer {
+  const file = files.find((f) => existsSync(f));
+  if (!file) throw new Error(`${what} not found beside the simulator`);
   return readFileSync(file);
+}
+
+function readPage(): Buffer {
+  return readFirst(PAGE_FILES, 'monitor.html');
 }
 
 function layerKey(channel: number, layer: number): string {
@@ -209,6 +216,7 @@ export async function startMonitor(sim: AmcpSimulator, options: MonitorOptions =
   const urlFor = options.templateUrl ?? ((template: string, peer: string) => templatePageUrl(template, urlHost(peer), portNow()));
   const feed = new ProgramFeed(sim, urlFor, options.now);
   const page = readPage();
+  const stackScript = readFirst(STACK_FILES, 'layerStack.js');
 
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://monitor').pathname;
@@ -216,6 +224,8 @@ export async function startMonitor(sim: AmcpSimulator, options: MonitorOptions =
       res.writeHead(405, { allow: 'GET' }).end();
     } else if (path === '/' || path === '/index.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
+    } else if (path === '/layerStack.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }).end(stackScript);
     } else if (path === '/layers') {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ layers: feed.layers() }));
     } else {

@@ -22,7 +22,9 @@
     var m = /^\s*(\d+)/.exec(O.get('_count'));
     var n = m ? parseInt(m[1], 10) : 0;
     var parts = [];
-    if (n >= 1 && n <= 5) parts.push(ORDINALS[n - 1] + ' knockdown of the fight');
+    // A slip or a deduction is no knockdown: it never reads as one of the fight's knockdowns.
+    var counted = !/SLIP|DEDUCTION/.test(type);
+    if (counted && n >= 1 && n <= 5) parts.push(ORDINALS[n - 1] + ' knockdown of the fight');
     if (O.has('_label')) parts.push(O.get('_label').trim());
     O.setText(detail, parts.join(' \u00b7 ').toUpperCase());
 

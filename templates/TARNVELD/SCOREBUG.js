@@ -35,6 +35,11 @@
     return k > 0 ? 'KD' + (k > 1 ? ' \u00d7' + k : '') : '';
   }
 
+  /** Points deducted, "\u22121" for one; nothing at 0. @param {number} d */
+  function deducted(d) {
+    return d > 0 ? '\u2212' + d : '';
+  }
+
   var pipsBox = $('pips');
   /** @type {HTMLElement[]} */
   var pips = [];
@@ -112,6 +117,7 @@
   function fitNames(force) {
     var flags = document.querySelectorAll('.plate .flag');
     var key = [name1.textContent, name2.textContent, $('kd1').textContent, $('kd2').textContent,
+      $('ded1').textContent, $('ded2').textContent,
       flags[0].className, flags[1].className].join('\u0001');
     if (!force && key === lastFit) return;
     lastFit = key;
@@ -157,6 +163,8 @@
     O.setText(name2, shortName('t2'));
     setBadge($('kd1'), badge(whole('_t1kd') || 0));
     setBadge($('kd2'), badge(whole('_t2kd') || 0));
+    setBadge($('ded1'), deducted(whole('_t1ded') || 0));
+    setBadge($('ded2'), deducted(whole('_t2ded') || 0));
 
     var r = whole('_round') || 0;
     var of = whole('_rounds') || 12;

@@ -102,6 +102,16 @@ var OSTREL_SCHEMA = {
           "bind": "fighterB.knockdowns"
         },
         {
+          "name": "_t1ded",
+          "label": "Fighter A points deducted",
+          "bind": "fighterA.deductions"
+        },
+        {
+          "name": "_t2ded",
+          "label": "Fighter B points deducted",
+          "bind": "fighterB.deductions"
+        },
+        {
           "name": "_label",
           "label": "Bout label (e.g. UNDISPUTED HEAVYWEIGHT)",
           "bind": "bout.division"
@@ -1095,7 +1105,7 @@ var OSTREL_SCHEMA = {
       "fields": [
         {
           "name": "_name",
-          "label": "Fighter down",
+          "label": "Fighter named",
           "input": "text"
         },
         {
@@ -1142,6 +1152,16 @@ var OSTREL_SCHEMA = {
             "STANDING COUNT",
             "SLIP RULED",
             "POINT DEDUCTION"
+          ]
+        },
+        {
+          "name": "_corner",
+          "label": "Fighter named",
+          "input": "select",
+          "options": [
+            "auto",
+            "a",
+            "b"
           ]
         }
       ]

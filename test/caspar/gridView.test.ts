@@ -15,8 +15,9 @@ describe('the grid view', () => {
     const f1 = view.rows[0].slots[0];
     assert.deepEqual({ ...f1, formFields: f1.formFields.length }, {
       key: 'F1', templateId: 'scoreBug', label: 'Round Bug', behavior: 'toggle', group: 'fight', confidence: 'guess',
-      note: getConfig().templates.scoreBug.note, missing: false, askEveryTime: false, steps: false, formFields: 0,
+      note: getConfig().templates.scoreBug.note, missing: false, askEveryTime: false, steps: false, holdMs: null, formFields: 0,
     });
+    assert.deepEqual([view.rows[0].slots[1].templateId, view.rows[0].slots[1].holdMs], ['roundCard', 6000]);
     const result = view.rows[0].slots[11];
     assert.equal(result.askEveryTime, true);
     assert.deepEqual(result.formFields.map((f) => f.name), ['_winner', '_method', '_endround', '_endtime', '_headline', '_titles']);
@@ -25,7 +26,7 @@ describe('the grid view', () => {
     const emptySlot = view.rows[2].slots[7];
     assert.deepEqual(emptySlot, {
       key: 'F8', templateId: null, label: null, behavior: null, group: null, confidence: null, note: null,
-      missing: false, askEveryTime: false, steps: false, formFields: [],
+      missing: false, askEveryTime: false, steps: false, holdMs: null, formFields: [],
     });
   });
 

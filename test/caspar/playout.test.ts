@@ -190,7 +190,7 @@ describe('what the page receives', () => {
     assert.deepEqual(Object.keys(rig.sim.pageData(1, 20) ?? {}), [
       '_t1name', '_t1short', '_t1flag', '_t1color', '_t1textcolor',
       '_t2name', '_t2short', '_t2flag', '_t2color', '_t2textcolor',
-      '_round', '_rounds', '_time', '_t1kd', '_t2kd', '_label', '_rest',
+      '_round', '_rounds', '_time', '_t1kd', '_t2kd', '_t1ded', '_t2ded', '_label', '_rest',
     ]);
   });
 
@@ -253,6 +253,8 @@ describe('following the fight', () => {
       const count = Number(rig.engine.buildData('scoreBug')._t2kd) + 1;
       const fired = rig.engine.activate('scoreBug');
       await new Promise((resolve) => setTimeout(resolve, 5));
+      // A knockdown of the same fighter moments after the last one would be a double press.
+      rig.advance(2000);
       rig.match.knockdown('a');
       const result = await fired;
       assert.equal(result.ok, true);

@@ -5,8 +5,9 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { home } from './homeFixture.js';
 import { assetUrl } from '../../src/server/assetUrls.js';
+import { bindingSourceOf } from '../../src/server/caspar/buildData.js';
 import { ConnectionManager } from '../../src/server/caspar/connection.js';
-import { PlayoutEngine, type EngineConfig, type PlayoutChange } from '../../src/server/caspar/playout.js';
+import { PlayoutEngine, type EngineConfig, type PlayoutChange, type PlayoutDeps } from '../../src/server/caspar/playout.js';
 import { getConfig, type PlayoutConfig } from '../../src/server/config/config.js';
 import { ensureDataDirs } from '../../src/server/config/paths.js';
 import { createFightDataStore } from '../../src/server/state/fightDataStore.js';
@@ -45,7 +46,10 @@ export function untilConnected(manager: ConnectionManager): Promise<void> {
   });
 }
 
-export async function startRig(): Promise<Rig> {
+/** Timers the engine's hold times run on; the process's own when absent. */
+export type RigTimers = Pick<PlayoutDeps, 'setTimer' | 'clearTimer'>;
+
+export async function startRig(timers: RigTimers = {}): Promise<Rig> {
   // The engine's tests fire every catalogue entry, also pages the pack does not hold yet.
   const sim = await AmcpSimulator.start({ templates: 'any' });
   const manager = new ConnectionManager({ reconnectIntervalMs: 20 });
@@ -66,9 +70,10 @@ export async function startRig(): Promise<Rig> {
     execute: (method, params) => manager.execute(method, params),
     isConnected: () => manager.connected,
     getConfig: () => rig.config as EngineConfig,
-    bindingSource: () => ({ ...match.snapshot(), ...store.fightData() }),
+    bindingSource: () => bindingSourceOf(match.snapshot(), store.fightData()),
     rewrite: (value, config) => assetUrl(value, config),
     now,
+    ...timers,
   });
   rig.engine.events.on('change', (change) => rig.events.push(change));
   rig.advance = (ms) => {

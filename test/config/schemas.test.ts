@@ -119,10 +119,12 @@ describe('settings schema', () => {
       general: { autosaveEnabled: true, autosaveIntervalMs: 10000 },
       chroma: { enabled: false, key: 'green', custom: '#ff00ff' },
       graphicsContent: {},
+      output: { target: 'caspar' },
     };
     assert.deepEqual(settingsSchema.parse({}), expected);
     assert.deepEqual(settingsSchema.parse(undefined), expected);
     assert.deepEqual(settingsSchema.parse({ general: {} }).general, expected.general);
+    assert.equal(settingsSchema.safeParse({ output: { target: 'obs' } }).success, false, 'an output target names who plays');
   });
 
   it('drops a group it does not name, and keeps only connection keys that were given', () => {

@@ -207,7 +207,7 @@ describe('shipped catalogue', () => {
     assert.deepEqual(fieldNames('scoreBug'), [
       '_t1name', '_t1short', '_t1flag', '_t1color', '_t1textcolor',
       '_t2name', '_t2short', '_t2flag', '_t2color', '_t2textcolor',
-      '_round', '_rounds', '_time', '_t1kd', '_t2kd', '_label', '_rest',
+      '_round', '_rounds', '_time', '_t1kd', '_t2kd', '_t1ded', '_t2ded', '_label', '_rest',
     ]);
     const kd = entries.scoreBug?.fields?.find((f) => f.name === '_t2kd');
     assert.deepEqual(kd, { name: '_t2kd', label: 'Fighter B knockdowns scored', bind: 'fighterB.knockdowns' });
@@ -288,6 +288,7 @@ describe('shipped catalogue', () => {
     assert.deepEqual(formFields('knockdown').map((f) => [f.name, f.input, f.options]), [
       ['_label', 'text', undefined],
       ['_type', 'select', ['KNOCKDOWN', 'STANDING COUNT', 'SLIP RULED', 'POINT DEDUCTION']],
+      ['_corner', 'select', ['auto', 'a', 'b']],
     ]);
     assert.deepEqual(entries.sponsorSting?.fields, [{ name: '_image', label: 'Sponsor slot', input: 'sponsor' }]);
     assert.deepEqual(entries.crawl?.fields, [{ name: '_message', label: 'Crawl text', input: 'textarea', prefill: 'event.crawlText' }]);
@@ -303,7 +304,7 @@ describe('shipped catalogue', () => {
       punchStats: 'Rows e.g. TOTAL, JABS, POWER. Percentages are worked out from landed/thrown.',
       scorecards: "Judges' names are officials 2-4 on Event Info; their rounds come from the scorecard on the Fight Data tab. Totals are added up unless one is entered.",
       result: "The judges' cards come from the scorecard (winning score first). Round and time start from where the clock stopped.",
-      knockdown: 'Fighter, round, time and count follow the last DOWN pressed on the Playout tab. Only the label and detail are asked for.',
+      knockdown: 'Fighter, round, time and count follow the last DOWN pressed on the Playout tab; POINT DEDUCTION names the fighter who last lost a point, SLIP RULED the fighter of the last knockdown taken back. Only the label, detail and fighter named are asked for.',
       referees: 'Five slots; a slot with no name is left off.',
     };
     for (const [id, note] of Object.entries(notes)) assert.equal(entries[id]?.note, note, id);

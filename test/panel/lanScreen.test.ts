@@ -92,10 +92,15 @@ describe('a LAN screen in its own network namespace', () => {
 
   it('while the lock is on cannot fire: a toast, nothing sent, and 423 for a forced request', async (t) => {
     if (!made || !rig) return t.skip('network namespaces cannot be made here');
+    await rig.post('/api/playout/crawl/toggle', { fields: {} });
     await server.page.click('.lock-button');
     await lan.waitForSelector('.playout-grid.locked .lock-banner');
     assert.equal(await lan.isDisabled('[data-slot="none:F1"]'), true);
     assert.equal(await lan.isDisabled('.playout-grid .btn.danger'), true);
+    // The on-air strip still shows what is on air, but its off buttons are the server screen's.
+    await lan.waitForSelector('.onair-item[data-template=crawl]');
+    assert.equal(await lan.isDisabled('.onair-item[data-template=crawl] .onair-off'), true);
+    assert.equal(await server.page.isDisabled('.onair-item[data-template=crawl] .onair-off'), false);
 
     // The channel info poll keeps talking to CasparCG; graphics commands are what must not come.
     const graphics = () => rig!.sim.commands.filter((c) => c.command.startsWith('CG ')).length;

@@ -1,6 +1,8 @@
 // The status bar's readiness line in real Chromium: the worst item, following the push.
-import './home.js';
+import { home } from './home.js';
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startPanelRig, type PanelRig } from './rig.js';
@@ -9,6 +11,9 @@ let rig: PanelRig;
 let page: Page;
 
 before(async () => {
+  // A sponsor image for the shipped sponsor key, so that warning stays out of the way.
+  mkdirSync(join(home, 'data'), { recursive: true });
+  writeFileSync(join(home, 'data', 'sponsors.json'), JSON.stringify({ slots: [{ slot: 1, label: 'Brewery', file: 'sponsors/brewery.png' }] }) + '\n');
   rig = await startPanelRig({ settings: { general: { autosaveEnabled: true } } });
   ({ page } = await rig.open({ width: 1600, height: 900 }));
 });

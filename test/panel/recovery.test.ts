@@ -26,7 +26,9 @@ describe('the server going away and coming back', () => {
     const port = rig.runtime.port;
     await rig.runtime.stop();
 
-    await page.waitForSelector('body.offline .stale-mark');
+    await page.waitForSelector('body.offline');
+    // A stop the server announced says so in place of the lost link.
+    await page.waitForSelector('.alarms .alarm-stopping');
     // Every control that would fail looks it and takes no pointer.
     for (const selector of ['.tile', '.fighter .btn.down', '.clock .btn.main', '#reconnect']) {
       const look = await page.$eval(selector, (el) => ({ events: getComputedStyle(el).pointerEvents, opacity: Number(getComputedStyle(el).opacity) }));
@@ -36,7 +38,12 @@ describe('the server going away and coming back', () => {
 
     rig.runtime = await startRuntime({ port, host: '127.0.0.1' });
     await page.waitForSelector('body:not(.offline)');
-    assert.equal(await page.locator('.stale-mark').count(), 0);
+    assert.equal(await page.locator('.alarms .alarm-server, .alarms .alarm-stopping').count(), 0);
+    // A new start of the server: the screen says so until the operator has seen it.
+    await page.waitForSelector('.alarms .alarm-restarted');
+    assert.match(await page.textContent('.alarms .alarm-restarted') ?? '', /The playout server restarted/);
+    await page.click('.alarms .alarm-restarted .alarm-action');
+    await page.waitForSelector('.alarms .alarm-restarted', { state: 'detached' });
     // The new connection carries pushes: a change made now shows.
     await rig.post('/api/match/knockdown', { corner: 'a' });
     await page.waitForFunction(() => document.querySelector('.fighter.corner-b .kd-count')?.textContent === '1');
@@ -134,7 +141,10 @@ describe('after a crash', () => {
   it('every screen shows the resumed fight at once with a banner naming it; the server screen may start a new fight instead', async () => {
     server = await startHeadless(crashHome);
     const first = await openPanel(server.base);
-    for (const corner of ['b', 'b', 'a']) await first.page.click(`.fighter.corner-${corner} .btn.down`);
+    for (const corner of ['b', 'a']) await first.page.click(`.fighter.corner-${corner} .btn.down`);
+    // A second knockdown of the same fighter this soon would be refused as a double press.
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await first.page.click('.fighter.corner-b .btn.down');
     await first.page.waitForFunction(() => document.querySelector('.fighter.corner-a .kd-count')?.textContent === '2');
     // Past one autosave interval, so the snapshot holds the knockdowns (the journal would anyway).
     await new Promise((resolve) => setTimeout(resolve, 1500));

@@ -82,7 +82,8 @@ export async function startPanelRig(options: { host?: string; settings?: Record<
   // The same bundle install builds, so no test leaves another one behind for the server to serve.
   if (panelStale()) await buildPanel();
   const sim = await AmcpSimulator.start();
-  writeSettings({ connection: { host: '127.0.0.1', port: sim.port }, ...options.settings });
+  const { connection, ...rest } = (options.settings ?? {}) as { connection?: Record<string, unknown> };
+  writeSettings({ connection: { host: '127.0.0.1', port: sim.port, ...connection }, ...rest });
   const runtime = await startRuntime({ port: 0, host: options.host ?? '127.0.0.1' });
   await untilConnected();
   const browser = await chromium.launch({ executablePath: findChromium() });

@@ -39,39 +39,69 @@ describe('fighters and counters', () => {
   });
 
   it('in the end phase DOWN, the main clock button and End fight are disabled; the rest still works', async () => {
-    page.once('dialog', (dialog) => {
-      assert.equal(dialog.message(), 'End the fight in round 1 at 0:00?');
-      void dialog.accept();
-    });
+    // End fight asks in the panel's own box; Cancel sends nothing.
     await page.click('.clock .btn.danger:has-text("End fight")');
+    await page.waitForSelector('#modal-box .confirm-box');
+    assert.equal(await text('#modal-box .confirm-message'), 'End the fight in round 1 at 0:00?');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'Cancel', 'a stray Enter does not end the fight');
+    await page.click('#modal-box .confirm-cancel');
+    assert.equal(await page.isVisible('#modal'), false);
+    assert.equal(((await rig.post('/api/match', undefined, 'GET')).body.match as { clock: { phase: string } }).clock.phase, 'round');
+    await page.click('.clock .btn.danger:has-text("End fight")');
+    await page.click('#modal-box .confirm-ok');
     await page.waitForSelector('.clock.over');
     for (const selector of ['.fighter.corner-a .btn.down', '.fighter.corner-b .btn.down', '.clock .btn.main', '.clock .btn:has-text("End fight")']) {
       assert.equal(await page.isDisabled(selector), true, selector);
     }
-    for (const selector of ['.clock .btn:has-text("−1s")', '.clock .btn:has-text("Set")', '.fighter.corner-a .btn.step']) {
+    for (const selector of ['.clock .btn:has-text("−1s")', '.clock .clock-set', '.fighter.corner-a .btn.step']) {
       assert.equal(await page.isDisabled(selector), false, selector);
     }
     assert.equal(await text('.period'), 'FIGHT OVER');
-    // Undo brings the fight back.
-    await page.click('.fight-log .btn:has-text("Undo last")');
-    await page.waitForSelector('.toast-ok:has-text("Last event undone")');
+    // Undo says what it reverses, and brings the fight back.
+    assert.equal(await text('.fight .btn.undo .undo-label'), 'Undo: End fight · R1 0:00');
+    await page.click('.fight .btn.undo');
+    await page.waitForSelector('.toast-ok:has-text("Undone: End fight · R1 0:00")');
     await page.waitForSelector('.clock:not(.over)');
   });
 });
 
 describe('the clock block', () => {
-  it('Set asks for m:ss prefilled with the display and sends the answer; a cancel sends nothing', async () => {
-    page.once('dialog', (dialog) => {
-      assert.equal(dialog.message(), 'Set the clock (m:ss)');
-      assert.equal(dialog.defaultValue(), '3:00');
-      void dialog.accept('1:23');
-    });
-    await page.click('.clock .btn:has-text("Set")');
-    await until(`document.querySelector('.fight .readout').textContent === '1:23'`);
-    page.once('dialog', (dialog) => void dialog.dismiss());
-    await page.click('.clock .btn:has-text("Set")');
-    await page.click('.clock .btn:has-text("+1s")');
-    await until(`document.querySelector('.fight .readout').textContent === '1:24'`);
+  it('the pad corrects a running clock against its live value; typed m:ss applies on Enter', async () => {
+    const remaining = async () => ((await rig.post('/api/match', undefined, 'GET')).body.match as { clock: { remainingMs: number; running: boolean } }).clock;
+    await rig.post('/api/match/clock/set', { display: '2:00' });
+    await rig.post('/api/match/clock/start');
+    await page.waitForSelector('.fight .readout.running');
+    // Let it run a moment: a correction from a stale value would land on 1:50 exactly.
+    await page.waitForFunction(() => document.querySelector('.fight .readout')?.textContent === '1:58');
+    await page.click('.clock-pad .btn:has-text("−10s")');
+    await until(`document.querySelector('.fight .readout').textContent === '1:48' || document.querySelector('.fight .readout').textContent === '1:47'`);
+    let clock = await remaining();
+    assert.equal(clock.running, true, 'still running');
+    assert.ok(clock.remainingMs < 108_500 && clock.remainingMs > 105_000, String(clock.remainingMs));
+    await page.click('.clock-pad .btn:has-text("+1s")');
+    await page.click('.clock-pad .btn:has-text("+10s")');
+    await until(`['1:58', '1:57', '1:56'].includes(document.querySelector('.fight .readout').textContent)`);
+    // A typed time: the clock keeps running from it, and the readout keeps moving while typing.
+    await page.click('.clock-set');
+    await page.keyboard.type('0:45');
+    const shown = await text('.fight .readout');
+    await page.waitForFunction((s) => document.querySelector('.fight .readout')?.textContent !== s, shown);
+    assert.equal(await page.inputValue('.clock-set'), '0:45', 'a tick leaves the typed time alone');
+    await page.keyboard.press('Enter');
+    await until(`['0:45', '0:44'].includes(document.querySelector('.fight .readout').textContent)`);
+    assert.equal(await page.inputValue('.clock-set'), '', 'emptied once applied');
+    clock = await remaining();
+    assert.equal(clock.running, true);
+    assert.ok(clock.remainingMs <= 45_000 && clock.remainingMs > 43_000, String(clock.remainingMs));
+    // Nonsense is refused by the server with its own words; nothing changes.
+    await page.click('.clock-set');
+    await page.keyboard.type('soon');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.toast-error');
+    assert.equal(await page.inputValue('.clock-set'), 'soon', 'kept for correcting');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.inputValue('.clock-set'), '');
+    await rig.post('/api/match/clock/stop');
   });
 
   it('Next round is disabled at the last scheduled round; lowered rounds still list the current one', async () => {
@@ -146,7 +176,8 @@ describe('the fight log', () => {
   it('reads "Nothing logged yet." with an empty log, and Undo is off', async () => {
     await page.waitForSelector('.fight-log p.muted');
     assert.equal(await text('.fight-log p.muted'), 'Nothing logged yet.');
-    assert.equal(await page.isDisabled('.fight-log .btn:has-text("Undo last")'), true);
+    assert.equal(await page.isDisabled('.fight .btn.undo'), true);
+    assert.equal(await text('.fight .btn.undo'), '↶ Undo');
   });
 });
 

@@ -3,7 +3,6 @@
 // simulated program channel holds, drawn by the real template pages.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostname } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import { startDemo, type DemoProcess } from '../../scripts/demoProcess.js';
 import { startMonitor } from '../../src/sim/monitor.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { findChromium, templatesDir } from '../templates/browser.js';
+import { eventually, otherMachine } from '../server/outputPage.js';
 
 let demo: DemoProcess;
 let browser: Browser;
@@ -31,16 +31,6 @@ after(async () => {
 
 interface Shown { layer: number; kind: string; template: string; clip: string; state: string }
 const shownLayers = () => page.evaluate(() => (window as unknown as { monitorLayers(): Shown[] }).monitorLayers());
-
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 100; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${what}: last seen ${JSON.stringify(last)}`);
-}
 
 /** The monitor's frame showing a template page, once its page has loaded. */
 async function pageOf(template: string): Promise<Frame> {
@@ -104,14 +94,8 @@ describe('program monitor', () => {
   });
 
   it('opened from another machine, loads the pages from the server at the address the monitor was reached by', async () => {
-    // This machine's own name, resolved to loopback, stands in for its LAN address: the server
-    // answers only to its own names and addresses.
-    const name = hostname().toLowerCase();
-    const other = await chromium.launch({ executablePath: findChromium(), args: [`--host-resolver-rules=MAP ${name} 127.0.0.1`] });
+    const { browser: other, page: remote, name } = await otherMachine();
     try {
-      const remote = await other.newPage();
-      const own = (url: string) => ['127.0.0.1', name].includes(new URL(url).hostname);
-      await remote.route((url) => /^https?:/.test(url.href) && !own(url.href), (route) => route.abort());
       await demo.post('/api/playout/scoreBug/on', { fields: {} });
       await remote.goto(demo.monitor.replace('127.0.0.1', name));
       const frame = await eventually(async () => remote.frames().find((f) => f.url().endsWith('/templates/TARNVELD/SCOREBUG')), Boolean, 'round bug frame');

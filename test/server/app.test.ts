@@ -201,8 +201,9 @@ describe('cross-site requests', () => {
   ];
   it('refuses writes a page elsewhere could make, and nothing else', async () => {
     for (const [name, method, headers, from, expected] of cases) {
-      const url = method === 'GET' ? '/api/match' : method === 'PUT' ? '/api/playout/lock' : '/api/match/knockdown';
-      const reply = await call(app, method, url, method === 'GET' ? undefined : method === 'PUT' ? { locked: false } : { corner: 'a' }, {
+      // A knockdown correction: knockdowns this close together would be refused as double presses.
+      const url = method === 'GET' ? '/api/match' : method === 'PUT' ? '/api/playout/lock' : '/api/match/knockdowns/adjust';
+      const reply = await call(app, method, url, method === 'GET' ? undefined : method === 'PUT' ? { locked: false } : { corner: 'a', delta: 1 }, {
         headers,
         from,
       });

@@ -110,10 +110,11 @@ describe('reply rules', () => {
       ['text/plain', 'hello'],
       ['application/json', JSON.stringify({ pad: 'x'.repeat(3 * 1024 * 1024) })],
     ];
-    for (const [type, payload] of sent) {
-      const reply = await call(app, 'POST', '/api/match/undo', undefined, { payload, headers: { 'content-type': type } });
+    // The fight ends at the first press; the later ones change nothing.
+    for (const [i, [type, payload]] of sent.entries()) {
+      const reply = await call(app, 'POST', '/api/match/end', undefined, { payload, headers: { 'content-type': type } });
       assert.equal(reply.status, 200, `${type} ${payload.slice(0, 10)}`);
-      assert.equal(reply.body.event, null);
+      assert.equal((reply.body.event as { kind: string } | null)?.kind ?? null, i === 0 ? 'end' : null);
     }
     // A route with a shape still reads and checks its body.
     const shaped = await call(app, 'POST', '/api/match/knockdown', undefined, { payload: 'not json', headers: { 'content-type': 'application/json' } });
@@ -240,5 +241,51 @@ describe('reset', () => {
     assert.equal(cleared.fighterA.name, 'Fighter A');
     assert.equal(cleared.format, 'PRO3');
     assert.equal(cleared.event.name, '');
+  });
+});
+
+describe('double presses and incidents over HTTP', () => {
+  it('answers a double knockdown press 409 with the text, pushing nothing; the other fighter and a later press count', async () => {
+    assert.equal((await post('/knockdown', { corner: 'b' })).status, 200);
+    const seen = await changesDuring(async () => {
+      const { status, body } = await post('/knockdown', { corner: 'b' });
+      assert.equal(status, 409);
+      assert.match(String(body.error), /^knockdown of Fighter B already counted \d\.\d s ago$/);
+      assert.deepEqual(Object.keys(body), ['error']);
+    });
+    assert.deepEqual(seen, []);
+    assert.equal((await post('/knockdown', { corner: 'a' })).status, 200);
+    const window = matchState.knockdownRepeatMs;
+    matchState.knockdownRepeatMs = 30;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      const { status, body } = await post('/knockdown', { corner: 'b' });
+      assert.equal(status, 200);
+      assert.equal(snapshotOf(body).fighterA.knockdowns, 2);
+    } finally {
+      matchState.knockdownRepeatMs = window;
+    }
+  });
+
+  it('undoes only the entry the screen named, when it names one', async () => {
+    await post('/knockdown', { corner: 'a' });
+    const named = snapshotOf((await post('/deduction', { corner: 'b' })).body).undo!;
+    await post('/knockdowns/adjust', { corner: 'a', delta: 1 });
+    const refused = await post('/undo', { id: named.id });
+    assert.equal(refused.status, 409);
+    assert.equal(refused.body.error, 'Nothing undone: the last action is now A KD +1 · R1 0:00');
+    const { status, body } = await post('/undo', {});
+    assert.deepEqual([status, (body.event as { kind: string }).kind], [200, 'kdAdjust']);
+    assert.equal((await post('/undo', { id: named.id })).status, 200);
+  });
+
+  it('takes a reason with a deduction and names it in the incident and the log', async () => {
+    const { status, body } = await post('/deduction', { corner: 'a', reason: 'low blow' });
+    assert.equal(status, 200);
+    const match = snapshotOf(body);
+    assert.deepEqual(match.incidents.map((i) => [i.kind, i.corner, i.reason]), [['deduction', 'a', 'low blow']]);
+    assert.equal(match.eventLog.at(-1)!.detail, 'point deducted (1) · low blow');
+    assert.equal(match.undo!.label, 'Undo: A point deducted · R1 0:00');
+    assert.equal((await post('/deduction', { corner: 'a', reason: 'x'.repeat(201) })).status, 400);
   });
 });

@@ -19,6 +19,8 @@ export interface LanHost {
   readonly serverIp: string;
   /** The LAN machine's address. */
   readonly screenIp: string;
+  /** Every address the LAN side has, `screenIp` first (see `addresses` of `makeLanHost`). */
+  readonly screenIps: readonly string[];
   /** Runs a module script inside the namespace with the given arguments. */
   run(script: string, args: string[], options?: { timeoutMs?: number; onLine?: (line: string) => void }): LanRun;
   remove(): void;
@@ -78,8 +80,11 @@ export function claimSubnet(): { subnet: string; release(): void } {
   throw new Error('no free test subnet');
 }
 
-/** `prefix` names the namespace and links (a few letters, unique per test file). */
-export function makeLanHost(prefix: string): LanHost {
+/**
+ * `prefix` names the namespace and links (a few letters, unique per test file); `addresses` is
+ * how many addresses the LAN side has (each stands for one machine, for tests of many at once).
+ */
+export function makeLanHost(prefix: string, options: { addresses?: number } = {}): LanHost {
   const tag = String(process.pid % 10000);
   const ns = `ostrel-${prefix}-${tag}`;
   const hostIf = `${prefix}o${tag}`;
@@ -87,6 +92,7 @@ export function makeLanHost(prefix: string): LanHost {
   const claim = claimSubnet();
   const serverIp = `${claim.subnet}.1`;
   const screenIp = `${claim.subnet}.2`;
+  const screenIps = Array.from({ length: Math.min(250, Math.max(1, options.addresses ?? 1)) }, (_, i) => `${claim.subnet}.${i + 2}`);
 
   const remove = (): void => {
     spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
@@ -108,7 +114,7 @@ export function makeLanHost(prefix: string): LanHost {
     ip('link', 'set', lanIf, 'netns', ns);
     ip('addr', 'add', `${serverIp}/24`, 'dev', hostIf);
     ip('link', 'set', hostIf, 'up');
-    ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${screenIp}/24`, 'dev', lanIf);
+    for (const address of screenIps) ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${address}/24`, 'dev', lanIf);
     ip('netns', 'exec', ns, 'ip', 'link', 'set', lanIf, 'up');
     ip('netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
   }
@@ -121,6 +127,7 @@ export function makeLanHost(prefix: string): LanHost {
     subnet: claim.subnet,
     serverIp,
     screenIp,
+    screenIps,
     remove,
     run(script, args, options = {}) {
       // Not spawnSync: the server under test runs in this very process and must keep answering.
@@ -148,17 +155,18 @@ export function makeLanHost(prefix: string): LanHost {
 }
 
 /**
- * Script source, for a LAN host's run: `holdBodies(url, count, pauseEvery)` opens `count`
- * connections to `url` that each promise a large request body and send one byte of it, and
- * counts those the server closes unanswered (refused) or with 408 (timed out).
+ * Script source, for a LAN host's run: `holdBodies(url, count, pauseEvery, localAddress)` opens
+ * `count` connections to `url` (from `localAddress`, or the default one) that each promise a
+ * request body (as large as a light request may be) and send one byte of it, and counts those the server closes unanswered
+ * (refused) or with 408 (timed out).
  */
 export const HOLD_BODIES = `
-function holdBodies(url, count, pauseEvery) {
+function holdBodies(url, count, pauseEvery, localAddress) {
   const sockets = [];
   const counts = { refused: 0, timedOut: 0 };
   const open = async () => {
     for (let i = 0; i < count; i++) {
-      const socket = connect(Number(url.port), url.hostname);
+      const socket = connect({ port: Number(url.port), host: url.hostname, localAddress });
       const entry = { socket, open: true, reply: '' };
       socket.on('data', (d) => { entry.reply += d; });
       socket.on('error', () => undefined);
@@ -167,7 +175,7 @@ function holdBodies(url, count, pauseEvery) {
         if (entry.reply.startsWith('HTTP/1.1 408')) counts.timedOut++;
         else if (entry.reply === '') counts.refused++;
       });
-      socket.write('POST /api/match/knockdown HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 1000000\\r\\n\\r\\n{');
+      socket.write('POST /api/match/knockdown HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 60000\\r\\n\\r\\n{');
       sockets.push(entry);
       if (pauseEvery && i % pauseEvery === pauseEvery - 1) await new Promise((r) => setTimeout(r, 10));
     }

@@ -14,11 +14,14 @@ import {
   fontsCheck,
   homeWritableCheck,
   linkCheck,
+  outputCheck,
+  sponsorsCheck,
   templatesCheck,
   type LinkView,
   type ReadinessSources,
 } from '../../src/server/readiness.js';
 import { parseTemplateList, serializeCommand } from '../../src/server/caspar/amcpProtocol.js';
+import { sponsorView } from '../../src/server/readinessSources.js';
 
 const link = (over: Partial<LinkView> = {}): LinkView => ({
   connected: true,
@@ -153,6 +156,40 @@ describe('the home on a small disk', () => {
   });
 });
 
+describe('sponsor images', () => {
+  type ViewConfig = Parameters<typeof sponsorView>[0];
+  const config = (files: Array<string | null>, over: { keys?: Array<[string, string, string | null]>; sponsorSlot?: number } = {}) =>
+    ({
+      templates: {
+        sponsorSting: { label: 'Sponsor Sting', behavior: 'momentary', fields: [{ name: '_image', input: 'sponsor' }] },
+        scoreBug: { label: 'Round Bug', behavior: 'toggle', fields: [{ name: '_round', bind: 'clock.round' }] },
+      },
+      grid: {
+        rows: (over.keys ?? [['shift', 'Shift', 'sponsorSting'], ['none', 'Plain', 'scoreBug']]).map(([modifier, label, templateId]) => ({
+          modifier,
+          label,
+          slots: [{ key: 'F8', templateId }],
+        })),
+      },
+      settings: { graphicsContent: over.sponsorSlot ? { scoreBug: { sendMedia: true, sendColors: true, sponsorSlot: over.sponsorSlot } } : {} },
+      sponsors: { slots: files.map((file, i) => ({ slot: i + 1, label: '', file })) },
+    }) as unknown as ViewConfig;
+
+  it('warns when a sponsor graphic is on the keys and no slot has an image', () => {
+    const cases: Array<[name: string, view: ViewConfig, level: string, text: string]> = [
+      ['no images', config([null, '', '  ']), 'warn', 'A sponsor graphic is on the keys (Shift F8) but no sponsor slot has an image'],
+      ['one image', config([null, 'sponsors/acme.png']), 'ok', '1 sponsor image'],
+      ['no sponsor graphic on a key', config([], { keys: [['none', 'Plain', 'scoreBug'], ['shift', 'Shift', null]] }), 'ok', 'No sponsor graphic on the keys'],
+      ['a round bug carrying a sponsor slot', config([], { keys: [['none', 'Plain', 'scoreBug']], sponsorSlot: 2 }), 'warn', 'A sponsor graphic is on the keys (F8) but no sponsor slot has an image'],
+    ];
+    for (const [name, view, level, text] of cases) {
+      const check = sponsorsCheck(sponsorView(view));
+      assert.deepEqual([check.id, check.level, check.text], ['sponsors', level, text], name);
+    }
+    assert.equal(sponsorsCheck(sponsorView(config([]))).action, 'Add sponsor images in Settings → Sponsors');
+  });
+});
+
 describe('the readiness service', () => {
   function sources(over: Partial<ReadinessSources> = {}) {
     let now = 100000;
@@ -171,6 +208,7 @@ describe('the readiness service', () => {
       },
       assetWarning: () => null,
       problems: () => [],
+      sponsors: () => ({ graphicsInGrid: [], withImage: 0 }),
       autosave: () => ({ enabled: true, intervalMs: 10000, lastSavedAt: null, unsaved: false }),
       home: () => home,
       packFolder: () => home,
@@ -282,5 +320,15 @@ describe('the readiness service', () => {
     for (const id of ['casparLink', 'casparVersion', 'programChannel', 'templates', 'media', 'fonts', 'config', 'autosave', 'disk', 'homeWritable', 'screens', 'playoutLock']) {
       assert.ok(ids.includes(id), id);
     }
+  });
+});
+
+describe('the web output', () => {
+  it('is needed when it plays the show and reported when a page is open', () => {
+    assert.equal(outputCheck('caspar', 0), null);
+    assert.deepEqual(outputCheck('caspar', 1), { id: 'webOutput', level: 'ok', text: '1 web output page connected, following CasparCG' });
+    assert.equal(outputCheck('web', 0)?.level, 'warn');
+    assert.equal(outputCheck('both', 0)?.text, 'No web output page is connected');
+    assert.deepEqual(outputCheck('web', 3), { id: 'webOutput', level: 'ok', text: '3 web output pages connected' });
   });
 });

@@ -9,10 +9,11 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../src/server/app.js';
+import { createApp, PROTOTYPE_KEY_REFUSED } from '../../src/server/app.js';
 import { connectionManager } from '../../src/server/caspar/connection.js';
 import { ensureDataDirs } from '../../src/server/config/paths.js';
 import { JSON_TOO_DEEP } from '../../src/server/jsonDepth.js';
+import { TEXT_LIMIT } from '../../src/shared/textLimits.js';
 import { getPlayoutLock, setPlayoutLock } from '../../src/server/playoutLock.js';
 import { RECONNECT_WINDOW_MS } from '../../src/server/routes/connection.js';
 import { MALFORMED_FORM } from '../../src/server/routes/data.js';
@@ -110,7 +111,8 @@ describe('a rebound name through loopback', () => {
     for (const name of [hostname(), short, `${short}.local`, 'localhost', '127.0.0.1', '127.0.1.1', '[::1]']) {
       const host = `${name}:${port}`;
       const origin = `http://${host}`;
-      const reply = await send('POST', '/api/match/knockdown', { host, origin, 'sec-fetch-site': 'same-origin', ...json }, '{"corner":"a"}');
+      // A correction: knockdowns this close together would be refused as double presses.
+      const reply = await send('POST', '/api/match/knockdowns/adjust', { host, origin, 'sec-fetch-site': 'same-origin', ...json }, '{"corner":"a","delta":1}');
       assert.equal(reply.status, 200, host);
       assert.equal(await upgradeStatus({ host, origin }), 101, host);
     }
@@ -190,6 +192,33 @@ describe('malformed bodies', () => {
       }
     }
     assert.deepEqual(dataFiles(), before);
+  });
+});
+
+describe('bodies off the usual path', () => {
+  it('answers restore and discard whatever body they get, refuses a prototype key in its own words, and a JSON part that is no JSON as a bad body', async () => {
+    for (const path of ['/api/match/backup/restore', '/api/match/backup/discard']) {
+      const reply = await call(app, 'POST', path, undefined, { payload: '{', headers: json });
+      assert.notEqual(reply.status, 400, `${path}: ${JSON.stringify(reply.body)}`);
+    }
+    const before = matchState.snapshot().event.name;
+    for (const payload of ['{"__proto__":{"name":"x"}}', '{"constructor":{"prototype":{"name":"x"}}}']) {
+      const reply = await call(app, 'POST', '/api/match/event', undefined, { payload, headers: json });
+      assert.deepEqual([reply.status, reply.body], [400, { error: PROTOTYPE_KEY_REFUSED }]);
+    }
+    assert.equal(matchState.snapshot().event.name, before);
+    const form = '--XX\r\nContent-Disposition: form-data; name="options"\r\nContent-Type: application/json\r\n\r\n{mode\r\n--XX--\r\n';
+    const reply = await call(app, 'POST', '/api/import/table', undefined, { payload: form, headers: { 'content-type': 'multipart/form-data; boundary=XX' } });
+    assert.equal(reply.status, 400);
+  });
+
+  it('refuses a fight file whose fight would be too large to show, and keeps the fight', async () => {
+    const record = { ...matchState.persistable(), a: { ...matchState.persistable().a, name: 'N'.repeat(600 * 1024) } };
+    const reply = await call(app, 'POST', '/api/match/backup/file', { ...record, b: { ...record.b, name: 'M'.repeat(600 * 1024) } });
+    assert.equal(reply.status, 422);
+    assert.ok(matchState.snapshot().fighterA.name.length <= TEXT_LIMIT);
+    // The same fight with names an operator uses loads.
+    assert.equal((await call(app, 'POST', '/api/match/backup/file', matchState.persistable())).status, 200);
   });
 });
 

@@ -47,8 +47,11 @@ describe('the shared rule modules in a browser', () => {
   it('imports every module and runs its rules as Node does', async () => {
     // a source text, not a function: the test runner's transform would add helpers the page lacks
     const seen = await page.evaluate(`(async () => {
-      const [rules, info, data, scoring] = await Promise.all(
-        ['boutRules', 'eventInfo', 'fightData', 'scoring'].map((name) => import('/shared/' + name + '.js')));
+      const [rules, info, data, scoring, subjects] = await Promise.all(
+        ['boutRules', 'eventInfo', 'fightData', 'scoring', 'knockdownSubjects'].map((name) => import('/shared/' + name + '.js')));
+      const fighter = (name) => ({ name, photo: '', color: '', textColor: '' });
+      const fight = { fighterA: fighter('Red'), fighterB: fighter('Blue'), lastKnockdown: { corner: 'a', round: '2', time: '0:40', count: '1' },
+        incidents: [{ kind: 'deduction', corner: 'b', round: '3', time: '1:05', reason: 'low blow' }] };
       const entry = scoring.makeEvent({ kind: 'bell', detail: 'End of round 1' });
       return {
         scores: ['10-9', ' 010 : 09 ', '10\u20139', '10\u20149', ''].map(rules.parseRoundScore),
@@ -58,6 +61,8 @@ describe('the shared rule modules in a browser', () => {
         punches: data.defaultPunches().map((row) => row.label),
         entry: { kind: entry.kind, detail: entry.detail, idOk: /^[A-Za-z0-9_-]{10}$/.test(entry.id), corner: entry.corner },
         normalised: scoring.normalizeScore(' 10 : 9 '),
+        named: ['KNOCKDOWN', 'POINT DEDUCTION'].map((type) => subjects.knockdownSubject(fight, type, 'auto').name),
+        deducted: scoring.quickScores(scoring.roundDeductions([{ kind: 'deduction', corner: 'b', round: '3' }], 3)),
       };
     })()`) as Record<string, unknown>;
     assert.deepEqual(seen.scores, ['10-9', ' 010 : 09 ', '10\u20139', '10\u20149', ''].map(boutRules.parseRoundScore));
@@ -67,5 +72,7 @@ describe('the shared rule modules in a browser', () => {
     assert.deepEqual(seen.punches, ['Total', 'Jabs', 'Power']);
     assert.deepEqual(seen.entry, { kind: 'bell', detail: 'End of round 1', idOk: true, corner: null });
     assert.equal(seen.normalised, '10-9');
+    assert.deepEqual(seen.deducted, ['10-8', '9-9', '10-7', '8-9', '10-9']);
+    assert.deepEqual(seen.named, ['Red', 'Blue']);
   });
 });

@@ -15,7 +15,7 @@ import {
 } from '../../src/shared/boutRules.js';
 import { REFEREE_ROLES, defaultEventInfo, mergeEventInfo, patchList } from '../../src/shared/eventInfo.js';
 import { defaultPunches } from '../../src/shared/fightData.js';
-import { makeEvent, newEventId, normalizeScore, swapScore } from '../../src/shared/scoring.js';
+import { deductedScore, makeEvent, newEventId, normalizeScore, quickScores, roundDeductions, swapScore } from '../../src/shared/scoring.js';
 
 describe('bout rule tables', () => {
   it('formats, rounds and corners', () => {
@@ -154,6 +154,39 @@ describe('patching the event info', () => {
 
   it('a patch that is not a record changes nothing', () => {
     for (const patch of [null, 'x', [1, 2], 5]) assert.deepEqual(mergeEventInfo(defaultEventInfo(), patch), defaultEventInfo());
+  });
+});
+
+describe('quick scores of a round with deductions', () => {
+  const incidents = [
+    { kind: 'deduction', corner: 'a', round: '5' },
+    { kind: 'slip', corner: 'b', round: '5' },
+    { kind: 'deduction', corner: 'b', round: '6' },
+    { kind: 'deduction', corner: 'b', round: '6' },
+    { kind: 'deduction', corner: 'a', round: '6' },
+  ];
+  it('counts only the deductions of the round being scored', () => {
+    for (const [round, expected] of [[5, { a: 1, b: 0 }], ['6', { a: 1, b: 2 }], [7, { a: 0, b: 0 }]] as const) {
+      assert.deepEqual(roundDeductions(incidents, round), expected, String(round));
+    }
+    assert.deepEqual(roundDeductions(undefined, 1), { a: 0, b: 0 });
+  });
+
+  it('takes the deductions off the presets, keeping their order without repeats', () => {
+    const cases: Array<[{ a: number; b: number }, string[]]> = [
+      [{ a: 0, b: 0 }, ['10-9', '9-10', '10-8', '8-10', '10-10']],
+      [{ a: 1, b: 0 }, ['9-9', '8-10', '9-8', '7-10', '9-10']],
+      [{ a: 0, b: 1 }, ['10-8', '9-9', '10-7', '8-9', '10-9']],
+      [{ a: 1, b: 1 }, ['9-8', '8-9', '9-7', '7-9', '9-9']],
+      [{ a: 2, b: 2 }, ['8-7', '7-8', '8-6', '6-8', '8-8']],
+    ];
+    for (const [deductions, expected] of cases) assert.deepEqual(quickScores(deductions), expected, JSON.stringify(deductions));
+    assert.deepEqual(quickScores({ a: 1, b: 0 }, ['10-9', '9-9', '10-9']), ['9-9', '8-9']);
+  });
+
+  it('never goes below 0, and reads only scores', () => {
+    assert.equal(deductedScore('10-9', { a: 12, b: 0 }), '0-9');
+    assert.equal(deductedScore('ten-nine', { a: 1, b: 0 }), null);
   });
 });
 

@@ -22,7 +22,8 @@ const T0 = 1_750_000_000_000;
 function rig(general: Partial<AutosaveSettings['general']> = {}) {
   let now = T0;
   let id = 0;
-  const match = createMatchState(() => now, { makeId: () => `e${++id}` });
+  // Knockdowns are pressed back to back here to fill the journal: none is a double press.
+  const match = createMatchState(() => now, { makeId: () => `e${++id}`, knockdownRepeatMs: 0 });
   const timers = new Map<number, () => void>();
   let next = 1;
   const fakeTimers: AutosaveTimers = {

@@ -199,6 +199,7 @@ describe('knockdowns and deductions', () => {
       ['knockdown', 'a', 1, true, 'R1', '1:05', 114600, null],
     );
     f.match.setFighter('a', { name: '' });
+    f.advance(2000);
     assert.equal(f.match.knockdown('a').detail, 'a down (knockdown 2)');
   });
 
@@ -289,48 +290,44 @@ describe('undo', () => {
     });
   }
 
-  it('leaves an end behind once a new round replaced it', () => {
+  it('a round parked after the end is undone first, then the end itself', () => {
     const f = fight();
     const m = f.match;
     m.clockStart();
     runOut(f);
     assert.equal(m.phase, 'rest');
     m.endFight();
-    m.knockdown('a');
-    assert.equal(m.undoLast()!.kind, 'knockdown');
     m.setRound(4);
     m.clockStart();
     f.advance(1000);
-    const remaining = m.clock.remainingMs;
-    assert.equal(m.snapshot().canUndo, false);
-    assert.equal(m.undoLast(), null);
-    assert.deepEqual([m.phase, m.clock.running, m.clock.remainingMs, m.snapshot().clock.rest], ['round', true, remaining, '']);
-    // An end made in the new round is still undone.
-    m.endFight();
+    assert.equal(m.undoLast()!.kind, 'round');
+    assert.deepEqual([m.phase, m.round, m.clock.running], ['end', 1, false]);
     assert.equal(m.undoLast()!.kind, 'end');
-    assert.equal(m.phase, 'round');
+    assert.equal(m.phase, 'rest');
   });
 
-  it('bells, rounds and rests alone leave nothing to undo', () => {
+  it('bells, the clock\'s own round changes and format changes leave nothing to undo', () => {
     const f = fight();
     f.match.clockStart();
     runOut(f);
-    f.match.startRest();
-    f.match.setRound(3);
+    runOut(f);
+    assert.deepEqual(f.details().slice(-1), ['Round 2 ready']);
     f.match.setBout({ rounds: 6 });
     assert.equal(f.match.snapshot().canUndo, false);
+    assert.equal(f.match.snapshot().undo, null);
     const count = f.changes.length;
     assert.equal(f.match.undoLast(), null);
     assert.equal(f.changes.length, count);
   });
 
-  it('an end from the rest returns to the rest', () => {
+  it('an end from the rest returns to the rest, its clock running on', () => {
     const f = fight();
     f.match.startRest();
+    f.advance(10000);
     f.match.endFight();
+    f.advance(5000);
     f.match.undoLast();
-    assert.equal(f.match.phase, 'rest');
-    assert.equal(f.match.clock.running, false);
+    assert.deepEqual([f.match.phase, f.match.clock.running, f.match.clock.remainingMs], ['rest', true, 45000]);
   });
 });
 
@@ -442,11 +439,13 @@ describe('the tick and the phases', () => {
     f.match.clockStart();
     f.advance(78000);
     const entry = f.match.endFight()!;
-    assert.deepEqual([entry.detail, entry.time, entry.previous, entry.undoable], ['Fight over · round 4, 1:18', '1:18', { phase: 'round' }, true]);
+    assert.deepEqual([entry.detail, entry.time, entry.undoable], ['Fight over · round 4, 1:18', '1:18', true]);
+    assert.deepEqual(entry.previous, { round: 4, phase: 'round', remainingMs: 102000, running: true, period: 'R4', time: '1:18' });
     assert.deepEqual([f.match.clock.running, f.match.clock.remainingMs], [false, 102000]);
     f.advance(5000);
     f.match.undoLast();
-    assert.deepEqual([f.match.phase, f.match.clock.running, f.match.snapshot().clock.display], ['round', false, '1:42']);
+    // The round went on while the fight stood ended by mistake: the clock shows what is left now.
+    assert.deepEqual([f.match.phase, f.match.clock.running, f.match.snapshot().clock.display], ['round', true, '1:37']);
 
     const g = fight();
     g.match.startRest();
@@ -660,7 +659,7 @@ describe('the published snapshot', () => {
   it('the log keeps 500 entries, the snapshot shows 100, canUndo looks at all of them', () => {
     const f = fight();
     f.match.knockdown('a');
-    for (let i = 0; i < 599; i++) f.match.setRound((i % 12) + 1);
+    for (let i = 0; i < 599; i++) f.match.setBout({ rounds: (i % 2) + 5 });
     assert.equal(f.match.eventLog.length, 500);
     const snap = f.match.snapshot();
     assert.equal(snap.eventLog.length, 100);
@@ -669,7 +668,7 @@ describe('the published snapshot', () => {
     assert.equal(snap.canUndo, false, 'the knockdown fell off the end');
     const g = fight();
     g.match.knockdown('a');
-    for (let i = 0; i < 498; i++) g.match.setRound(1);
+    for (let i = 0; i < 498; i++) g.match.setBout({ rounds: (i % 2) + 5 });
     assert.equal(g.match.eventLog.length, 499);
     assert.equal(g.match.snapshot().canUndo, true, 'undoable entry older than the last 100 still counts');
     assert.equal(g.match.undoLast()!.kind, 'knockdown');

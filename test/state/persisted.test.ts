@@ -25,7 +25,7 @@ describe('persistable', () => {
     const saved = f.match.persistable();
     assert.equal(f.reasons.length, before);
     assert.deepEqual(Object.keys(saved), [
-      'version', 'savedAt', 'event', 'format', 'rounds', 'round', 'phase', 'a', 'b', 'judges', 'punches', 'lastKnockdown', 'clock', 'eventLog',
+      'version', 'savedAt', 'event', 'format', 'rounds', 'round', 'phase', 'a', 'b', 'judges', 'punches', 'lastKnockdown', 'incidents', 'clock', 'eventLog',
     ]);
     assert.equal(saved.version, 3);
     assert.equal(saved.savedAt, 1_700_000_000_000);

@@ -1,5 +1,6 @@
-// The dashboard ("PLAYOUT"): the banner naming the fight the start resumed, the fight panel, the playout grid and
-// the fight log below the buttons it records.
+// The dashboard ("PLAYOUT"): the banner naming the fight the start resumed, what is on air now,
+// the fight panel, the playout grid, the judges' quick scores and the fight log. The style sheet
+// places them by screen size; the on-air strip always stays in sight.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, attempt } from '../api.js';
 import { patch, type PanelState } from '../store.js';
@@ -7,7 +8,8 @@ import type { ResumeNotice } from '../types.js';
 import { toast } from '../toasts.js';
 import { renderEventLog } from './eventLog.js';
 import { renderGrid } from './grid.js';
-import { renderScoreboard } from './scoreboard.js';
+import { renderOnAirStrip } from './onAir.js';
+import { renderJudges, renderScoreboard } from './scoreboard.js';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -73,7 +75,10 @@ export function renderResumeBanner(s: PanelState): TemplateResult | typeof nothi
 export function renderDashboard(s: PanelState): TemplateResult {
   return html`
     <div class="dashboard">
-      ${renderResumeBanner(s)} ${renderScoreboard(s)} ${renderGrid(s)} ${renderEventLog(s)}
+      ${renderResumeBanner(s)}
+      <div class="dash-layout">${renderOnAirStrip(s)} ${renderScoreboard(s)} ${renderGrid(s)}
+        <div class="dash-side">${renderJudges(s)} ${renderEventLog(s)}</div>
+      </div>
     </div>
   `;
 }

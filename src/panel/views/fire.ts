@@ -4,6 +4,7 @@ import { api, attempt } from '../api.js';
 import { playoutLocked, state } from '../store.js';
 import { toast } from '../toasts.js';
 import type { FormField, GridSlot } from '../types.js';
+import { isSubjectField } from './subjectField.js';
 import { openTemplateForm, prefillValue } from './templateForm.js';
 
 function toggle(templateId: string, fields: Record<string, string>): void {
@@ -19,13 +20,16 @@ function suppliedText(field: FormField): string {
 
 /**
  * The values worth remembering: a prefilled field still equal to what the fight supplies is left
- * out, so the next firing takes the fight's value again rather than a stale copy.
+ * out, so the next firing takes the fight's value again rather than a stale copy. The fighter a
+ * graphic names is never remembered: a fighter picked for one deduction must not be named by the
+ * next knockdown fired from the cache.
  */
 export function cacheEntry(fields: readonly FormField[], values: Record<string, string>): Record<string, string> {
   const entry: Record<string, string> = {};
   for (const [name, value] of Object.entries(values)) {
     const field = fields.find((f) => f.name === name);
     if (field?.prefill && value === suppliedText(field)) continue;
+    if (field && isSubjectField(field)) continue;
     entry[name] = value;
   }
   return entry;

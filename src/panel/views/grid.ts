@@ -3,6 +3,7 @@ import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import type { DirectiveResult } from 'lit-html/directive.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { api, attempt } from '../api.js';
+import { linkUncertain } from '../link.js';
 import { playoutLocked, type PanelState } from '../store.js';
 import type { GridRow, GridSlot } from '../types.js';
 import { fireSlot } from './fire.js';
@@ -77,14 +78,17 @@ function observeLabels(grid: Element | undefined): void {
 
 const onAir = (s: PanelState, slot: GridSlot): boolean => slot.templateId !== null && Object.hasOwn(s.live, slot.templateId);
 
-function tile(s: PanelState, row: GridRow, slot: GridSlot, locked: boolean): TemplateResult {
-  const on = onAir(s, slot);
+function tile(s: PanelState, row: GridRow, slot: GridSlot, locked: boolean, uncertain: boolean): TemplateResult {
+  // With the link down a tile cannot know it is on air: it says it is uncertain instead.
+  const held = onAir(s, slot);
+  const on = held && !uncertain;
+  const unsure = held && uncertain;
   const label = slot.label ?? '—';
   const disabled = !slot.templateId || slot.missing || locked;
-  const name = `${slot.key} ${slot.label ?? 'empty'}${on ? ', on air' : ''}`;
+  const name = `${slot.key} ${slot.label ?? 'empty'}${on ? ', on air' : unsure ? ', on air uncertain' : ''}`;
   return html`<button
     type="button"
-    class="tile${on ? ' on' : ''}${slot.templateId ? '' : ' empty'}${slot.missing ? ' missing' : ''}"
+    class="tile${on ? ' on' : ''}${unsure ? ' uncertain' : ''}${slot.templateId ? '' : ' empty'}${slot.missing ? ' missing' : ''}"
     data-slot=${`${row.modifier}:${slot.key}`}
     aria-label=${name}
     title=${slot.missing ? `${slot.templateId}: not in the catalogue` : (slot.note ?? '')}
@@ -95,7 +99,11 @@ function tile(s: PanelState, row: GridRow, slot: GridSlot, locked: boolean): Tem
       if (slot.templateId) fireSlot(slot, true);
     }}
   >
-    <span class="tile-top"><span class="tile-key">${slot.key}</span>${on ? html`<span class="tile-on" aria-hidden="true">ON AIR</span>` : nothing}</span>
+    <span class="tile-top"><span class="tile-key">${slot.key}</span>${on
+      ? html`<span class="tile-on" aria-hidden="true">ON AIR</span>`
+      : unsure
+        ? html`<span class="tile-unsure" aria-hidden="true">UNKNOWN</span>`
+        : nothing}</span>
     <span class="tile-label">${label}</span>
   </button>`;
 }
@@ -131,6 +139,7 @@ export function renderGrid(s: PanelState): DirectiveResult {
 
 function gridTemplate(s: PanelState): TemplateResult {
   const locked = playoutLocked(s);
+  const uncertain = linkUncertain(s);
   const steppers = s.grid.rows.flatMap((row) => row.slots).filter((slot) => slot.steps && onAir(s, slot));
   // Fitting measures the drawn labels, so it runs once the grid is on the page.
   queueMicrotask(() => observeLabels(document.querySelector('.playout-grid') ?? undefined));
@@ -138,6 +147,7 @@ function gridTemplate(s: PanelState): TemplateResult {
     <section class="panel playout-grid${locked ? ' locked' : ''}" aria-label="Playout">
       <div class="panel-head">
         <h2>Playout</h2>
+        <p class="hint">Click to toggle. Right-click, Shift-click or long-press to re-enter field values.</p>
         <span class="spacer"></span>
         ${lockButton(s)}
         ${steppers.map(
@@ -167,12 +177,11 @@ function gridTemplate(s: PanelState): TemplateResult {
           (row) => html`
             <div class="grid-row" role="group" aria-label=${`${row.label} row`}>
               <span class="row-label">${row.label}</span>
-              <div class="row-tiles" style=${`--cols:${Math.max(row.slots.length, 1)}`}>${row.slots.map((slot) => tile(s, row, slot, locked))}</div>
+              <div class="row-tiles" style=${`--cols:${Math.max(row.slots.length, 1)}`}>${row.slots.map((slot) => tile(s, row, slot, locked, uncertain))}</div>
             </div>
           `,
         )}
       </div>
-      <p class="hint">Click to toggle. Right-click, Shift-click or long-press to re-enter field values.</p>
     </section>
   `;
 }

@@ -1,14 +1,13 @@
 // The fight panel: both fighters with knockdowns and deductions, the clock with its controls,
 // and the judges' quick scores.
-import { html, type TemplateResult } from 'lit-html';
-import { guard } from 'lit-html/directives/guard.js';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, attempt } from '../api.js';
-import { CORNER_KEYS, FORMAT_IDS, JUDGE_SLOTS, ROUND_CHOICES, ROUND_FORMATS, ROUND_SCORE_PRESETS, opponentOf, type Corner } from '../rules.js';
-import { patch, type PanelState } from '../store.js';
+import { confirmModal } from '../modal.js';
+import { CORNER_KEYS, FORMAT_IDS, JUDGE_SLOTS, ROUND_CHOICES, ROUND_FORMATS, opponentOf, quickScores, roundDeductions, type Corner } from '../rules.js';
+import { patch, state, type PanelState } from '../store.js';
 import type { MatchSnapshot, SnapshotClock, SnapshotFighter } from '../types.js';
-
-const QUICK_SCORES = ROUND_SCORE_PRESETS.slice(0, 5);
+import { renderUndoButton } from './undo.js';
 
 const post = (path: string, body?: unknown, successText?: string) => attempt(() => api.post(`/api/match/${path}`, body), successText);
 
@@ -63,13 +62,128 @@ function periodClass(clock: SnapshotClock): string {
   return clock.phase === 'rest' ? 'rest' : clock.phase === 'end' ? 'over' : '';
 }
 
-function setClock(clock: SnapshotClock): void {
-  const answer = window.prompt('Set the clock (m:ss)', clock.display);
-  if (answer) void post('clock/set', { display: answer });
+/** A Next round or Rest pressed by mistake mid-round would cost the operator the round's clock. */
+export const CONFIRM_ABOVE_MS = 10_000;
+
+/** The clock as it is now, not as it was when the view was drawn. */
+const liveClock = (): SnapshotClock | null => state.match?.clock ?? null;
+
+function midRound(clock: SnapshotClock | null): clock is SnapshotClock {
+  return clock !== null && clock.phase === 'round' && clock.running && clock.remainingMs > CONFIRM_ABOVE_MS;
 }
 
-function endFight(clock: SnapshotClock): void {
-  if (window.confirm(`End the fight in round ${clock.round} at ${clock.elapsed}?`)) void post('end');
+async function nextRound(): Promise<void> {
+  const clock = liveClock();
+  if (midRound(clock)) {
+    const round = Number(clock.round) || 1;
+    const go = await confirmModal({
+      title: 'Next round?',
+      message: `Round ${round} is running with ${clock.display} left. Park round ${round + 1} at full length now?`,
+      confirmLabel: 'Next round',
+    });
+    if (!go) return;
+  }
+  void post('round/next');
+}
+
+async function startRest(): Promise<void> {
+  const clock = liveClock();
+  if (midRound(clock)) {
+    const go = await confirmModal({
+      title: 'Start the rest?',
+      message: `Round ${clock.round} is running with ${clock.display} left. Stop it and start the rest now?`,
+      confirmLabel: 'Start rest',
+    });
+    if (!go) return;
+  }
+  void post('rest');
+}
+
+async function endFight(): Promise<void> {
+  const clock = liveClock();
+  if (!clock) return;
+  const go = await confirmModal({
+    title: 'End the fight?',
+    message: `End the fight in round ${clock.round} at ${clock.elapsed}?`,
+    confirmLabel: 'End fight',
+    danger: true,
+  });
+  if (go) void post('end');
+}
+
+/** Typed m:ss, applied on Enter; the box empties once the server took it. */
+async function setClockTyped(event: KeyboardEvent): Promise<void> {
+  const box = event.target as HTMLInputElement;
+  if (event.key === 'Escape') {
+    box.value = '';
+    box.blur();
+    return;
+  }
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  const display = box.value.trim();
+  if (display === '') return;
+  const done = await post('clock/set', { display });
+  if (done !== undefined) {
+    box.value = '';
+    box.blur();
+  }
+}
+
+const PAD_STEPS: ReadonlyArray<[string, number]> = [
+  ['−10s', -10_000],
+  ['−1s', -1000],
+  ['+1s', 1000],
+  ['+10s', 10_000],
+];
+
+/** The correction pad: steps against the live clock, running or not, and a typed time. */
+function clockPad(): TemplateResult {
+  return html`<div class="clock-pad" role="group" aria-label="Correct the clock">
+    ${PAD_STEPS.map(
+      ([label, deltaMs]) =>
+        html`<button type="button" class="btn pad" title=${`${label.replace('s', ' s')} on the clock as it runs`} @click=${() => post('clock/adjust', { deltaMs })}>
+          ${label}
+        </button>`,
+    )}
+    <input
+      class="clock-set"
+      type="text"
+      inputmode="numeric"
+      autocomplete="off"
+      placeholder="m:ss"
+      aria-label="Set the clock (m:ss), Enter applies"
+      title="Type m:ss and press Enter to set the clock"
+      @keydown=${setClockTyped}
+    />
+  </div>`;
+}
+
+/** Round length and scheduled rounds: they stand in the heading, where the bout is named. */
+function boutSelects(m: MatchSnapshot): TemplateResult {
+  const rounds = Number(m.bout.rounds) || m.clock.rounds;
+  return html`<span class="bout-selects">
+    <select
+      title="Scheduled rounds"
+      aria-label="Scheduled rounds"
+      @change=${(event: Event) => {
+        settle(event);
+        void post('bout', { rounds: Number((event.target as HTMLSelectElement).value) });
+      }}
+    >
+      ${ROUND_CHOICES.map((n) => html`<option .value=${String(n)} ?selected=${n === rounds}>${n} rounds</option>`)}
+    </select>
+    <select
+      title="Round length; the rest between rounds is a minute"
+      aria-label="Round length"
+      @change=${(event: Event) => {
+        settle(event);
+        void post('bout', { format: (event.target as HTMLSelectElement).value });
+      }}
+    >
+      ${FORMAT_IDS.map((id) => html`<option .value=${id} ?selected=${id === m.format}>${ROUND_FORMATS[id].label}</option>`)}
+    </select>
+  </span>`;
 }
 
 function clockBlock(m: MatchSnapshot): TemplateResult {
@@ -83,16 +197,36 @@ function clockBlock(m: MatchSnapshot): TemplateResult {
   return html`<section class="clock ${periodClass(clock)}" aria-label="Clock">
     <div class="period">${period}</div>
     <div class="readout${clock.running ? ' running' : ''}" role="timer" aria-live="off" .textContent=${live(clock.display)}></div>
-    <div class="clock-row">
+    <div class="clock-row clock-main">
       <button type="button" class="btn main ${clock.running ? 'danger' : 'primary'}" title="Space" ?disabled=${ended} @click=${() => post('clock/toggle')}>
         ${mainLabel}
       </button>
-      <button type="button" class="btn" @click=${() => post('clock/adjust', { deltaMs: -1000 })}>−1s</button>
-      <button type="button" class="btn" @click=${() => post('clock/adjust', { deltaMs: 1000 })}>+1s</button>
-      <button type="button" class="btn" @click=${() => setClock(clock)}>Set</button>
+      <button
+        type="button"
+        class="btn"
+        title="Start the rest interval now (it starts by itself at the end of a round)"
+        ?disabled=${clock.phase !== 'round'}
+        @click=${startRest}
+      >
+        Rest
+      </button>
+      <button type="button" class="btn" title="Park the next round at full length" ?disabled=${current >= rounds} @click=${nextRound}>
+        Next round ▸
+      </button>
+      <button
+        type="button"
+        class="btn danger"
+        title="Stoppage: stop the clock and log the round and time. Undo brings the fight back."
+        ?disabled=${ended}
+        @click=${endFight}
+      >
+        End fight
+      </button>
     </div>
     <div class="clock-row">
+      ${clockPad()}
       <select
+        class="round-select"
         title="Park a round at full length, waiting for the bell"
         aria-label="Round"
         @change=${(event: Event) => {
@@ -101,49 +235,6 @@ function clockBlock(m: MatchSnapshot): TemplateResult {
         }}
       >
         ${roundChoices.map((n) => html`<option .value=${String(n)} ?selected=${n === current}>Round ${n}</option>`)}
-      </select>
-      <button type="button" class="btn" title="Park the next round at full length" ?disabled=${current >= rounds} @click=${() => post('round/next')}>
-        Next round ▸
-      </button>
-      <button
-        type="button"
-        class="btn"
-        title="Start the rest interval now (it starts by itself at the end of a round)"
-        ?disabled=${clock.phase !== 'round'}
-        @click=${() => post('rest')}
-      >
-        Rest
-      </button>
-      <button
-        type="button"
-        class="btn danger"
-        title="Stoppage: stop the clock and log the round and time. Undo brings the fight back."
-        ?disabled=${ended}
-        @click=${() => endFight(clock)}
-      >
-        End fight
-      </button>
-    </div>
-    <div class="clock-row">
-      <select
-        title="Round length; the rest between rounds is a minute"
-        aria-label="Round length"
-        @change=${(event: Event) => {
-          settle(event);
-          void post('bout', { format: (event.target as HTMLSelectElement).value });
-        }}
-      >
-        ${FORMAT_IDS.map((id) => html`<option .value=${id} ?selected=${id === m.format}>${ROUND_FORMATS[id].label}</option>`)}
-      </select>
-      <select
-        title="Scheduled rounds"
-        aria-label="Scheduled rounds"
-        @change=${(event: Event) => {
-          settle(event);
-          void post('bout', { rounds: Number((event.target as HTMLSelectElement).value) });
-        }}
-      >
-        ${ROUND_CHOICES.map((n) => html`<option .value=${String(n)} ?selected=${n === rounds}>${n} rounds</option>`)}
       </select>
     </div>
   </section>`;
@@ -169,7 +260,11 @@ function judgesStrip(m: MatchSnapshot): TemplateResult {
   const rounds = Number(m.bout.rounds) || m.clock.rounds;
   const shortA = m.fighterA.shortName || 'A';
   const shortB = m.fighterB.shortName || 'B';
-  return html`<section class="judges" aria-label="Scorecards">
+  // A point taken in the round comes off that fighter's side of every quick score.
+  const deducted = roundDeductions(m.incidents, round);
+  const offered = quickScores(deducted);
+  const deductionNote = [deducted.a ? `${shortA} −${deducted.a}` : '', deducted.b ? `${shortB} −${deducted.b}` : ''].filter(Boolean).join(', ');
+  return html`<section class="panel judges" aria-label="Scorecards">
     <div class="judges-head">
       <h3>Scorecards (${shortA}–${shortB})</h3>
       <select
@@ -185,16 +280,19 @@ function judgesStrip(m: MatchSnapshot): TemplateResult {
           (n) => html`<option .value=${String(n)} ?selected=${n === round}>Score round ${n}</option>`,
         )}
       </select>
+      ${deductionNote ? html`<span class="deduction-note" title="Point deductions in this round, taken off the quick scores">Deducted: ${deductionNote}</span>` : nothing}
     </div>
     ${Array.from({ length: JUDGE_SLOTS }, (_, i) => {
       const judge = m.judges[i];
       const number = i + 1;
       const cell = judge?.cells[round - 1] ?? '';
+      // A score already entered that the buttons do not offer still shows, so it can be cleared.
+      const scores = cell && !offered.includes(cell) ? [...offered, cell] : offered;
       const total = judge?.hasTotal ? `${judge.totalA}–${judge.totalB}${judge.total ? ' *' : ''}` : '—';
       return html`<div class="judge-row">
         <span class="judge-name" title="Judges are officials 2–4 on Event Info">${judge?.name || `Judge ${number}`}</span>
         <span class="judge-scores">
-          ${QUICK_SCORES.map((score) => {
+          ${scores.map((score) => {
             const on = cell === score;
             return html`<button
               type="button"
@@ -216,17 +314,19 @@ function judgesStrip(m: MatchSnapshot): TemplateResult {
 export function renderScoreboard(s: PanelState): TemplateResult {
   const m = s.match;
   if (!m) return html`<section class="panel fight loading">Loading fight state…</section>`;
-  const heading = ['Fight', m.bout.division, `${m.bout.rounds} × ${m.formatLabel}`].filter((part) => part).join(' · ');
-  // Each part is drawn again only when what it reads changed: a count for one fighter leaves
-  // the other fighter, the clock and the scorecards as they are.
-  const fighterKey = (corner: Corner) => JSON.stringify([fighterOf(m, corner), fighterOf(m, opponentOf(corner)).name, m.clock.phase]);
-  const { clock } = m;
-  const judgesKey = JSON.stringify([m.judges, m.bout.rounds, clock.rounds, clock.round, clock.phase, clock.running, clock.remainingMs >= clock.roundLengthMs, m.fighterA.shortName, m.fighterB.shortName, scoring]);
+  const heading = ['Fight', m.bout.division].filter((part) => part).join(' · ');
   return html`<section class="panel fight" aria-label="Fight">
-    <h2 class="fight-heading">${heading}</h2>
-    <div class="fight-columns">${guard([fighterKey('a')], () => fighterBlock(m, 'a'))} ${guard([JSON.stringify([clock, m.bout.rounds, m.format])], () => clockBlock(m))} ${guard([fighterKey('b')], () => fighterBlock(m, 'b'))}</div>
-    ${guard([judgesKey], () => judgesStrip(m))}
+    <div class="fight-head">
+      <h2 class="fight-heading" title=${`${heading} · ${m.bout.rounds} × ${m.formatLabel}`}>${heading}</h2>
+      ${boutSelects(m)} ${renderUndoButton(m)}
+    </div>
+    <div class="fight-columns">${fighterBlock(m, 'a')} ${clockBlock(m)} ${fighterBlock(m, 'b')}</div>
   </section>`;
+}
+
+/** The judges' quick scores, a panel of their own so the layout can place them. */
+export function renderJudges(s: PanelState): TemplateResult | typeof nothing {
+  return s.match ? judgesStrip(s.match) : nothing;
 }
 
 /** Writes the clock readout in place; false when there is nothing to write into. */

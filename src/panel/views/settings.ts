@@ -112,6 +112,30 @@ function generalSettings(s: PanelState): TemplateResult {
   </section>`;
 }
 
+// ---- Output ----------------------------------------------------------------------------------
+
+const OUTPUT_TARGETS: Array<[string, string]> = [['caspar', 'CasparCG'], ['web', 'the web output (OBS, vMix)'], ['both', 'CasparCG and the web output']];
+
+function outputSettings(s: PanelState): TemplateResult {
+  const target = s.settings?.output?.target ?? 'caspar';
+  const save = (event: Event): void => {
+    const chosen = get<HTMLSelectElement>(scopeOf(event, '.output'), '.output-target')?.value ?? 'caspar';
+    void attempt(() => api.put('/api/settings', { output: { target: chosen } }), 'Saved');
+  };
+  const urls = [location.origin, ...(s.lanUrls ?? [])].map((base) => `${base}/output/program`);
+  return html`<section class="panel page-panel output">
+    <div class="panel-head"><h2>Output</h2></div>
+    <div class="sentence">
+      <span>Play graphics on</span>
+      <select class="output-target" aria-label="Graphics played by" .value=${target}>
+        ${OUTPUT_TARGETS.map(([value, label]) => html`<option value=${value} ?selected=${value === target}>${label}</option>`)}
+      </select>
+      <button class="btn" type="button" @click=${save}>Save</button>
+    </div>
+    <p class="hint">Add a browser source of 1920×1080 in OBS or vMix at ${urls.join(' or ')}. It always shows the program channel as it is now.</p>
+  </section>`;
+}
+
 // ---- Chroma ----------------------------------------------------------------------------------
 
 function chromaSettings(s: PanelState): TemplateResult {
@@ -395,7 +419,7 @@ function readinessPanel(s: PanelState): TemplateResult {
 
 export function renderSettings(s: PanelState): TemplateResult {
   return html`<div class="page settings-page">
-    ${readinessPanel(s)} ${generalSettings(s)} ${chromaSettings(s)} ${sponsorSettings(s)} ${templateHealth(s)} ${connectionSettings(s)}
+    ${readinessPanel(s)} ${generalSettings(s)} ${outputSettings(s)} ${chromaSettings(s)} ${sponsorSettings(s)} ${templateHealth(s)} ${connectionSettings(s)}
   </div>`;
 }
 

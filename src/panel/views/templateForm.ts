@@ -4,6 +4,7 @@ import { closeModal, openModal } from '../modal.js';
 import { state } from '../store.js';
 import type { FormField } from '../types.js';
 import { mediaInput } from './mediaInput.js';
+import { isSubjectField, offerReason, refreshSubject, subjectControl } from './subjectField.js';
 
 /** The match snapshot's value at the field's dotted `prefill` path, when it has one. */
 export function prefillValue(field: Pick<FormField, 'prefill'>): unknown {
@@ -17,11 +18,18 @@ export function prefillValue(field: Pick<FormField, 'prefill'>): unknown {
   return value;
 }
 
+/** The first sponsor slot with an image: an empty slot would put an empty box on air. */
+export function firstSponsorWithImage(): string {
+  const slot = state.sponsors.slots.find((candidate) => typeof candidate.file === 'string' && candidate.file.trim() !== '');
+  return slot ? String(slot.slot) : '';
+}
+
 function startingValue(field: FormField, values: Record<string, string> | undefined): string {
   if (values && Object.hasOwn(values, field.name)) return values[field.name];
   const prefill = prefillValue(field);
   if (prefill !== undefined) return String(prefill);
   if (field.default !== undefined && field.default !== null) return String(field.default);
+  if (field.input === 'sponsor') return firstSponsorWithImage();
   return '';
 }
 
@@ -31,6 +39,7 @@ function optionText(option: unknown): string {
 
 function control(field: FormField, value: string, submit: () => void): TemplateResult {
   const id = `field-${field.name}`;
+  if (isSubjectField(field)) return subjectControl(field, value, id);
   switch (field.input) {
     case 'textarea':
       return html`<textarea id=${id} data-field=${field.name} rows="3" .value=${value}></textarea>`;
@@ -45,7 +54,7 @@ function control(field: FormField, value: string, submit: () => void): TemplateR
         <option value="" ?selected=${value === ''}>— none —</option>
         ${state.sponsors.slots.map(
           (slot) =>
-            html`<option .value=${String(slot.slot)} ?selected=${String(slot.slot) === value}>${slot.slot}. ${slot.label || 'unnamed'}</option>`,
+            html`<option .value=${String(slot.slot)} ?selected=${String(slot.slot) === value}>${slot.slot}. ${slot.label || 'unnamed'}${slot.file ? '' : ' (no image)'}</option>`,
         )}
       </select>`;
     default:
@@ -75,6 +84,14 @@ export interface TemplateFormOptions {
 export function openTemplateForm(options: TemplateFormOptions): void {
   const { title, fields, values, onSubmit } = options;
   let box: HTMLElement;
+  const naming = fields.some(isSubjectField);
+  // The line of whom the graphic names follows the label and the detail as they change.
+  const follow = (event: Event): void => {
+    if (!naming) return;
+    const name = (event.target as HTMLElement).dataset.field;
+    if (event.type === 'change' && name === '_type') offerReason(box);
+    if (name === '_type' || name === '_label') refreshSubject(box);
+  };
   const submit = (): void => {
     const read: Record<string, string> = {};
     for (const field of fields) {
@@ -88,6 +105,8 @@ export function openTemplateForm(options: TemplateFormOptions): void {
     html`
       <form
         class="template-form"
+        @change=${follow}
+        @input=${follow}
         @submit=${(event: Event) => {
           event.preventDefault();
           submit();

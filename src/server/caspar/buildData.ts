@@ -3,7 +3,8 @@
 // place that maps template field names to the system's data.
 import { assetUrl } from '../assetUrls.js';
 import { getConfig } from '../config/config.js';
-import { fightData } from '../state/fightDataStore.js';
+import { knockdownSubjects } from '../../shared/knockdownSubjects.js';
+import { fightData, type FightData } from '../state/fightDataStore.js';
 import { matchState } from '../state/matchState.js';
 import type { MatchSnapshot } from '../state/matchTypes.js';
 import type { TemplateData } from './templateData.js';
@@ -35,6 +36,8 @@ export interface CatalogueEntry {
   repeating?: RepeatingBlock;
   fields?: TemplateField[];
   takesOff?: string[];
+  /** Time on air after which the graphic takes itself off; none stays until taken off. */
+  holdMs?: number;
 }
 
 export interface ContentSwitches {
@@ -123,8 +126,25 @@ function isColourBind(bind: string): boolean {
   return bind.toLowerCase().endsWith('color');
 }
 
-function fieldValue(field: TemplateField, source: BindingSource, values: OperatorValues, config: DataBuildConfig): unknown {
-  if (field.bind) return readPath(source, field.bind);
+const BIND_PLACEHOLDER = /\{(_[A-Za-z0-9_]+)\}/g;
+
+/**
+ * A bind path may name an operator field in braces ("lastKnockdown.{_type}.name"): the path then
+ * follows that field's value as sent, trimmed, or the field's default when that is empty.
+ */
+function filledBind(bind: string, fields: readonly TemplateField[], values: OperatorValues): string {
+  if (!bind.includes('{')) return bind;
+  return bind.replace(BIND_PLACEHOLDER, (_whole, name: string) => {
+    const sent = hasValue(values, name) ? textOf(values[name]).trim() : '';
+    const field = fields.find((candidate) => candidate.name === name);
+    const value = sent !== '' ? sent : field?.default === undefined ? '' : textOf(field.default).trim();
+    // One piece of the path only: a value cannot walk elsewhere in the fight.
+    return value.includes('.') ? '' : value;
+  });
+}
+
+function fieldValue(field: TemplateField, source: BindingSource, values: OperatorValues, config: DataBuildConfig, fields: readonly TemplateField[]): unknown {
+  if (field.bind) return readPath(source, filledBind(field.bind, fields, values));
   if (field.input === 'sponsor') {
     const chosen = hasValue(values, field.name) ? values[field.name] : (field.default ?? 0);
     return sponsorFile(config, Number(chosen));
@@ -178,7 +198,7 @@ export function buildDataFrom(
   for (const field of entry.fields ?? []) {
     if (field.bind && !sendMedia && isMediaBind(field.bind)) continue;
     if (field.bind && !sendColors && isColourBind(field.bind)) continue;
-    data[field.name] = textOf(fieldValue(field, source, values, config));
+    data[field.name] = textOf(fieldValue(field, source, values, config, entry.fields ?? []));
   }
   if (entry.repeating) addRepeatingCells(data, entry.repeating, source);
   if (sponsorSlot !== 0) data._sponsor = sponsorFile(config, sponsorSlot);
@@ -189,11 +209,16 @@ export function buildDataFrom(
 
 /**
  * The binding source: the match snapshot with the fight data laid over it, taken now, or the
- * given snapshot when one was just built from the current state.
+ * given snapshot when one was just built from the current state; and whom the Knockdown graphic
+ * names, worked out from that snapshot here rather than sent to every screen with it.
  */
 export function currentBindingSource(snapshot: MatchSnapshot = matchState.snapshot()): BindingSource {
-  const { rankings, card } = fightData();
-  return { ...snapshot, rankings, card };
+  return bindingSourceOf(snapshot, fightData());
+}
+
+/** The binding source of a snapshot and the fight data. */
+export function bindingSourceOf(snapshot: MatchSnapshot, data: Pick<FightData, 'rankings' | 'card'>): BindingSource {
+  return { ...snapshot, knockdownSubjects: knockdownSubjects(snapshot), rankings: data.rankings, card: data.card };
 }
 
 /** The data object a template would receive now, with served files rewritten to URLs. */

@@ -13,6 +13,8 @@ export interface GridViewSlot {
   missing: boolean;
   askEveryTime: boolean;
   steps: boolean;
+  /** Time on air after which the graphic takes itself off, or null. */
+  holdMs: number | null;
   formFields: TemplateField[];
 }
 
@@ -47,6 +49,7 @@ function slotView(key: string, templateId: string | null, catalogue: GridViewCon
     missing: templateId !== null && entry === undefined,
     askEveryTime: entry?.askEveryTime === true,
     steps: entry?.steps === true,
+    holdMs: entry?.holdMs ? entry.holdMs : null,
     formFields: (entry?.fields ?? []).filter((field) => !field.bind).map((field) => ({ ...field })),
   };
 }

@@ -17,6 +17,7 @@ import {
 } from './buildData.js';
 import { connectionManager } from './connection.js';
 import { encodeTemplateData, type TemplateData } from './templateData.js';
+import { createOutputRouter, outputTargetOf, publishOutput } from './webOutput.js';
 
 export interface LiveEntry {
   since: number;
@@ -76,8 +77,14 @@ export interface EngineConfig extends DataBuildConfig {
 
 export type ExecuteResult = { ok: true; response?: unknown; error?: undefined } | { ok: false; error: string };
 
+/** What a command is for, where a target treats it differently. */
+export interface CommandContext {
+  /** Re-asserting a graphic already on air (after a reconnect), not a new fire. */
+  reassert?: boolean;
+}
+
 export interface PlayoutDeps {
-  execute(method: string, params: Record<string, unknown>): Promise<ExecuteResult>;
+  execute(method: string, params: Record<string, unknown>, context?: CommandContext): Promise<ExecuteResult>;
   isConnected(): boolean;
   getConfig(): EngineConfig;
   /**
@@ -88,9 +95,20 @@ export interface PlayoutDeps {
   /** The asset URL rewrite applied to every outgoing value. */
   rewrite(value: string, config: EngineConfig): string;
   now(): number;
+  /** Timers for hold times; the process's own (never keeping it alive) when absent. */
+  setTimer?(run: () => void, ms: number): unknown;
+  clearTimer?(timer: unknown): void;
+}
+
+function processTimer(run: () => void, ms: number): unknown {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return timer;
 }
 
 const scope = { scope: 'playout' };
+/** How soon a hold that ran out without a link looks again. */
+const HOLD_RETRY_MS = 1000;
 
 function entryOf(config: EngineConfig, templateId: string): CatalogueEntry | undefined {
   return Object.hasOwn(config.templates, templateId) ? config.templates[templateId] : undefined;
@@ -126,6 +144,8 @@ function savedEntryFrom(value: unknown): SavedLiveEntry | null {
 export class PlayoutEngine {
   readonly events = new EventEmitter<PlayoutEventMap>();
   private readonly table = new Map<string, LiveEntry>();
+  /** Graphics with a hold time: the pending take-off, for the live entry it was set for. */
+  private readonly holds = new Map<string, { timer: unknown; live: LiveEntry }>();
   // Adopted at a start but no longer in the catalogue: taken off air once CasparCG answers.
   private orphans: SavedLiveEntry[] = [];
   private readonly tableListeners: Array<() => void> = [];
@@ -184,7 +204,11 @@ export class PlayoutEngine {
         continue;
       }
       const { templateId, formData, ...target } = entry;
-      this.table.set(templateId, { ...target, data: {}, formData });
+      const live: LiveEntry = { ...target, data: {}, formData };
+      this.table.set(templateId, live);
+      // A graphic with a hold keeps what was left of it before the restart.
+      const catalogued = entryOf(config, templateId)!;
+      if (catalogued.holdMs) this.hold(templateId, live, catalogued, catalogued.holdMs - (this.deps.now() - target.since));
       adopted++;
     }
     if (adopted > 0 || this.orphans.length > 0) {
@@ -428,7 +452,7 @@ export class PlayoutEngine {
       template: entry.caspar?.template ?? '',
       playOnLoad: config.templateDefaults?.playOnAdd !== false,
       data: encodeTemplateData(data),
-    });
+    }, takeOthersOff ? undefined : { reassert: true });
     if (!result.ok) return { ok: false, error: result.error };
 
     // CasparCG replaced whatever played on this channel and layer.
@@ -437,6 +461,7 @@ export class PlayoutEngine {
     }
     const live: LiveEntry = { since: this.deps.now(), ...target, data, formData: { ...values } };
     this.table.set(templateId, live);
+    this.hold(templateId, live, entry);
     logger.info({ ...scope, templateId }, `${entry.label} on air`);
     this.announce('activate', templateId);
 
@@ -462,10 +487,44 @@ export class PlayoutEngine {
     return { ok: true, live: true, data: sent };
   }
 
+  /**
+   * Takes a graphic with a hold time off air once it has been on that long (or `afterMs`),
+   * unless it went meanwhile. Without a link the stop could not reach CasparCG and the graphic
+   * would stay up untracked: the take-off waits for the link.
+   */
+  private hold(templateId: string, live: LiveEntry, entry: CatalogueEntry, afterMs = entry.holdMs ?? 0): void {
+    this.cancelHold(templateId);
+    const holdMs = entry.holdMs ?? 0;
+    if (!(holdMs > 0)) return;
+    const setTimer = this.deps.setTimer ?? processTimer;
+    const timer = setTimer(() => {
+      if (this.holds.get(templateId)?.timer !== timer) return;
+      this.holds.delete(templateId);
+      if (this.table.get(templateId) !== live) return;
+      if (!this.deps.isConnected()) {
+        this.hold(templateId, live, entry, HOLD_RETRY_MS);
+        return;
+      }
+      logger.info({ ...scope, templateId }, `${entry.label}: hold of ${holdMs} ms over`);
+      void this.deactivate(templateId).catch((error: unknown) => {
+        logger.warn({ ...scope, templateId }, `could not take off air after its hold: ${errorMessage(error)}`);
+      });
+    }, Math.max(0, afterMs));
+    this.holds.set(templateId, { timer, live });
+  }
+
+  private cancelHold(templateId: string): void {
+    const pending = this.holds.get(templateId);
+    if (!pending) return;
+    this.holds.delete(templateId);
+    (this.deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>)))(pending.timer);
+  }
+
   private async stop(templateId: string, label: string, target: Target): Promise<ActionResult> {
     const result = await this.deps.execute('cgStop', { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer });
     // Dropped whatever the reply: a graphic must never show as on air when it may not be.
     this.table.delete(templateId);
+    this.cancelHold(templateId);
     // CasparCG answers 403 to a stop on a layer that holds no template: nothing is on air there.
     const alreadyEmpty = !result.ok && /^403\b/.test(result.error);
     if (result.ok) logger.info({ ...scope, templateId }, `${label} off air`);
@@ -478,9 +537,16 @@ export class PlayoutEngine {
 
 // ---- the process's one engine --------------------------------------------------------------
 
+// CasparCG, the web output pages, or both, as `output.target` says at the moment of each command.
+const outputs = createOutputRouter({
+  caspar: { execute: (method, params) => connectionManager.execute(method, params), isConnected: () => connectionManager.connected },
+  target: () => outputTargetOf(getConfig().settings),
+  publish: publishOutput,
+});
+
 export const playout = new PlayoutEngine({
-  execute: (method, params) => connectionManager.execute(method, params),
-  isConnected: () => connectionManager.connected,
+  execute: outputs.execute,
+  isConnected: outputs.isConnected,
   getConfig,
   bindingSource: currentBindingSource,
   rewrite: (value, config) => assetUrl(value, config),

@@ -1,6 +1,6 @@
 // Where things live: the read-only application folder (`root`) and the writable home.
 // Both are resolved once, when this module is first loaded.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, realpathSync, statSync, constants } from 'node:fs';
+import { accessSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, realpathSync, rmSync, statSync, constants } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -109,8 +109,50 @@ export function seedHome(p: Paths = paths): string[] {
   return copied;
 }
 
-/** Creates the home's data folders, then seeds the home. Returns the files seeding copied. */
+/** The home cannot hold the fight: the server must not start and acknowledge changes it cannot keep. */
+export class HomeNotWritableError extends Error {
+  constructor(
+    readonly home: string,
+    cause: unknown,
+  ) {
+    const code = (cause as NodeJS.ErrnoException)?.code;
+    const why = code === 'EROFS' ? 'is on a read-only disk' : code === 'EACCES' || code === 'EPERM' ? 'may not be written by this user' : 'cannot be written';
+    super(
+      `The home folder ${home} ${why} (${code ?? (cause as Error)?.message ?? 'unknown error'}): the fight could not be saved. ` +
+        'Make it writable, or set PLAYOUT_HOME to a writable folder.',
+    );
+    this.name = 'HomeNotWritableError';
+  }
+}
+
+/**
+ * Why the nearest folder that exists on the way to `dir` refuses writes: a recursive mkdir on a
+ * read-only disk reports ENOENT, which names the wrong cause.
+ */
+function writeRefusal(dir: string): unknown {
+  let at = resolve(dir);
+  while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
+  try {
+    accessSync(at, constants.W_OK);
+    return null;
+  } catch (error) {
+    return error;
+  }
+}
+
+/**
+ * Creates the home's data folders, proves the autosave folder takes a new file (an empty one, so
+ * a full disk that may yet be freed does not stop the start), then seeds the home. Returns the
+ * files seeding copied; raises `HomeNotWritableError` naming the folder when the home is read-only.
+ */
 export function ensureDataDirs(p: Paths = paths): string[] {
-  for (const dir of [p.data, p.sponsors, p.logos, p.autosave, p.uploads]) mkdirSync(dir, { recursive: true });
+  try {
+    for (const dir of [p.data, p.sponsors, p.logos, p.autosave, p.uploads]) mkdirSync(dir, { recursive: true });
+    const probe = join(p.autosave, `.start-${process.pid}.tmp`);
+    closeSync(openSync(probe, 'w'));
+    rmSync(probe, { force: true });
+  } catch (error) {
+    throw new HomeNotWritableError(p.home, writeRefusal(p.autosave) ?? error);
+  }
   return seedHome(p);
 }

@@ -1,6 +1,7 @@
 // The shape of every configuration and event data file. Validation both checks a value and
 // completes it: unknown keys are dropped, defaults fill absent keys, null is a value.
 import { z } from 'zod';
+import { TEXT_LIMIT, fitsLimit, tooLongMessage } from '../../shared/textLimits.js';
 
 export { matchSnapshotSchema, type MatchSnapshotRecord } from './snapshotSchema.js';
 
@@ -150,18 +151,36 @@ export const settingsSchema = z
       })
       .prefault({}),
     graphicsContent: z.record(z.string(), graphicsContentSchema).default({}).describe('Content switches by templateId'),
+    output: z
+      .object({
+        target: z
+          .enum(['caspar', 'web', 'both'])
+          .default('caspar')
+          .describe('Who plays the graphics: CasparCG, the web output pages at /output/{channel}, or both'),
+      })
+      .prefault({}),
   })
   .prefault({});
 
 // ---- event data tables ------------------------------------------------------------------
 
+const tableText = (field: string) =>
+  z.string().refine((value) => fitsLimit(value, TEXT_LIMIT), { message: tooLongMessage(field, TEXT_LIMIT), abort: true }).meta({ maxLength: TEXT_LIMIT });
+
+/** Columns a row may hold: the widest table has eight. */
+export const TABLE_ROW_COLUMNS = 16;
+
 /** A table row: column key to text; a number is kept as its decimal text. */
-export const tableRowSchema = z.record(z.string(), z.union([z.string(), z.number().transform((n) => String(n))]));
+export const tableRowSchema = z
+  .record(z.string().max(40, 'a column key may be at most 40 characters'), z.union([tableText('a cell'), z.number().transform((n) => String(n))]))
+  .refine((row) => Object.keys(row).length <= TABLE_ROW_COLUMNS, `a row may have at most ${TABLE_ROW_COLUMNS} columns`);
+
+export const RANKINGS_MAX_ROWS = 100;
 
 export const rankingsSchema = z.object({
-  title: z.string().default(''),
-  highlight: z.string().default(''),
-  rows: z.array(tableRowSchema).max(100).default([]),
+  title: tableText('title').default(''),
+  highlight: tableText('highlight').default(''),
+  rows: z.array(tableRowSchema).max(RANKINGS_MAX_ROWS).default([]),
 });
 
 export const cardSchema = z.object({
@@ -221,6 +240,7 @@ export const templateSchema = z
     takesOff: z.array(z.string().min(1)).default([]).describe('Graphics taken off air once this one is on air'),
     steps: z.boolean().optional(),
     askEveryTime: z.boolean().optional(),
+    holdMs: z.int().min(0).optional().describe('Time on air after which the graphic takes itself off; absent or 0 stays until taken off'),
   })
   .superRefine((entry, ctx) => {
     const { caspar } = entry;

@@ -33,6 +33,7 @@ export const matchSnapshotSchema = z.object({
   judges: z.array(judgeCardSchema).default([]),
   punches: z.array(z.record(z.string(), z.string())).default([]),
   lastKnockdown: z.record(z.string(), z.string()).nullable().default(null),
+  incidents: z.array(z.record(z.string(), z.unknown())).default([]),
   clock: z
     .object({
       running: z.boolean().default(false),

@@ -1,4 +1,5 @@
 // The rankings table reader: CSV text in, one entry per line keyed by column, plus warnings.
+import { parse as parseStream } from 'csv-parse';
 import { parse } from 'csv-parse/sync';
 import { z } from 'zod';
 import { RANKING_COLUMNS } from '../../shared/fightData.js';
@@ -47,12 +48,13 @@ const CP1252_HIGH =
   '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
 
 function decodeWindows1252(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    const chunk = bytes.subarray(start, start + 8192);
-    text += String.fromCharCode(...Array.from(chunk, (byte) => (byte >= 0x80 && byte <= 0x9f ? CP1252_HIGH.charCodeAt(byte - 0x80) : byte)));
+  // Mapped into UTF-16 units in one loop and decoded in one call: a 4 MiB file costs a few ms.
+  const units = new Uint16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    units[i] = byte >= 0x80 && byte <= 0x9f ? CP1252_HIGH.charCodeAt(byte - 0x80) : byte;
   }
-  return text;
+  return new TextDecoder('utf-16le').decode(units);
 }
 
 /** Reads options given as JSON text or as an object; raises with a readable message. */
@@ -73,28 +75,87 @@ export function readImportOptions(raw: unknown): ImportOptions {
   return parsed.data;
 }
 
-export function parseTable(text: string, options: Partial<ImportOptions> = {}): ParsedTable {
-  const { mode, columns, innerDelimiter, hasHeader } = importOptionsSchema.parse(options);
-  const records = parse(text, {
-    bom: true,
-    skip_empty_lines: true,
-    relax_column_count: true,
-    trim: true,
-  });
-  const rows: TableEntry[] = [];
-  const warnings: string[] = [];
-  records.forEach((record, index) => {
+const CSV_OPTIONS = { bom: true, skip_empty_lines: true, relax_column_count: true, trim: true } as const;
+
+/**
+ * Turns parsed records into entries, one at a time. Empty rows are remembered as runs (a table
+ * of two million blank lines costs two numbers); `stopAfter` entries is enough to know a table
+ * is too long, so reading ends there.
+ */
+class TableBuilder {
+  readonly rows: TableEntry[] = [];
+  private readonly runs: Array<[number, number]> = [];
+  private index = 0;
+
+  constructor(
+    private readonly options: ImportOptions,
+    private readonly stopAfter = Infinity,
+  ) {}
+
+  get full(): boolean {
+    return this.rows.length > this.stopAfter;
+  }
+
+  add(record: string[]): void {
+    const { mode, columns, innerDelimiter, hasHeader } = this.options;
+    const index = this.index++;
     if (hasHeader && index === 0) return;
     const cells = mode === 'delimited' ? (record[0] ?? '').split(innerDelimiter) : record;
     const entry: TableEntry = {};
+    let blank = true;
     columns.forEach((key, position) => {
       entry[key] = (cells[position] ?? '').trim();
+      if (entry[key] !== '') blank = false;
     });
-    if (Object.values(entry).every((value) => value === '')) {
-      warnings.push(`row ${index + 1}: empty, skipped`);
+    if (!blank) {
+      this.rows.push(entry);
       return;
     }
-    rows.push(entry);
+    const last = this.runs[this.runs.length - 1];
+    if (last && last[1] === index) last[1] = index + 1;
+    else this.runs.push([index + 1, index + 1]);
+  }
+
+  table(): ParsedTable {
+    return { rows: this.rows, warnings: this.runs.map(([first, last]) => emptyRunWarning(first, last)) };
+  }
+}
+
+export function parseTable(text: string, options: Partial<ImportOptions> = {}): ParsedTable {
+  const builder = new TableBuilder(importOptionsSchema.parse(options));
+  for (const record of parse(text, CSV_OPTIONS) as string[][]) builder.add(record);
+  return builder.table();
+}
+
+/** Text the stepped reader parses between two turns of the event thread (a few ms of work). */
+const STEP_CHARS = 4 * 1024;
+
+/**
+ * The same as `parseTable`, read a step at a time with the event thread free in between, so a
+ * large upload never holds up the screens; it stops once more than `stopAfter` entries are read.
+ */
+export async function parseTableInSteps(text: string, options: Partial<ImportOptions> = {}, stopAfter = Infinity): Promise<ParsedTable> {
+  const builder = new TableBuilder(importOptionsSchema.parse(options), stopAfter);
+  const parser = parseStream(CSV_OPTIONS);
+  let failure: unknown = null;
+  parser.on('data', (record: string[]) => {
+    if (!builder.full) builder.add(record);
   });
-  return { rows, warnings };
+  parser.on('error', (error) => {
+    failure = error;
+  });
+  const ended = new Promise<void>((resolve) => parser.once('close', resolve).once('end', resolve));
+  for (let at = 0; at < text.length && !builder.full && failure === null; at += STEP_CHARS) {
+    parser.write(text.slice(at, at + STEP_CHARS));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (failure === null) parser.end();
+  else parser.destroy();
+  await ended;
+  if (failure !== null) throw failure;
+  return builder.table();
+}
+
+function emptyRunWarning(first: number, last: number): string {
+  return first === last ? `row ${first}: empty, skipped` : `rows ${first}-${last}: empty, skipped`;
 }

@@ -90,6 +90,10 @@ function matchPost(path: string, summary: string, body: z.ZodType | null, exampl
   };
 }
 
+function withReplies(doc: RouteDoc, replies: RouteDoc['replies']): RouteDoc {
+  return { ...doc, replies: { ...doc.replies, ...replies } };
+}
+
 const playoutActions: RouteDoc[] = PLAYOUT_ACTIONS.map((action) => {
   const takesFields = action !== 'off' && action !== 'next' && action !== 'clear';
   const summaries: Record<string, string> = {
@@ -120,7 +124,12 @@ const playoutActions: RouteDoc[] = PLAYOUT_ACTIONS.map((action) => {
 });
 
 const uploadReply = (properties: Record<string, JsonSchema>): ReplyDoc => ({ description: 'Stored', schema: okWith(properties) });
-const UPLOAD_ERRORS = { 400: refused('No file, or a type the route does not take'), 413: refused('The file is over the size limit') };
+const BUSY = refused('This LAN screen already has two large requests in flight; try again after `Retry-After` seconds');
+const UPLOAD_ERRORS = {
+  400: refused('No file, a second file part, or a type the route does not take'),
+  413: refused('The file is over the size limit'),
+  429: BUSY,
+};
 
 export const API_ROUTES: readonly RouteDoc[] = [
   // ---- server ----
@@ -166,10 +175,16 @@ export const API_ROUTES: readonly RouteDoc[] = [
   matchPost('/corners/swap', 'Swap the two corners', null, undefined, false),
   matchPost('/event', 'Change the event, its officials, belts, crawl and big-panel texts', bodies.event, { name: 'Fight Night', venue: 'Arena', referees: { '0': 'Ref Name' } }, false, 'Lists may be sent whole or as an object of slot index to value.'),
   matchPost('/bout', 'Change the bout format or the scheduled rounds', bodies.bout, { rounds: 10 }, true),
-  matchPost('/knockdown', 'Count a knockdown', bodies.corner, { corner: 'b' }, true, '`corner` is the fighter who went down; the knockdown counts for the opponent (Fighter B down counts for Fighter A).'),
+  withReplies(
+    matchPost('/knockdown', 'Count a knockdown', bodies.corner, { corner: 'b' }, true, '`corner` is the fighter who went down; the knockdown counts for the opponent (Fighter B down counts for Fighter A). A second knockdown of the same fighter within 1.5 s is a double press and is refused with 409.'),
+    { 409: refused('The same fighter\'s knockdown was counted moments ago (a double press)') },
+  ),
   matchPost('/knockdowns/adjust', 'Correct a knockdown count', bodies.adjust, { corner: 'a', delta: -1 }, true),
-  matchPost('/deduction', 'Deduct points from a fighter', bodies.adjust, { corner: 'a', delta: 1 }, true),
-  matchPost('/undo', 'Undo the newest undoable fight log entry', null, undefined, true),
+  matchPost('/deduction', 'Deduct points from a fighter', bodies.deduction, { corner: 'a', delta: 1, reason: 'low blow' }, true, 'A point deducted is recorded as an incident (fighter, round, time, reason) that the Knockdown graphic\'s POINT DEDUCTION names; a negative `delta` gives points back.'),
+  withReplies(
+    matchPost('/undo', 'Undo the newest undoable fight log entry', bodies.undo, { id: 'k3J9xQ0aB1' }, true, 'The snapshot\'s `undo` names the entry this reverses; send its `id` and the undo is refused (409) when another action has become the last one meanwhile. Round changes, rests and the end of the fight come back with their round, phase and clock.'),
+    { 409: refused('Another action became the last one since the screen named what Undo reverses') },
+  ),
   matchPost('/judges/score', 'Set a judge\'s score for a round', bodies.judgeScore, { judge: 1, round: 1, score: '10-9' }, false),
   matchPost('/judges/total', 'Set a judge\'s total', bodies.judgeTotal, { judge: 1, total: '115-113' }, false),
   matchPost('/judges/clear', 'Clear every judge\'s card', null, undefined, false),
@@ -220,15 +235,16 @@ export const API_ROUTES: readonly RouteDoc[] = [
     path: '/api/match/backup/restore',
     tag: 'Backup',
     summary: 'Restore the autosaved fight',
+    description: 'Reads no body: whatever is sent is ignored.',
     replies: { 200: matchReply(), 404: refused('No backup available'), 422: refused('The backup cannot be restored') },
   },
-  { method: 'POST', path: '/api/match/backup/discard', tag: 'Backup', summary: 'Delete the autosaved fight', replies: { 200: { description: 'Gone', schema: okWith({}) } } },
+  { method: 'POST', path: '/api/match/backup/discard', tag: 'Backup', summary: 'Delete the autosaved fight', description: 'Reads no body: whatever is sent is ignored.', replies: { 200: { description: 'Gone', schema: okWith({}) } } },
   {
     method: 'GET',
     path: '/api/match/backup/file',
     tag: 'Backup',
     summary: 'Download the fight with its media as one file',
-    replies: { 200: { description: 'The fight file (attachment)', contentType: 'application/json' }, 429: refused('Two downloads from this address are already running') },
+    replies: { 200: { description: 'The fight file (attachment)', contentType: 'application/json' }, 429: BUSY },
   },
   {
     method: 'POST',
@@ -237,7 +253,7 @@ export const API_ROUTES: readonly RouteDoc[] = [
     summary: 'Load a fight file',
     description: 'The body is a fight file as the download gives it (up to 400 MiB).',
     body: { type: 'object', description: 'A fight file' },
-    replies: { 200: matchReply(), 422: refused('Not a fight file of this version') },
+    replies: { 200: matchReply(), 422: refused('Not a fight file of this version, or one whose fight would be too large to show') },
   },
 
   // ---- playout ----
@@ -283,7 +299,11 @@ export const API_ROUTES: readonly RouteDoc[] = [
     serverScreenOnly: true,
     body: { type: 'object', properties: { locked: { type: 'boolean' } }, required: ['locked'] },
     example: { locked: true },
-    replies: { 200: { description: 'New lock state', schema: { type: 'object', properties: { locked: { type: 'boolean' }, local: { const: true } } } }, 403: refused('Not the server\'s own screen') },
+    replies: {
+      200: { description: 'New lock state', schema: { type: 'object', properties: { locked: { type: 'boolean' }, local: { const: true } } } },
+      400: refused('`locked` is not true or false'),
+      403: refused('Not the server\'s own screen'),
+    },
   },
 
   // ---- CasparCG connection ----
@@ -451,6 +471,17 @@ export const API_ROUTES: readonly RouteDoc[] = [
     summary: 'Can the show go on air: every pre-air check with its level',
     description: 'Each check has an id, a level ("ok", "warn", "fail", "unknown"), a text and, where it helps, an action. `level` is the worst of them. Pushed as "readiness" whenever an item changes.',
     replies: { 200: { description: 'The readiness record', schema: ref('Readiness') }, 503: refused('The server is not running its checks (an application without a runtime)') },
+  },
+
+  // ---- web output ----
+  {
+    method: 'GET',
+    path: '/output/{channel}',
+    tag: 'Server',
+    summary: 'The web output page of a channel, for an OBS or vMix browser source (1920×1080, transparent)',
+    description: 'Read-only and open to every LAN machine. It opens the push channel at `/ws?view=output`, which greets it with an "output" snapshot of what is on air and then sends each playout command.',
+    params: { channel: { description: '"program" for the program channel, or a channel number', example: 'program' } },
+    replies: { 200: { description: 'The page', contentType: 'text/html' }, 404: refused('No such channel') },
   },
 
   // ---- this reference ----

@@ -24,6 +24,7 @@ const PUSH_NOTES: Record<string, string> = {
   playoutLock: 'The playout lock changed.',
   log: 'A new log line (a repeated warning comes again with its `count`).',
   readiness: 'An item of the show readiness changed: the whole record.',
+  output: 'Only to web output pages (`/ws?view=output`), which hear nothing else: first a `snapshot` of what is on air, then each playout command (`add`, `update`, `play`, `stop`, `next`, `clear`) for a channel and layer.',
   toast: 'Reserved: nothing sends it and screens ignore it.',
 };
 
@@ -122,7 +123,7 @@ function pushChannel(push: PushSchemaFile): { path: JsonSchema; schemas: Record<
       operationId: 'pushChannel',
       description: [
         'Open a WebSocket to `/ws` (same port). The server sends JSON text frames `{type, payload}` and reads nothing; a screen changes what it shows only from the replies and these pushes.',
-        'The first message is always `hello` with the whole picture; after a reconnect, start again from it.',
+        'The first message is always `hello` with the whole picture; after a reconnect, start again from it. A web output page opens `/ws?view=output` instead and hears only `output`.',
         '',
         ...lines,
       ].join('\n'),
@@ -170,7 +171,9 @@ export function buildOpenApi(options: { version: string; serverScreenRules: read
       description: [
         'JSON over HTTP on the port the server listens on (7220 by default); a one-way WebSocket push on `/ws`.',
         '',
-        'Failures answer `{"error": "…"}`: 400 bad body or refused action, 403 a write from a LAN screen to a route only the server\'s own screen may use (or a write sent by a page of another site), 404 no such route, template or file, 409 confirmation needed, 413 body too large, 422 not a restorable fight, 423 playout locked for LAN screens, 500 unexpected failure, 502 CasparCG refused or unreachable.',
+        'Failures answer `{"error": "…"}`: 400 bad body or refused action, 403 a write from a LAN screen to a route only the server\'s own screen may use (or a write sent by a page of another site), 404 no such route, template or file, 408 the request did not arrive whole in time (headers within 20 s, the whole request within 2 minutes), 409 confirmation needed, 413 body too large, 414 a path part over 100 characters, 415 a body that is neither JSON, a URL-encoded form, text nor (on the import routes) a multipart form, 422 not a restorable fight, 423 playout locked for LAN screens, 429 a LAN screen already has two large requests (uploads, fight files, bodies over 64 KiB) in flight (retry after `Retry-After` seconds), 500 unexpected failure, 502 CasparCG refused or unreachable.',
+        '',
+        'Texts of the fight have lengths: 200 characters for names, titles, officials, event texts, table cells and punch values; 1000 for crawl lines and the big panel\'s text; 1024 for file paths; 32 for scores and clock displays. A longer one is refused with 400 naming the field, and nothing changes.',
         '',
         'The server\'s own screen is any request from a loopback address; every other address is a LAN screen. Operations marked `x-server-screen-only` answer 403 to LAN screens; those marked `x-playout-lock` answer 423 to LAN screens while the server\'s screen has locked playout.',
         '',

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { RoutePlugin } from '../app.js';
+import { readNoBody } from './match.js';
 import { getConfig } from '../config/config.js';
 import { writeFileAtomic } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
@@ -22,35 +23,6 @@ export const NOT_A_FIGHT_FILE = 'that file is not a fight saved by this version 
 /** Folder under `data` where a fight file's media wait, decoded, until the load takes them. */
 export const FIGHT_FILE_STAGING = '.fight-file-load';
 
-/** Heavy requests one address may have running at once: a fight file is hundreds of MiB. */
-export const HEAVY_REQUESTS_PER_ADDRESS = 2;
-export const TOO_MANY_HEAVY = 'too many large downloads from this address at once; try again when one has finished';
-
-/**
- * Counts what each address has running and refuses past `limit`; `take` gives the release,
- * or null when the address is at its limit. Made for any heavy route, not only this one.
- */
-export function perAddressBound(limit: number): { take(address: string): (() => void) | null; running(address: string): number } {
-  const running = new Map<string, number>();
-  return {
-    take(address) {
-      const now = running.get(address) ?? 0;
-      if (now >= limit) return null;
-      running.set(address, now + 1);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        const left = (running.get(address) ?? 1) - 1;
-        if (left > 0) running.set(address, left);
-        else running.delete(address);
-      };
-    },
-    running: (address) => running.get(address) ?? 0,
-  };
-}
-
-export const heavyRequests = perAddressBound(HEAVY_REQUESTS_PER_ADDRESS);
 
 /** Where "Start a new fight instead" keeps the fight it replaces, under the home's data folder. */
 export const KEPT_FIGHTS_FOLDER = 'fights';
@@ -75,7 +47,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
 
   app.get('/', async () => publicStatus(getBootStatus()));
 
-  app.post('/restore', async (_request, reply) => {
+  app.post('/restore', { onRequest: readNoBody }, async (_request, reply) => {
     const reading = readSnapshot();
     if (!reading.available) return reply.code(404).send({ error: NO_BACKUP });
     if (!restorable(reading.snapshot)) {
@@ -88,7 +60,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
     return { ok: true, match: matchState.snapshot() };
   });
 
-  app.post('/discard', async () => {
+  app.post('/discard', { onRequest: readNoBody }, async () => {
     discardSnapshot();
     return { ok: true };
   });
@@ -103,14 +75,9 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
     return { ok: true, file, match: matchState.snapshot() };
   });
 
-  app.get('/file', async (request, reply) => {
-    const release = heavyRequests.take(request.socket.remoteAddress ?? '');
-    if (!release) return reply.code(429).send({ error: TOO_MANY_HEAVY });
-    // Released when the answer is done or its connection is gone, whichever comes first.
-    reply.raw.once('close', () => {
-      release();
-      releaseMemorySoon();
-    });
+  // How many one LAN address may run at once is bounded with every heavy request (heavyRequests).
+  app.get('/file', async (_request, reply) => {
+    reply.raw.once('close', () => releaseMemorySoon());
     const body = Readable.from(fightFileText(matchState.persistable(), getConfig().sponsors), { objectMode: false });
     reply.header('Content-Type', 'application/json');
     reply.header('Content-Disposition', `attachment; filename="${fightFileName(new Date(now()))}"`);

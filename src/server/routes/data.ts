@@ -1,16 +1,19 @@
 // /api/data (rankings, fight card, fighter image thumbnails) and /api/import (the rankings CSV
-// and every upload: flags, fighter media, sponsor images). Uploads are held in memory up to
-// the route's limit and written only once the whole request has passed its checks.
-import { createHash } from 'node:crypto';
-import { createReadStream, rmSync, statSync } from 'node:fs';
+// and every upload: flags, fighter media, sponsor images). An upload streams to a waiting file
+// beside its destination and is renamed into place only once the whole request has passed its
+// checks; a refused or broken one leaves nothing behind.
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { finished, pipeline } from 'node:stream/promises';
 import { extname, isAbsolute, join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../app.js';
 import { getConfig, reloadConfig } from '../config/config.js';
-import { deepMerge, isPlainObject, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
+import { RANKINGS_MAX_ROWS } from '../config/schemas.js';
+import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
-import { decodeCsv, parseTable, readImportOptions } from '../csv/parseTable.js';
+import { decodeCsv, parseTableInSteps, readImportOptions } from '../csv/parseTable.js';
 import { JSON_TOO_DEEP, valueNestsDeeper } from '../jsonDepth.js';
 import { errorMessage, logger } from '../log.js';
 import { MEDIA_TYPES } from '../state/fightFile.js';
@@ -52,20 +55,41 @@ class UploadError extends Error {
 interface UploadedFile {
   filename: string;
   mimetype: string;
-  bytes: Buffer;
+  /** Where the bytes wait, beside their destination, until the route keeps or drops them. */
+  path: string;
+  size: number;
 }
 
 interface UploadForm {
   file?: UploadedFile;
   fields: Record<string, string>;
+  /** Removes the waiting file unless the route moved it into place. */
+  discard(): void;
+}
+
+export const ONE_FILE_PART = 'an upload carries one file, in the part named "file"';
+/** The upload parser's own words for a file over its route's limit. */
+const FILE_TOO_LARGE = 'request file too large';
+
+/** A waiting upload's name: hidden from the static server, unique, in the folder it will land in. */
+function waitingPath(folder: string): string {
+  return join(folder, `.upload-${randomUUID()}.part`);
 }
 
 /**
- * Reads a multipart form into memory. Only the part named "file" is kept; a file over the
- * limit raises the upload parser's 413 before anything is written.
+ * Reads a multipart form, streaming its one file to a waiting file in `folder` (never more than
+ * a few chunks in memory); fields are small and kept as text. A file part not named "file" is
+ * read past; a second file part is refused; a file over the limit raises 413 and leaves nothing.
  */
-async function readForm(request: FastifyRequest, fileLimit: number, fieldLimit = 64 * 1024): Promise<UploadForm> {
-  const form: UploadForm = { fields: {} };
+async function readForm(request: FastifyRequest, fileLimit: number, folder: string, fieldLimit = 64 * 1024): Promise<UploadForm> {
+  let waiting: string | null = null;
+  const form: UploadForm = {
+    fields: {},
+    discard: () => {
+      if (waiting) rmSync(waiting, { force: true });
+      waiting = null;
+    },
+  };
   if (!request.isMultipart()) {
     // pasted CSV may also come as JSON or a URL-encoded form
     if (isPlainObject(request.body)) {
@@ -77,11 +101,24 @@ async function readForm(request: FastifyRequest, fileLimit: number, fieldLimit =
     return form;
   }
   try {
-    const parts = request.parts({ limits: { fileSize: fileLimit, fieldSize: fieldLimit, files: 4, fields: 16 } });
+    const parts = request.parts({ limits: { fileSize: fileLimit, fieldSize: fieldLimit, files: 1, fields: 16 } });
     for await (const part of parts) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file' && !form.file) form.file = { filename: part.filename, mimetype: part.mimetype, bytes };
+        if (part.fieldname !== 'file') {
+          // read past, never kept: only "file" is an upload
+          part.file.resume();
+          await finished(part.file);
+          continue;
+        }
+        mkdirSync(folder, { recursive: true });
+        waiting = waitingPath(folder);
+        try {
+          await pipeline(part.file, createWriteStream(waiting, { flags: 'wx' }));
+        } catch (error) {
+          throw storeError(error);
+        }
+        if (part.file.truncated) throw new UploadError(413, FILE_TOO_LARGE);
+        form.file = { filename: part.filename, mimetype: part.mimetype, path: waiting, size: statSync(waiting).size };
       } else {
         if (part.valueTruncated) throw new UploadError(413, `field "${part.fieldname}" is too large`);
         if (typeof part.value === 'string') form.fields[part.fieldname] = part.value;
@@ -93,19 +130,71 @@ async function readForm(request: FastifyRequest, fileLimit: number, fieldLimit =
       }
     }
   } catch (error) {
-    // Limits carry their own status (413); anything else the form reader raises means the body
-    // is no readable form: no boundary, cut short, a broken part.
-    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
-    throw new UploadError(400, `${MALFORMED_FORM} (${errorMessage(error)})`);
+    form.discard();
+    throw formError(error);
   }
   return form;
 }
 
+/** A failure to write the waiting file is the server's, not the form's. */
+function storeError(error: unknown): Error {
+  if (typeof (error as { syscall?: unknown }).syscall === 'string') {
+    return new UploadError(500, `the upload could not be stored: ${errorMessage(error)}`);
+  }
+  return error as Error;
+}
+
+/**
+ * What the application answers for a form that failed. The parser's own statuses are kept where
+ * they are documented (413); a second file part and a JSON part that is not JSON are invalid
+ * bodies (400); anything else it raises means the body is no readable form.
+ */
+function formError(error: unknown): Error {
+  if (error instanceof UploadError) return error;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'FST_FILES_LIMIT') return new UploadError(400, ONE_FILE_PART);
+  if (code === 'FST_INVALID_JSON_FIELD_ERROR') return new UploadError(400, 'a form field declared as JSON is not valid JSON');
+  if (code === 'FST_PROTO_VIOLATION') return new UploadError(400, 'a form field may not be named after a built-in property');
+  if ((error as { statusCode?: unknown }).statusCode === 413) return error as Error;
+  return new UploadError(400, `${MALFORMED_FORM} (${errorMessage(error)})`);
+}
+
 function uploadedFile(form: UploadForm): UploadedFile | undefined {
-  return form.file && form.file.bytes.length > 0 ? form.file : undefined;
+  return form.file && form.file.size > 0 ? form.file : undefined;
+}
+
+/**
+ * Reads an upload route's form and hands its file, of a type the route takes, to `store`; what
+ * `store` did not move into place is removed, whatever happens.
+ */
+async function receiveFile<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  limit: number,
+  folder: string,
+  types: Readonly<Record<string, T>>,
+  typeRefused: string,
+  store: (file: UploadedFile, accepted: T, form: UploadForm) => unknown,
+): Promise<unknown> {
+  const form = await readForm(request, limit, folder);
+  try {
+    const file = uploadedFile(form);
+    if (!file) return reply.code(400).send(NO_FILE);
+    const accepted = typeEntry(types, file.mimetype);
+    if (accepted === undefined) return reply.code(400).send({ error: typeRefused });
+    return store(file, accepted, form);
+  } finally {
+    form.discard();
+  }
+}
+
+/** Puts a waiting upload in place of `target` in one rename. */
+function keep(file: UploadedFile, target: string): void {
+  renameSync(file.path, target);
 }
 
 const NO_FILE = { error: 'no file uploaded' };
+export const NO_ROWS = 'the table holds no rows (every line is empty): the rankings are left as they were';
 
 /** The last `n` characters of a text, never splitting a character in two. */
 function lastChars(text: string, n: number): string {
@@ -215,82 +304,79 @@ export const importRoutes: RoutePlugin = async (app) => {
   await app.register(fastifyMultipart);
 
   app.post('/table', async (request, reply) => {
-    const form = await readForm(request, TABLE_UPLOAD_LIMIT, TABLE_UPLOAD_LIMIT);
-    // A form's file input left empty still sends an empty part: that is no file, and must
-    // neither hide the pasted text nor wipe the rankings.
-    const file = uploadedFile(form);
-    let text: string;
-    let decodeWarnings: string[] = [];
-    if (file) ({ text, warnings: decodeWarnings } = decodeCsv(file.bytes));
-    else if (typeof form.fields.text === 'string' && form.fields.text.trim() !== '') text = form.fields.text;
-    else return reply.code(400).send({ error: 'no CSV file or text supplied' });
+    const form = await readForm(request, TABLE_UPLOAD_LIMIT, paths.data, TABLE_UPLOAD_LIMIT);
     try {
+      // A form's file input left empty still sends an empty part: that is no file, and must
+      // neither hide the pasted text nor wipe the rankings.
+      const file = uploadedFile(form);
+      let text: string;
+      let decodeWarnings: string[] = [];
+      if (file) ({ text, warnings: decodeWarnings } = decodeCsv(readFileSync(file.path)));
+      else if (typeof form.fields.text === 'string' && form.fields.text.trim() !== '') text = form.fields.text;
+      else return reply.code(400).send({ error: 'no CSV file or text supplied' });
       const options = readImportOptions(form.fields.options);
-      const { rows, warnings } = parseTable(text, options);
+      const { rows, warnings } = await parseTableInSteps(text, options, RANKINGS_MAX_ROWS);
+      // A table of empty lines is a wrong file, not an order to empty the rankings.
+      if (rows.length === 0) return reply.code(400).send({ error: NO_ROWS });
       const stored = getRankings();
       const title = typeof form.fields.title === 'string' ? form.fields.title : stored.title;
       const rankings = saveRankings({ title, highlight: stored.highlight, rows });
       return { ok: true, rankings, warnings: [...decodeWarnings, ...warnings], imported: rows.length };
     } catch (error) {
       return reply400(reply, error);
+    } finally {
+      form.discard();
     }
   });
 
   app.post<{ Params: { corner: string } }>('/flag/:corner', async (request, reply) => {
     const { corner } = request.params;
     if (corner !== 'a' && corner !== 'b') return reply.code(404).send({ error: 'unknown corner' });
-    const file = uploadedFile(await readForm(request, FLAG_UPLOAD_LIMIT));
-    if (!file) return reply.code(400).send(NO_FILE);
-    const extension = typeEntry(FLAG_TYPES, file.mimetype);
-    if (!extension) return reply.code(400).send({ error: 'flags must be PNG, JPEG or SVG' });
-    const target = join(paths.logos, `flag-${corner}.${extension}`);
-    writeFileAtomic(target, file.bytes);
-    // a stale flag of another type must not outlive the new one
-    for (const other of Object.values(FLAG_TYPES)) {
-      if (other !== extension) rmSync(join(paths.logos, `flag-${corner}.${other}`), { force: true });
-    }
-    matchState.setFighter(corner, { flag: target });
-    logger.info({ scope: 'fighters' }, `fighter ${corner.toUpperCase()} flag updated`);
-    return { ok: true, flag: target };
+    return receiveFile(request, reply, FLAG_UPLOAD_LIMIT, paths.logos, FLAG_TYPES, 'flags must be PNG, JPEG or SVG', (file, extension) => {
+      const target = join(paths.logos, `flag-${corner}.${extension}`);
+      keep(file, target);
+      // a stale flag of another type must not outlive the new one
+      for (const other of Object.values(FLAG_TYPES)) {
+        if (other !== extension) rmSync(join(paths.logos, `flag-${corner}.${other}`), { force: true });
+      }
+      matchState.setFighter(corner, { flag: target });
+      logger.info({ scope: 'fighters' }, `fighter ${corner.toUpperCase()} flag updated`);
+      return { ok: true, flag: target };
+    });
   });
 
   app.post('/media', async (request, reply) => {
-    const file = uploadedFile(await readForm(request, MEDIA_UPLOAD_LIMIT));
-    if (!file) return reply.code(400).send(NO_FILE);
-    const extensions = typeEntry(MEDIA_UPLOAD_TYPES, file.mimetype);
-    if (!extensions) return reply.code(400).send({ error: 'media must be PNG, JPEG, WebP or WebM' });
-    const name = nameForType(cleanUploadName(file.filename ?? ''), extensions);
-    const target = join(paths.uploads, name);
-    writeFileAtomic(target, file.bytes);
-    logger.info({ scope: 'fighters' }, `media uploaded (${name})`);
-    return { ok: true, file: target };
+    return receiveFile(request, reply, MEDIA_UPLOAD_LIMIT, paths.uploads, MEDIA_UPLOAD_TYPES, 'media must be PNG, JPEG, WebP or WebM', (file, extensions) => {
+      const name = nameForType(cleanUploadName(file.filename ?? ''), extensions);
+      const target = join(paths.uploads, name);
+      keep(file, target);
+      logger.info({ scope: 'fighters' }, `media uploaded (${name})`);
+      return { ok: true, file: target };
+    });
   });
 
   app.post<{ Params: { slot: string } }>('/sponsor/:slot', async (request, reply) => {
     const slot = /^\d+$/.test(request.params.slot) ? Number(request.params.slot) : NaN;
     if (!Number.isInteger(slot) || slot < 1 || slot > 16) return reply.code(400).send({ error: 'slot must be 1-16' });
-    const form = await readForm(request, SPONSOR_UPLOAD_LIMIT);
-    const file = uploadedFile(form);
-    if (!file) return reply.code(400).send(NO_FILE);
-    const extension = typeEntry(SPONSOR_TYPES, file.mimetype);
-    if (!extension) return reply.code(400).send({ error: 'sponsor images must be PNG or JPEG' });
-    const overrides = readSponsorOverrides();
-    const fileName = `sponsor-${slot}.${extension}`;
-    const target = join(paths.sponsors, fileName);
-    writeFileAtomic(target, file.bytes);
-    // an image of the other type must not outlive the new one
-    for (const other of Object.values(SPONSOR_TYPES)) {
-      if (other !== extension) rmSync(join(paths.sponsors, `sponsor-${slot}.${other}`), { force: true });
-    }
-    const label = typeof form.fields.label === 'string' ? form.fields.label : `Sponsor ${slot}`;
-    const slots = getConfig().sponsors.slots.map((entry) => ({ ...entry }));
-    const index = slots.findIndex((entry) => entry.slot === slot);
-    const entry = { slot, label, file: target };
-    if (index >= 0) slots[index] = { ...slots[index], ...entry };
-    else slots.push(entry);
-    writeJson(join(paths.data, 'sponsors.json'), deepMerge(overrides, { slots }));
-    logger.info({ scope: 'sponsors' }, `slot ${slot} updated (${fileName})`);
-    const config = reloadConfig('sponsor uploaded');
-    return { ok: true, sponsors: config.sponsors, url: `/sponsors/${fileName}` };
+    return receiveFile(request, reply, SPONSOR_UPLOAD_LIMIT, paths.sponsors, SPONSOR_TYPES, 'sponsor images must be PNG or JPEG', (file, extension, form) => {
+      const overrides = readSponsorOverrides();
+      const fileName = `sponsor-${slot}.${extension}`;
+      const target = join(paths.sponsors, fileName);
+      keep(file, target);
+      // an image of the other type must not outlive the new one
+      for (const other of Object.values(SPONSOR_TYPES)) {
+        if (other !== extension) rmSync(join(paths.sponsors, `sponsor-${slot}.${other}`), { force: true });
+      }
+      const label = typeof form.fields.label === 'string' ? form.fields.label : `Sponsor ${slot}`;
+      const slots = getConfig().sponsors.slots.map((entry) => ({ ...entry }));
+      const index = slots.findIndex((entry) => entry.slot === slot);
+      const entry = { slot, label, file: target };
+      if (index >= 0) slots[index] = { ...slots[index], ...entry };
+      else slots.push(entry);
+      writeJson(join(paths.data, 'sponsors.json'), deepMerge(overrides, { slots }));
+      logger.info({ scope: 'sponsors' }, `slot ${slot} updated (${fileName})`);
+      const config = reloadConfig('sponsor uploaded');
+      return { ok: true, sponsors: config.sponsors, url: `/sponsors/${fileName}` };
+    });
   });
 };

@@ -8,58 +8,77 @@ import { isLocalRequest } from '../lan.js';
 import { FIGHTER_TEXT_KEYS } from '../../shared/boutRules.js';
 import { EVENT_TEXT_KEYS } from '../../shared/eventInfo.js';
 import { PUNCH_KEYS } from '../../shared/fightData.js';
+import { LONG_TEXT_LIMIT, PATH_LIMIT, SHORT_TEXT_LIMIT, TEXT_LIMIT, fighterTextLimit, fitsLimit, tooLongMessage } from '../../shared/textLimits.js';
 import { parseClock } from '../state/clock.js';
 import { MatchRefusedError, matchState, type LogEntry, type MatchSnapshot } from '../state/matchState.js';
 import { snapshotJson } from '../state/snapshotText.js';
+import { issueMessages } from '../validationMessages.js';
 
 export const CLOCK_SET_MESSAGE = 'provide ms or a m:ss display value';
 export const LAN_FILE_REFUSED = 'Files outside the media folders can only be chosen on the server screen';
 
 const corner = z.enum(['a', 'b']);
 const int = () => z.number().int();
-const text = z.string().optional();
+
+
+/** A text of at most `limit` characters; a longer one is refused, naming the field. */
+const bounded = (field: string, limit = TEXT_LIMIT) =>
+  z.string().refine((value) => fitsLimit(value, limit), { message: tooLongMessage(field, limit), abort: true }).meta({ maxLength: limit });
+/** Rows a list body may carry; the match state keeps the first few. */
+const MAX_LIST_ROWS = 100;
 
 /** A list, or an object of slot index ("2") to value, which the match state applies slot by slot. */
-const slots = <T extends z.ZodType>(item: T) => z.union([z.array(item), z.record(z.string(), item)]).optional();
+const slots = <T extends z.ZodType>(item: T) => {
+  const tooMany = `a list may have at most ${MAX_LIST_ROWS} slots`;
+  return z
+    .union([
+      z.array(item).max(MAX_LIST_ROWS, tooMany),
+      z.record(z.string(), item).refine((record) => Object.keys(record).length <= MAX_LIST_ROWS, tooMany),
+    ])
+    .optional();
+};
 
 const fighterPatchShape: Record<string, z.ZodOptional<z.ZodType>> = {};
-for (const key of FIGHTER_TEXT_KEYS) fighterPatchShape[key] = z.string().optional();
+for (const key of FIGHTER_TEXT_KEYS) fighterPatchShape[key] = bounded(key, fighterTextLimit(key)).optional();
 fighterPatchShape.knockdowns = int().min(0).optional();
 fighterPatchShape.deductions = int().min(0).optional();
 
-const eventTextShape: Record<string, z.ZodOptional<z.ZodString>> = {};
-for (const key of EVENT_TEXT_KEYS) eventTextShape[key] = z.string().optional();
+const eventTextShape: Record<string, z.ZodOptional<z.ZodType<string>>> = {};
+for (const key of EVENT_TEXT_KEYS) eventTextShape[key] = bounded(key).optional();
 
-const punchValue = z.union([z.string(), z.number()]).transform((value) => String(value)).default('');
-const punchRowShape: Record<string, z.ZodType> = { label: z.string().default('') };
-for (const key of PUNCH_KEYS) punchRowShape[key] = punchValue;
+const punchValue = (key: string) => z.union([bounded(key), z.number()]).transform((value) => String(value)).default('');
+const punchRowShape: Record<string, z.ZodType> = { label: bounded('punch label').default('') };
+for (const key of PUNCH_KEYS) punchRowShape[key] = punchValue(key);
 
 export const bodies = {
   // Only the fighter patch refuses keys it does not name; every other shape drops them.
   fighter: z.object({ corner, patch: z.strictObject(fighterPatchShape) }),
   event: z.object({
     ...eventTextShape,
-    belts: slots(z.object({ name: text, image: text })),
-    referees: slots(z.string()),
-    commentators: slots(z.string()),
-    freeLines: slots(z.string()),
-    crawl: z.object({ lines: slots(z.string()), active: int().min(0).optional() }).optional(),
-    bigEmpty: z.object({ title: text, text }).optional(),
+    belts: slots(z.object({ name: bounded('belt name').optional(), image: bounded('belt image', PATH_LIMIT).optional() })),
+    referees: slots(bounded('official')),
+    commentators: slots(bounded('commentator')),
+    freeLines: slots(bounded('free line')),
+    crawl: z.object({ lines: slots(bounded('crawl line', LONG_TEXT_LIMIT)), active: int().min(0).optional() }).optional(),
+    bigEmpty: z.object({ title: bounded('big panel title').optional(), text: bounded('big panel text', LONG_TEXT_LIMIT).optional() }).optional(),
   }),
   bout: z.object({ format: z.enum(['PRO3', 'PRO2']).optional(), rounds: int().min(1).max(12).optional() }),
   corner: z.object({ corner }),
   adjust: z.object({ corner, delta: int().default(1) }),
-  judgeScore: z.object({ judge: int().min(1).max(3), round: int().min(1).max(12), score: z.string() }),
-  judgeTotal: z.object({ judge: int().min(1).max(3), total: z.string() }),
-  punches: z.object({ rows: z.array(z.object(punchRowShape)) }),
+  deduction: z.object({ corner, delta: int().default(1), reason: bounded('reason').default('') }),
+  judgeScore: z.object({ judge: int().min(1).max(3), round: int().min(1).max(12), score: bounded('score', SHORT_TEXT_LIMIT) }),
+  judgeTotal: z.object({ judge: int().min(1).max(3), total: bounded('total', SHORT_TEXT_LIMIT) }),
+  punches: z.object({ rows: z.array(z.object(punchRowShape)).max(MAX_LIST_ROWS, `punch stats may have at most ${MAX_LIST_ROWS} rows`) }),
   round: z.object({ round: int().min(1).max(12) }),
   clockAdjust: z.object({ deltaMs: int() }),
-  clockSet: z.object({ ms: int().min(0).optional(), display: z.string().optional() }),
+  clockSet: z.object({ ms: int().min(0).optional(), display: bounded('display', SHORT_TEXT_LIMIT).optional() }),
   reset: z.object({ keepFighters: z.boolean().default(true) }),
+  undo: z.object({ id: z.string().max(64).optional() }),
   ignored: z.unknown(),
 };
 
 type Extra = Record<string, unknown> | void;
+
 
 class BodyRefused extends Error {}
 
@@ -78,7 +97,7 @@ matchState.on('change', (change) => {
  * A route that reads no body: whatever was sent (malformed, of any type or size) is left unread,
  * as if the request had none, so that it cannot fail the operation.
  */
-async function readNoBody(request: FastifyRequest): Promise<void> {
+export async function readNoBody(request: FastifyRequest): Promise<void> {
   delete request.headers['content-type'];
   delete request.headers['transfer-encoding'];
   request.headers['content-length'] = '0';
@@ -111,7 +130,7 @@ function post<S extends z.ZodType>(
   app.post(path, options, async (request, reply) => {
     const parsed = shape.safeParse(request.body ?? {});
     if (!parsed.success) {
-      return reply.code(400).send({ error: parsed.error.issues.map((issue) => issue.message).join('; ') });
+      return reply.code(400).send({ error: issueMessages(parsed.error.issues).join('; ') });
     }
     if (files && !isLocalRequest(request) && files(parsed.data).some(readsOutsideMedia)) {
       return reply.code(403).send({ error: LAN_FILE_REFUSED });
@@ -121,7 +140,8 @@ function post<S extends z.ZodType>(
     try {
       extra = run(parsed.data);
     } catch (error) {
-      if (error instanceof MatchRefusedError || error instanceof BodyRefused) return reply.code(400).send({ error: error.message });
+      if (error instanceof MatchRefusedError) return reply.code(error.statusCode).send({ error: error.message });
+      if (error instanceof BodyRefused) return reply.code(400).send({ error: error.message });
       throw error;
     }
     const match = announced ?? matchState.snapshot();
@@ -149,8 +169,8 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
   post(app, '/bout', bodies.bout, (b) => event(m.setBout(withoutAbsent(b))));
   post(app, '/knockdown', bodies.corner, (b) => event(m.knockdown(b.corner)));
   post(app, '/knockdowns/adjust', bodies.adjust, (b) => event(m.adjustKnockdowns(b.corner, b.delta)));
-  post(app, '/deduction', bodies.adjust, (b) => event(m.deduction(b.corner, b.delta)));
-  post(app, '/undo', bodies.ignored, () => event(m.undoLast()));
+  post(app, '/deduction', bodies.deduction, (b) => event(m.deduction(b.corner, b.delta, b.reason)));
+  post(app, '/undo', bodies.undo, (b) => event(m.undoLast(b.id)));
   post(app, '/judges/score', bodies.judgeScore, (b) => m.setJudgeScore(b.judge - 1, b.round, b.score));
   post(app, '/judges/total', bodies.judgeTotal, (b) => m.setJudgeTotal(b.judge - 1, b.total));
   post(app, '/judges/clear', bodies.ignored, () => m.clearJudges());

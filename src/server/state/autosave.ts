@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../config/jsonFiles.js';
 import { errorMessage, logger } from '../log.js';
 import { feedWith, isMatchFields, journalPath, JournalWriter, matchFeed, readJournal, snapshotDigest } from './journal.js';
 import { restorable } from './persisted.js';
+import { storageHealth } from './storageHealth.js';
 
 export const SNAPSHOT_FILE = 'match-state.snapshot.json';
 export const MARKER_FILE = 'clean-shutdown.marker';
@@ -177,8 +178,10 @@ function setAside(file: { record: unknown; digest: string | null }, journalProbl
 export function armCrashDetection(): void {
   try {
     rmSync(markerPath(), { force: true });
+    storageHealth.recover('marker');
   } catch (error) {
     logger.warn({ scope: 'autosave' }, `could not clear shutdown marker: ${errorMessage(error)}`);
+    storageHealth.fail('marker', error);
   }
 }
 
@@ -336,8 +339,14 @@ export function startAutosave(
   const persistable = live ? () => ({ ...(source.persistable() as object), [LIVE_KEY]: live.read() }) : () => source.persistable();
   const journal = feed
     ? new JournalWriter(feed, {
-        onFailure: (error) => logger.error({ scope: 'autosave' }, `journal write failed: ${errorMessage(error)}`),
-        onRecovery: () => logger.info({ scope: 'autosave' }, 'journal writes work again'),
+        onFailure: (error) => {
+          logger.error({ scope: 'autosave' }, `journal write failed: ${errorMessage(error)}`);
+          storageHealth.fail('journal', error);
+        },
+        onRecovery: () => {
+          logger.info({ scope: 'autosave' }, 'journal writes work again');
+          storageHealth.recover('journal');
+        },
       })
     : undefined;
 
@@ -361,8 +370,10 @@ export function startAutosave(
       lastSavedAt = Date.now();
       follows = snapshotDigest(text);
       saved = true;
+      storageHealth.recover('snapshot');
     } catch (error) {
       logger.error({ scope: 'autosave' }, `snapshot write failed: ${errorMessage(error)}`);
+      storageHealth.fail('snapshot', error);
     }
     // A journal still current keeps the changes the failed snapshot lacks; a broken one cannot
     // lose anything by starting over.

@@ -7,6 +7,7 @@ import { paths } from '../config/paths.js';
 import { readJson, writeJson } from '../config/jsonFiles.js';
 import { cardSchema, rankingsSchema } from '../config/schemas.js';
 import { errorMessage, logger } from '../log.js';
+import { issueMessages } from '../validationMessages.js';
 
 export type Rankings = z.output<typeof rankingsSchema>;
 export type Card = z.output<typeof cardSchema>;
@@ -36,6 +37,10 @@ export class FightDataValidationError extends Error {
 }
 
 const FILES: Record<FightDataKind, string> = { rankings: 'rankings.json', card: 'card.json' };
+
+/** What one table may weigh as JSON: every screen's hello and "data" push carries both whole. */
+export const FIGHT_DATA_LIMIT_BYTES = 256 * 1024;
+const tooLarge = (kind: FightDataKind): string => `the ${kind === 'card' ? 'fight card' : kind} may be at most ${FIGHT_DATA_LIMIT_BYTES / 1024} KiB`;
 
 function isBlankRow(row: TableRow): boolean {
   return Object.values(row).every((value) => String(value ?? '').trim() === '');
@@ -82,7 +87,7 @@ export function createFightDataStore(dataDir: () => string, events = new EventEm
 
   function validate<S extends typeof rankingsSchema | typeof cardSchema>(schema: S, value: unknown): z.output<S> {
     const parsed = schema.safeParse(value ?? {});
-    if (!parsed.success) throw new FightDataValidationError(parsed.error.issues.map((issue) => issue.message));
+    if (!parsed.success) throw new FightDataValidationError(issueMessages(parsed.error.issues));
     return parsed.data as z.output<S>;
   }
 
@@ -103,6 +108,7 @@ export function createFightDataStore(dataDir: () => string, events = new EventEm
     saveRankings(value) {
       const valid = validate(rankingsSchema, value);
       const saved: Rankings = { ...valid, rows: trimTrailingBlankRows(valid.rows as TableRow[]) };
+      if (Buffer.byteLength(JSON.stringify(saved)) > FIGHT_DATA_LIMIT_BYTES) throw new FightDataValidationError([tooLarge('rankings')]);
       // Written before the cache changes: a failed write leaves both as they were.
       writeJson(fileOf('rankings'), saved);
       rankingsCache = saved;
@@ -112,6 +118,7 @@ export function createFightDataStore(dataDir: () => string, events = new EventEm
     saveCard(value) {
       const valid = validate(cardSchema, value);
       const saved: Card = { ...valid, rows: trimTrailingBlankRows(valid.rows as TableRow[]) };
+      if (Buffer.byteLength(JSON.stringify(saved)) > FIGHT_DATA_LIMIT_BYTES) throw new FightDataValidationError([tooLarge('card')]);
       writeJson(fileOf('card'), saved);
       cardCache = saved;
       events.emit('change', { card: structuredClone(saved) });

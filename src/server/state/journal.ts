@@ -64,6 +64,7 @@ export function matchFeed(match: MatchFields): JournalFeed {
     judges: match.judges,
     punches: match.punches,
     lastKnockdown: match.lastKnockdown,
+    incidents: match.incidents,
     eventLog: match.eventLog,
   });
   return {

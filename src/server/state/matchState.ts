@@ -14,7 +14,7 @@
 //   knockdown(corner) -> LogEntry
 //   adjustKnockdowns(corner, delta) -> LogEntry | null
 //   deduction(corner, delta = 1) -> LogEntry | null
-//   undoLast() -> LogEntry | null
+//   undoLast(expectedId?) -> LogEntry | null
 //   setJudgeScore(judge0to2, round1to12, score)   setJudgeTotal(judge0to2, total)
 //   clearJudges()   setPunches(rows)   setFighter(corner, patch)   setEvent(patch)
 //   swapCorners()
@@ -53,6 +53,7 @@ import type {
   EventInfo,
   Fighter,
   FormatId,
+  Incident,
   JudgeCard,
   KnockdownRecord,
   LogEntry,
@@ -61,20 +62,35 @@ import type {
   Phase,
   PunchRow,
 } from './matchTypes.js';
-import { MAX_LOG_ENTRIES, buildPersisted, restoredFields, toCount } from './persisted.js';
-import { buildSnapshot, elapsedMs } from './snapshot.js';
+import { MAX_INCIDENTS, MAX_LOG_ENTRIES, buildPersisted, incidentFrom, restoredFields, toCount } from './persisted.js';
+import { buildSnapshot, elapsedMs, entryRound, undoSummary } from './snapshot.js';
 
 export * from './matchTypes.js';
 export { restorable } from './persisted.js';
 
 /** A refused operation; its message reaches the operator unchanged. */
 export class MatchRefusedError extends Error {
-  readonly statusCode = 400;
+  readonly statusCode: number = 400;
   constructor(message: string) {
     super(message);
     this.name = 'MatchRefusedError';
   }
 }
+
+/**
+ * A request that no longer fits the fight: a double press, or an undo of an action that is no
+ * longer the last one. Refused with 409.
+ */
+export class MatchConflictError extends MatchRefusedError {
+  override readonly statusCode: number = 409;
+  constructor(message: string) {
+    super(message);
+    this.name = 'MatchConflictError';
+  }
+}
+
+/** A second knockdown of the same fighter sooner than this is a double press, never a real one. */
+export const KNOCKDOWN_REPEAT_MS = 1500;
 
 const refuse = (message: string): never => {
   throw new MatchRefusedError(message);
@@ -87,6 +103,18 @@ type LogFields = Omit<Parameters<typeof makeEvent>[0], 'clockMs' | 'period'>;
 export interface MatchStateOptions {
   /** Id generator for log entries; random URL-safe ids by default. */
   makeId?: () => string;
+  /** Two knockdowns of one fighter closer than this are one double press (1500 ms by default). */
+  knockdownRepeatMs?: number;
+}
+
+/** The bout as it stood before a round, rest or end change: what undoing that change brings back. */
+interface BoutBefore {
+  round: number;
+  phase: Phase;
+  remainingMs: number;
+  running: boolean;
+  period: string;
+  time: string;
 }
 
 export class MatchState {
@@ -102,7 +130,10 @@ export class MatchState {
   judges: JudgeCard[] = [];
   punches: PunchRow[] = [];
   lastKnockdown: KnockdownRecord | null = null;
+  incidents: Incident[] = [];
   eventLog: LogEntry[] = [];
+  /** Two knockdowns of one fighter closer than this are one double press. */
+  knockdownRepeatMs = KNOCKDOWN_REPEAT_MS;
 
   private readonly listeners: ChangeListener[] = [];
   private readonly makeId: () => string;
@@ -110,6 +141,7 @@ export class MatchState {
   constructor(now: TimeSource = Date.now, options: MatchStateOptions = {}) {
     this.nowFn = now;
     this.makeId = options.makeId ?? newEventId;
+    this.knockdownRepeatMs = options.knockdownRepeatMs ?? KNOCKDOWN_REPEAT_MS;
     this.clock = new Clock({ now });
     this.reset({ silent: true });
   }
@@ -164,6 +196,7 @@ export class MatchState {
       judges: this.judges,
       punches: this.punches,
       lastKnockdown: this.lastKnockdown,
+      incidents: this.incidents,
       eventLog: this.eventLog,
     };
   }
@@ -172,8 +205,29 @@ export class MatchState {
     return corner === 'a' ? this.a : this.b;
   }
 
+  /** The full name, or the corner letter when it is blank. */
+  private nameOf(corner: Corner): string {
+    const name = this.fighter(corner).name;
+    return name.trim() === '' ? corner : name;
+  }
+
   private elapsedMs(): number {
     return elapsedMs(this.phase, this.format, this.clock.remainingMs);
+  }
+
+  private period(): string {
+    return this.phase === 'rest' ? 'REST' : `R${this.round}`;
+  }
+
+  private boutBefore(): BoutBefore {
+    return {
+      round: this.round,
+      phase: this.phase,
+      remainingMs: this.clock.remainingMs,
+      running: this.clock.running,
+      period: this.period(),
+      time: formatElapsed(this.elapsedMs()),
+    };
   }
 
   /** Makes and appends a log entry stamped with the clock and phase as they are now. */
@@ -183,7 +237,7 @@ export class MatchState {
         {
           ...fields,
           clockMs: this.clock.remainingMs,
-          period: this.phase === 'rest' ? 'REST' : `R${this.round}`,
+          period: this.period(),
           time: fields.time ?? formatElapsed(this.elapsedMs()),
         },
         { now: this.nowFn, makeId: this.makeId },
@@ -216,6 +270,7 @@ export class MatchState {
     this.phase = 'round';
     this.judges = Array.from({ length: JUDGE_SLOTS }, blankJudge);
     this.lastKnockdown = null;
+    this.incidents = [];
     this.eventLog = [];
     this.clock.reset(roundLengthMs(this.format));
     if (!options.silent) this.announce('reset');
@@ -235,6 +290,7 @@ export class MatchState {
     this.judges = fields.judges;
     this.punches = fields.punches;
     this.lastKnockdown = fields.lastKnockdown;
+    this.incidents = fields.incidents;
     this.eventLog = fields.eventLog;
     this.clock = Clock.from(isRecord(record.clock) ? record.clock : null, this.nowFn);
     this.announce('restore');
@@ -248,16 +304,35 @@ export class MatchState {
     return corner as Corner;
   }
 
+  /** The newest knockdown of this fighter made less than the repeat window ago, with its age. */
+  private recentKnockdown(corner: Corner): number | null {
+    const now = this.nowFn();
+    let swapped = false;
+    for (let i = this.eventLog.length - 1; i >= 0; i--) {
+      const entry = this.eventLog[i];
+      const age = now - entry.at;
+      if (!(age < this.knockdownRepeatMs)) return null;
+      if (entry.kind === 'swap') swapped = !swapped;
+      else if (entry.kind === 'knockdown' && isCorner(entry.corner) && (swapped ? opponentOf(entry.corner) : entry.corner) === corner) {
+        return Math.max(0, age);
+      }
+    }
+    return null;
+  }
+
   knockdown(cornerDown: unknown): LogEntry {
     const corner = this.checkCorner(cornerDown);
+    const repeatedAfter = this.recentKnockdown(corner);
+    if (repeatedAfter !== null) {
+      throw new MatchConflictError(`knockdown of ${this.nameOf(corner)} already counted ${(repeatedAfter / 1000).toFixed(1)} s ago`);
+    }
     const scorer = this.fighter(opponentOf(corner));
     scorer.knockdowns += 1;
     const previous = this.lastKnockdown;
     const count = String(scorer.knockdowns);
     this.lastKnockdown = { corner, round: String(this.round), time: formatElapsed(this.elapsedMs()), count };
-    const name = this.fighter(corner).name.trim() === '' ? corner : this.fighter(corner).name;
     const entry = this.log(
-      { kind: 'knockdown', corner, points: 1, detail: `${name} down (knockdown ${count})`, previous: previous ? { ...previous } : null },
+      { kind: 'knockdown', corner, points: 1, detail: `${this.nameOf(corner)} down (knockdown ${count})`, previous: previous ? { ...previous } : null },
       true,
     );
     this.announce('knockdown', entry);
@@ -278,26 +353,80 @@ export class MatchState {
     if (applied === 0) return null;
     fighter.knockdowns += applied;
     const entry = this.log({ kind: 'kdAdjust', corner, points: applied, detail: `knockdowns scored ${fighter.knockdowns}` }, true);
+    // A knockdown taken off the count was ruled a slip of the fighter who had gone down.
+    if (applied < 0) this.recordSlip(opponentOf(corner), this.lastKnockdownOf(opponentOf(corner)), entry.id);
     this.announce('knockdown', entry);
     return entry;
   }
 
-  deduction(cornerArg: unknown, delta: unknown = 1): LogEntry | null {
+  deduction(cornerArg: unknown, delta: unknown = 1, reasonArg: unknown = ''): LogEntry | null {
     const corner = this.checkCorner(cornerArg);
     const fighter = this.fighter(corner);
     const applied = this.appliedChange(fighter.deductions, delta);
     if (applied === 0) return null;
     fighter.deductions += applied;
     const total = fighter.deductions;
-    const detail = applied > 0 ? `point deducted (${total})` : `deduction taken back (${total})`;
-    const entry = this.log({ kind: 'deduction', corner, points: applied, detail }, true);
+    const reason = text(reasonArg).trim();
+    const detail = (applied > 0 ? `point deducted (${total})` : `deduction taken back (${total})`) + (reason ? ` · ${reason}` : '');
+    // Points given back take that fighter's newest deductions off the record; undo puts them back.
+    const takenBack = applied < 0 ? this.takeDeductions(corner, -applied) : [];
+    const entry = this.log({ kind: 'deduction', corner, points: applied, detail, previous: takenBack.length ? { incidents: takenBack } : null }, true);
+    if (applied > 0) {
+      for (let i = 0; i < applied; i++) this.addIncident({ kind: 'deduction', corner, round: String(this.round), time: entry.time, reason, entry: entry.id });
+    }
     this.announce('deduction', entry);
     return entry;
   }
 
-  undoLast(): LogEntry | null {
+  // ---- incidents ---------------------------------------------------------------
+
+  private addIncident(fields: Omit<Incident, 'id' | 'at'>): void {
+    this.incidents.push({ id: this.makeId(), at: this.nowFn(), ...fields });
+    if (this.incidents.length > MAX_INCIDENTS) this.incidents.splice(0, this.incidents.length - MAX_INCIDENTS);
+  }
+
+  private takeDeductions(corner: Corner, count: number): Incident[] {
+    const taken: Incident[] = [];
+    for (let i = this.incidents.length - 1; i >= 0 && taken.length < count; i--) {
+      if (this.incidents[i].kind === 'deduction' && this.incidents[i].corner === corner) taken.unshift(...this.incidents.splice(i, 1));
+    }
+    return taken;
+  }
+
+  private dropIncidentsOf(entryId: string): void {
+    this.incidents = this.incidents.filter((incident) => incident.entry !== entryId);
+  }
+
+  /** Round and time of the newest knockdown still counted against this fighter, if any. */
+  private lastKnockdownOf(corner: Corner): { round: string; time: string } | null {
+    if (this.lastKnockdown?.corner === corner) return { round: this.lastKnockdown.round, time: this.lastKnockdown.time };
+    let swapped = false;
+    for (let i = this.eventLog.length - 1; i >= 0; i--) {
+      const entry = this.eventLog[i];
+      if (entry.kind === 'swap') swapped = !swapped;
+      else if (entry.kind === 'knockdown' && isCorner(entry.corner) && (swapped ? opponentOf(entry.corner) : entry.corner) === corner) {
+        return { round: String(entryRound(this.eventLog, i)), time: entry.time };
+      }
+    }
+    return null;
+  }
+
+  private recordSlip(corner: Corner, at: { round: string; time: string } | null, entryId: string): void {
+    const where = at ?? { round: String(this.round), time: formatElapsed(this.elapsedMs()) };
+    this.addIncident({ kind: 'slip', corner, round: where.round, time: where.time, reason: '', entry: entryId });
+  }
+
+  /**
+   * Reverses the newest undoable entry. With `expectedId` (the entry a screen's Undo button
+   * named) it refuses when another screen's action has become the last one meanwhile.
+   */
+  undoLast(expectedId?: string): LogEntry | null {
     let index = this.eventLog.length - 1;
     while (index >= 0 && this.eventLog[index].undoable !== true) index--;
+    if (expectedId && (index < 0 || this.eventLog[index].id !== expectedId)) {
+      const now = undoSummary(this.view());
+      throw new MatchConflictError(now ? `Nothing undone: the last action is now ${now.what} · ${now.period} ${now.time}` : 'Nothing undone: there is nothing left to undo');
+    }
     if (index < 0) return null;
     const entry = this.eventLog[index];
     // The entry names corners as they were when it was made: swaps since then moved its fighter.
@@ -310,6 +439,8 @@ export class MatchState {
         if (corner) {
           const scorer = this.fighter(opponentOf(corner));
           scorer.knockdowns = Math.max(0, scorer.knockdowns - 1);
+          // A knockdown taken back was ruled a slip: the Knockdown graphic can name its fighter.
+          this.recordSlip(corner, { round: String(entryRound(this.eventLog, index)), time: entry.time }, entry.id);
         }
         const previous = knockdownFrom(entry.previous);
         this.lastKnockdown = previous ? { ...previous, corner: asNow(previous.corner) } : null;
@@ -317,21 +448,49 @@ export class MatchState {
       }
       case 'kdAdjust':
         if (corner) this.fighter(corner).knockdowns = Math.max(0, this.fighter(corner).knockdowns - points);
+        this.dropIncidentsOf(entry.id);
         break;
-      case 'deduction':
+      case 'deduction': {
         if (corner) this.fighter(corner).deductions = Math.max(0, this.fighter(corner).deductions - points);
-        break;
-      case 'end': {
-        const before = isRecord(entry.previous) ? entry.previous.phase : undefined;
-        this.phase = (PHASES as readonly unknown[]).includes(before) ? (before as Phase) : 'round';
-        this.clock.stop();
+        this.dropIncidentsOf(entry.id);
+        const givenBack = isRecord(entry.previous) && Array.isArray(entry.previous.incidents) ? entry.previous.incidents : [];
+        for (const incident of givenBack) {
+          const back = incidentFrom(incident);
+          if (back) this.incidents.push({ ...back, corner: asNow(back.corner) });
+        }
+        this.incidents.sort((x, y) => x.at - y.at);
         break;
       }
+      case 'end':
+      case 'round':
+      case 'rest':
+        this.restoreBout(entry);
+        break;
     }
     this.eventLog.splice(index, 1);
     const undone = copyData(entry);
     this.announce('undo', undone);
     return undone;
+  }
+
+  /**
+   * Puts back the round, phase and clock a round, rest or end change left. A clock that ran
+   * comes back running with the time it would show had it never stopped.
+   */
+  private restoreBout(entry: LogEntry): void {
+    const before = isRecord(entry.previous) ? entry.previous : {};
+    this.phase = (PHASES as readonly unknown[]).includes(before.phase) ? (before.phase as Phase) : 'round';
+    const round = Math.trunc(Number(before.round));
+    if (round >= 1 && round <= MAX_ROUNDS) this.round = round;
+    const saved = Number(before.remainingMs);
+    if (!Number.isFinite(saved)) {
+      this.clock.stop();
+      return;
+    }
+    const running = before.running === true;
+    const left = running ? saved - (this.nowFn() - entry.at) : saved;
+    this.clock.reset(Math.max(0, left));
+    if (running && this.phase !== 'end') this.clock.start();
   }
 
   // ---- judges, punches, fighters, event ----------------------------------------
@@ -415,6 +574,7 @@ export class MatchState {
       t2thrown: row.t1thrown,
     }));
     if (this.lastKnockdown) this.lastKnockdown = { ...this.lastKnockdown, corner: opponentOf(this.lastKnockdown.corner) };
+    this.incidents = this.incidents.map((incident) => ({ ...incident, corner: opponentOf(incident.corner) }));
     // Older entries keep naming corners as they were; this marker lets undo find their fighter.
     this.log({ kind: 'swap', detail: 'Corners swapped' }, false);
     this.announce('fighter');
@@ -453,14 +613,11 @@ export class MatchState {
 
   setRound(roundArg: unknown): LogEntry {
     const round = this.checkRound(roundArg);
-    // Leaving the end for a new round replaces the state an "end" entry would bring back.
-    if (this.phase === 'end') {
-      for (const earlier of this.eventLog) if (earlier.kind === 'end') earlier.undoable = false;
-    }
+    const before = this.boutBefore();
     this.clock.reset(roundLengthMs(this.format));
     this.round = round;
     this.phase = 'round';
-    const entry = this.log({ kind: 'round', detail: `Round ${round} ready` }, false);
+    const entry = this.log({ kind: 'round', detail: `Round ${round} ready`, previous: { ...before } }, true);
     this.announce('round', entry);
     return entry;
   }
@@ -472,21 +629,22 @@ export class MatchState {
 
   startRest(): LogEntry {
     if (this.phase === 'end') refuse('The fight is over');
+    const before = this.boutBefore();
     this.clock.reset(restLengthMs(this.format));
     this.clock.start();
     this.phase = 'rest';
-    const entry = this.log({ kind: 'rest', detail: `Rest after round ${this.round}` }, false);
+    const entry = this.log({ kind: 'rest', detail: `Rest after round ${this.round}`, previous: { ...before } }, true);
     this.announce('round', entry);
     return entry;
   }
 
   endFight(): LogEntry | null {
     if (this.phase === 'end') return null;
-    const before = this.phase;
+    const before = this.boutBefore();
     this.clock.stop();
     const time = formatElapsed(this.elapsedMs());
     this.phase = 'end';
-    const entry = this.log({ kind: 'end', detail: `Fight over · round ${this.round}, ${time}`, previous: { phase: before }, time }, true);
+    const entry = this.log({ kind: 'end', detail: `Fight over · round ${this.round}, ${time}`, previous: { ...before }, time }, true);
     this.announce('round', entry);
     return entry;
   }

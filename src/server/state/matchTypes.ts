@@ -35,6 +35,20 @@ export interface LogEntry extends FightEvent {
   undoable: boolean;
 }
 
+/** A deduction, or a knockdown taken back as a slip: who, when, and why. */
+export interface Incident {
+  id: string;
+  kind: 'deduction' | 'slip';
+  /** The fighter who lost the point, or who had gone down. */
+  corner: Corner;
+  round: string;
+  time: string;
+  reason: string;
+  at: number;
+  /** The log entry that made it; undoing that entry removes it. */
+  entry: string;
+}
+
 export type ChangeReason =
   | 'reset'
   | 'restore'
@@ -97,6 +111,30 @@ export interface SnapshotKnockdown {
   count: string;
 }
 
+export interface SnapshotIncident {
+  id: string;
+  kind: 'deduction' | 'slip';
+  corner: Corner;
+  name: string;
+  round: string;
+  time: string;
+  reason: string;
+  at: number;
+}
+
+/** What "Undo" will reverse, in words the button can show. */
+export interface UndoSummary {
+  id: string;
+  kind: string;
+  what: string;
+  period: string;
+  time: string;
+  label: string;
+  round: number;
+  /** The entry belongs to an earlier round than the current one: the panel asks first. */
+  pastRound: boolean;
+}
+
 /** The published snapshot every screen renders and every template binding reads. */
 export interface MatchSnapshot {
   version: 3;
@@ -119,8 +157,10 @@ export interface MatchSnapshot {
   judges: SnapshotJudge[];
   result: { cards: ResultCard[] };
   lastKnockdown: SnapshotKnockdown;
+  incidents: SnapshotIncident[];
   eventLog: LogEntry[];
   canUndo: boolean;
+  undo: UndoSummary | null;
 }
 
 /** What every "change" subscriber receives, synchronously, right after the change. */
@@ -146,6 +186,7 @@ export interface PersistedMatch {
   judges: JudgeCard[];
   punches: PunchRow[];
   lastKnockdown: KnockdownRecord | null;
+  incidents: Incident[];
   clock: { running: false; remainingMs: number };
   eventLog: LogEntry[];
 }

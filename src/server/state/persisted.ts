@@ -14,13 +14,16 @@ import {
 import { copyEventInfo, defaultEventInfo, isRecord, mergeEventInfo } from '../../shared/eventInfo.js';
 import { PUNCH_KEYS, PUNCH_SLOTS, defaultPunches } from '../../shared/fightData.js';
 import { matchSnapshotSchema } from '../config/snapshotSchema.js';
+import { Clock } from './clock.js';
 import { blankJudge, copyData, defaultFighter } from './matchTypes.js';
-import type { Corner, EventInfo, Fighter, FormatId, JudgeCard, KnockdownRecord, LogEntry, PersistedMatch, Phase, PunchRow } from './matchTypes.js';
+import { buildSnapshot } from './snapshot.js';
+import type { Corner, EventInfo, Fighter, FormatId, Incident, JudgeCard, KnockdownRecord, LogEntry, PersistedMatch, Phase, PunchRow } from './matchTypes.js';
 import type { MatchView } from './snapshot.js';
 
 export const PERSISTED_VERSION = 3;
 export const PERSISTED_LOG_ENTRIES = 200;
 export const MAX_LOG_ENTRIES = 500;
+export const MAX_INCIDENTS = 50;
 
 /** The persisted record without its log: small, so the journal can take it at every change. */
 export type PersistedHead = Omit<PersistedMatch, 'eventLog'>;
@@ -39,6 +42,7 @@ export function buildPersistedHead(view: MatchView): PersistedHead {
     judges: view.judges.map((card) => ({ rounds: card.rounds.slice(), total: card.total })),
     punches: view.punches.map((row) => ({ ...row })),
     lastKnockdown: view.lastKnockdown ? { ...view.lastKnockdown } : null,
+    incidents: view.incidents.map((incident) => ({ ...incident })),
     clock: view.clock.toJSON(),
   };
 }
@@ -105,6 +109,28 @@ function restoreKnockdown(saved: unknown): KnockdownRecord | null {
   return { corner: saved.corner, round: text(saved.round), time: text(saved.time), count: text(saved.count) };
 }
 
+/** An incident as stored, or null for anything that names no kind and corner. */
+export function incidentFrom(item: unknown): Incident | null {
+  if (!isRecord(item) || !isCorner(item.corner) || (item.kind !== 'deduction' && item.kind !== 'slip')) return null;
+  const at = Math.trunc(Number(item.at));
+  return {
+    id: text(item.id),
+    kind: item.kind,
+    corner: item.corner,
+    round: text(item.round),
+    time: text(item.time),
+    reason: text(item.reason),
+    at: Number.isFinite(at) ? at : 0,
+    entry: text(item.entry),
+  };
+}
+
+/** A record from before incidents existed has none. */
+function restoreIncidents(saved: unknown): Incident[] {
+  if (!Array.isArray(saved)) return [];
+  return saved.slice(-MAX_INCIDENTS).map(incidentFrom).filter((incident) => incident !== null);
+}
+
 function restoreLog(saved: unknown): LogEntry[] {
   if (!Array.isArray(saved)) return [];
   // entries that are not records cannot be log entries; the log never exceeds its cap
@@ -127,17 +153,31 @@ export function restoredFields(record: Record<string, unknown>): RestoredFields 
     judges: restoreJudges(record.judges),
     punches: restorePunches(record.punches),
     lastKnockdown: restoreKnockdown(record.lastKnockdown),
+    incidents: restoreIncidents(record.incidents),
     eventLog: restoreLog(record.eventLog),
   };
 }
 
 /**
- * Whether a value may be restored: present, fits the persisted schema, and
- * carries its own `version` of at least 3 (the schema's default does not count).
+ * The most the published snapshot may weigh, in bytes of JSON: every screen receives it whole at
+ * every change. The texts' own limits keep a fight made through the API far below it.
+ */
+export const SNAPSHOT_LIMIT_BYTES = 1024 * 1024;
+
+/** The size of the snapshot a record would publish once restored. */
+export function publishedBytes(record: Record<string, unknown>): number {
+  const clock = Clock.from(isRecord(record.clock) ? record.clock : null, Date.now);
+  return Buffer.byteLength(JSON.stringify(buildSnapshot({ now: Date.now, clock, ...restoredFields(record) })));
+}
+
+/**
+ * Whether a value may be restored: present, fits the persisted schema, carries its own
+ * `version` of at least 3 (the schema's default does not count), and would not publish a
+ * snapshot over its limit.
  */
 export function restorable(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   if (!matchSnapshotSchema.safeParse(value).success) return false;
   const version = (value as { version?: unknown }).version;
-  return typeof version === 'number' && version >= PERSISTED_VERSION;
+  return typeof version === 'number' && version >= PERSISTED_VERSION && publishedBytes(value as Record<string, unknown>) <= SNAPSHOT_LIMIT_BYTES;
 }

@@ -1,6 +1,6 @@
 // Builds the published match snapshot: a fresh record with every derived field
 // the screens and the graphics' bindings read. Shares nothing with the state.
-import { formatLabel, judgeTotal, parseRoundScore, phaseLabel, restLengthMs, roundLengthMs, roundsScored } from '../../shared/boutRules.js';
+import { formatLabel, judgeTotal, opponentOf, parseRoundScore, phaseLabel, restLengthMs, roundLengthMs, roundsScored } from '../../shared/boutRules.js';
 import { BELT_SLOTS, FIRST_JUDGE, REFEREE_ROLES, copyEventInfo } from '../../shared/eventInfo.js';
 import { TAPE_ROWS } from '../../shared/fightData.js';
 import type { Clock } from './clock.js';
@@ -11,6 +11,7 @@ import type {
   EventInfo,
   Fighter,
   FormatId,
+  Incident,
   JudgeCard,
   KnockdownRecord,
   LogEntry,
@@ -19,8 +20,10 @@ import type {
   PunchRow,
   ResultCard,
   SnapshotFighter,
+  SnapshotIncident,
   SnapshotJudge,
   SnapshotKnockdown,
+  UndoSummary,
 } from './matchTypes.js';
 
 export const SNAPSHOT_LOG_ENTRIES = 100;
@@ -39,6 +42,7 @@ export interface MatchView {
   readonly judges: readonly JudgeCard[];
   readonly punches: readonly PunchRow[];
   readonly lastKnockdown: KnockdownRecord | null;
+  readonly incidents: readonly Incident[];
   readonly eventLog: readonly LogEntry[];
 }
 
@@ -91,20 +95,93 @@ function resultCard(judge: SnapshotJudge): ResultCard {
   return { judge: judge.name, score: `${high}-${low}`, for: winner };
 }
 
+const NO_KNOCKDOWN: SnapshotKnockdown = { corner: '', name: '', photo: '', color: '', textColor: '', round: '', time: '', count: '' };
+
+/** A fighter named by the Knockdown graphic, read from the fighter now in that corner. */
+function namedFighter(view: MatchView, corner: Corner, round: string, time: string, count: string): SnapshotKnockdown {
+  const fighter = corner === 'a' ? view.a : view.b;
+  return { corner, name: fighter.name, photo: fighter.photo, color: fighter.color, textColor: fighter.textColor, round, time, count };
+}
+
 function publishKnockdown(view: MatchView): SnapshotKnockdown {
   const kd = view.lastKnockdown;
-  if (!kd) return { corner: '', name: '', photo: '', color: '', textColor: '', round: '', time: '', count: '' };
-  const fighter = kd.corner === 'a' ? view.a : view.b;
+  return kd ? namedFighter(view, kd.corner, kd.round, kd.time, kd.count) : { ...NO_KNOCKDOWN };
+}
+
+function publishIncident(view: MatchView, incident: Incident): SnapshotIncident {
+  const { id, kind, corner, round, time, reason, at } = incident;
+  return { id, kind, corner, name: (corner === 'a' ? view.a : view.b).name, round, time, reason, at };
+}
+
+const shortOf = (view: MatchView, corner: Corner): string => {
+  const short = derivedShortName(corner === 'a' ? view.a : view.b);
+  return short !== '' ? short : corner.toUpperCase();
+};
+
+/** The newest undoable entry, said the way the Undo button shows it. */
+export function undoSummary(view: MatchView): UndoSummary | null {
+  const log = view.eventLog;
+  let index = log.length - 1;
+  let swapped = false;
+  for (; index >= 0 && log[index].undoable !== true; index--) if (log[index].kind === 'swap') swapped = !swapped;
+  if (index < 0) return null;
+  const entry = log[index];
+  const corner = entry.corner === 'a' || entry.corner === 'b' ? (swapped ? opponentOf(entry.corner) : entry.corner) : null;
+  const who = corner ? shortOf(view, corner) : '';
+  const points = Math.trunc(Number(entry.points)) || 0;
+  const before = entry.previous ?? {};
+  let what: string;
+  let period = entry.period;
+  let time = entry.time;
+  switch (entry.kind) {
+    case 'knockdown':
+      what = `${who} down`;
+      break;
+    case 'kdAdjust':
+      what = `${who} KD ${points > 0 ? '+' : '\u2212'}${Math.abs(points)}`;
+      break;
+    case 'deduction':
+      what = points > 0 ? `${who} point deducted` : `${who} deduction taken back`;
+      break;
+    case 'end':
+      what = 'End fight';
+      break;
+    default:
+      // A round or rest change reads from where the bout was when it was made.
+      what = entry.detail;
+      if (typeof before.period === 'string') period = before.period;
+      if (typeof before.time === 'string') time = before.time;
+  }
+  const round = entryRound(log, index);
   return {
-    corner: kd.corner,
-    name: fighter.name,
-    photo: fighter.photo,
-    color: fighter.color,
-    textColor: fighter.textColor,
-    round: kd.round,
-    time: kd.time,
-    count: kd.count,
+    id: entry.id,
+    kind: entry.kind,
+    what,
+    period,
+    time,
+    label: `Undo: ${what} · ${period} ${time}`,
+    round,
+    pastRound: round !== view.round,
   };
+}
+
+const ROUND_PERIOD = /^R(\d+)$/;
+
+/**
+ * The round a log entry belongs to: its period names it, and one made during a rest belongs to
+ * the round that rest follows, the last round named before it.
+ */
+export function entryRound(log: readonly LogEntry[], index: number): number {
+  const entry = log[index];
+  const own = ROUND_PERIOD.exec(entry.period);
+  if (own) return Number(own[1]);
+  const before = Number(entry.previous?.round);
+  if (Number.isInteger(before) && before >= 1) return before;
+  for (let i = index - 1; i >= 0; i--) {
+    const earlier = ROUND_PERIOD.exec(log[i].period);
+    if (earlier) return Number(earlier[1]);
+  }
+  return 0;
 }
 
 export function copyLogEntry(entry: LogEntry): LogEntry {
@@ -157,7 +234,9 @@ export function buildSnapshot(view: MatchView): MatchSnapshot {
     judges,
     result: { cards: judges.filter((judge) => judge.hasTotal).map(resultCard) },
     lastKnockdown: publishKnockdown(view),
+    incidents: view.incidents.map((incident) => publishIncident(view, incident)),
     eventLog: log.slice(-SNAPSHOT_LOG_ENTRIES).map(copyLogEntry),
     canUndo: log.some((entry) => entry.undoable === true),
+    undo: undoSummary(view),
   };
 }

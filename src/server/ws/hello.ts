@@ -12,7 +12,9 @@ import { getPlayoutLock } from '../playoutLock.js';
 import { currentReadiness } from '../readiness.js';
 import { resumeNotice, takeBootOffer } from '../state/autosave.js';
 import { fightData } from '../state/fightDataStore.js';
+import { serverRun } from '../serverRun.js';
 import { matchState } from '../state/matchState.js';
+import { storageHealth } from '../state/storageHealth.js';
 import type { HelloPayload } from './messages.js';
 
 export const HELLO_LOG_ENTRIES = 100;
@@ -29,6 +31,7 @@ export interface HelloOptions {
 export function buildHello({ port, withBackup = false }: HelloOptions): HelloPayload {
   const config = getConfig();
   const hello: HelloPayload = {
+    server: serverRun(),
     match: matchState.snapshot(),
     grid: buildGridView(config),
     live: liveSnapshot(),
@@ -45,6 +48,7 @@ export function buildHello({ port, withBackup = false }: HelloOptions): HelloPay
     playoutLock: getPlayoutLock(),
     resume: resumeNotice(),
     logs: recentLogs(HELLO_LOG_ENTRIES),
+    storage: storageHealth.status(),
   };
   const readiness = currentReadiness();
   if (readiness) hello.readiness = readiness;

@@ -9,6 +9,8 @@ import { WS, type MessageType, type PayloadOf } from './messages.js';
 
 export const HEARTBEAT_MS = 30000;
 export const WS_PATH = '/ws';
+/** `/ws?view=output`: a web output page, which hears only the "output" pushes. */
+export const OUTPUT_VIEW = 'output';
 export const SCREEN_FRAME_LIMIT = 64 * 1024;
 /**
  * What one screen may have waiting to be sent, beyond what the operating system already holds
@@ -24,6 +26,10 @@ const CLOSE_REASON = 'server shutting down';
 
 export interface HubOptions {
   buildHello: () => PayloadOf['hello'];
+  /** What a web output page is greeted with instead of the hello. */
+  buildOutputHello?: () => PayloadOf['output'];
+  /** Hears an output page come or go. */
+  onOutputPages?: (count: number) => void;
   /** Interval of the liveness check; only tests change it. */
   heartbeatMs?: number;
   /** Bytes a screen may have waiting; only tests change it. */
@@ -36,7 +42,10 @@ export interface Hub {
   broadcast<T extends MessageType>(type: T, payload: PayloadOf[T]): void;
   /** The same push, with the payload already serialised (text that other work also sends). */
   broadcastJson(type: MessageType, payloadJson: string): void;
+  /** Operator screens; output pages are not counted. */
   readonly clientCount: number;
+  /** Web output pages connected. */
+  readonly outputCount: number;
   close(): Promise<void>;
 }
 
@@ -56,6 +65,9 @@ export function createHub(server: Server, options: HubOptions): Hub {
   // The connection under each screen: dropping closes it with one shared error, so the frames
   // still waiting on it are let go without an error object made for each of them.
   const connections = new WeakMap<WebSocket, Duplex>();
+  const outputPages = new Set<WebSocket>();
+  const isOutputRequest = (request: IncomingMessage): boolean =>
+    new URL(request.url ?? '/', 'http://hub').searchParams.get('view') === OUTPUT_VIEW;
 
   const drop = (socket: WebSocket): void => {
     const connection = connections.get(socket);
@@ -72,12 +84,22 @@ export function createHub(server: Server, options: HubOptions): Hub {
     addresses.set(socket, request.socket.remoteAddress ?? '');
     socket.on('pong', () => alive.add(socket));
     socket.on('error', (error: Error) => logger.warn(scope, `socket error: ${error.message}`));
+    const output = isOutputRequest(request) && options.buildOutputHello !== undefined;
+    if (output) {
+      outputPages.add(socket);
+      options.onOutputPages?.(outputPages.size);
+      socket.once('close', () => {
+        outputPages.delete(socket);
+        options.onOutputPages?.(outputPages.size);
+      });
+    }
     try {
-      socket.send(JSON.stringify({ type: WS.HELLO, payload: options.buildHello() }));
+      const hello = output ? { type: WS.OUTPUT, payload: options.buildOutputHello!() } : { type: WS.HELLO, payload: options.buildHello() };
+      socket.send(JSON.stringify(hello));
     } catch (error) {
       logger.warn(scope, `hello failed: ${(error as Error).message}`);
     }
-    logger.info(scope, `client connected (${request.socket.remoteAddress ?? ''})`);
+    logger.info(scope, `${output ? 'output page' : 'client'} connected (${request.socket.remoteAddress ?? ''})`);
   });
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -138,9 +160,15 @@ export function createHub(server: Server, options: HubOptions): Hub {
 
   let closed: Promise<void> | null = null;
 
-  const enqueue = (text: string): void => {
+  // Output pages hear only "output"; operator screens everything else.
+  const audience = (type: MessageType): WebSocket[] =>
+    type === WS.OUTPUT ? [...outputPages] : outputPages.size === 0 ? [...wss.clients] : [...wss.clients].filter((s) => !outputPages.has(s));
+
+  const enqueue = (type: MessageType, text: string): void => {
+    const screens = audience(type);
+    if (screens.length === 0) return;
     // Encoded once; every screen gets the same bytes as a text frame.
-    outbox.push({ frame: Buffer.from(text, 'utf8'), screens: [...wss.clients] });
+    outbox.push({ frame: Buffer.from(text, 'utf8'), screens });
     if (!flushing) {
       flushing = true;
       setImmediate(flush);
@@ -150,15 +178,19 @@ export function createHub(server: Server, options: HubOptions): Hub {
   return {
     broadcast(type, payload) {
       if (wss.clients.size === 0 || closed) return;
-      enqueue(JSON.stringify({ type, payload }));
+      if (type === WS.OUTPUT && outputPages.size === 0) return;
+      enqueue(type, JSON.stringify({ type, payload }));
     },
     broadcastJson(type, payloadJson) {
       if (wss.clients.size === 0 || closed) return;
       // Exactly the text JSON.stringify({ type, payload }) gives.
-      enqueue(`{"type":${JSON.stringify(type)},"payload":${payloadJson}}`);
+      enqueue(type, `{"type":${JSON.stringify(type)},"payload":${payloadJson}}`);
     },
     get clientCount() {
-      return wss.clients.size;
+      return wss.clients.size - outputPages.size;
+    },
+    get outputCount() {
+      return outputPages.size;
     },
     close() {
       closed ??= new Promise<void>((resolve) => {

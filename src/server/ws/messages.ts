@@ -11,8 +11,10 @@ import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
 import type { Readiness } from '../readiness.js';
 import type { ResumeNotice } from '../state/autosave.js';
+import type { OutputPayload } from '../caspar/webOutput.js';
+import type { StorageStatus } from '../state/storageHealth.js';
 
-export type { Readiness, ResumeNotice };
+export type { Readiness, ResumeNotice, StorageStatus };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -28,6 +30,10 @@ export const WS = Object.freeze({
   READINESS: 'readiness',
   /** What the start resumed, or null once another fight replaced it. */
   RESUME: 'resume',
+  /** To the web output pages only: what they show, then each command of the playout engine. */
+  OUTPUT: 'output',
+  /** The writes that keep the fight across a crash started or stopped failing. */
+  STORAGE: 'storage',
   /** The last push of a clean stop, just before every socket is closed. */
   SERVER_STOPPING: 'serverStopping',
   /** Reserved; nothing sends it and screens ignore it. */
@@ -69,11 +75,18 @@ export interface BackupOffer {
   offerRestore: boolean;
 }
 
+/** This run of the server: a screen that meets a new `bootId` knows the server restarted. */
+export interface ServerRun {
+  bootId: string;
+  startedAt: number;
+}
+
 /**
  * The whole picture a screen starts from. A member whose subsystem is not running is left
  * out; the panel keeps its own initial value for it.
  */
 export interface HelloPayload {
+  server: ServerRun;
   match: MatchSnapshot;
   grid?: GridView;
   live?: LiveView;
@@ -90,6 +103,8 @@ export interface HelloPayload {
   playoutLock: PlayoutLockPayload;
   /** Whether the show can go on air, item by item. */
   readiness?: Readiness;
+  /** Whether every change is being saved; a screen shows an alarm while `ok` is false. */
+  storage?: StorageStatus;
   backup?: BackupOffer;
   /** What this start resumed (every screen shows it); null when nothing was, or once replaced. */
   resume?: ResumeNotice | null;
@@ -114,7 +129,9 @@ export interface PayloadOf {
   log: LogEntry;
   readiness: Readiness;
   resume: ResumeNotice | null;
+  storage: StorageStatus;
   serverStopping: ServerStoppingPayload;
+  output: OutputPayload;
   toast: unknown;
 }
 

@@ -2,7 +2,6 @@ import { home } from '../../state/homeFixture.js';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { get, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { getConfig, reloadConfig } from '../../../src/server/config/config.js';
@@ -10,14 +9,15 @@ import { paths } from '../../../src/server/config/paths.js';
 import { writeJson } from '../../../src/server/config/jsonFiles.js';
 import { captureBootStatus, snapshotPath } from '../../../src/server/state/autosave.js';
 import { createMatchState, matchState } from '../../../src/server/state/matchState.js';
-import { BACKUP_TOO_OLD, FIGHT_FILE_STAGING, NO_BACKUP, NOT_A_FIGHT_FILE, TOO_MANY_HEAVY } from '../../../src/server/routes/backup.js';
+import { BACKUP_TOO_OLD, FIGHT_FILE_STAGING, NO_BACKUP, NOT_A_FIGHT_FILE } from '../../../src/server/routes/backup.js';
 import { sendJson, startServer } from './appFixture.js';
 
 const { app, base } = await startServer();
 
 /** A persisted fight from another run: Fighter A named, two knockdowns for B. */
 function savedFight(name = 'Ann Velsko') {
-  const other = createMatchState(() => 1_700_000_000_000);
+  // Both knockdowns at one instant: not a double press here, a fixture.
+  const other = createMatchState(() => 1_700_000_000_000, { knockdownRepeatMs: 0 });
   other.setFighter('a', { name });
   other.knockdown('a');
   other.knockdown('a');
@@ -236,39 +236,6 @@ describe('fight files over HTTP', () => {
     assert.equal(b.photo, a.photo, 'one copy for the path both fighters use');
     assert.match(a.video, new RegExp(`fight-${createHash('sha1').update(clipBytes).digest('hex').slice(0, 10)}-walkout\\.mp4$`));
     assert.deepEqual(readdirSync(join(paths.data, FIGHT_FILE_STAGING)), []);
-  });
-
-  it('lets one address run two downloads at once and refuses a third until one ends', async () => {
-    const clip = mediaFile('long.mp4', '');
-    writeFileSync(clip, randomBytes(24 * 1024 * 1024));
-    matchState.setFighter('a', { video: clip });
-    // Answers left unread: the server holds both open.
-    const hold = () =>
-      new Promise<IncomingMessage>((resolve, reject) => {
-        const request = get(`${base}/api/match/backup/file`, { agent: false }, (response) => {
-          response.pause();
-          resolve(response);
-        });
-        request.on('error', reject);
-      });
-    const held = [await hold(), await hold()];
-    try {
-      assert.deepEqual(held.map((r) => r.statusCode), [200, 200]);
-      const third = await sendJson(base, 'GET', '/api/match/backup/file');
-      assert.deepEqual([third.status, third.body.error], [429, TOO_MANY_HEAVY]);
-      held[0].destroy();
-      const deadline = Date.now() + 5000;
-      let again = await fetch(`${base}/api/match/backup/file`);
-      while (again.status === 429 && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        again = await fetch(`${base}/api/match/backup/file`);
-      }
-      assert.equal(again.status, 200);
-      assert.equal(JSON.parse(await again.text()).a.video, clip);
-    } finally {
-      for (const response of held) response.destroy();
-      matchState.setFighter('a', { video: '' });
-    }
   });
 
   it('answers 400 for a body that is not JSON', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { paths } from '../../../src/server/config/paths.js';
 import { getConfig } from '../../../src/server/config/config.js';
+import { NO_ROWS } from '../../../src/server/routes/data.js';
 import { matchState } from '../../../src/server/state/matchState.js';
 import { sendForm, sendJson, startServer } from './appFixture.js';
 
@@ -82,6 +83,14 @@ describe('rankings CSV import', () => {
     });
   }
 
+  it('folds a run of empty rows into one warning', async () => {
+    const text = ['1,Ann', ...Array.from({ length: 2000 }, () => ',,,'), '2,Bo', ',,', '3,Cy'].join('\n');
+    const reply = await sendForm(base, '/api/import/table', { text });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.body.warnings, ['rows 2-2001: empty, skipped', 'row 2003: empty, skipped']);
+    assert.equal(reply.body.imported, 3);
+  });
+
   it('takes pasted text in delimited mode and a new title', async () => {
     const reply = await sendForm(base, '/api/import/table', {
       text: '"1;Ann;12-0;champ"\n',
@@ -114,6 +123,9 @@ describe('rankings CSV import', () => {
     ['an unknown mode', { text: '1,a', options: '{"mode":"rows"}' }, undefined, 400, /./],
     ['101 rows', { text: Array.from({ length: 101 }, (_, i) => `${i + 1},x`).join('\n') }, undefined, 400, /./],
     ['a file over 4 MiB', {}, { type: 'text/csv', bytes: Buffer.alloc(4 * MiB + 1, 'a') }, 413, /./],
+    ['a table whose every line is empty', { text: ',,,\n , ,\n,,,\n' }, undefined, 400, NO_ROWS],
+    // Each cell within its limit; control characters take six bytes each as JSON.
+    ['a table over 256 KiB', { text: Array.from({ length: 100 }, () => Array(4).fill('\u0001'.repeat(200)).join(',')).join('\n') }, undefined, 400, 'the rankings may be at most 256 KiB'],
   ] as const) {
     it(`refuses ${label} and keeps the rankings`, async () => {
       const before = (await sendJson(base, 'GET', '/api/data')).body;
