@@ -134,7 +134,7 @@ function lockButton(s: PanelState): TemplateResult | typeof nothing {
 
 /** Drawn again only when what it shows changed: a fight change leaves the grid as it is. */
 export function renderGrid(s: PanelState): DirectiveResult {
-  return guard([s.grid, s.live, s.local, s.playoutLock], () => gridTemplate(s));
+  return guard([s.grid, s.live, s.local, s.playoutLock, linkUncertain(s)], () => gridTemplate(s));
 }
 
 function gridTemplate(s: PanelState): TemplateResult {
