@@ -1,15 +1,29 @@
 // Fight file save and load with heavy media: 200 MiB of generated files near the per-type
 // limits (a walkout clip, cut-outs, belt plates, sponsor images). The server runs in its own
 // process; its peak resident memory is read from /proc before and after each operation.
-// Also checks that a fight file of about 100 MiB loads.
+// Each load runs with the round clock going and one screen on the push channel, and is set
+// beside a floor measured in the same run, interleaved: a bare script that reads, parses,
+// decodes and writes the same media. Targets: the server's event loop never held over 50 ms,
+// the clock push no later than that, memory back to its level (within a tenth of the file's
+// size) within 5 s, time <= 1.2x and
+// peak memory <= 1.1x the floor's. Also checks that a fight file of about 100 MiB loads.
 import { randomFillSync } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { killHard, startHeadless, type HeadlessServer } from '../scripts/headlessServer.js';
+import { percentile } from './stats.js';
+
+const ROUNDS = 3;
+const wallNow = (): number => performance.timeOrigin + performance.now();
+const LOOP_BUDGET_MS = 50;
+const SETTLE_BUDGET_MS = 5000;
 
 const MiB = 1024 * 1024;
 const work = mkdtempSync(join(tmpdir(), 'playout-fightfile-bench-'));
@@ -41,11 +55,53 @@ async function json(server: HeadlessServer, method: string, path: string, body: 
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
 }
 
+const probeFile = join(work, 'loop-probe.jsonl');
+process.env.LOOP_PROBE_FILE = probeFile;
+
 async function freshServer(name: string, setup?: (home: string) => void): Promise<HeadlessServer> {
   const home = join(work, name);
   mkdirSync(join(home, 'data'), { recursive: true });
   setup?.(home);
-  return startHeadless(home);
+  return startHeadless(home, ['--import', pathToFileURL(join(import.meta.dirname, 'loopProbe.mjs')).href]);
+}
+
+/** The longest the server's event loop was held between two instants (epoch ms). */
+async function longestHold(from: number, to: number): Promise<number> {
+  // A hold is written when it ends: give the last one time to land.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  if (!existsSync(probeFile)) return 0;
+  const holds = readFileSync(probeFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { at: number; ms: number });
+  return Math.max(0, ...holds.filter((h) => h.at >= from && h.at - h.ms <= to).map((h) => h.ms));
+}
+
+// A screen in its own thread, like the machine it stands for: how late each clock push arrives
+// after its displayed second began.
+const SCREEN_SCRIPT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { WebSocket } = require(require('node:module').createRequire(process.cwd() + '/package.json').resolve('ws'));
+const lags = [];
+let origin = null;
+const socket = new WebSocket(workerData.url);
+socket.on('message', (data) => {
+  const at = performance.timeOrigin + performance.now();
+  const text = data.toString('utf8');
+  if (text.startsWith('{"type":"hello"')) parentPort.postMessage({ ready: true });
+  else if (text.startsWith('{"type":"clock"') && origin !== null) {
+    const [m, s] = JSON.parse(text).payload.display.split(':').map(Number);
+    lags.push(at - (origin - (m * 60 + s) * 1000));
+  }
+});
+parentPort.on('message', (message) => {
+  if (message.origin !== undefined) { origin = message.origin; lags.length = 0; }
+  if (message.report) parentPort.postMessage({ lags: [...lags] });
+});
+`;
+
+function floor(file: string): { ms: number; above: number } {
+  const out = join(work, 'floor-out');
+  const result = JSON.parse(execFileSync(process.execPath, [join(import.meta.dirname, 'fightFileFloor.mjs'), file, out], { encoding: 'utf8', maxBuffer: 1 << 20 })) as { ms: number; above: number };
+  rmSync(out, { recursive: true, force: true });
+  return result;
 }
 
 async function saveTo(server: HeadlessServer, target: string): Promise<{ ms: number; peak: number; base: number; size: number }> {
@@ -109,15 +165,65 @@ try {
   console.log(`media ${mib(total)} in ${plan.length} files; fight file ${mib(save.size)} with ${embedded} embedded`);
   console.log(`save (GET):  ${save.ms.toFixed(0)} ms, peak RSS ${mib(save.peak)} (${mib(save.base)} before)`);
 
-  const target = await freshServer('target');
-  servers.push(target);
-  const load = await loadFrom(target, fightFile);
-  if (load.status !== 200) throw new Error(`load answered ${load.status}`);
-  const ratio = (load.peak - load.base) / save.size;
-  console.log(
-    `load (POST): ${load.ms.toFixed(0)} ms, peak RSS ${mib(load.peak)} (${mib(load.base)} before): ` +
-      `${ratio.toFixed(2)} × the file's size above the idle process`,
-  );
+  const loads: Array<{ ms: number; above: number; hold: number; settleMs: number; lagP99: number; lagMax: number; ticks: number }> = [];
+  const floors: Array<{ ms: number; above: number }> = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    floors.push(floor(fightFile));
+    const target = await freshServer(`target-${round}`);
+    servers.push(target);
+    const screen = new Worker(SCREEN_SCRIPT, { eval: true, workerData: { url: `${target.base.replace('http', 'ws')}/ws` } });
+    await new Promise((resolve) => screen.once('message', resolve));
+    await json(target, 'POST', '/api/match/clock/set', { ms: 10 * 60000 });
+    const startedClock = await fetch(`${target.base}/api/match/clock/start`, { method: 'POST' }).then((r) => r.json() as Promise<{ match: { savedAt: number; clock: { remainingMs: number } } }>);
+    screen.postMessage({ origin: startedClock.match.savedAt + startedClock.match.clock.remainingMs });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const from = wallNow();
+    const load = await loadFrom(target, fightFile);
+    if (load.status !== 200) throw new Error(`load answered ${load.status}`);
+    const hold = await longestHold(from, wallNow());
+    // The clock keeps going a little after the load, so a late tick caused by it is counted.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    screen.postMessage({ report: true });
+    const { lags } = await new Promise<{ lags: number[] }>((resolve) => screen.once('message', resolve));
+    await screen.terminate();
+    const settleStart = performance.now();
+    let settleMs = Infinity;
+    while (performance.now() - settleStart < 10_000) {
+      if (memoryOf(target.child.pid!).now <= load.base + 0.1 * save.size) {
+        settleMs = performance.now() - settleStart;
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    loads.push({ ms: load.ms, above: load.peak - load.base, hold, settleMs, lagP99: percentile(lags, 99), lagMax: Math.max(...lags), ticks: lags.length });
+    await killHard(target.child);
+  }
+  const median = (xs: number[]) => percentile(xs, 50);
+  const loadMs = median(loads.map((l) => l.ms));
+  const floorMs = median(floors.map((f) => f.ms));
+  const loadAbove = median(loads.map((l) => l.above));
+  const floorAbove = median(floors.map((f) => f.above));
+  const hold = Math.max(...loads.map((l) => l.hold));
+  const settle = Math.max(...loads.map((l) => l.settleMs));
+  const lagP99 = Math.max(...loads.map((l) => l.lagP99));
+  const lagMax = Math.max(...loads.map((l) => l.lagMax));
+  console.log(`load (POST), ${ROUNDS} rounds interleaved with the floor (read, parse, decode, write the same media); medians:`);
+  console.log(`  time        ${loadMs.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms: ${(loadMs / floorMs).toFixed(2)}x (target <= 1.2x)`);
+  console.log(`  peak memory ${mib(loadAbove)} above idle, floor ${mib(floorAbove)}: ${(loadAbove / floorAbove).toFixed(2)}x (target <= 1.1x)`);
+  console.log(`  event loop  longest hold ${hold.toFixed(1)} ms during a load (target <= ${LOOP_BUDGET_MS} ms)`);
+  console.log(`  clock push  lag p99 ${lagP99.toFixed(1)} ms, max ${lagMax.toFixed(1)} ms over ${loads.map((l) => l.ticks).join('/')} ticks around each load (target max <= ${LOOP_BUDGET_MS} ms)`);
+  console.log(`  memory      back to its level before the load (within 10 % of the file's size) after ${settle.toFixed(0)} ms (target <= ${SETTLE_BUDGET_MS} ms)`);
+  const failures = [
+    loadMs > 1.2 * floorMs && 'load time',
+    loadAbove > 1.1 * floorAbove && 'load peak memory',
+    hold > LOOP_BUDGET_MS && 'event loop hold',
+    lagMax > LOOP_BUDGET_MS && 'clock lag',
+    settle > SETTLE_BUDGET_MS && 'memory settling',
+  ].filter(Boolean);
+  if (failures.length) {
+    console.error(`FAIL: ${failures.join(', ')}`);
+    process.exitCode = 1;
+  }
 
   // A fight file of about 100 MiB: a 50 MiB clip and the two sponsor images are 100 MiB in base64.
   rmSync(fightFile);
@@ -134,7 +240,7 @@ try {
     `100 MiB check: fight file ${mib(small.size)} loaded with status ${loaded.status} in ${loaded.ms.toFixed(0)} ms, ` +
       `peak RSS ${mib(loaded.peak)} (${((loaded.peak - loaded.base) / small.size).toFixed(2)} × above idle)`,
   );
-  if (loaded.status !== 200 || ratio > 6) process.exitCode = 1;
+  if (loaded.status !== 200) process.exitCode = 1;
 } finally {
   for (const server of servers) await killHard(server.child);
   rmSync(work, { recursive: true, force: true });

@@ -33,17 +33,62 @@ interface Handle {
   renderStats: { views: number; frames: number; viewsBy: Record<string, number> };
   applyPush(message: { type: string; payload: unknown }): void;
   drawView(): void;
+  drawFrame(): void;
   drawClock(): boolean;
 }
 
 const rig = await startPanelRig();
-let failed = false;
+let failed = false as boolean;
 try {
   const post = (path: string, body?: unknown) => rig.post(path, body);
   await stageFullFight(post);
   for (const id of ['scoreBug', 'crawl', 'replayLabel']) await rig.post(`/api/playout/${id}/toggle`, { fields: {} });
   const { page } = await rig.open({ width: 1920, height: 1080 });
   await page.waitForFunction(() => document.querySelectorAll('.tile').length === 36 && document.querySelectorAll('.log-entry').length === 40);
+
+  // Cold load to a drawn dashboard, in a fresh browser context each time, beside the floor: a
+  // static snapshot of the same drawn page (no script) served by the same server. Both timed by
+  // the same watcher from the start of navigation to the first frame showing the whole dashboard.
+  const snapshot = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const el of Array.from(copy.querySelectorAll('script, link[rel="modulepreload"]'))) el.remove();
+    return `<!doctype html>\n${copy.outerHTML.replace('<head>', '<head><base href="/">')}`;
+  });
+  writeFileSync(join(home, 'templates', 'dashboard-snapshot.html'), snapshot);
+  const WATCH_DRAWN = `(() => {
+    const drawn = () => document.querySelectorAll('.tile').length === 36 && document.querySelectorAll('.log-entry').length === 40 && document.querySelector('.fight .readout') &&
+      Array.from(document.querySelectorAll('link[rel=stylesheet]')).every((l) => l.sheet);
+    // Checked once each frame has been drawn, so a page that draws in its own frame callback is
+    // seen in that same frame.
+    const watch = () => setTimeout(() => (drawn() ? (window.drawnAt = performance.now()) : requestAnimationFrame(watch)), 0);
+    requestAnimationFrame(watch);
+  })();`;
+  const coldLoad = async (path: string): Promise<number> => {
+    const context = await rig.browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    try {
+      await context.addInitScript(WATCH_DRAWN);
+      const cold = await context.newPage();
+      await cold.goto(rig.base + path);
+      return (await (await cold.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt, undefined, { timeout: 15000 })).jsonValue()) as number;
+    } finally {
+      await context.close();
+    }
+  };
+  const coldPanel: number[] = [];
+  const coldStatic: number[] = [];
+  for (let i = 0; i < 11; i++) {
+    coldStatic.push(await coldLoad('/templates/dashboard-snapshot.html'));
+    coldPanel.push(await coldLoad('/'));
+  }
+  stats('cold load to a drawn dashboard:', coldPanel);
+  stats('  floor: a static snapshot of it:', coldStatic);
+  const sortedMedian = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const coldRatio = sortedMedian(coldPanel) / sortedMedian(coldStatic);
+  console.log(`  cold load ${coldRatio.toFixed(2)}x the static snapshot (target <= 1.5x)`);
+  if (coldRatio > 1.5) {
+    console.error('FAIL: the cold load is over 1.5x the static snapshot');
+    failed = true;
+  }
 
   // Full dashboard draws: each with a changed fight, as a match push brings; then with layout.
   const draws = await page.evaluate(async (n) => {
@@ -81,6 +126,56 @@ try {
     panel.state.match = match;
     return { script, withLayout, cold, coldScript };
   }, 300);
+  // A one-number change as the server sends it (a whole new snapshot, one count different),
+  // drawn in a frame, beside the floor: a frame in which one text changes (a clock tick, whose
+  // readout is written in place). Both with the frame's status bar and the layout after.
+  const oneNumber = await page.evaluate(async (n) => {
+    const panel = (window as unknown as { ostrelPanel: Handle }).ostrelPanel;
+    const match = panel.state.match!;
+    panel.drawView();
+    const floor: number[] = [];
+    const change: number[] = [];
+    // The page's clock is coarse (0.1 ms): each sample is the mean of a batch.
+    const BATCH = 20;
+    for (let i = 0; i < n; i++) {
+      let t0 = performance.now();
+      for (let k = 0; k < BATCH; k++) {
+        const left = 170 - ((i * BATCH + k) % 170);
+        panel.applyPush({ type: 'clock', payload: { display: `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`, running: false, remainingMs: left * 1000 } });
+        panel.drawFrame();
+        // What the frame left for its microtasks (the tile labels' fitting) counts too.
+        await null;
+        void document.body.offsetHeight;
+      }
+      floor.push((performance.now() - t0) / BATCH);
+      const pushes = Array.from({ length: BATCH }, (_, k) => {
+        const next = JSON.parse(JSON.stringify(match)) as typeof match;
+        next.fighterA.knockdowns = ((i + k) % 5) + 1;
+        return next;
+      });
+      t0 = performance.now();
+      for (const next of pushes) {
+        panel.applyPush({ type: 'match', payload: { match: next } });
+        panel.drawFrame();
+        await null;
+        void document.body.offsetHeight;
+      }
+      change.push((performance.now() - t0) / BATCH);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    panel.applyPush({ type: 'match', payload: { match } });
+    panel.drawFrame();
+    return { floor, change };
+  }, 60);
+  const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  stats('one-number change (push handled, frame, layout):', oneNumber.change);
+  stats('  floor: a clock tick frame (one text written):', oneNumber.floor);
+  const oneRatio = medianOf(oneNumber.change) / medianOf(oneNumber.floor);
+  console.log(`  one-number change ${oneRatio.toFixed(2)}x a clock tick frame (target <= 2x)`);
+  if (oneRatio > 2) {
+    console.error('FAIL: a one-number change costs more than twice a single text change');
+    failed = true;
+  }
   stats('full dashboard draw (script):', draws.script);
   stats('full dashboard draw (script + layout):', draws.withLayout);
   stats('dashboard built from nothing (script):', draws.coldScript);
@@ -117,7 +212,10 @@ try {
   }, 600);
   const others = Object.entries(redraws).filter(([cause]) => cause !== 'clock').map(([cause, n]) => `${n} by "${cause}"`);
   console.log(`full redraws caused by 600 clock pushes:     ${redraws.clock ?? 0}${others.length ? ` (meanwhile ${others.join(', ')} from the server)` : ''}`);
-  if ((redraws.clock ?? 0) !== 0) failed = true;
+  if ((redraws.clock ?? 0) !== 0) {
+    console.error('FAIL: clock pushes caused full redraws');
+    failed = true;
+  }
 
   // DOWN to CG UPDATE: the press is stamped in the page, the UPDATE where the simulator reads it.
   // Presses here come milliseconds apart, which the match state refuses as double presses.
@@ -175,6 +273,6 @@ try {
   rmSync(home, { recursive: true, force: true });
 }
 if (failed) {
-  console.error('FAIL: clock pushes caused full redraws');
+  console.error('FAIL: a panel target was missed (see above)');
   process.exitCode = 1;
 }

@@ -1,6 +1,7 @@
 // Server under load: the headless server in its own process, 50 screens on the push channel in
-// this one. Measures the knockdown reply, the fan-out of its "match" push to every screen, and
-// how late the "clock" push reaches a screen after the displayed second truly changes.
+// this one. Measures the knockdown reply (beside a floor: the same replies before any screen is
+// connected), the fan-out of its "match" push to every screen, and how late the "clock" push
+// reaches a screen after the displayed second truly changes. Exits 1 when a target is missed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -116,8 +117,16 @@ const fromScreens: Array<(message: ScreenReport) => void> = [];
 screens.on('message', (message: ScreenReport) => fromScreens.splice(0).forEach((wake) => wake(message)));
 const nextReport = (): Promise<ScreenReport> => new Promise((resolve) => fromScreens.push(resolve));
 
+const failures: string[] = [];
 try {
   await waitForServer();
+  // The floor: the same requests with nobody to push to.
+  const alone: number[] = [];
+  for (let i = 0; i < WARMUP + KNOCKDOWNS / 2; i++) {
+    const start = wallNow();
+    await post('/api/match/knockdown', { corner: i % 2 === 0 ? 'a' : 'b' });
+    if (i >= WARMUP) alone.push(wallNow() - start);
+  }
   screens.postMessage({ kind: 'connect' });
   await nextReport();
   await post('/api/match/reset', { keepFighters: false });
@@ -138,8 +147,13 @@ try {
     }
   }
   console.log(`knockdown POST with ${SCREENS} screens, ${KNOCKDOWNS} requests`);
-  console.log(`  reply       median ${ms(percentile(replies, 50))}   p99 ${ms(percentile(replies, 99))}   (target p99 <= 3 ms)`);
+  console.log(`  reply       median ${ms(percentile(replies, 50))}   p99 ${ms(percentile(replies, 99))}   (target p99 <= 3 ms, or no more than the floor's)`);
+  console.log(`  floor       median ${ms(percentile(alone, 50))}   p99 ${ms(percentile(alone, 99))}   (no screen): reply p99 ${(percentile(replies, 99) / percentile(alone, 99)).toFixed(2)}x`);
   console.log(`  fan-out     median ${ms(percentile(fanOut, 50))}   p99 ${ms(percentile(fanOut, 99))}   (target p99 <= 10 ms)`);
+  // On a machine busy enough that the same replies with no screen miss it too, the screens must
+  // at least add nothing to them.
+  if (percentile(replies, 99) > Math.max(3, percentile(alone, 99))) failures.push('knockdown reply');
+  if (percentile(fanOut, 99) > 10) failures.push('fan-out');
 
   // The running clock: when did each displayed second truly begin, and when did its push arrive?
   await post('/api/match/clock/set', { ms: 10 * 60000 });
@@ -152,10 +166,15 @@ try {
   const lags = (await report).lags!;
   console.log(`running clock for ${CLOCK_RUN_MS / 1000} s, ${lags.length} clock pushes over ${SCREENS} screens`);
   console.log(`  clock lag   median ${ms(percentile(lags, 50))}   p99 ${ms(percentile(lags, 99))}   max ${ms(Math.max(...lags))}   (target p99 <= 20 ms)`);
+  if (percentile(lags, 99) > 20) failures.push('clock lag');
 } finally {
   await screens.terminate();
   agent.destroy();
   server.kill('SIGTERM');
   await serverExit;
   rmSync(home, { recursive: true, force: true });
+}
+if (failures.length) {
+  console.error(`FAIL: ${failures.join(', ')}`);
+  process.exitCode = 1;
 }

@@ -2,12 +2,19 @@
 // the server so that a refusal is never silent.
 import { toast } from './toasts.js';
 
-async function readBody(response: Response): Promise<Record<string, unknown>> {
+function parseBody(text: string): Record<string, unknown> {
   try {
-    const text = await response.text();
     if (text === '') return {};
     const parsed: unknown = JSON.parse(text);
     return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function readBody(response: Response): Promise<Record<string, unknown>> {
+  try {
+    return parseBody(await response.text());
   } catch {
     return {};
   }
@@ -27,6 +34,22 @@ async function send<T>(method: string, url: string, body?: unknown): Promise<T> 
   const response = await fetch(url, init);
   const parsed = await readBody(response);
   if (!response.ok) throw failure(parsed, `${response.status} ${response.statusText}`);
+  return parsed as T;
+}
+
+/** An answer already read whole, as the page's first script keeps the bootstrap. */
+export interface ReadAnswer {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/** Takes an answer read ahead (the bootstrap) the way every request of `api` is read. */
+export async function readAhead<T = Json>(answer: Promise<ReadAnswer>): Promise<T> {
+  const { ok, status, statusText, text } = await answer;
+  const parsed = parseBody(text);
+  if (!ok) throw failure(parsed, `${status} ${statusText}`);
   return parsed as T;
 }
 

@@ -1,13 +1,13 @@
 // Start-up: wire the frame, subscribe the render loop, install the input handlers, open the push
 // channel, then load the whole picture once with the bootstrap.
 import { mountAlarms } from './alarms.js';
-import { api } from './api.js';
+import { api, readAhead, type ReadAnswer } from './api.js';
 import { byId, isTypingTarget } from './dom.js';
 import { installKeyboard } from './keyboard.js';
 import { mountModal } from './modal.js';
 import { installPressedFlash } from './pressed.js';
 import { applyPush, connectWs } from './push.js';
-import { mountRender, render, renderStats, renderView, requestFrame, showFailure } from './render.js';
+import { drawFrame, mountRender, render, renderStats, renderView, requestFrame, showFailure } from './render.js';
 import { installTabs, trackHeaderHeight, wireFrame } from './shell.js';
 import { patch, state, subscribe, type PanelState } from './store.js';
 import { updateClockReadouts } from './views/scoreboard.js';
@@ -30,7 +30,11 @@ function start(): void {
     if (isTypingTarget(event.target)) setTimeout(requestFrame, 0);
   });
   connectWs();
-  api.get<Hello & { local: boolean }>('/api/bootstrap').then(
+  // The page asked for it, and read it, before this script had even loaded: taken once, as the
+  // offer it may carry is, and ahead of the hello whenever it is already in.
+  const early = (window as { ostrelBootstrap?: Promise<ReadAnswer> }).ostrelBootstrap;
+  delete (window as { ostrelBootstrap?: Promise<ReadAnswer> }).ostrelBootstrap;
+  (early ? readAhead<Hello & { local: boolean }>(early) : api.get<Hello & { local: boolean }>('/api/bootstrap')).then(
     (reply) => patch(reply as unknown as Partial<PanelState>),
     (error: unknown) => showFailure(`Could not reach the playout server: ${error instanceof Error ? error.message : String(error)}`),
   );
@@ -40,5 +44,5 @@ start();
 
 // A handle for the browser's developer tools and the benchmark: what the page holds and draws.
 Object.defineProperty(window, 'ostrelPanel', {
-  value: Object.freeze({ state, renderStats, applyPush, drawView: renderView, drawClock: () => updateClockReadouts(state) }),
+  value: Object.freeze({ state, renderStats, applyPush, drawView: renderView, drawFrame, drawClock: () => updateClockReadouts(state) }),
 });

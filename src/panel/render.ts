@@ -93,6 +93,11 @@ export function showFailure(message: string): void {
   draw(html`<section class="panel unreachable"><p>${message}</p></section>`, viewHost);
 }
 
+/** One display frame's work, as the loop runs it; the benchmark calls it directly. */
+export function drawFrame(): void {
+  frame();
+}
+
 function frame(): void {
   scheduled = false;
   renderStats.frames++;

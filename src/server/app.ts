@@ -10,6 +10,7 @@ import { connectionManager } from './caspar/connection.js';
 import { outputChannel } from './caspar/webOutput.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
+import { installCompression } from './compression.js';
 import { boundConnections } from './connectionLimits.js';
 import { heavyRequestGate } from './heavyRequests.js';
 import { enforceRequestDeadlines } from './requestDeadline.js';
@@ -219,6 +220,7 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   });
   for (const guard of SERVER_SCREEN_GUARDS) app.addHook('onRequest', guard);
   app.addHook('onRequest', heavyRequestGate());
+  installCompression(app);
 
   app.get('/health', async () => ({
     ok: true,

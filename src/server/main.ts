@@ -24,29 +24,31 @@ process.on('unhandledRejection', (reason) => {
   logger.error({ scope: 'process' }, `unhandled rejection: ${details(reason)}`);
 });
 
-let runtime: Runtime;
-try {
-  runtime = await startRuntime({ port: portFromEnv(process.env.PORT), host: process.env.HOST || '0.0.0.0' });
-} catch (error) {
+/** Once started: the address in the log, and a stop on the first SIGINT or SIGTERM. */
+function serve(runtime: Runtime): void {
+  logger.info({ scope: 'http', url: runtime.url, lanUrls: runtime.lanUrls }, `listening on ${runtime.url}`);
+
+  let stopping = false;
+  function onSignal(signal: NodeJS.Signals): void {
+    if (stopping) return;
+    stopping = true;
+    logger.info({ scope: 'http' }, `${signal} received, shutting down`);
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+    runtime.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error({ scope: 'http' }, `stop failed: ${details(error)}`);
+        process.exit(0);
+      },
+    );
+  }
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+// Not awaited at the top level, so the bundled start can load this as a plain script.
+startRuntime({ port: portFromEnv(process.env.PORT), host: process.env.HOST || '0.0.0.0' }).then(serve, (error: unknown) => {
   // A server that failed to bind must not stay alive beside the one that holds the port.
   logger.error({ scope: 'http' }, (error as Error).message ?? String(error));
   process.exit(1);
-}
-logger.info({ scope: 'http', url: runtime.url, lanUrls: runtime.lanUrls }, `listening on ${runtime.url}`);
-
-let stopping = false;
-function onSignal(signal: NodeJS.Signals): void {
-  if (stopping) return;
-  stopping = true;
-  logger.info({ scope: 'http' }, `${signal} received, shutting down`);
-  setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
-  runtime.stop().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      logger.error({ scope: 'http' }, `stop failed: ${details(error)}`);
-      process.exit(0);
-    },
-  );
-}
-process.on('SIGINT', onSignal);
-process.on('SIGTERM', onSignal);
+});

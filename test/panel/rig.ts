@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildPanel } from '../../scripts/build-panel.mjs';
+import { buildPanel, panelStale } from '../../scripts/build-panel.mjs';
 import { connectionManager } from '../../src/server/caspar/connection.js';
 import { paths } from '../../src/server/config/paths.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
@@ -79,7 +79,8 @@ function untilConnected(): Promise<void> {
 }
 
 export async function startPanelRig(options: { host?: string; settings?: Record<string, unknown> } = {}): Promise<PanelRig> {
-  await buildPanel({ minify: false });
+  // The same bundle install builds, so no test leaves another one behind for the server to serve.
+  if (panelStale()) await buildPanel();
   const sim = await AmcpSimulator.start();
   const { connection, ...rest } = (options.settings ?? {}) as { connection?: Record<string, unknown> };
   writeSettings({ connection: { host: '127.0.0.1', port: sim.port, ...connection }, ...rest });

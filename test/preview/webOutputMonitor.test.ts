@@ -40,7 +40,7 @@ describe('web output beside CasparCG', () => {
       await demo.post('/api/playout/clearAll/toggle');
       await eventually(webLayers, (l) => l.length === 0, 'output empty');
       await demo.post('/api/playout/scoreBug/on', { fields: {} });
-      await demo.post('/api/playout/knockdown/on', { fields: {} });
+      await demo.post('/api/playout/stats/on', { fields: {} });
       const shown = await eventually(monitorLayers, (l) => l.length === 2 && l.every((x) => x.endsWith(' in')), 'monitor shows both');
       await eventually(webLayers, (l) => JSON.stringify(l) === JSON.stringify(shown), `output shows ${shown.join(', ')}`);
 
@@ -50,7 +50,7 @@ describe('web output beside CasparCG', () => {
       await onOutput.waitForFunction(() => /^KD/.test(document.getElementById('kd2')!.textContent ?? ''));
       assert.equal(await onOutput.locator('#kd2').innerText(), await onMonitor.locator('#kd2').innerText());
 
-      await demo.post('/api/playout/knockdown/off');
+      await demo.post('/api/playout/stats/off');
       const after = await eventually(monitorLayers, (l) => l.some((x) => x.endsWith(' out')), 'monitor plays the exit');
       await eventually(webLayers, (l) => JSON.stringify(l) === JSON.stringify(after), `output shows ${after.join(', ')}`);
       // Taken back, so the next target's knockdown counts (and must show again) at once.

@@ -103,7 +103,7 @@ describe('web output with no CasparCG', () => {
 
   it('after a reload shows what is on air now with its current data, without replaying the entry', async () => {
     await post('/api/playout/scoreBug/on', { fields: {} });
-    await post('/api/playout/knockdown/on', { fields: {} });
+    await post('/api/playout/stats/on', { fields: {} });
     await eventually(() => outputLayers(page), (l) => l.length === 2, 'two graphics');
     await post('/api/match/knockdown', { corner: 'b' });
     const onAir = await frameOf(page, 'TARNVELD/SCOREBUG');
@@ -118,7 +118,7 @@ describe('web output with no CasparCG', () => {
     assert.equal(await movesOf(bug), 0, 'no entry transition ran');
     const opacity = await bug.evaluate(() => Array.from(document.querySelectorAll('.anim'), (el) => getComputedStyle(el).opacity));
     assert.ok(opacity.length > 0 && opacity.every((o) => o === '1'), `shown at once: ${opacity.join(',')}`);
-    assert.equal(await movesOf(await frameOf(page, 'TARNVELD/KNOCKDOWN')), 0);
+    assert.equal(await movesOf(await frameOf(page, 'TARNVELD/STATS')), 0);
 
     // Still live afterwards: a stop after the settle plays the exit.
     await post('/api/playout/scoreBug/off');
@@ -147,7 +147,7 @@ describe('web output with no CasparCG', () => {
       await Promise.all(open.splice(0).map((ws) => ws.close()));
       await away.waitForFunction(() => document.documentElement.getAttribute('data-link') === 'down');
       await post('/api/match/knockdown', { corner: 'b' });
-      await post('/api/playout/knockdown/on', { fields: {} });
+      await post('/api/playout/stats/on', { fields: {} });
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(await bug.locator('#kd1').innerText(), kd, 'nothing heard while away');
       assert.equal(await bodyState(bug), 'in', 'the last picture stays');
@@ -157,7 +157,7 @@ describe('web output with no CasparCG', () => {
       await bug.waitForFunction((before) => document.getElementById('kd1')!.textContent !== before, kd);
       assert.equal(await bug.evaluate(() => (window as unknown as { __same?: boolean }).__same), true, 'the same page, not reloaded');
       assert.equal(await bodyState(bug), 'in');
-      const card = await frameOf(away, 'TARNVELD/KNOCKDOWN');
+      const card = await frameOf(away, 'TARNVELD/STATS');
       await eventually(() => outputLayers(away), (l) => l.length === 2 && l.every((x) => x.ready && x.state === 'in'), 'the graphic fired meanwhile');
       assert.equal(await movesOf(card), 0, 'shown without its entry');
     } finally {

@@ -1,5 +1,6 @@
 import { home } from './homeFixture.js';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
@@ -52,6 +53,12 @@ beforeEach(() => {
   rmSync(join(paths.data, 'sponsors.json'), { force: true });
 });
 
+async function streamed(...args: Parameters<typeof fightFileText>): Promise<string> {
+  let text = '';
+  for await (const piece of fightFileText(...args)) text += piece;
+  return text;
+}
+
 describe('packing', () => {
   it('embeds a cut-out but leaves a URL and an oversized belt image as paths', () => {
     const photo = mediaFile('cut-out.png', 8 * MiB);
@@ -101,7 +108,7 @@ describe('packing', () => {
     assert.deepEqual(Object.keys(file).slice(-2), ['sponsors', 'media']);
   });
 
-  it('leaves as paths the files that would take the fight file past its limit', () => {
+  it('leaves as paths the files that would take the fight file past its limit', async () => {
     const big = mediaFile('big.png', 30_000);
     const small = mediaFile('small.png', 3_000);
     const record = fight({ a: { flag: big, photo: small } });
@@ -109,19 +116,22 @@ describe('packing', () => {
     const limit = headBytes + 20_000;
     const file = packFightFile(record, noSponsors, limit);
     assert.deepEqual(Object.keys(file.media), [small]);
-    const text = [...fightFileText(record, noSponsors, limit)].join('');
+    const text = await streamed(record, noSponsors, limit);
     assert.equal(text, `${JSON.stringify(file, null, 2)}\n`);
     assert.ok(Buffer.byteLength(text) <= limit);
   });
 
-  it('the streamed text is the packed file written with two-space indent and a newline', () => {
+  it('the streamed text is the packed file written with two-space indent and a newline', async () => {
     const flag = mediaFile('f.png', 'png bytes');
     const clip = mediaFile('c.mp4', 3 * 1024 + 1);
+    // Read in several slices, the last one not a whole base64 group.
+    const long = mediaFile('long.webm', 'x');
+    writeFileSync(long, randomBytes(2 * 768 * 1024 + 5));
     const sponsors: SponsorConfig = { slotCount: 7, slots: [{ slot: 1, label: 'Uno', file: flag }] };
-    for (const record of [fight(), fight({ a: { flag, video: clip } })]) {
+    for (const record of [fight(), fight({ a: { flag, video: clip } }), fight({ b: { video: long } })]) {
       const expected = `${JSON.stringify(packFightFile(record, sponsors), null, 2)}\n`;
-      assert.equal([...fightFileText(record, sponsors)].join(''), expected);
-      assert.equal([...fightFileText(record, noSponsors)].join(''), `${JSON.stringify(packFightFile(record, noSponsors), null, 2)}\n`);
+      assert.equal(await streamed(record, sponsors), expected);
+      assert.equal(await streamed(record, noSponsors), `${JSON.stringify(packFightFile(record, noSponsors), null, 2)}\n`);
     }
   });
 });

@@ -1,5 +1,7 @@
 // The playout grid: one line of F-key tiles per modifier row, with the lock, Next and Clear all.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import type { DirectiveResult } from 'lit-html/directive.js';
+import { guard } from 'lit-html/directives/guard.js';
 import { api, attempt } from '../api.js';
 import { linkUncertain } from '../link.js';
 import { playoutLocked, type PanelState } from '../store.js';
@@ -17,20 +19,26 @@ function textWidth(label: HTMLElement): number {
 }
 
 /**
- * Steps a label's size down until it fits its box with words kept whole, not below LABEL_MIN.
- * Measured, not estimated: bold capitals vary too much in width.
+ * Steps each label's size down until it fits its box with words kept whole, not below
+ * LABEL_MIN. Measured, not estimated: bold capitals vary too much in width. The labels step
+ * together, so a whole grid costs one layout per step rather than one per label and step.
  */
-export function fitLabel(label: HTMLElement): void {
-  label.classList.add('measuring');
+export function fitLabels(labels: readonly HTMLElement[]): void {
+  if (labels.length === 0) return;
   let size = LABEL_MAX;
-  label.style.fontSize = `${size}px`;
-  // The box's own fractional width: a rounded one lets a word that overflows by a hair pass.
-  const room = label.getBoundingClientRect().width;
-  while (size > LABEL_MIN && textWidth(label) > room) {
-    size -= 0.5;
+  for (const label of labels) {
+    label.classList.add('measuring');
     label.style.fontSize = `${size}px`;
   }
-  label.classList.remove('measuring');
+  // The box's own fractional width: a rounded one lets a word that overflows by a hair pass.
+  const rooms = new Map(labels.map((label) => [label, label.getBoundingClientRect().width]));
+  let over = labels.filter((label) => textWidth(label) > rooms.get(label)!);
+  while (size > LABEL_MIN && over.length > 0) {
+    size -= 0.5;
+    for (const label of over) label.style.fontSize = `${size}px`;
+    over = over.filter((label) => textWidth(label) > rooms.get(label)!);
+  }
+  for (const label of labels) label.classList.remove('measuring');
 }
 
 const widths = new WeakMap<Element, number>();
@@ -39,12 +47,14 @@ let observed: HTMLElement[] = [];
 
 function labelObserver(): ResizeObserver {
   observer ??= new ResizeObserver((entries) => {
+    const resized: HTMLElement[] = [];
     for (const entry of entries) {
       const width = Math.round(entry.contentRect.width);
       if (widths.get(entry.target) === width) continue;
       widths.set(entry.target, width);
-      fitLabel(entry.target as HTMLElement);
+      resized.push(entry.target as HTMLElement);
     }
+    fitLabels(resized);
   });
   return observer;
 }
@@ -56,11 +66,13 @@ function observeLabels(grid: Element | undefined): void {
   const obs = labelObserver();
   for (const old of observed) if (!fresh.has(old)) obs.unobserve(old);
   const known = new Set(observed);
+  const changed: HTMLElement[] = [];
   for (const label of labels) {
     if (!known.has(label)) obs.observe(label);
-    else if (label.dataset.fitted !== label.textContent) fitLabel(label);
+    else if (label.dataset.fitted !== label.textContent) changed.push(label);
     label.dataset.fitted = label.textContent ?? '';
   }
+  fitLabels(changed);
   observed = labels;
 }
 
@@ -120,7 +132,12 @@ function lockButton(s: PanelState): TemplateResult | typeof nothing {
   </button>`;
 }
 
-export function renderGrid(s: PanelState): TemplateResult {
+/** Drawn again only when what it shows changed: a fight change leaves the grid as it is. */
+export function renderGrid(s: PanelState): DirectiveResult {
+  return guard([s.grid, s.live, s.local, s.playoutLock, linkUncertain(s)], () => gridTemplate(s));
+}
+
+function gridTemplate(s: PanelState): TemplateResult {
   const locked = playoutLocked(s);
   const uncertain = linkUncertain(s);
   const steppers = s.grid.rows.flatMap((row) => row.slots).filter((slot) => slot.steps && onAir(s, slot));

@@ -26,7 +26,8 @@ export function readJson(file: string, home: string = paths.home): unknown {
   }
 }
 
-function fsyncFolder(folder: string): void {
+/** Makes a rename in `folder` durable. */
+export function fsyncFolder(folder: string): void {
   let fd: number | undefined;
   try {
     fd = openSync(folder, 'r');

@@ -8,14 +8,21 @@ import { readNoBody } from './match.js';
 import { getConfig } from '../config/config.js';
 import { writeFileAtomic } from '../config/jsonFiles.js';
 import { paths } from '../config/paths.js';
+import { JSON_TOO_DEEP, textNestsDeeper } from '../jsonDepth.js';
 import { logger } from '../log.js';
+import { releaseMemorySoon } from '../memory.js';
 import { discardSnapshot, getBootStatus, publicStatus, readSnapshot, resolveBootOffer, withdrawResumeNotice } from '../state/autosave.js';
-import { fightFileName, fightFileText, unpackFightFile } from '../state/fightFile.js';
+import { fightFileName, fightFileText, MAX_CLIP_BYTES, MAX_FIGHT_FILE_BYTES, unpackFightFile } from '../state/fightFile.js';
+import { BodyTooLargeError, readFightFileBody, type FightFileReading } from '../state/fightFileStream.js';
 import { matchState, restorable } from '../state/matchState.js';
 
 export const NO_BACKUP = 'no backup available';
 export const BACKUP_TOO_OLD = 'the backup is from an older version of the panel and cannot be restored';
 export const NOT_A_FIGHT_FILE = 'that file is not a fight saved by this version of the panel';
+
+/** Folder under `data` where a fight file's media wait, decoded, until the load takes them. */
+export const FIGHT_FILE_STAGING = '.fight-file-load';
+
 
 /** Where "Start a new fight instead" keeps the fight it replaces, under the home's data folder. */
 export const KEPT_FIGHTS_FOLDER = 'fights';
@@ -68,20 +75,54 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
     return { ok: true, file, match: matchState.snapshot() };
   });
 
+  // How many one LAN address may run at once is bounded with every heavy request (heavyRequests).
   app.get('/file', async (_request, reply) => {
+    reply.raw.once('close', () => releaseMemorySoon());
     const body = Readable.from(fightFileText(matchState.persistable(), getConfig().sponsors), { objectMode: false });
     reply.header('Content-Type', 'application/json');
     reply.header('Content-Disposition', `attachment; filename="${fightFileName(new Date(now()))}"`);
     return reply.send(body);
   });
 
-  app.post('/file', async (request, reply) => {
-    const file = request.body;
-    if (!restorable(file)) return reply.code(422).send({ error: NOT_A_FIGHT_FILE });
-    const record = unpackFightFile(file as Record<string, unknown>);
-    matchState.restore(record);
-    resolveBootOffer();
-    logger.info({ scope: 'fight-file' }, 'fight file loaded');
-    return { ok: true, match: matchState.snapshot() };
+  // The load reads its body as it streams in (media decoded straight to disk), so it has a
+  // body parser of its own; every other route keeps the application's.
+  await app.register(async (load) => {
+    const parseJson = load.getDefaultJsonParser('error', 'error');
+    const parse = (text: string): Promise<unknown> =>
+      new Promise((resolve, reject) => {
+        if (textNestsDeeper(text)) return reject(Object.assign(new Error(JSON_TOO_DEEP), { statusCode: 400 }));
+        parseJson(undefined as never, text, (error, value) => (error ? reject(error) : resolve(value)));
+      });
+    const readings = new WeakMap<object, FightFileReading>();
+    load.removeAllContentTypeParsers();
+    load.addContentTypeParser('application/json', (request, payload, done) => {
+      const declared = Number(request.headers['content-length']);
+      if (declared > MAX_FIGHT_FILE_BYTES) return done(new BodyTooLargeError(), undefined);
+      readFightFileBody(payload, { limit: MAX_FIGHT_FILE_BYTES, stageRoot: join(paths.data, FIGHT_FILE_STAGING), maxEntryBytes: MAX_CLIP_BYTES, parse }).then(
+        (reading) => {
+          readings.set(request, reading);
+          done(null, reading.value);
+        },
+        (error: Error) => done(error, undefined),
+      );
+    });
+    // Staged media a load did not take are removed however the request ends.
+    const finished = async (request: object): Promise<void> => {
+      readings.get(request)?.cleanup();
+      releaseMemorySoon();
+    };
+    load.addHook('onResponse', finished);
+    load.addHook('onRequestAbort', finished);
+
+    load.post('/file', async (request, reply) => {
+      const file = request.body;
+      if (!restorable(file)) return reply.code(422).send({ error: NOT_A_FIGHT_FILE });
+      const record = unpackFightFile(file as Record<string, unknown>);
+      readings.get(request)?.cleanup();
+      matchState.restore(record);
+      resolveBootOffer();
+      logger.info({ scope: 'fight-file' }, 'fight file loaded');
+      return { ok: true, match: matchState.snapshot() };
+    });
   });
 };

@@ -1,13 +1,14 @@
 // The one-file fight: the persisted match record, the sponsor slots, and the bytes of every
 // media file they point at, so the fight shows complete on a computer that never had them.
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, statSync } from 'node:fs';
-import { extname, isAbsolute, join } from 'node:path';
+import { closeSync, copyFileSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, extname, isAbsolute, join } from 'node:path';
 import { paths } from '../config/paths.js';
-import { deepMerge, isPlainObject as isRecord, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
+import { deepMerge, fsyncFolder, isPlainObject as isRecord, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import { reloadConfig } from '../config/config.js';
 import { sponsorSlotsSchema, type SponsorSlot } from '../config/schemas.js';
 import { errorMessage, logger } from '../log.js';
+import { isStagedMedia, type StagedMedia } from './fightFileStream.js';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const MAX_CLIP_BYTES = 100 * 1024 * 1024;
@@ -158,22 +159,77 @@ export function packFightFile(record: object, sponsors: SponsorConfig, maxBytes 
   return { ...record, sponsors: sponsorSection(sponsors), media };
 }
 
+/** Bytes read from a media file at a time while streaming: whole base64 groups, so slices join. */
+const STREAM_SLICE = 3 * 256 * 1024;
+
+/** A file chosen for the stream, opened and measured; its bytes are read as the text goes out. */
+interface StreamedFile {
+  path: string;
+  name: string;
+  type: string;
+  fd: number;
+  size: number;
+}
+
+function openEmbeddable(path: string): StreamedFile | undefined {
+  const type = mediaTypeOf(path);
+  if (!type) return undefined;
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    // Measured on the open file, so what is read is what was counted.
+    const stat = fstatSync(fd);
+    if (stat.isFile() && stat.size <= sizeLimitOf(type)) return { path, name: baseName(path), type, fd, size: stat.size };
+  } catch {
+    // missing or unreadable: stays a path
+  }
+  if (fd !== undefined) closeSync(fd);
+  return undefined;
+}
+
 /**
  * The same text as `packFightFile` written with two-space indent and a newline, produced piece
- * by piece so a fight carrying hundreds of MiB of media never sits in memory whole.
+ * by piece: each media file is read a slice at a time as the text is taken, so a fight carrying
+ * hundreds of MiB of media never sits in memory whole and no one piece holds the event loop
+ * for long (a download takes the pieces as its connection drains).
  */
 export function* fightFileText(record: object, sponsors: SponsorConfig, maxBytes = MAX_FIGHT_FILE_BYTES): Generator<string> {
   const head = headText(record, sponsors);
   const emptyMedia = '"media": {}\n}';
   if (!head.endsWith(emptyMedia)) throw new Error('fight file head has an unexpected form');
   yield head.slice(0, head.length - emptyMedia.length) + '"media": {';
+  let used = Buffer.byteLength(head);
   let count = 0;
-  for (const file of embedded(record, sponsors, Buffer.byteLength(head), maxBytes)) {
-    yield `${count === 0 ? '' : ','}\n    ${JSON.stringify(file.path)}: {\n      "name": ${JSON.stringify(file.name)},\n      "type": ${JSON.stringify(file.type)},\n      "data": "`;
-    // base64 needs no escaping inside a JSON string
-    yield file.bytes.toString('base64');
-    yield '"\n    }';
-    count++;
+  for (const path of candidatePaths(record, sponsors)) {
+    const file = openEmbeddable(path);
+    if (!file) continue;
+    try {
+      const size = base64Length(file.size) + Buffer.byteLength(JSON.stringify(path)) + Buffer.byteLength(JSON.stringify(file.name)) + file.type.length + ENTRY_OVERHEAD;
+      if (used + size > maxBytes) {
+        logger.warn({ scope: 'fight-file', path }, `not embedded, the fight file would pass its size limit: ${path}`);
+        continue;
+      }
+      used += size;
+      yield `${count === 0 ? '' : ','}\n    ${JSON.stringify(path)}: {\n      "name": ${JSON.stringify(file.name)},\n      "type": ${JSON.stringify(file.type)},\n      "data": "`;
+      // base64 needs no escaping inside a JSON string
+      let left = file.size;
+      let carry = Buffer.alloc(0);
+      while (left > 0) {
+        const slice = Buffer.allocUnsafe(Math.min(STREAM_SLICE, left));
+        const bytesRead = readSync(file.fd, slice, 0, slice.length, null);
+        if (bytesRead === 0) break;
+        left -= bytesRead;
+        const bytes = carry.length ? Buffer.concat([carry, slice.subarray(0, bytesRead)]) : slice.subarray(0, bytesRead);
+        const whole = left > 0 ? bytes.length - (bytes.length % 3) : bytes.length;
+        carry = Buffer.from(bytes.subarray(whole));
+        yield bytes.subarray(0, whole).toString('base64');
+      }
+      if (carry.length) yield carry.toString('base64');
+      yield '"\n    }';
+      count++;
+    } finally {
+      closeSync(file.fd);
+    }
   }
   yield count === 0 ? '}\n}\n' : '\n  }\n}\n';
 }
@@ -190,32 +246,66 @@ function cleanStem(stem: string): string {
   return cleaned === '' ? 'media' : cleaned;
 }
 
-type Naming = (entry: { stem: string; extension: string; bytes: Buffer }) => string;
+/** `sha1` gives the bytes' hash, hex. */
+type Naming = (entry: { stem: string; extension: string; sha1: () => string }) => string;
 
-const uploadNaming: Naming = ({ stem, extension, bytes }) => {
-  const hash = createHash('sha1').update(bytes).digest('hex').slice(0, 10);
-  return join(paths.uploads, `fight-${hash}-${cleanStem(stem)}${extension}`);
-};
+const uploadNaming: Naming = ({ stem, extension, sha1 }) => join(paths.uploads, `fight-${sha1().slice(0, 10)}-${cleanStem(stem)}${extension}`);
 
 const sponsorNaming = (slot: number): Naming => ({ extension }) =>
   join(paths.sponsors, `sponsor-${slot}${extension === '.jpeg' ? '.jpg' : extension}`);
 
+/** Puts a staged file at `target` in one rename; the staged copy stays for another slot. */
+function placeStaged(staged: StagedMedia, target: string): void {
+  const folder = dirname(target);
+  mkdirSync(folder, { recursive: true });
+  const tmp = `${target}.tmp`;
+  rmSync(tmp, { force: true });
+  try {
+    try {
+      linkSync(staged.staged, tmp);
+    } catch {
+      // a file system without hard links
+      copyFileSync(staged.staged, tmp);
+    }
+    renameSync(tmp, target);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+  fsyncFolder(folder);
+}
+
 /**
  * Writes one embedded file under a name of our own making; returns the written path, or
- * undefined when the entry is unusable. The name in the file is never used as a path.
+ * undefined when the entry is unusable. The name in the file is never used as a path. Its
+ * `data` is base64 text, or the bytes already decoded by the streaming reader.
  */
 function writeEmbedded(entry: unknown, storedUnder: string, naming: Naming): string | undefined {
-  if (!isRecord(entry) || typeof entry.data !== 'string') return undefined;
+  if (!isRecord(entry)) return undefined;
+  const { data } = entry;
+  if (typeof data !== 'string' && !isStagedMedia(data)) return undefined;
   const name = baseName(typeof entry.name === 'string' && entry.name !== '' ? entry.name : storedUnder);
   const extension = extname(name).toLowerCase();
   const type = mediaTypeOf(name);
   if (!type) return undefined;
   const limit = sizeLimitOf(type);
+  const stem = name.slice(0, name.length - extension.length);
+  if (isStagedMedia(data)) {
+    if (data.length === 0 || data.length > limit) return undefined;
+    const target = naming({ stem, extension, sha1: () => data.sha1 });
+    try {
+      if (data.error !== undefined) throw new Error(data.error);
+      placeStaged(data, target);
+      return target;
+    } catch (error) {
+      logger.warn({ scope: 'fight-file', path: target }, `could not write ${name}: ${(error as Error).message}`);
+      return undefined;
+    }
+  }
   // Cheap bound from the text length before decoding anything large.
-  if (Buffer.byteLength(entry.data, 'base64') > limit + 3) return undefined;
-  const bytes = Buffer.from(entry.data, 'base64');
+  if (Buffer.byteLength(data, 'base64') > limit + 3) return undefined;
+  const bytes = Buffer.from(data, 'base64');
   if (bytes.length === 0 || bytes.length > limit) return undefined;
-  const target = naming({ stem: name.slice(0, name.length - extension.length), extension, bytes });
+  const target = naming({ stem, extension, sha1: () => createHash('sha1').update(bytes).digest('hex') });
   try {
     writeFileAtomic(target, bytes);
     return target;

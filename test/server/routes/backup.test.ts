@@ -1,5 +1,6 @@
 import { home } from '../../state/homeFixture.js';
 import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -8,7 +9,7 @@ import { paths } from '../../../src/server/config/paths.js';
 import { writeJson } from '../../../src/server/config/jsonFiles.js';
 import { captureBootStatus, snapshotPath } from '../../../src/server/state/autosave.js';
 import { createMatchState, matchState } from '../../../src/server/state/matchState.js';
-import { BACKUP_TOO_OLD, NO_BACKUP, NOT_A_FIGHT_FILE } from '../../../src/server/routes/backup.js';
+import { BACKUP_TOO_OLD, FIGHT_FILE_STAGING, NO_BACKUP, NOT_A_FIGHT_FILE } from '../../../src/server/routes/backup.js';
 import { sendJson, startServer } from './appFixture.js';
 
 const { app, base } = await startServer();
@@ -204,6 +205,37 @@ describe('fight files over HTTP', () => {
       assert.deepEqual([reply.status, reply.body.error], [422, NOT_A_FIGHT_FILE]);
     }
     assert.deepEqual(readdirSync(paths.uploads), before);
+  });
+
+  it('loads large media as they stream in, writing each once and leaving nothing staged', async () => {
+    matchState.reset();
+    const clipBytes = randomBytes(3 * 1024 * 1024 + 1);
+    const cutout = randomBytes(200 * 1024);
+    const clip = mediaFile('walkout.mp4', '');
+    writeFileSync(clip, clipBytes);
+    const photo = mediaFile('cutout.png', '');
+    writeFileSync(photo, cutout);
+    matchState.setFighter('a', { video: clip, photo });
+    matchState.setFighter('b', { photo });
+    const { text } = await download();
+    matchState.reset();
+    rmSync(source, { recursive: true });
+    // Sent in small pieces, as a slow link would.
+    const pieces = Buffer.from(text);
+    const body = new ReadableStream({
+      start(controller) {
+        for (let i = 0; i < pieces.length; i += 50_000) controller.enqueue(pieces.subarray(i, i + 50_000));
+        controller.close();
+      },
+    });
+    const response = await fetch(`${base}/api/match/backup/file`, { method: 'POST', headers: { 'content-type': 'application/json' }, body, duplex: 'half' } as RequestInit);
+    assert.equal(response.status, 200);
+    const { a, b } = matchState.persistable();
+    assert.ok(readFileSync(a.video).equals(clipBytes));
+    assert.ok(readFileSync(a.photo).equals(cutout));
+    assert.equal(b.photo, a.photo, 'one copy for the path both fighters use');
+    assert.match(a.video, new RegExp(`fight-${createHash('sha1').update(clipBytes).digest('hex').slice(0, 10)}-walkout\\.mp4$`));
+    assert.deepEqual(readdirSync(join(paths.data, FIGHT_FILE_STAGING)), []);
   });
 
   it('answers 400 for a body that is not JSON', async () => {

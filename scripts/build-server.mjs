@@ -1,0 +1,86 @@
+// Bundles the headless server and the demo into dist/start/, each one file, so a start loads
+// one module instead of hundreds. Files the server reads beside its modules (the API reference
+// page, the push schemas, the monitor page) are found where they are in src/, as from sources.
+//
+//   node scripts/build-server.mjs          (only when a source is newer than the bundle)
+//   node scripts/build-server.mjs --force
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import staleness from './staleness.cjs';
+
+const { files, serverBundleStale } = staleness;
+const root = files.root;
+export const SERVER_BUNDLE_DIR = files.serverBundleDir;
+const ENTRIES = { main: join(root, 'src', 'server', 'main.ts'), demo: join(root, 'scripts', 'demo.ts') };
+
+/**
+ * The source files (not packages) esbuild read, from its metafiles, as absolute paths.
+ * @param {Array<{ metafile?: import('esbuild').Metafile }>} results
+ */
+export function sourceInputs(results) {
+  /** @type {Set<string>} */
+  const found = new Set();
+  for (const { metafile } of results) {
+    for (const input of Object.keys(metafile?.inputs ?? {})) if (!input.includes('node_modules')) found.add(resolve(root, input));
+  }
+  return [...found].sort();
+}
+
+/** @type {import('esbuild').Plugin} */
+const ownLocation = {
+  name: 'own-location',
+  setup(b) {
+    // Each module keeps its own location, so paths it builds from it still point into src/.
+    b.onLoad({ filter: /\.ts$/ }, (args) => {
+      if (args.path.includes('node_modules')) return undefined;
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta')) return undefined;
+      const contents = text
+        .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href))
+        .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path)));
+      return { contents, loader: 'ts' };
+    });
+  },
+};
+
+export async function buildServer() {
+  const { build } = await import('esbuild');
+  mkdirSync(SERVER_BUNDLE_DIR, { recursive: true });
+  const common = {
+    bundle: true,
+    platform: /** @type {const} */ ('node'),
+    target: 'node20',
+    minify: true,
+    // Optional native helpers of ws, loaded only when installed.
+    external: ['bufferutil', 'utf-8-validate'],
+    write: false,
+    metafile: true,
+    plugins: [ownLocation],
+    logLevel: /** @type {const} */ ('error'),
+  };
+  const results = await Promise.all([
+    // A plain script: the start compiles it through a code cache (scripts/start.cjs).
+    build({ ...common, entryPoints: [ENTRIES.main], format: 'cjs', outfile: files.serverBundle }),
+    build({
+      ...common,
+      entryPoints: [ENTRIES.demo],
+      format: 'esm',
+      outfile: files.demoBundle,
+      // Packages written for require() find it, and their own location, in an ES module.
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    }),
+  ]);
+  for (const file of results.flatMap((result) => result.outputFiles ?? [])) {
+    const tmp = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(tmp, file.contents);
+    renameSync(tmp, file.path);
+  }
+  // A cache made for the old text would only be refused.
+  rmSync(files.codeCache, { force: true });
+  writeFileSync(files.serverInputs, `${JSON.stringify(sourceInputs(results), null, 2)}\n`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes('--force') || serverBundleStale()) await buildServer();
+}
