@@ -208,7 +208,10 @@ export class ServerLink {
             port: this.options.port,
             method,
             path,
-            headers: payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {},
+            // Names the press as Companion's, so the server's as-run log can say which surface fired it.
+            headers: payload
+              ? { 'x-playout-client': 'companion', 'content-type': 'application/json', 'content-length': payload.length }
+              : { 'x-playout-client': 'companion' },
             timeout: REQUEST_TIMEOUT_MS,
           },
           (res) => {

@@ -80,6 +80,8 @@ describe('actions reach the fight and the air', () => {
     (socket as unknown as { _socket: { resume(): void } })._socket.resume();
     await ctx.until(() => ctx.checks.some((c) => c.feedbackId === 'on_air' && c.value), 5000, 'on-air check');
     assert.equal(ctx.variables.on_air, 'Round Bug');
+    const asRun = (await api('/api/asrun', {}, 'GET')).body.entries as Array<{ templateId: string; firedBy: { kind: string } }>;
+    assert.equal(asRun.find((e) => e.templateId === 'scoreBug')?.firedBy.kind, 'companion', 'the as-run log names Companion');
   });
 
   it('a KD action raises the count and the round bug gets its CG UPDATE', async () => {
