@@ -124,6 +124,32 @@ function processTimer(run: () => void, ms: number): unknown {
 }
 
 const scope = { scope: 'playout' };
+/** Listeners in order; one that throws is logged and never silences the rest. */
+function subscribers<T>(failure: string) {
+  const list: Array<(value: T) => void> = [];
+  return {
+    add(listener: (value: T) => void): () => void {
+      list.push(listener);
+      return () => {
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+      };
+    },
+    emit(value: T): void {
+      for (const listener of [...list]) {
+        try {
+          listener(value);
+        } catch (error) {
+          logger.error({ ...scope, err: errorMessage(error) }, failure);
+        }
+      }
+    },
+    get size(): number {
+      return list.length;
+    },
+  };
+}
+
 /** How soon a hold that ran out without a link looks again. */
 const HOLD_RETRY_MS = 1000;
 
@@ -167,8 +193,8 @@ export class PlayoutEngine {
   private readonly holds = new Map<string, { timer: unknown; live: LiveEntry }>();
   // Adopted at a start but no longer in the catalogue: taken off air once CasparCG answers.
   private orphans: SavedLiveEntry[] = [];
-  private readonly tableListeners: Array<() => void> = [];
-  private readonly airListeners: Array<(note: AirNote) => void> = [];
+  private readonly tableListeners = subscribers<void>('a live table subscriber failed');
+  private readonly airListeners = subscribers<AirNote>('an as-run subscriber failed');
 
   constructor(private readonly deps: PlayoutDeps) {}
 
@@ -202,20 +228,12 @@ export class PlayoutEngine {
    * air (an update that replaces them announces nothing to the screens). Returns the unsubscribe.
    */
   onTableChange(listener: () => void): () => void {
-    this.tableListeners.push(listener);
-    return () => {
-      const at = this.tableListeners.indexOf(listener);
-      if (at >= 0) this.tableListeners.splice(at, 1);
-    };
+    return this.tableListeners.add(listener);
   }
 
   /** Hears what goes to air and off it, for the as-run log. Returns the unsubscribe. */
   onAir(listener: (note: AirNote) => void): () => void {
-    this.airListeners.push(listener);
-    return () => {
-      const at = this.airListeners.indexOf(listener);
-      if (at >= 0) this.airListeners.splice(at, 1);
-    };
+    return this.airListeners.add(listener);
   }
 
   /**
@@ -480,13 +498,7 @@ export class PlayoutEngine {
   }
 
   private tableChanged(): void {
-    for (const listener of [...this.tableListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logger.error({ ...scope, err: errorMessage(error) }, 'a live table subscriber failed');
-      }
-    }
+    this.tableListeners.emit();
   }
 
   /** Adopted graphics whose template left the catalogue come off air; kept for the next link when it drops. */
@@ -501,17 +513,11 @@ export class PlayoutEngine {
   }
 
   private noteAir(note: AirNote): void {
-    for (const listener of [...this.airListeners]) {
-      try {
-        listener(note);
-      } catch (error) {
-        logger.error({ ...scope, err: errorMessage(error) }, 'an as-run subscriber failed');
-      }
-    }
+    this.airListeners.emit(note);
   }
 
   private noteOff(templateId: string, cause: OffCause, by: string | null, confirmed: boolean): void {
-    if (this.airListeners.length > 0) this.noteAir({ kind: 'off', templateId, at: this.deps.now(), cause, by, confirmed });
+    if (this.airListeners.size > 0) this.noteAir({ kind: 'off', templateId, at: this.deps.now(), cause, by, confirmed });
   }
 
   private forgetLayer(channel: number, layer: number, by: string, confirmed: boolean): void {
