@@ -3,8 +3,7 @@
 // of a stoppage, the judges' cells and the title chips.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var esc = O.esc;
   /** @param {string} id */
   function $(id) { return /** @type {HTMLElement} */ (document.getElementById(id)); }
@@ -16,7 +15,7 @@
     return words.length ? words[words.length - 1] : '';
   }
 
-  /** @param {string} html */
+  /** @param {Element} el @param {string} html */
   function setHtml(el, html) {
     if (el.innerHTML !== html) el.innerHTML = html;
   }

@@ -4,8 +4,7 @@
 // skipped when nothing changed.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var NAME_MIN = 26;
   var GAP = 14;
 

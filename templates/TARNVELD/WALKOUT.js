@@ -4,8 +4,7 @@
 // and only then lets it wrap onto two lines, from 84 px down to 40 px.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var stage = /** @type {HTMLElement} */ (document.getElementById('stage'));
   var name = /** @type {HTMLElement} */ (document.getElementById('name'));
   var titles = /** @type {HTMLElement} */ (document.getElementById('titles'));

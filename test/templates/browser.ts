@@ -11,6 +11,13 @@ import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
 // PACK_TEMPLATES_DIR lets a benchmark measure another build of the pack beside this one.
 export const templatesDir = process.env.PACK_TEMPLATES_DIR ? resolve(process.env.PACK_TEMPLATES_DIR) : resolve(import.meta.dirname, '..', '..', 'templates');
 
+/** The template runtime's parts, in the order every page loads them (the producer's entry points, ostrel.js, last). */
+export const RUNTIME_PARTS = ['ostrel-data', 'ostrel-colours', 'ostrel-media', 'ostrel-anim', 'ostrel-bind', 'ostrel-fit', 'ostrel-faces', 'ostrel']
+  .map((name) => `_shared/${name}.js`);
+
+/** Script tags loading the runtime from a page in `dir` (the pack's folder by default). */
+export const runtimeScripts = (dir = '.') => RUNTIME_PARTS.map((part) => `<script src="${dir}/${part}"></script>`).join('\n');
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
