@@ -362,6 +362,33 @@ describe('paths, images and media boxes', () => {
     assert.equal(await page.$eval('#mb video', (el) => (el as HTMLVideoElement).loop), false);
     await page.close();
   });
+
+  it('a clip that goes and comes back, or changes, keeps its element; only a new clip changes the source', async () => {
+    const { page } = await fixture();
+    await page.route('**/*.webm', (route) => route.fulfill({ status: 200, contentType: 'video/webm', body: '' }));
+    const still = 'data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 width=%224%22 height=%224%22/%3E';
+    const steps = await page.evaluate((s) => {
+      const box = document.getElementById('mb')!;
+      const O = (window as any).Ostrel;
+      const out = [];
+      O.media(box, s, 'a.webm');
+      const first = box.querySelector('video');
+      for (const [image, video] of [['', ''], [s, 'a.webm'], ['', 'b.webm'], ['', '']]) {
+        O.media(box, image, video);
+        const v = box.querySelector('video');
+        out.push({ kids: box.children.length, empty: box.classList.contains('no-media'), src: v ? v.getAttribute('src') : null,
+          poster: v ? v.getAttribute('poster') : null, same: !v || v === first });
+      }
+      return out;
+    }, still);
+    assert.deepEqual(steps, [
+      { kids: 0, empty: true, src: null, poster: null, same: true },
+      { kids: 1, empty: false, src: 'a.webm', poster: still, same: true },
+      { kids: 1, empty: false, src: 'b.webm', poster: null, same: true },
+      { kids: 0, empty: true, src: null, poster: null, same: true },
+    ]);
+    await page.close();
+  });
 });
 
 describe('text fitting', () => {
