@@ -5,6 +5,8 @@
   'use strict';
   var O = Ostrel;
   var card = /** @type {HTMLElement} */ (document.getElementById('card'));
+  /** The markup the card was last built from. @type {string|null} */
+  var built = null;
   var esc = O.esc;
 
   /** @param {string} s @returns {(number[]|null)[]} */
@@ -117,7 +119,11 @@
     var b = shortName('t2');
     var tmode = R === 0;
     document.body.classList.toggle('tmode', tmode);
-    card.innerHTML = list.length === 0 ? '' : tmode ? totalsOnly(list, a, b) : byRound(list, R, limit > 0, a, b);
+    var html = list.length === 0 ? '' : tmode ? totalsOnly(list, a, b) : byRound(list, R, limit > 0, a, b);
+    // An unchanged card is left as it is: rebuilding it would lay out every row again.
+    if (html === built) return;
+    built = html;
+    card.innerHTML = html;
     // Rows rebuilt while the graphic is still coming in keep their entry.
     O.entering(card);
   });
