@@ -461,14 +461,3 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
     this.timer = null;
   }
 }
-
-let provider: (() => Readiness) | null = null;
-
-/** The running server's record (the runtime sets it); undefined while no server runs. */
-export function currentReadiness(): Readiness | undefined {
-  return provider ? provider() : undefined;
-}
-
-export function provideReadiness(get: (() => Readiness) | null): void {
-  provider = get;
-}
