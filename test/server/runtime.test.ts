@@ -7,7 +7,10 @@ import { createMatchState, type MatchSnapshot, type SnapshotClock } from '../../
 import { Screen } from './fixture.js';
 import { testServices } from '../home.js';
 
-const services = testServices();
+// The runtime's clock is the test's: the match clock moves only when the test moves it, so what
+// a tick shows does not depend on how late a loaded machine fires its timers.
+let now = Date.now();
+const services = testServices({ now: () => now });
 const configEvents = services.config.events;
 const playoutLockEvents = services.lock;
 const setPlayoutLock = (value?: unknown) => services.lock.set(value);
@@ -290,9 +293,13 @@ describe('runtime', () => {
     await screen.next('match', beforeSet);
     const from = screen.messages.length;
     matchState.clockStart();
+    // To the instant the display changes to 0:01; the tick aimed at it finds the clock there.
+    now += 200;
     const clock = (await screen.next('clock', from)).payload as SnapshotClock;
     assert.equal(clock.display, '0:01');
     assert.equal(clock.running, true);
+    // To the bell.
+    now += 1000;
     let bell: MatchSnapshot | undefined;
     for (let i = from; !bell; i++) {
       await screen.next('match', i);
