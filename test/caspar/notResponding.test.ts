@@ -8,8 +8,7 @@ import { until } from './fixtures.js';
 import { testServices } from '../home.js';
 
 const services = testServices();
-const channelInfo = services.channelInfo;
-const connectionManager = services.connection;
+const { channelInfo, connection: connectionManager } = services;
 const recentLogs = (limit?: number) => services.logs.recent(limit);
 
 let sim: AmcpSimulator;

@@ -8,8 +8,7 @@ import { untilConnected } from './playoutRig.js';
 import { testServices } from '../home.js';
 
 const services = testServices();
-const connectionManager = services.connection;
-const playout = services.playout;
+const { connection: connectionManager, playout } = services;
 const setPlayoutLock = (value?: unknown) => services.lock.set(value);
 let app: FastifyInstance;
 let sim: AmcpSimulator;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { type MatchChange, type MatchSnapshot } from '../../src/server/state/matchState.js';
+import type { MatchChange, MatchSnapshot } from '../../src/server/state/matchState.js';
 import { buildApp, call } from './fixture.js';
 import { testServices } from '../home.js';
 

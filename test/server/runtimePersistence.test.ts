@@ -13,10 +13,7 @@ import { testServices } from '../home.js';
 const services = testServices();
 const { home } = services.paths;
 const reloadConfig = services.config.reload;
-const markerPath = services.backups.markerPath;
-const readSnapshot = services.backups.readSnapshot;
-const snapshotPath = services.backups.snapshotPath;
-const journalPath = services.backups.journalPath;
+const { markerPath, readSnapshot, snapshotPath, journalPath } = services.backups;
 const matchState = services.match;
 
 // The previous run crashed mid-fight: its snapshot is there, its marker is not.

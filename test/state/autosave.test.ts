@@ -4,22 +4,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
-import { type AutosaveSettings, type AutosaveTimers } from '../../src/server/state/autosave.js';
+import type { AutosaveSettings, AutosaveTimers } from '../../src/server/state/autosave.js';
 import { testServices } from '../home.js';
 
 const services = testServices();
 const paths = services.paths;
-const journalPath = services.backups.journalPath;
-const captureBootStatus = services.backups.captureBootStatus;
-const discardSnapshot = services.backups.discardSnapshot;
-const getBootStatus = services.backups.getBootStatus;
-const markCleanShutdown = services.backups.markCleanShutdown;
-const resumeNotice = services.backups.resumeNotice;
-const markerPath = services.backups.markerPath;
-const readSnapshot = services.backups.readSnapshot;
-const snapshotPath = services.backups.snapshotPath;
-const startAutosave = services.backups.startAutosave;
-const takeBootOffer = services.backups.takeBootOffer;
+const { journalPath, captureBootStatus, discardSnapshot, getBootStatus, markCleanShutdown, resumeNotice, markerPath, readSnapshot, snapshotPath, startAutosave, takeBootOffer } = services.backups;
 
 /** A stand-in for the match state: a change notifier and a record that counts its takings. */
 function fakeFight() {

@@ -11,8 +11,7 @@ import { testServices } from '../home.js';
 const services = testServices();
 const home = services.paths.home;
 const configEvents = services.config.events;
-const getConfig = services.getConfig;
-const paths = services.paths;
+const { getConfig, paths } = services;
 const media = join(home, 'media');
 const MiB = 1024 * 1024;
 

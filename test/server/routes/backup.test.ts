@@ -14,8 +14,7 @@ const { home } = services.paths;
 const getConfig = services.getConfig;
 const reloadConfig = services.config.reload;
 const paths = services.paths;
-const captureBootStatus = services.backups.captureBootStatus;
-const snapshotPath = services.backups.snapshotPath;
+const { captureBootStatus, snapshotPath } = services.backups;
 const matchState = services.match;
 
 const { app, base } = await startServer(services);

@@ -8,9 +8,7 @@ import { testServices } from '../../home.js';
 
 const services = testServices();
 const { home } = services.paths;
-const paths = services.paths;
-const getConfig = services.getConfig;
-const matchState = services.match;
+const { paths, getConfig, match: matchState } = services;
 
 const { app, base } = await startServer(services);
 
