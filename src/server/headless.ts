@@ -2,7 +2,7 @@
 // PLAYOUT_HOME are read here, at the start, and nowhere else.
 import { logger } from './log.js';
 import { startRuntime, type Runtime, type RuntimeOptions } from './runtime.js';
-import { DEFAULT_PORT } from './app.js';
+import { DEFAULT_PORT } from './http/app.js';
 
 const STOP_DEADLINE_MS = 3000;
 

@@ -3,7 +3,7 @@
 // screens with nobody at the server's screen aware of it.
 import { EventEmitter } from 'node:events';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isLocalRequest } from './lan.js';
+import { isLocalRequest } from './lan/lan.js';
 import { logger } from './log.js';
 
 export interface PlayoutLockState {

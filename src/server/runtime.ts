@@ -3,7 +3,7 @@
 // clock, and stops cleanly. All wiring between modules lives here, top to bottom.
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { aboutInfo, createApp, DEFAULT_PORT } from './app.js';
+import { aboutInfo, createApp, DEFAULT_PORT } from './http/app.js';
 import type { ChannelInfo } from './caspar/channelInfo.js';
 import type { ConnectionStatus } from './caspar/connection.js';
 import { buildGridView } from './caspar/gridView.js';
@@ -13,11 +13,11 @@ import type { PlayoutChange } from './caspar/playout.js';
 import type { PlayoutConfig } from './config/config.js';
 import { ensureDataDirs } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
-import { lanUrls } from './lan.js';
-import { advertise } from './mdns.js';
+import { lanUrls } from './lan/lan.js';
+import { advertise } from './lan/mdns.js';
 import { errorMessage, logger } from './log.js';
-import { ReadinessService, type Readiness } from './readiness.js';
-import { readinessSources } from './readinessSources.js';
+import { ReadinessService, type Readiness } from './readiness/readiness.js';
+import { readinessSources } from './readiness/readinessSources.js';
 import { createServices, type Services, type ServicesOptions } from './services.js';
 import { AsRunLog } from './state/asRun.js';
 import { LIVE_KEY } from './state/autosave.js';

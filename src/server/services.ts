@@ -1,7 +1,7 @@
 // The composition root's parts: every stateful service of one runtime, built here from its home
 // and handed to the app, the route plugins and the wiring. Nothing in the server keeps state of
 // its own at module level, so two runtimes in one process share nothing but the process log.
-import { AssetLinks } from './assetUrls.js';
+import { AssetLinks } from './http/assetUrls.js';
 import { bindingSourceOf } from './caspar/buildData.js';
 import { ChannelInfoService } from './caspar/channelInfo.js';
 import { ChromaKey } from './caspar/chroma.js';
@@ -12,7 +12,7 @@ import { ConfigStore, type PlayoutConfig } from './config/config.js';
 import { resolvePaths, type Paths } from './config/paths.js';
 import { LogRing } from './log.js';
 import { PlayoutLock } from './playoutLock.js';
-import type { Readiness } from './readiness.js';
+import type { Readiness } from './readiness/readiness.js';
 import { ServerRunClock } from './serverRun.js';
 import type { AsRunLog } from './state/asRun.js';
 import { createBackups, type Backups } from './state/autosave.js';

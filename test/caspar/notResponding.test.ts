@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../src/server/app.js';
+import { createApp } from '../../src/server/http/app.js';
 import { NOT_RESPONDING, type ConnectionStatus } from '../../src/server/caspar/connection.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { until } from './fixtures.js';

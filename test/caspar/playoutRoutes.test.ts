@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../src/server/app.js';
+import { createApp } from '../../src/server/http/app.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { until } from './fixtures.js';
 import { untilConnected } from './playoutRig.js';

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { findChromium, templatesDir } from '../templates/browser.js';
-import { createApp } from '../../src/server/app.js';
+import { createApp } from '../../src/server/http/app.js';
 import { tempHome, testServices } from '../home.js';
 
 const services = testServices({ home: tempHome('ostrel-preview-') });

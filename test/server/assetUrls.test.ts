@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { assetOrigin, assetUrl, assetWarning, servedMounts, servedPath } from '../../src/server/assetUrls.js';
-import type { InterfaceTable } from '../../src/server/lan.js';
+import { assetOrigin, assetUrl, assetWarning, servedMounts, servedPath } from '../../src/server/http/assetUrls.js';
+import type { InterfaceTable } from '../../src/server/lan/lan.js';
 
 const home = '/srv/home';
 const data = join(home, 'data');

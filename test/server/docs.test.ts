@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { registeredRoutes } from '../../src/server/app.js';
+import { registeredRoutes } from '../../src/server/http/app.js';
 import { PUSH_SCHEMA_FILE } from '../../src/server/docs/pushFile.js';
 import { pushSchemaFile } from '../../src/server/docs/pushSchema.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';

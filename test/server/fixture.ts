@@ -2,7 +2,7 @@
 import { after } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import { createApp } from '../../src/server/app.js';
+import { createApp } from '../../src/server/http/app.js';
 import type { Services } from '../../src/server/services.js';
 import type { PushMessage } from '../../src/server/ws/messages.js';
 import { testServices } from '../home.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isCrossSite, isForeignOrigin, isLocalRequest, isOwnHost, isLoopback, lanAddresses, lanUrls, ownHostNames, parseDotted, reachableAddress, requestPath, type InterfaceTable } from '../../src/server/lan.js';
+import { isCrossSite, isForeignOrigin, isLocalRequest, isOwnHost, isLoopback, lanAddresses, lanUrls, ownHostNames, parseDotted, reachableAddress, requestPath, type InterfaceTable } from '../../src/server/lan/lan.js';
 import { onLogLine } from '../../src/server/log.js';
 import { testServices } from '../home.js';
 

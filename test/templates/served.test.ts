@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { findChromium, templatesDir } from './browser.js';
-import { createApp } from '../../src/server/app.js';
+import { createApp } from '../../src/server/http/app.js';
 import { tempHome, testServices } from '../home.js';
 
 const services = testServices({ home: tempHome('ostrel-pack-') });

@@ -2,7 +2,7 @@
 // report. Times in the query are ISO 8601 texts or milliseconds since the epoch; the range is
 // today's show day up to now when absent.
 import type { FastifyReply } from 'fastify';
-import type { RoutePlugin } from '../app.js';
+import type { RoutePlugin } from '../http/app.js';
 import { asRunCsv, sponsorCsv, sponsorTotals, type AsRunLog } from '../state/asRun.js';
 
 type RangeQuery = { from?: string; to?: string };

@@ -3,12 +3,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { RoutePlugin } from '../app.js';
+import type { RoutePlugin } from '../http/app.js';
 import { readNoBody } from './match.js';
 import { writeFileAtomic } from '../config/jsonFiles.js';
-import { JSON_TOO_DEEP, textNestsDeeper } from '../jsonDepth.js';
+import { JSON_TOO_DEEP, textNestsDeeper } from '../http/jsonDepth.js';
 import { logger } from '../log.js';
-import { releaseMemorySoon } from '../memory.js';
+import { releaseMemorySoon } from '../http/memory.js';
 import { fightFileName, fightFileText, MAX_CLIP_BYTES, MAX_FIGHT_FILE_BYTES, unpackFightFile } from '../state/fightFile.js';
 import { BodyTooLargeError, readFightFileBody, type FightFileReading } from '../state/fightFileStream.js';
 import { restorable } from '../state/matchState.js';

@@ -4,15 +4,15 @@
 import { join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { z } from 'zod';
-import type { RoutePlugin } from '../app.js';
+import type { RoutePlugin } from '../http/app.js';
 import type { Services } from '../services.js';
-import { fighterMediaOf } from '../assetUrls.js';
+import { fighterMediaOf } from '../http/assetUrls.js';
 import { probeServer } from '../caspar/probe.js';
 import type { ConfigStore } from '../config/config.js';
 import { writeJson } from '../config/jsonFiles.js';
 import { HOST_MESSAGE, parseAddress, serverEntrySchema, serversSchema, type ServerEntry } from '../config/schemas.js';
 import { saveSettings } from '../config/settings.js';
-import { lanUrls } from '../lan.js';
+import { lanUrls } from '../lan/lan.js';
 
 export const DEFAULT_AMCP_PORT = 5250;
 export const LOG_LIMIT_DEFAULT = 200;

@@ -1,10 +1,10 @@
 // /api/match: every screen reads and changes the fight here. Each route validates its body,
 // calls one operation of the match state and answers with the new snapshot.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RoutePlugin } from '../app.js';
+import type { RoutePlugin } from '../http/app.js';
 import { isAbsolute } from 'node:path';
 import { z } from 'zod';
-import { isLocalRequest } from '../lan.js';
+import { isLocalRequest } from '../lan/lan.js';
 import { FIGHTER_TEXT_KEYS } from '../../shared/boutRules.js';
 import { EVENT_TEXT_KEYS } from '../../shared/eventInfo.js';
 import { PUNCH_KEYS } from '../../shared/fightData.js';
@@ -12,7 +12,7 @@ import { LONG_TEXT_LIMIT, PATH_LIMIT, SHORT_TEXT_LIMIT, TEXT_LIMIT, fighterTextL
 import { parseClock } from '../state/clock.js';
 import { MatchRefusedError, type LogEntry, type MatchSnapshot, type MatchState } from '../state/matchState.js';
 import { snapshotJson } from '../state/snapshotText.js';
-import { issueMessages } from '../validationMessages.js';
+import { issueMessages } from '../http/validationMessages.js';
 
 export const CLOCK_SET_MESSAGE = 'provide ms or a m:ss display value';
 export const LAN_FILE_REFUSED = 'Files outside the media folders can only be chosen on the server screen';

@@ -1,13 +1,13 @@
 // /api/playout: every screen fires, steps and clears graphics here and reads the grid and the
 // live table. Actions from LAN screens are refused while the playout lock is on.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RoutePlugin } from '../app.js';
+import type { RoutePlugin } from '../http/app.js';
 import { z } from 'zod';
 import { unknownTemplateMessage, type OperatorValues } from '../caspar/buildData.js';
 import { buildGridView } from '../caspar/gridView.js';
 import type { ActionResult, PlayoutEngine } from '../caspar/playout.js';
 import { errorMessage } from '../log.js';
-import { asScreen, screenOf } from '../screenSource.js';
+import { asScreen, screenOf } from '../http/screenSource.js';
 
 export const PLAYOUT_ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
 export type PlayoutAction = (typeof PLAYOUT_ACTIONS)[number];

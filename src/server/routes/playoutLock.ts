@@ -1,7 +1,7 @@
 // GET/PUT /api/playout/lock. Only the server's own screen may change the lock, so no LAN
 // screen can lift a lock placed on it.
-import type { RoutePlugin } from '../app.js';
-import { isLocalRequest } from '../lan.js';
+import type { RoutePlugin } from '../http/app.js';
+import { isLocalRequest } from '../lan/lan.js';
 import { LOCK_SERVER_SCREEN_ONLY } from '../playoutLock.js';
 
 export const LOCK_VALUE_MESSAGE = 'locked must be true or false';

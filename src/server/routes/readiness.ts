@@ -1,5 +1,5 @@
 // GET /api/readiness: whether the show can go on air, item by item (also pushed as "readiness").
-import type { RoutePlugin } from '../app.js';
+import type { RoutePlugin } from '../http/app.js';
 
 export const readinessRoutes: RoutePlugin = async (app, options) => {
   const { running } = options.services;

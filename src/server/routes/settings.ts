@@ -3,7 +3,7 @@
 // a reload, so each reply already shows the change.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RoutePlugin } from '../app.js';
+import type { RoutePlugin } from '../http/app.js';
 import type { ConfigStore, PlayoutConfig } from '../config/config.js';
 import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
 import { templatesConfigSchema } from '../config/schemas.js';

@@ -6,7 +6,7 @@ import type { z } from 'zod';
 import { readJson, writeJson } from '../config/jsonFiles.js';
 import { cardSchema, rankingsSchema } from '../config/schemas.js';
 import { errorMessage, logger } from '../log.js';
-import { issueMessages } from '../validationMessages.js';
+import { issueMessages } from '../http/validationMessages.js';
 
 export type Rankings = z.output<typeof rankingsSchema>;
 export type Card = z.output<typeof cardSchema>;

@@ -1,8 +1,8 @@
 // The hello: the whole picture a screen starts from, built fresh for every socket greeting and
 // every bootstrap request. Each member comes from the module that owns it.
-import { fighterMediaOf } from '../assetUrls.js';
+import { fighterMediaOf } from '../http/assetUrls.js';
 import { buildGridView } from '../caspar/gridView.js';
-import { lanUrls } from '../lan.js';
+import { lanUrls } from '../lan/lan.js';
 import type { Services } from '../services.js';
 import type { HelloPayload } from './messages.js';
 

@@ -2,7 +2,7 @@
 // multipart requests.
 import { after } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../../src/server/app.js';
+import { createApp } from '../../../src/server/http/app.js';
 import type { Services } from '../../../src/server/services.js';
 import { testServices } from '../../home.js';
 

@@ -1,10 +1,10 @@
 // What the readiness record reads, taken from the modules that own each fact.
 import { join } from 'node:path';
-import { fighterMediaOf } from './assetUrls.js';
-import { outputTargetOf } from './caspar/webOutput.js';
+import { fighterMediaOf } from '../http/assetUrls.js';
+import { outputTargetOf } from '../caspar/webOutput.js';
 import type { AutosaveView, ReadinessSources, SponsorView } from './readiness.js';
-import type { PlayoutConfig } from './config/config.js';
-import type { Services } from './services.js';
+import type { PlayoutConfig } from '../config/config.js';
+import type { Services } from '../services.js';
 
 export interface RuntimeFacts {
   autosave(): AutosaveView;

@@ -2,9 +2,9 @@
 // surfaces such as Companion list it without anyone typing an address.
 import { hostname } from 'node:os';
 import { Bonjour } from 'bonjour-service';
-import { DEFAULT_PORT } from './app.js';
+import { DEFAULT_PORT } from '../http/app.js';
 import { isLoopback, lanAddresses, type InterfaceTable } from './lan.js';
-import { logger } from './log.js';
+import { logger } from '../log.js';
 
 /** The DNS-SD service type, without its leading underscore and protocol. */
 export const MDNS_SERVICE_TYPE = 'ostrel-playout';

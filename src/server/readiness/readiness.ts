@@ -4,8 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage } from './log.js';
-import type { StorageStatus } from './state/storageHealth.js';
+import { errorMessage } from '../log.js';
+import type { StorageStatus } from '../state/storageHealth.js';
 
 export type ReadinessLevel = 'ok' | 'warn' | 'fail' | 'unknown';
 

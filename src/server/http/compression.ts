@@ -7,7 +7,7 @@ import { pipeline, Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, createGzip, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isLocalRequest } from './lan.js';
+import { isLocalRequest } from '../lan/lan.js';
 
 /** Smaller replies gain too little to be worth the work. */
 export const COMPRESS_MIN_BYTES = 1024;

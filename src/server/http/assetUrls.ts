@@ -2,8 +2,8 @@
 // CasparCG's renderer and can only fetch over HTTP: a path on this machine means nothing to
 // it, and a root-relative path would resolve against the page's own base and show nothing.
 import { isAbsolute, relative, sep } from 'node:path';
-import type { Paths } from './config/paths.js';
-import { isLoopback, reachableAddress, type InterfaceTable } from './lan.js';
+import type { Paths } from '../config/paths.js';
+import { isLoopback, reachableAddress, type InterfaceTable } from '../lan/lan.js';
 
 export interface Mount {
   folder: string;
