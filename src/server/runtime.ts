@@ -1,6 +1,7 @@
 // The server runtime: starts every subsystem in order, turns every change notification into a
 // push to all screens (and, where the fight shows on air, a refresh of the graphics), ticks the
-// clock, and stops cleanly. All wiring between modules lives here, top to bottom.
+// clock, and stops cleanly. Its services are built from the home it is given (services.ts) and
+// handed to the app and the wiring; all wiring between them lives here, top to bottom.
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { aboutInfo, createApp, DEFAULT_PORT } from './http/app.js';
@@ -165,10 +166,19 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const port = options.port ?? DEFAULT_PORT;
   const host = options.host ?? '0.0.0.0';
   const services = options.services ?? createServices({ home: options.home, now: options.now, match: options.match, connection: options.connection });
+  // A start that fails leaves nothing behind, the log ring it built included.
+  const release = (): void => {
+    if (!options.services) services.logs.close();
+  };
   const { paths, getConfig, config: configStore, match, playout, connection: connectionManager, channelInfo, chroma, backups, storage } = services;
 
   // 1. Folders and seeding, before anything reads configuration or autosave files.
-  ensureDataDirs(paths);
+  try {
+    ensureDataDirs(paths);
+  } catch (error) {
+    release();
+    throw error;
+  }
   // 2. Crash-recovery boot status, before anything could write the marker; clears the marker.
   const boot = backups.captureBootStatus(services.now);
   // 3. Configuration.
@@ -203,6 +213,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     offAir();
     services.running.asRun = null;
     asRun.close();
+    release();
     throw error;
   }
   const boundPort = (app.server.address() as AddressInfo).port;
@@ -425,7 +436,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       autosave.stop();
       backups.markCleanShutdown(services.now);
       // A ring this start built stops taking the process's log lines with it.
-      if (!options.services) services.logs.close();
+      release();
     })();
     return stopping;
   };

@@ -1,6 +1,7 @@
 // The composition root's parts: every stateful service of one runtime, built here from its home
 // and handed to the app, the route plugins and the wiring. Nothing in the server keeps state of
-// its own at module level, so two runtimes in one process share nothing but the process log.
+// its own at module level, so two runtimes in one process share nothing of the show: only the
+// process's log, its garbage collector and the machine's own host names.
 import { AssetLinks } from './http/assetUrls.js';
 import { bindingSourceOf } from './caspar/buildData.js';
 import { ChannelInfoService } from './caspar/channelInfo.js';
