@@ -91,7 +91,9 @@ var OstrelAnim = (function (win) {
     /** @type {HTMLElement[]} */
     var held = [];
     list.forEach(function (/** @type {HTMLElement} */ el) {
-      var d = parseFloat(win.getComputedStyle(el).getPropertyValue('--d')) || 0;
+      // A delay written on the element itself is read there: no restyle of the rows just built.
+      var own = el.style.getPropertyValue('--d');
+      var d = parseFloat(own !== '' ? own : win.getComputedStyle(el).getPropertyValue('--d')) || 0;
       if (elapsed >= d + ENTRY_MS) return;
       el.style.setProperty('--d', String(Math.max(0, Math.round(d - elapsed))));
       el.classList.add('held');
