@@ -319,8 +319,8 @@ export interface AutosaveHandle {
 }
 
 /**
- * Snapshot at each interval, journal at each change. The match state (anything with its public
- * fields) gets a journal; a source that only offers `persistable` gets snapshots alone.
+ * Snapshot at each interval, journal at each change. The match state (anything with its `data`
+ * record) gets a journal; a source that only offers `persistable` gets snapshots alone.
  */
 export function startAutosave(
   source: AutosaveSource,

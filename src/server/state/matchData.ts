@@ -157,6 +157,14 @@ const storedJudge = z.object({
   total: z.string().default(''),
 });
 
+const fighterField = (corner: Corner) =>
+  field({
+    initial: (): Fighter => defaultFighter(corner),
+    stored: storedFighter,
+    restore: (saved) => restoreFighter(saved, corner),
+    persist: (value) => copyData(value),
+  });
+
 const storedRound = z.int().min(1).max(MAX_ROUNDS);
 
 export const MATCH_FIELDS = {
@@ -190,18 +198,8 @@ export const MATCH_FIELDS = {
     restore: (saved) => ((PHASES as readonly unknown[]).includes(saved) ? (saved as Phase) : 'round'),
     persist: (value) => value,
   }),
-  a: field({
-    initial: (): Fighter => defaultFighter('a'),
-    stored: storedFighter,
-    restore: (saved) => restoreFighter(saved, 'a'),
-    persist: (value) => copyData(value),
-  }),
-  b: field({
-    initial: (): Fighter => defaultFighter('b'),
-    stored: storedFighter,
-    restore: (saved) => restoreFighter(saved, 'b'),
-    persist: (value) => copyData(value),
-  }),
+  a: fighterField('a'),
+  b: fighterField('b'),
   judges: field({
     initial: (): JudgeCard[] => Array.from({ length: JUDGE_SLOTS }, blankJudge),
     stored: z.array(storedJudge).default([]),
