@@ -44,6 +44,35 @@ const ownLocation = {
   },
 };
 
+/**
+ * Node's TLS and HTTP/2 modules, which the server never uses (it serves plain HTTP/1.1, and its
+ * push channel only accepts), are loaded by these packages as they load: there they are loaded
+ * when first used instead. What a start loads before its first answer is what it waits for.
+ */
+const LAZY_BUILTINS = [
+  { file: /node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/, names: ['https', 'http2'] },
+  { file: /node_modules[\\/]ws[\\/]lib[\\/]websocket\.js$/, names: ['https', 'tls'] },
+];
+
+/** @type {import('esbuild').Plugin} */
+const lazyBuiltins = {
+  name: 'lazy-builtins',
+  setup(b) {
+    for (const { file, names } of LAZY_BUILTINS) {
+      b.onLoad({ filter: file }, (args) => {
+        let contents = readFileSync(args.path, 'utf8');
+        for (const name of names) {
+          contents = contents.replace(
+            new RegExp(`const ${name} = require\\('(node:)?${name}'\\)`),
+            `const ${name} = new Proxy({}, { get: (_, key) => require('node:${name}')[key] })`,
+          );
+        }
+        return { contents, loader: 'js' };
+      });
+    }
+  },
+};
+
 export async function buildServer() {
   const { build } = await import('esbuild');
   mkdirSync(SERVER_BUNDLE_DIR, { recursive: true });
@@ -56,7 +85,7 @@ export async function buildServer() {
     external: ['bufferutil', 'utf-8-validate'],
     write: false,
     metafile: true,
-    plugins: [ownLocation],
+    plugins: [ownLocation, lazyBuiltins],
     logLevel: /** @type {const} */ ('error'),
   };
   const results = await Promise.all([

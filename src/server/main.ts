@@ -2,8 +2,13 @@
 import { logger } from './log.js';
 import { startRuntime, type Runtime } from './runtime.js';
 import { DEFAULT_PORT } from './app.js';
+import { config as zodConfig } from 'zod';
 
 const STOP_DEADLINE_MS = 3000;
+
+// A schema is read a few times in a run (the configuration at start, a small body per request):
+// compiling a fast path for each costs more than it saves, at start most of all.
+zodConfig({ jitless: true });
 
 /** PORT, falling back to 7220 when empty, zero or not a number. */
 function portFromEnv(value: string | undefined): number {

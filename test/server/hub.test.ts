@@ -7,7 +7,7 @@ import { hostname } from 'node:os';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { recentLogs } from '../../src/server/log.js';
-import { createHub, type Hub } from '../../src/server/ws/hub.js';
+import { createHub, SEND_SLICE, type Hub } from '../../src/server/ws/hub.js';
 import type { HelloPayload } from '../../src/server/ws/messages.js';
 import { Screen } from './fixture.js';
 
@@ -187,6 +187,34 @@ describe('broadcast', () => {
     assert.equal(payload.serialised, 1);
     assert.deepEqual(spy.states, [WebSocket.OPEN, WebSocket.OPEN]);
     await Promise.all(screens.slice(0, 2).map((s) => s.next('log')));
+  });
+
+  it('writes to many screens a slice a turn, in order, so other work runs between the slices', async () => {
+    const live = attach();
+    const count = SEND_SLICE * 2 + 3;
+    const screens = Array.from({ length: count }, () => new Screen(`${url}/ws`));
+    await Promise.all(screens.map((s) => s.next('hello')));
+    await until(() => live.clientCount === count, 'every screen');
+
+    const spy = spyOnSends();
+    const seen: number[] = [];
+    try {
+      live.broadcast('log', { time: 1, level: 'info', msg: 'first', scope: 'ws' });
+      live.broadcast('log', { time: 2, level: 'info', msg: 'second', scope: 'ws' });
+      // What a turn of other work sees between the slices.
+      for (let turn = 0; turn < 8; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        seen.push(spy.states.length);
+      }
+    } finally {
+      spy.restore();
+    }
+    assert.deepEqual(seen.slice(0, 5), [SEND_SLICE, 2 * SEND_SLICE, 3 * SEND_SLICE, 4 * SEND_SLICE, 2 * count]);
+    for (const screen of screens) {
+      await screen.next('log');
+      await until(() => screen.types().length === 3, 'both pushes');
+      assert.deepEqual(screen.messages.slice(1).map((m) => (m.payload as { msg: string }).msg), ['first', 'second']);
+    }
   });
 });
 

@@ -22,6 +22,8 @@ export const SCREEN_SEND_CAP = 4 * 1024 * 1024;
 /** How long a clean stop waits for screens to answer the close frame. */
 export const CLOSE_GRACE_MS = 500;
 const CLOSE_GOING_AWAY = 1001;
+/** Screens written to in one turn of the event loop before the rest of a push waits for the next. */
+export const SEND_SLICE = 10;
 const CLOSE_REASON = 'server shutting down';
 
 export interface HubOptions {
@@ -136,16 +138,25 @@ export function createHub(server: Server, options: HubOptions): Hub {
   heartbeat.unref();
 
   // Frames are written right after the work that made them, so the reply to the request that
-  // caused a change is not held up behind fifty socket writes. Order is kept, and each frame
-  // goes only to the screens connected when it was made: a later screen has it in its hello.
-  const outbox: Array<{ frame: Buffer; screens: WebSocket[] }> = [];
+  // caused a change is not held up behind fifty socket writes, and in slices of a few screens a
+  // turn, so a request or a clock tick that comes in meanwhile waits for one slice, not for all.
+  // Order is kept, and each frame goes only to the screens connected when it was made: a later
+  // screen has it in its hello.
+  const outbox: Array<{ frame: Buffer; screens: WebSocket[]; next: number }> = [];
   let flushing = false;
   const sendCap = options.sendCap ?? SCREEN_SEND_CAP;
-  const flush = (): void => {
-    flushing = false;
-    for (const { frame, screens } of outbox.splice(0)) {
-      for (const socket of screens) {
+  const flush = (slice = SEND_SLICE): void => {
+    let written = 0;
+    while (outbox.length > 0) {
+      const item = outbox[0];
+      while (item.next < item.screens.length) {
+        if (written >= slice) {
+          setImmediate(flush);
+          return;
+        }
+        const socket = item.screens[item.next++];
         if (socket.readyState !== WebSocket.OPEN) continue;
+        written++;
         const waiting = socket.bufferedAmount;
         if (waiting > sendCap) {
           // Dropped before its backlog grows: what it holds is bounded by the cap.
@@ -153,9 +164,11 @@ export function createHub(server: Server, options: HubOptions): Hub {
           logger.warn(scope, `screen dropped: ${waiting} bytes not read (${addresses.get(socket) ?? ''})`);
           continue;
         }
-        socket.send(frame, { binary: false });
+        socket.send(item.frame, { binary: false });
       }
+      outbox.shift();
     }
+    flushing = false;
   };
 
   let closed: Promise<void> | null = null;
@@ -168,7 +181,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
     const screens = audience(type);
     if (screens.length === 0) return;
     // Encoded once; every screen gets the same bytes as a text frame.
-    outbox.push({ frame: Buffer.from(text, 'utf8'), screens });
+    outbox.push({ frame: Buffer.from(text, 'utf8'), screens, next: 0 });
     if (!flushing) {
       flushing = true;
       setImmediate(flush);
@@ -198,7 +211,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
         server.off('upgrade', onUpgrade);
         // What is still waiting (the last playout pushes, the stop notice) goes out ahead of
         // the close frame, so no screen is left showing graphics that have gone off air.
-        flush();
+        flush(Infinity);
         const screens = [...wss.clients];
         let open = screens.length;
         const done = (): void => {
