@@ -3,7 +3,7 @@
 // A benchmark checks its budgets with `budget()` (bench/budget.ts); one that only sets a failing
 // exit code is listed by its name.
 //
-//   npm run bench [-- name ...]     (only the benchmarks whose file name holds one of the names)
+//   npm run bench [-- name ...]     (only the benchmarks whose file name starts with one of the names)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,11 @@ import { join } from 'node:path';
 
 const only = process.argv.slice(2);
 const files = readdirSync('bench').filter((n) => /\.bench\.(ts|mjs)$/.test(n)).sort()
-  .filter((n) => only.length === 0 || only.some((o) => n.includes(o)));
+  .filter((n) => only.length === 0 || only.some((o) => n.startsWith(o)));
+if (files.length === 0) {
+  console.error(`no benchmark under bench/ starts with ${only.join(' or ')}`);
+  process.exit(1);
+}
 const work = mkdtempSync(join(tmpdir(), 'playout-bench-results-'));
 
 /** @type {Array<{ name: string; status: number | null; signal: string | null; budgets: Array<{ name: string; met: boolean; figure: string }> }>} */
