@@ -9,19 +9,20 @@ import { performance } from 'node:perf_hooks';
 import { budget } from './budget.js';
 import { percentile } from './stats.js';
 
+import { createApp } from '../src/server/http/app.js';
+import { ensureDataDirs } from '../src/server/config/paths.js';
+import { createServices } from '../src/server/services.js';
+
 const home = mkdtempSync(join(tmpdir(), 'playout-compression-bench-'));
-process.env.PLAYOUT_HOME = home;
-process.env.LOG_LEVEL = 'warn';
-const { createApp } = await import('../src/server/app.js');
-const { ensureDataDirs } = await import('../src/server/config/paths.js');
 
 /** A screen on the LAN, not the server's own. */
 const LAN_ADDRESS = '192.168.1.20';
 const ROUNDS = 30;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-ensureDataDirs();
-const app = await createApp();
+const services = createServices({ home });
+ensureDataDirs(services.paths);
+const app = await createApp(services);
 await app.ready();
 try {
   for (const [path, what] of [

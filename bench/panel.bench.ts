@@ -11,12 +11,10 @@ import { budget } from './budget.js';
 import { percentile } from './stats.js';
 
 const home = mkdtempSync(join(tmpdir(), 'playout-panel-bench-'));
-process.env.PLAYOUT_HOME = home;
 process.env.LOG_LEVEL = 'warn';
 
 const { startPanelRig } = await import('../test/panel/rig.js');
 const { FULL_GRID_ALT_ROW, stageFullFight } = await import('../test/panel/fight.js');
-const { matchState } = await import('../src/server/state/matchState.js');
 
 // Every slot of the grid filled.
 const grid = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'config', 'grid.config.json'), 'utf8')) as { rows: { modifier: string; slots: unknown[] }[] };
@@ -40,7 +38,8 @@ interface Handle {
   drawClock(): boolean;
 }
 
-const rig = await startPanelRig();
+const rig = await startPanelRig({ home });
+const matchState = rig.runtime.services.match;
 try {
   const post = (path: string, body?: unknown) => rig.post(path, body);
   await stageFullFight(post);
