@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { setPriority, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../test/caspar/fixtures.js';
@@ -136,10 +136,8 @@ function post(server: Server, path: string, body: unknown): Promise<string> {
 // Two servers side by side: one with the screens, and the floor, the same server with nobody to
 // push to. Their requests run in alternating batches, so both see the same machine.
 const [pushing, alone] = [await startServer(), await startServer()];
-// The screens in a process of their own, like the machines they stand for, and yielding the
-// processor to the server and the operator's requests, as other machines would not take it.
+// The screens in a process of their own, like the machines they stand for.
 const screensProcess = spawn(process.execPath, ['-e', SCREENS_SCRIPT, JSON.stringify({ port: pushing.port, screens: SCREENS })], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-setPriority(screensProcess.pid!, 10);
 const screensExited = new Promise<void>((resolve) => screensProcess.once('exit', () => resolve()));
 const screens = { postMessage: (message: unknown) => screensProcess.send(message as object) };
 const fromScreens: Array<(message: ScreenReport) => void> = [];
