@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
-import { createHub, SEND_SLICE, type Hub } from '../../src/server/ws/hub.js';
+import { createHub, type Hub } from '../../src/server/ws/hub.js';
 import type { HelloPayload } from '../../src/server/ws/messages.js';
 import { Screen } from './fixture.js';
 import { testServices } from '../home.js';
@@ -191,9 +191,10 @@ describe('broadcast', () => {
     await Promise.all(screens.slice(0, 2).map((s) => s.next('log')));
   });
 
-  it('writes to many screens a slice a turn, in order, so other work runs between the slices', async () => {
-    const live = attach();
-    const count = SEND_SLICE * 2 + 3;
+  it('writes a push in slices of its time a turn, in order, so other work runs between the slices', async () => {
+    // With no time to a slice, each turn writes one frame.
+    const live = attach({ sendSliceMs: 0 });
+    const count = 3;
     const screens = Array.from({ length: count }, () => new Screen(`${url}/ws`));
     await Promise.all(screens.map((s) => s.next('hello')));
     await until(() => live.clientCount === count, 'every screen');
@@ -204,16 +205,15 @@ describe('broadcast', () => {
       live.broadcast('log', { time: 1, level: 'info', msg: 'first', scope: 'ws' });
       live.broadcast('log', { time: 2, level: 'info', msg: 'second', scope: 'ws' });
       // What a turn of other work sees between the slices.
-      for (let turn = 0; turn < 8; turn++) {
+      for (let turn = 0; turn < 2 * count + 2; turn++) {
         await new Promise((resolve) => setImmediate(resolve));
         seen.push(spy.states.length);
       }
     } finally {
       spy.restore();
     }
-    assert.deepEqual(seen.slice(0, 5), [SEND_SLICE, 2 * SEND_SLICE, 3 * SEND_SLICE, 4 * SEND_SLICE, 2 * count]);
+    assert.deepEqual(seen, [1, 2, 3, 4, 5, 6, 6, 6]);
     for (const screen of screens) {
-      await screen.next('log');
       await until(() => screen.types().length === 3, 'both pushes');
       assert.deepEqual(screen.messages.slice(1).map((m) => (m.payload as { msg: string }).msg), ['first', 'second']);
     }

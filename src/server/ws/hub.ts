@@ -22,8 +22,8 @@ export const SCREEN_SEND_CAP = 4 * 1024 * 1024;
 /** How long a clean stop waits for screens to answer the close frame. */
 export const CLOSE_GRACE_MS = 500;
 const CLOSE_GOING_AWAY = 1001;
-/** Screens written to in one turn of the event loop before the rest of a push waits for the next. */
-export const SEND_SLICE = 10;
+/** Time one turn of the event loop spends writing pushes before the rest wait for the next turn. */
+export const SEND_SLICE_MS = 1;
 const CLOSE_REASON = 'server shutting down';
 
 export interface HubOptions {
@@ -36,6 +36,8 @@ export interface HubOptions {
   heartbeatMs?: number;
   /** Bytes a screen may have waiting; only tests change it. */
   sendCap?: number;
+  /** Time a turn spends writing pushes; only tests change it. */
+  sendSliceMs?: number;
   /** How long `close` waits for the screens' close handshakes; only tests change it. */
   closeGraceMs?: number;
 }
@@ -138,25 +140,29 @@ export function createHub(server: Server, options: HubOptions): Hub {
   heartbeat.unref();
 
   // Frames are written right after the work that made them, so the reply to the request that
-  // caused a change is not held up behind fifty socket writes, and in slices of a few screens a
-  // turn, so a request or a clock tick that comes in meanwhile waits for one slice, not for all.
+  // caused a change is not held up behind fifty socket writes, and in slices of about a
+  // millisecond a turn, so a request or a clock tick that comes in meanwhile waits for one slice,
+  // not for all of a backlog.
   // Order is kept, and each frame goes only to the screens connected when it was made: a later
   // screen has it in its hello.
   const outbox: Array<{ frame: Buffer; screens: WebSocket[]; next: number }> = [];
   let flushing = false;
   const sendCap = options.sendCap ?? SCREEN_SEND_CAP;
-  const flush = (slice = SEND_SLICE): void => {
-    let written = 0;
+  const sliceMs = options.sendSliceMs ?? SEND_SLICE_MS;
+  const flush = (all = false): void => {
+    const until = all ? Infinity : performance.now() + sliceMs;
+    let written = false;
     while (outbox.length > 0) {
       const item = outbox[0];
       while (item.next < item.screens.length) {
-        if (written >= slice) {
+        // At least one write a turn, however slow the machine.
+        if (written && performance.now() >= until) {
           setImmediate(flush);
           return;
         }
         const socket = item.screens[item.next++];
         if (socket.readyState !== WebSocket.OPEN) continue;
-        written++;
+        written = true;
         const waiting = socket.bufferedAmount;
         if (waiting > sendCap) {
           // Dropped before its backlog grows: what it holds is bounded by the cap.
@@ -211,7 +217,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
         server.off('upgrade', onUpgrade);
         // What is still waiting (the last playout pushes, the stop notice) goes out ahead of
         // the close frame, so no screen is left showing graphics that have gone off air.
-        flush(Infinity);
+        flush(true);
         const screens = [...wss.clients];
         let open = screens.length;
         const done = (): void => {
