@@ -24,6 +24,8 @@ export const CLOSE_GRACE_MS = 500;
 const CLOSE_GOING_AWAY = 1001;
 /** Time one turn of the event loop spends writing pushes before the rest wait for the next turn. */
 export const SEND_SLICE_MS = 1;
+/** Pushes waiting beyond which the hub writes them all in one turn. */
+const SLICED_BACKLOG = 4;
 const CLOSE_REASON = 'server shutting down';
 
 export interface HubOptions {
@@ -141,8 +143,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
 
   // Frames are written right after the work that made them, so the reply to the request that
   // caused a change is not held up behind fifty socket writes, and in slices of about a
-  // millisecond a turn, so a request or a clock tick that comes in meanwhile waits for one slice,
-  // not for all of a backlog.
+  // millisecond a turn, so a request or a clock tick that comes in meanwhile waits for one slice.
   // Order is kept, and each frame goes only to the screens connected when it was made: a later
   // screen has it in its hello.
   const outbox: Array<{ frame: Buffer; screens: WebSocket[]; next: number }> = [];
@@ -155,8 +156,10 @@ export function createHub(server: Server, options: HubOptions): Hub {
     while (outbox.length > 0) {
       const item = outbox[0];
       while (item.next < item.screens.length) {
-        // At least one write a turn, however slow the machine.
-        if (written && performance.now() >= until) {
+        // At least one write a turn, however slow the machine; and a backlog is written whole,
+        // so pushes made faster than screens take them slow down what makes them rather than
+        // fall ever further behind (the clock's among them).
+        if (written && outbox.length <= SLICED_BACKLOG && performance.now() >= until) {
           setImmediate(flush);
           return;
         }
