@@ -1,5 +1,5 @@
 // The application shell: the tabs and the fixed header buttons.
-import { api, attempt } from './api.js';
+import { attempt, call, endpoints } from './api.js';
 import { openAbout } from './about.js';
 import { patch, state } from './store.js';
 
@@ -24,7 +24,7 @@ export function installTabs(tabs: HTMLElement): void {
 export function wireFrame(brand: HTMLElement, reconnect: HTMLElement): void {
   brand.addEventListener('click', () => openAbout());
   reconnect.addEventListener('click', () => {
-    void attempt(() => api.post('/api/connection/reconnect'));
+    void attempt(() => call(endpoints.reconnect));
   });
 }
 

@@ -1,8 +1,11 @@
 // Settings, Chroma key: a solid key colour under the graphics on the program channel.
 import { html, type TemplateResult } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
-import { api, attempt } from '../../api.js';
+import { attempt, call, endpoints } from '../../api.js';
+import type { SettingsBody } from '../../../protocol/http.js';
 import type { PanelState } from '../../store.js';
+
+type ChromaKey = NonNullable<NonNullable<SettingsBody['chroma']>['key']>;
 
 const enabledBox = createRef<HTMLInputElement>();
 const keyBox = createRef<HTMLSelectElement>();
@@ -14,10 +17,10 @@ function choose(event: Event): void {
 
 function save(fallbackColour: string): void {
   const enabled = enabledBox.value?.checked === true;
-  const chosen = keyBox.value?.value ?? 'green';
+  const chosen = (keyBox.value?.value ?? 'green') as ChromaKey;
   const colour = customBox.value?.value ?? fallbackColour;
   const label = chosen === 'custom' ? colour.toUpperCase() : chosen;
-  void attempt(() => api.put('/api/settings', { chroma: { enabled, key: chosen, custom: colour } }), enabled ? `Chroma ${label} on` : 'Chroma off');
+  void attempt(() => call(endpoints.settings, { chroma: { enabled, key: chosen, custom: colour } }), enabled ? `Chroma ${label} on` : 'Chroma off');
 }
 
 export function chromaSettings(s: PanelState): TemplateResult {

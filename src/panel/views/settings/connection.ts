@@ -2,7 +2,7 @@
 // confirmation when graphics are on air), saved servers, the link's state and the log.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
-import { api, attempt } from '../../api.js';
+import { attempt, call, endpoints } from '../../api.js';
 import { patch, type PanelState } from '../../store.js';
 import { toast } from '../../toasts.js';
 import type { LogLine, ServerEntry } from '../../types.js';
@@ -58,7 +58,7 @@ async function testConnection(): Promise<void> {
   const boxes = readBoxes();
   patch({ probe: PENDING });
   try {
-    const answer = await api.post<ProbeAnswer>('/api/connection/test', { host: boxes.host, port: Number(boxes.port) });
+    const answer = await call(endpoints.connectionTest, { host: boxes.host, port: Number(boxes.port) });
     patch({ probe: answer });
   } catch (error) {
     patch({ probe: { ok: false, error: error instanceof Error ? error.message : String(error) } });
@@ -75,7 +75,7 @@ async function connect(): Promise<void> {
     toast(`Connecting to ${b.host}…`, 'ok');
   };
   try {
-    await api.post('/api/connection/connect', body);
+    await call(endpoints.connect, body);
     done();
     return;
   } catch (error) {
@@ -87,7 +87,7 @@ async function connect(): Promise<void> {
     if (!confirm(`${message}\n\nSwitch anyway?`)) return;
   }
   try {
-    await api.post('/api/connection/connect', { ...body, confirm: true });
+    await call(endpoints.connect, { ...body, confirm: true });
     done();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
@@ -100,7 +100,7 @@ function saveServer(): void {
   const label = prompt('Name this server', `${b.host}:${b.port}`);
   if (label === null || label.trim() === '') return;
   const { host, port, programChannel, previewChannel, usePreviewChannel } = b;
-  void attempt(() => api.post('/api/connection/servers', { host, port: Number(port), programChannel, previewChannel, usePreviewChannel, label }), 'Server saved');
+  void attempt(() => call(endpoints.saveServer, { host, port: Number(port), programChannel, previewChannel, usePreviewChannel, label }), 'Server saved');
 }
 
 function removeServer(servers: ServerEntry[]): void {
@@ -111,7 +111,7 @@ function removeServer(servers: ServerEntry[]): void {
     return;
   }
   if (!confirm(`Remove "${match.label}"?`)) return;
-  void attempt(() => api.del(`/api/connection/servers/${encodeURIComponent(match.id)}`), 'Removed');
+  void attempt(() => call(endpoints.removeServer, { id: match.id }), 'Removed');
 }
 
 export function probeLine(probe: unknown): string {
@@ -172,7 +172,7 @@ export function connectionSettings(s: PanelState): TemplateResult {
       <button class="btn" type="button" @click=${testConnection}>Test</button>
       <button class="btn primary" type="button" @click=${connect}>Connect</button>
       <button class="btn quiet" type="button" @click=${saveServer}>Save as…</button>
-      <button class="btn quiet" type="button" @click=${() => attempt(() => api.post('/api/connection/reconnect'))}>Reconnect</button>
+      <button class="btn quiet" type="button" @click=${() => attempt(() => call(endpoints.reconnect))}>Reconnect</button>
     </div>
     ${probe ? html`<p class=${`probe-line${failed ? ' failed' : ''}`}>${probe}</p>` : nothing}
     <p class=${`connection-line${c.connected ? ' up' : ''}`}>${connectionLine(c)}</p>

@@ -1,7 +1,7 @@
 // Settings, General: autosave, the last backup, fight files and resetting the fight.
 import { html, type TemplateResult } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
-import { api, attempt } from '../../api.js';
+import { attempt, call, endpoints } from '../../api.js';
 import { patch, type PanelState } from '../../store.js';
 import { toast } from '../../toasts.js';
 
@@ -13,18 +13,18 @@ function saveAutosave(): void {
   const enabled = autosaveOn.value?.checked !== false;
   const seconds = Number(autosaveSeconds.value?.value || 0);
   const interval = Math.max(1, Number.isFinite(seconds) ? seconds : 0) * 1000;
-  void attempt(() => api.put('/api/settings', { general: { autosaveEnabled: enabled, autosaveIntervalMs: Math.round(interval) } }), 'Saved');
+  void attempt(() => call(endpoints.settings, { general: { autosaveEnabled: enabled, autosaveIntervalMs: Math.round(interval) } }), 'Saved');
 }
 
 function restoreBackup(): void {
-  void attempt(() => api.post('/api/match/backup/restore'), 'Fight restored from backup').then((done) => {
+  void attempt(() => call(endpoints.restoreBackup), 'Fight restored from backup').then((done) => {
     if (done !== undefined) patch({ backup: { offerRestore: false } });
   });
 }
 
 function discardBackup(): void {
   if (!confirm('Discard the last backup? The fight now running is saved afresh at the next autosave.')) return;
-  void attempt(() => api.post('/api/match/backup/discard'), 'Backup discarded').then((done) => {
+  void attempt(() => call(endpoints.discardBackup), 'Backup discarded').then((done) => {
     if (done !== undefined) patch({ backup: { offerRestore: false, available: false } });
   });
 }
@@ -39,7 +39,7 @@ async function loadFightFile(event: Event): Promise<void> {
   toast(`Loading ${name}…`, 'ok');
   // The bytes go as they are: a file with embedded video can be huge, and checking it is the server's job.
   try {
-    const response = await fetch('/api/match/backup/file', { method: 'POST', body: file, headers: { 'content-type': 'application/json' } });
+    const response = await fetch(endpoints.loadFightFile.path(), { method: endpoints.loadFightFile.method, body: file, headers: { 'content-type': 'application/json' } });
     if (response.ok) {
       toast(`Fight loaded from ${name}`, 'ok');
       return;
@@ -66,7 +66,7 @@ function resetFight(keepFighters: boolean): void {
     ? 'Reset the fight? Round, clock, knockdowns, deductions, scorecards, punch stats and the fight log are cleared. Fighters and the event are kept.'
     : 'Reset the fight and the fighters? Round, clock, knockdowns, deductions, scorecards, punch stats, the fight log and both fighters are cleared. The event is kept.';
   if (!confirm(question)) return;
-  void attempt(() => api.post('/api/match/reset', { keepFighters }), 'Fight reset');
+  void attempt(() => call(endpoints.reset, { keepFighters }), 'Fight reset');
 }
 
 export function generalSettings(s: PanelState): TemplateResult {
@@ -83,7 +83,7 @@ export function generalSettings(s: PanelState): TemplateResult {
     <div class="button-row">
       <button class="btn" type="button" @click=${restoreBackup}>Restore last backup</button>
       <button class="btn quiet" type="button" @click=${discardBackup}>Discard last backup</button>
-      <a class="btn" href="/api/match/backup/file" download>Save fight to file…</a>
+      <a class="btn" href=${endpoints.fightFile.path()} download>Save fight to file…</a>
       <input class="fight-file" type="file" accept=".json,application/json" hidden ${ref(fightFile)} @change=${loadFightFile} />
       <button class="btn" type="button" @click=${() => fightFile.value?.click()}>Load fight from file…</button>
       <span class="spacer"></span>

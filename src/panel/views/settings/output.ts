@@ -1,16 +1,19 @@
 // Settings, Output: whether graphics play on CasparCG, the web output or both.
 import { html, type TemplateResult } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
-import { api, attempt } from '../../api.js';
+import { attempt, call, endpoints } from '../../api.js';
+import type { SettingsBody } from '../../../protocol/http.js';
 import type { PanelState } from '../../store.js';
 
-const OUTPUT_TARGETS: Array<[string, string]> = [['caspar', 'CasparCG'], ['web', 'the web output (OBS, vMix)'], ['both', 'CasparCG and the web output']];
+type OutputTarget = NonNullable<NonNullable<SettingsBody['output']>['target']>;
+
+const OUTPUT_TARGETS: Array<[OutputTarget, string]> = [['caspar', 'CasparCG'], ['web', 'the web output (OBS, vMix)'], ['both', 'CasparCG and the web output']];
 
 const targetBox = createRef<HTMLSelectElement>();
 
 function save(): void {
-  const chosen = targetBox.value?.value ?? 'caspar';
-  void attempt(() => api.put('/api/settings', { output: { target: chosen } }), 'Saved');
+  const chosen = (targetBox.value?.value ?? 'caspar') as OutputTarget;
+  void attempt(() => call(endpoints.settings, { output: { target: chosen } }), 'Saved');
 }
 
 export function outputSettings(s: PanelState): TemplateResult {

@@ -1,7 +1,7 @@
 // Settings, Sponsors: a label and an image per slot, each row uploaded on its own.
 import { html, type TemplateResult } from 'lit-html';
 import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
-import { api, attempt } from '../../api.js';
+import { attempt, call, endpoints } from '../../api.js';
 import type { PanelState } from '../../store.js';
 import { toast } from '../../toasts.js';
 
@@ -38,7 +38,7 @@ function uploadSponsor(slot: number): void {
   const form = new FormData();
   form.append('file', file);
   form.append('label', boxes.label.value?.value ?? '');
-  void attempt(() => api.upload(`/api/import/sponsor/${slot}`, form), 'Sponsor uploaded').then((done) => {
+  void attempt(() => call(endpoints.uploadSponsor, { slot }, form), 'Sponsor uploaded').then((done) => {
     if (done !== undefined && chooser) chooser.value = '';
   });
 }
