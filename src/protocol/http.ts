@@ -7,7 +7,7 @@ import type { z } from 'zod';
 import type { OperatorValues } from '../server/caspar/buildData.js';
 import type { ActionResult, LiveSnapshot } from '../server/caspar/playout.js';
 import type { ProbeResult } from '../server/caspar/probe.js';
-import type { AboutInfo } from '../server/app.js';
+import type { AboutInfo } from '../server/http/app.js';
 import type { Card, ConnectionConfig, Rankings, ServerEntry, Settings, SponsorsConfig, cardSchema, rankingsSchema, settingsSchema } from '../server/config/schemas.js';
 import type { actionBody } from '../server/routes/playout.js';
 import type { addressBodySchema, connectBodySchema } from '../server/routes/connection.js';

@@ -10,7 +10,7 @@ import type { ServerEntry, Settings, SponsorsConfig, TranslationsConfig } from '
 import type { LogEntry } from '../server/log.js';
 import type { MatchSnapshot, SnapshotClock } from '../server/state/matchTypes.js';
 import type { FightData } from '../server/state/fightDataStore.js';
-import type { Readiness } from '../server/readiness.js';
+import type { Readiness } from '../server/readiness/readiness.js';
 import type { ResumeNotice } from '../server/state/autosave.js';
 import type { OutputPayload } from '../server/caspar/webOutput.js';
 import type { StorageStatus } from '../server/state/storageHealth.js';

@@ -1,7 +1,6 @@
 // The endpoint table the panel and the Companion module call through: every endpoint is a route
 // the server registers, paths are filled and escaped, and a wrong call does not compile (the
 // type check of `npm test` reads the @ts-expect-error lines below).
-import '../server/home.js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
