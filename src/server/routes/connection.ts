@@ -49,6 +49,12 @@ const timeoutMessage = 'commandTimeoutMs must be a whole number from 100 to 6000
 
 export const addressBodySchema = z.object(addressFields);
 
+/** A saved server: an address, and a label and id of its own when it has them. */
+const serverBodySchema = addressBodySchema.extend({
+  label: z.string({ error: 'label must be a text' }).optional(),
+  id: z.string({ error: 'id must be a text' }).optional(),
+});
+
 export const connectBodySchema = z.object({
   ...addressFields,
   programChannel: channelNumber('programChannel'),
@@ -179,7 +185,7 @@ const DOCS = {
     tags,
     summary: 'Save a CasparCG server (same id replaces)',
     description: '`label` and `id` are optional: the address names an entry without a label, and one without an id gets a new one.',
-    body: addressBodySchema,
+    body: serverBodySchema,
     example: { host: '10.0.0.5', port: 5250, label: 'Truck A' },
     response: {
       200: { description: 'Saved', schema: okWith({ servers: SERVERS, saved: { type: 'object' } }, ['servers', 'saved']) },
@@ -273,7 +279,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
 
   app.post('/servers', { schema: DOCS.saveServer, config: SERVER_SCREEN }, async (request, reply) => {
     const raw = (request.body ?? {}) as Record<string, unknown>;
-    const body = parseBody(addressBodySchema, raw);
+    const body = parseBody(serverBodySchema, raw);
     if (!body.ok) return reply.code(400).send({ error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
     if (!address.ok) return reply.code(400).send({ error: address.error });

@@ -116,7 +116,7 @@ export const playoutRoutes: FastifyPluginAsync<PlayoutRouteOptions> = async (app
   app.get('/grid', { schema: DOCS.grid }, async () => buildGridView(getConfig()));
   app.get('/live', { schema: DOCS.live }, async () => ({ live: engine.liveSnapshot() }));
 
-  app.get<{ Params: { templateId: string }; Querystring: Record<string, unknown> }>('/preview/:templateId', { schema: DOCS.preview }, async (request, reply) => {
+  app.get<{ Params: { templateId: string }; Querystring: Record<string, unknown> }>('/:templateId/preview', { schema: DOCS.preview }, async (request, reply) => {
     const { templateId } = request.params;
     if (!known(templateId)) return reply.code(404).send({ error: unknownTemplateMessage(templateId) });
     return { data: engine.buildData(templateId, { ...(request.query ?? {}) }) };

@@ -14,12 +14,15 @@ import { okWith, refused, type RoutePolicy } from './routeTable.js';
 
 const dataFile = (name: string): string => join(paths.data, name);
 
+export const BODY_NOT_OBJECT = 'the body must be an object';
+
 /** Every write here is the server's own screen's. */
 const SERVER_SCREEN: RoutePolicy = { serverScreenOnly: true };
 const OBJECT = { type: 'object' };
 
 /** A body in the shape of its layer's file, or the layer's issues ("path: message; …"). */
 function checkLayerBody(schema: z.ZodType, body: unknown): { ok: true } | { ok: false; error: string } {
+  if (body !== undefined && body !== null && !isPlainObject(body)) return { ok: false, error: BODY_NOT_OBJECT };
   const checked = schema.safeParse(body ?? {});
   return checked.success ? { ok: true } : { ok: false, error: joinIssues(checked.error.issues) };
 }
