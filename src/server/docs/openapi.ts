@@ -95,6 +95,9 @@ function operation(route: RegisteredRoute): JsonSchema {
   const errorReply = (description: string): JsonSchema => ({ description, content: { 'application/json': { schema: ref('Error') } } });
   if (serverScreenOnly) responses['403'] ??= errorReply('Not the server\'s own screen');
   if (lockHeld) responses['423'] ??= errorReply('Playout is locked for LAN screens');
+  if (route.config.heavy && !serverScreenOnly) {
+    responses['429'] ??= errorReply('This LAN screen already has two large requests in flight; try again after `Retry-After` seconds');
+  }
   responses['500'] ??= errorReply('Unexpected failure');
   const op: JsonSchema = {
     tags: [...(schema.tags ?? [])],

@@ -41,7 +41,6 @@ function writeFightFile(chunks: Iterable<string>, now: Date): string {
 const tags = ['Backup'];
 /** Every write here is the server's own screen's. */
 const SERVER_SCREEN: RoutePolicy = { serverScreenOnly: true };
-const BUSY = refused('This LAN screen already has two large requests in flight; try again after `Retry-After` seconds');
 const READS_NO_BODY = 'Reads no body: whatever is sent is ignored.';
 
 const STATUS = {
@@ -81,7 +80,7 @@ const NEW_FIGHT = {
 const DOWNLOAD = {
   tags,
   summary: 'Download the fight with its media as one file',
-  response: { 200: { description: 'The fight file (attachment)', contentType: 'application/json' }, 429: BUSY },
+  response: { 200: { description: 'The fight file (attachment)', contentType: 'application/json' } },
 };
 const LOAD = {
   tags,
@@ -130,7 +129,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
   });
 
   // How many one LAN address may run at once is bounded with every heavy request (heavyRequests).
-  app.get('/file', { schema: DOWNLOAD }, async (_request, reply) => {
+  app.get('/file', { schema: DOWNLOAD, config: { heavy: true } }, async (_request, reply) => {
     reply.raw.once('close', () => releaseMemorySoon());
     const body = Readable.from(fightFileText(matchState.persistable(), getConfig().sponsors), { objectMode: false });
     reply.header('Content-Type', 'application/json');
@@ -168,7 +167,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
     load.addHook('onResponse', finished);
     load.addHook('onRequestAbort', finished);
 
-    load.post('/file', { schema: LOAD, config: { ...SERVER_SCREEN, bodyLimit: FIGHT_FILE_BODY_LIMIT } }, async (request, reply) => {
+    load.post('/file', { schema: LOAD, config: { ...SERVER_SCREEN, bodyLimit: FIGHT_FILE_BODY_LIMIT, heavy: true } }, async (request, reply) => {
       const file = request.body;
       if (!restorable(file)) return reply.code(422).send({ error: NOT_A_FIGHT_FILE });
       const record = unpackFightFile(file as Record<string, unknown>);

@@ -253,8 +253,9 @@ const uploadReply = (properties: Record<string, JsonSchema>): ReplyDoc => ({ des
 const UPLOAD_ERRORS = {
   400: refused('No file, a second file part, or a type the route does not take'),
   413: refused('The file is over the size limit'),
-  429: refused('This LAN screen already has two large requests in flight; try again after `Retry-After` seconds'),
 };
+/** Every upload holds a file being written while it runs. */
+const UPLOAD = { heavy: true };
 const corner = (example: string) => z.string().meta({ description: 'a or b (any other answers 404)', example });
 const MiB = 1024 * 1024;
 
@@ -385,7 +386,7 @@ export const dataRoutes: RoutePlugin = async (app) => {
 export const importRoutes: RoutePlugin = async (app) => {
   await app.register(fastifyMultipart);
 
-  app.post('/table', { schema: IMPORT_DOCS.table }, async (request, reply) => {
+  app.post('/table', { schema: IMPORT_DOCS.table, config: UPLOAD }, async (request, reply) => {
     const form = await readForm(request, TABLE_UPLOAD_LIMIT, paths.data, TABLE_UPLOAD_LIMIT);
     try {
       // A form's file input left empty still sends an empty part: that is no file, and must
@@ -411,7 +412,7 @@ export const importRoutes: RoutePlugin = async (app) => {
     }
   });
 
-  app.post<{ Params: { corner: string } }>('/flag/:corner', { schema: IMPORT_DOCS.flag }, async (request, reply) => {
+  app.post<{ Params: { corner: string } }>('/flag/:corner', { schema: IMPORT_DOCS.flag, config: UPLOAD }, async (request, reply) => {
     const { corner } = request.params;
     if (corner !== 'a' && corner !== 'b') return reply.code(404).send({ error: 'unknown corner' });
     return receiveFile(request, reply, FLAG_UPLOAD_LIMIT, paths.logos, FLAG_TYPES, 'flags must be PNG, JPEG or SVG', (file, extension) => {
@@ -427,7 +428,7 @@ export const importRoutes: RoutePlugin = async (app) => {
     });
   });
 
-  app.post('/media', { schema: IMPORT_DOCS.media }, async (request, reply) => {
+  app.post('/media', { schema: IMPORT_DOCS.media, config: UPLOAD }, async (request, reply) => {
     return receiveFile(request, reply, MEDIA_UPLOAD_LIMIT, paths.uploads, MEDIA_UPLOAD_TYPES, 'media must be PNG, JPEG, WebP or WebM', (file, extensions) => {
       const name = nameForType(cleanUploadName(file.filename ?? ''), extensions);
       const target = join(paths.uploads, name);
@@ -437,7 +438,7 @@ export const importRoutes: RoutePlugin = async (app) => {
     });
   });
 
-  app.post<{ Params: { slot: string } }>('/sponsor/:slot', { schema: IMPORT_DOCS.sponsor, config: { serverScreenOnly: true } }, async (request, reply) => {
+  app.post<{ Params: { slot: string } }>('/sponsor/:slot', { schema: IMPORT_DOCS.sponsor, config: { ...UPLOAD, serverScreenOnly: true } }, async (request, reply) => {
     const slot = /^\d+$/.test(request.params.slot) ? Number(request.params.slot) : NaN;
     if (!Number.isInteger(slot) || slot < 1 || slot > 16) return reply.code(400).send({ error: 'slot must be 1-16' });
     return receiveFile(request, reply, SPONSOR_UPLOAD_LIMIT, paths.sponsors, SPONSOR_TYPES, 'sponsor images must be PNG or JPEG', (file, extension, form) => {

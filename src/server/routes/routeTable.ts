@@ -41,6 +41,8 @@ export interface RoutePolicy {
   playoutLock?: boolean;
   /** The largest body the route reads, in bytes (the application's limit when absent). */
   bodyLimit?: number;
+  /** Holds memory or a file while it runs (uploads, fight files): a LAN address runs only a few at once. */
+  heavy?: boolean;
 }
 
 declare module 'fastify' {
