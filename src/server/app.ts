@@ -1,6 +1,6 @@
-// The HTTP application: body limits, the cross-site and server-screen guards, the API routers,
-// the static mounts, /health, /api/bootstrap, /api/about, and JSON 404 and error replies.
-// `createApp` only builds; the runtime listens.
+// The HTTP application: body limits, the cross-site guard, the hook that enforces each route's
+// policy (its `config`), the API routers, the static mounts, /health, /api/bootstrap, /api/about,
+// and JSON 404 and error replies. `createApp` only builds; the runtime listens.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';

@@ -40,7 +40,7 @@ function withoutNever(node: unknown): unknown {
   return schema;
 }
 
-export function toJsonSchema(source: SchemaSource): JsonSchema {
+function toJsonSchema(source: SchemaSource): JsonSchema {
   if (!(source instanceof z.ZodType)) return source;
   const schema = z.toJSONSchema(source, {
     io: 'input',
@@ -183,7 +183,7 @@ function widenClosed(node: unknown, definitions: Record<string, JsonSchema>): un
 }
 
 /** The routes the reference lists: those that describe themselves (static folders do not). */
-export function documentedRoutes(routes: readonly RegisteredRoute[]): RegisteredRoute[] {
+function documentedRoutes(routes: readonly RegisteredRoute[]): RegisteredRoute[] {
   return routes.filter((route) => route.method !== 'HEAD' && route.schema?.summary !== undefined);
 }
 
