@@ -4,7 +4,7 @@
 // fresh, the push schemas come from the message types and real pushes and replies fit them.
 import { home } from './home.js';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Ajv2020 } from 'ajv/dist/2020.js';
@@ -18,6 +18,7 @@ import { getPlayoutLock, setPlayoutLock } from '../../src/server/playoutLock.js'
 import { matchState } from '../../src/server/state/matchState.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { WS } from '../../src/server/ws/messages.js';
+import { filesUnder } from './dataFiles.js';
 import { buildApp, LAN_ADDRESS } from './fixture.js';
 
 type Doc = {
@@ -66,16 +67,7 @@ function objectBranch(schema: unknown): { properties?: Record<string, unknown> }
 
 /** Every file under the home's data folder, with its content. */
 function dataFiles(): Map<string, string> {
-  const out = new Map<string, string>();
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out.set(full, readFileSync(full, 'base64'));
-    }
-  };
-  walk(join(home, 'data'));
-  return out;
+  return filesUnder(join(home, 'data'));
 }
 
 function schemaRef(pointer: string) {
