@@ -177,7 +177,8 @@ function widenClosed(node: unknown, definitions: Record<string, JsonSchema>): un
   const base = typeof parts?.[0]?.$ref === 'string' ? definitions[(parts[0].$ref as string).slice(REF_PREFIX.length)] : undefined;
   if (parts?.length === 2 && base?.additionalProperties === false && parts[1]!.type === 'object' && parts[1]!.properties) {
     const extra = widenClosed(parts[1]!.properties, definitions) as Record<string, JsonSchema>;
-    return { ...base, properties: { ...(base.properties as Record<string, JsonSchema>), ...extra } };
+    const required = [...((base.required as string[] | undefined) ?? []), ...((parts[1]!.required as string[] | undefined) ?? [])];
+    return { ...base, properties: { ...(base.properties as Record<string, JsonSchema>), ...extra }, required };
   }
   return Object.fromEntries(Object.entries(schema).map(([key, value]) => [key, widenClosed(value, definitions)]));
 }
