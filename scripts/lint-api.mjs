@@ -10,6 +10,6 @@ const cli = join(dirname(createRequire(import.meta.url).resolve('@redocly/cli/pa
 const result = spawnSync(process.execPath, [cli, 'lint', 'src/server/docs/openapi.json', '--config', 'redocly.yaml', '--format', 'stylish'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', NO_UPDATE_NOTIFIER: '1' },
+  env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', REDOCLY_SUPPRESS_NOTIFICATIONS: 'true' },
 });
 process.exit(result.status ?? 1);
