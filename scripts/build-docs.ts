@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { apiReference } from '../src/server/docs/reference.js';
 import { pushSchemaFile } from '../src/server/docs/pushSchema.js';
 import { OPENAPI_FILE, PUSH_SCHEMA_FILE } from '../src/server/docs/pushFile.js';
 
@@ -15,10 +16,8 @@ console.log(`wrote ${PUSH_SCHEMA_FILE}`);
 
 // An application over an empty home of its own: building it must not touch the operator's.
 const home = mkdtempSync(join(tmpdir(), 'playout-docs-'));
-process.env.PLAYOUT_HOME = home;
 try {
-  const { apiReference } = await import('../src/server/docs/reference.js');
-  writeFileSync(OPENAPI_FILE, json(await apiReference()));
+  writeFileSync(OPENAPI_FILE, json(await apiReference(home)));
   console.log(`wrote ${OPENAPI_FILE}`);
 } finally {
   rmSync(home, { recursive: true, force: true });

@@ -11,20 +11,20 @@ export interface PlayoutLockState {
 export const PLAYOUT_LOCKED = 'Playout is locked from the server screen';
 export const LOCK_SERVER_SCREEN_ONLY = 'The playout lock can only be changed on the server screen';
 
-let locked = false;
+/** One runtime's lock. Emits `change` with {locked} on every real change. */
+export class PlayoutLock extends EventEmitter<{ change: [PlayoutLockState] }> {
+  private locked = false;
 
-/** Emits `change` with {locked} on every real change. */
-export const playoutLockEvents = new EventEmitter<{ change: [PlayoutLockState] }>();
+  get(): PlayoutLockState {
+    return { locked: this.locked };
+  }
 
-export function getPlayoutLock(): PlayoutLockState {
-  return { locked };
-}
-
-export function setPlayoutLock(value?: unknown): PlayoutLockState {
-  const next = Boolean(value);
-  if (next === locked) return { locked };
-  locked = next;
-  logger.info({ scope: 'playout' }, `playout ${locked ? 'locked' : 'unlocked'} for LAN screens`);
-  playoutLockEvents.emit('change', { locked });
-  return { locked };
+  set(value?: unknown): PlayoutLockState {
+    const next = Boolean(value);
+    if (next === this.locked) return { locked: next };
+    this.locked = next;
+    logger.info({ scope: 'playout' }, `playout ${next ? 'locked' : 'unlocked'} for LAN screens`);
+    this.emit('change', { locked: next });
+    return { locked: next };
+  }
 }

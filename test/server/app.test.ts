@@ -1,16 +1,18 @@
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../src/server/app.js';
+import { createApp } from '../../src/server/http/app.js';
 import { FIGHT_FILE_BODY_LIMIT } from '../../src/server/routes/routeTable.js';
-import { ensureDataDirs } from '../../src/server/config/paths.js';
-import { recentLogs } from '../../src/server/log.js';
-import { setPlayoutLock } from '../../src/server/playoutLock.js';
-import { captureBootStatus } from '../../src/server/state/autosave.js';
 import { LAN_ADDRESS, buildApp, call } from './fixture.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const recentLogs = (limit?: number) => services.logs.recent(limit);
+const setPlayoutLock = (value?: unknown) => services.lock.set(value);
+const captureBootStatus = services.backups.captureBootStatus;
 
 const SERVER_SCREEN = 'Settings can only be changed on the server screen';
 const CROSS_SITE = 'cross-site request refused';
@@ -18,7 +20,7 @@ const MiB = 1024 * 1024;
 
 let app: FastifyInstance;
 before(async () => {
-  app = await buildApp();
+  app = await buildApp(services);
 });
 after(() => app.close());
 
@@ -130,8 +132,7 @@ describe('errors', () => {
 
 describe('fight-file body limit', () => {
   it('reads a body over 2 MiB on the fight-file load, and only where a route says so', async () => {
-    ensureDataDirs();
-    const big = await createApp();
+    const big = await createApp(services);
     // Policy is what a route declares, not where its path lies.
     big.post('/echo', { config: { bodyLimit: FIGHT_FILE_BODY_LIMIT } }, async (request) => ({ length: JSON.stringify(request.body).length }));
     big.post('/api/match/backup/file/echo', async () => ({ ok: true }));

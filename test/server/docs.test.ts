@@ -2,7 +2,6 @@
 // example body is accepted by its route and every body that breaks a documented schema refused,
 // the server-screen and lock marks match what the policy hook does, the generated files are
 // fresh, the push schemas come from the message types and real pushes and replies fit them.
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,16 +9,18 @@ import { after, before, describe, it } from 'node:test';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { registeredRoutes } from '../../src/server/app.js';
+import { registeredRoutes } from '../../src/server/http/app.js';
 import { OPENAPI_FILE, PUSH_SCHEMA_FILE } from '../../src/server/docs/pushFile.js';
 import { pushSchemaFile } from '../../src/server/docs/pushSchema.js';
-import { paths } from '../../src/server/config/paths.js';
-import { getPlayoutLock, setPlayoutLock } from '../../src/server/playoutLock.js';
-import { matchState } from '../../src/server/state/matchState.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { WS } from '../../src/server/ws/messages.js';
 import { filesUnder } from './dataFiles.js';
 import { buildApp, LAN_ADDRESS } from './fixture.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const paths = services.paths;
+const setPlayoutLock = (value?: unknown) => services.lock.set(value);
 
 type Doc = {
   paths: Record<string, Record<string, Operation>>;
@@ -50,7 +51,7 @@ function operations(): Array<{ method: string; path: string; op: Operation }> {
 }
 
 before(async () => {
-  app = await buildApp();
+  app = await buildApp(services);
   const reply = await app.inject({ method: 'GET', url: '/docs/openapi.json' });
   assert.equal(reply.statusCode, 200);
   doc = JSON.parse(reply.body) as Doc;
@@ -67,7 +68,7 @@ function objectBranch(schema: unknown): { properties?: Record<string, unknown> }
 
 /** Every file under the home's data folder, with its content. */
 function dataFiles(): Map<string, string> {
-  return filesUnder(join(home, 'data'));
+  return filesUnder(paths.data);
 }
 
 function schemaRef(pointer: string) {
@@ -130,8 +131,8 @@ describe('the document and the routes', () => {
 
   it('refuses with 400 every JSON body that breaks its documented schema, and writes nothing', async () => {
     const wrongValues: unknown[] = ['not a list', 12345, true, [], {}, null];
-    const fight = (): string => JSON.stringify({ ...matchState.persistable(), savedAt: 0 });
-    const before = { files: dataFiles(), match: fight(), lock: getPlayoutLock().locked };
+    const fight = (): string => JSON.stringify({ ...services.match.persistable(), savedAt: 0 });
+    const before = { files: dataFiles(), match: fight(), lock: services.lock.get().locked };
     const accepted: string[] = [];
     let sent = 0;
     for (const { method, path, op } of operations()) {
@@ -155,7 +156,7 @@ describe('the document and the routes', () => {
     assert.ok(sent >= 80, `bodies sent: ${sent}`);
     assert.deepEqual(dataFiles(), before.files);
     assert.equal(fight(), before.match);
-    assert.equal(getPlayoutLock().locked, before.lock);
+    assert.equal(services.lock.get().locked, before.lock);
   });
 
   it('answers every documented request with a documented status and a reply of its documented shape', async () => {
@@ -219,7 +220,7 @@ describe('the push channel in the document', () => {
     const pushes: Array<{ type: string }> = [];
     let screen: WebSocket;
     before(async () => {
-      runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+      runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
       screen = new WebSocket(`ws://127.0.0.1:${runtime.port}/ws`);
       screen.on('message', (data) => pushes.push(JSON.parse(String(data))));
       await new Promise((resolve) => screen.once('open', resolve));

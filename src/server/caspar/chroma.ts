@@ -1,8 +1,7 @@
 // The chroma key: a solid key colour on layer 10 of the program channel, beneath every graphic,
 // for single-output set-ups keyed in the vision mixer. Changes run one at a time in a queue.
-import { getConfig } from '../config/config.js';
 import { errorMessage, logger } from '../log.js';
-import { connectionManager, type ConnectionManager } from './connection.js';
+import type { ConnectionManager } from './connection.js';
 
 export const CHROMA = Object.freeze({
   layer: 10,
@@ -115,9 +114,3 @@ export class ChromaKey {
     logger.info(scope, `chroma ${wanted.colour} up on ${wanted.channel}-${CHROMA.layer}`);
   }
 }
-
-export const chromaKey = new ChromaKey({ connection: connectionManager, getConfig });
-
-export const syncChroma = (): Promise<void> => chromaKey.sync();
-export const forgetChroma = (): void => chromaKey.forget();
-export const chromaShown = (): ChromaShown | null => chromaKey.current();

@@ -192,4 +192,3 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
   }
 }
 
-export const connectionManager = new ConnectionManager();

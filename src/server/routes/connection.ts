@@ -4,18 +4,14 @@
 import { join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { z } from 'zod';
-import { assetWarning } from '../assetUrls.js';
-import { getChannelInfo } from '../caspar/channelInfo.js';
-import { connectionManager } from '../caspar/connection.js';
-import { liveSnapshot } from '../caspar/playout.js';
+import type { Services } from '../services.js';
+import { fighterMediaOf } from '../http/assetUrls.js';
 import { probeServer } from '../caspar/probe.js';
-import { getConfig, reloadConfig } from '../config/config.js';
+import type { ConfigStore } from '../config/config.js';
 import { writeJson } from '../config/jsonFiles.js';
-import { paths } from '../config/paths.js';
 import { HOST_MESSAGE, parseAddress, serverEntrySchema, serversSchema, type ServerEntry } from '../config/schemas.js';
 import { saveSettings } from '../config/settings.js';
-import { lanUrls } from '../lan.js';
-import { recentLogs } from '../log.js';
+import { lanUrls } from '../lan/lan.js';
 import { okWith, ref, refused, type RoutePlugin, type RoutePolicy } from './routeTable.js';
 
 export const DEFAULT_AMCP_PORT = 5250;
@@ -84,23 +80,23 @@ function parseBody<T extends z.ZodType>(schema: T, body: unknown): { ok: true; v
 }
 
 /** The connection status as every screen reads it. */
-export function connectionStatusReply(port: number) {
-  const config = getConfig();
+export function connectionStatusReply(services: Services, port: number) {
+  const config = services.getConfig();
   return {
-    ...connectionManager.publicStatus(),
-    channelInfo: getChannelInfo(),
+    ...services.connection.publicStatus(),
+    channelInfo: services.channelInfo.get(),
     config: config.connection,
     servers: config.servers,
     lanUrls: lanUrls(port),
-    assetWarning: assetWarning(config) ?? null,
+    assetWarning: services.assets.warning(config, fighterMediaOf(services.match.snapshot())) ?? null,
   };
 }
 
 /** Writes the saved servers and reloads, so the reply already shows them. */
-function writeServers(servers: ServerEntry[]): ServerEntry[] {
+function writeServers(config: ConfigStore, servers: ServerEntry[]): ServerEntry[] {
   const file = serversSchema.parse({ version: 1, servers });
-  writeJson(join(paths.data, 'servers.json'), file);
-  return reloadConfig('servers updated').servers;
+  writeJson(join(config.paths.data, 'servers.json'), file);
+  return config.reload('servers updated').servers;
 }
 
 export function logLimit(value: unknown): number {
@@ -210,16 +206,14 @@ const DOCS = {
   },
 };
 
-export interface ConnectionRouteOptions {
-  /** Time source for coalescing reconnects; only tests change it. */
-  now?: () => number;
-}
-
 export const connectionRoutes: RoutePlugin = async (app, options) => {
+  const { services } = options;
+  const { connection: connectionManager, config, getConfig } = services;
   const port = (): number => options.port();
-  const now = (options as ConnectionRouteOptions).now ?? Date.now;
+  // Time source for coalescing reconnects.
+  const now = services.now;
 
-  app.get('/status', { schema: DOCS.status }, async () => connectionStatusReply(port()));
+  app.get('/status', { schema: DOCS.status }, async () => connectionStatusReply(services, port()));
 
   let lastDial = -Infinity;
   let underWay = false;
@@ -257,7 +251,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     if (!body.ok) return reply.code(400).send({ error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
     if (!address.ok) return reply.code(400).send({ error: address.error });
-    const live = Object.keys(liveSnapshot());
+    const live = Object.keys(services.playout.liveSnapshot());
     if (live.length > 0 && !body.value.confirm) {
       return reply.code(409).send({
         error: `${live.length} graphic(s) are on air. Switching servers will clear them.`,
@@ -270,7 +264,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     for (const [key, value] of Object.entries({ programChannel, previewChannel, usePreviewChannel, commandTimeoutMs })) {
       if (value !== undefined) connection[key] = value;
     }
-    const saved = saveSettings({ connection }, `connect to ${address.host}:${address.port}`);
+    const saved = saveSettings(config, { connection }, `connect to ${address.host}:${address.port}`);
     if (!saved.ok) return reply.code(400).send({ error: saved.error });
     return { ok: true, connection: saved.config.connection };
   });
@@ -294,7 +288,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     if (!checked.success) return reply.code(400).send({ error: firstIssue(checked.error) });
     const saved = checked.data;
     try {
-      const servers = writeServers([...getConfig().servers.filter((s) => s.id !== saved.id), saved]);
+      const servers = writeServers(config, [...getConfig().servers.filter((s) => s.id !== saved.id), saved]);
       return { ok: true, servers, saved };
     } catch (error) {
       return reply.code(400).send({ error: error instanceof z.ZodError ? firstIssue(error) : (error as Error).message });
@@ -302,9 +296,9 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
   });
 
   app.delete<{ Params: { id: string } }>('/servers/:id', { schema: DOCS.forgetServer, config: SERVER_SCREEN }, async (request) => {
-    const servers = writeServers(getConfig().servers.filter((s) => s.id !== request.params.id));
+    const servers = writeServers(config, getConfig().servers.filter((s) => s.id !== request.params.id));
     return { ok: true, servers };
   });
 
-  app.get<{ Querystring: { limit?: string } }>('/logs', { schema: DOCS.logs }, async (request) => ({ lines: recentLogs(logLimit(request.query.limit)) }));
+  app.get<{ Querystring: { limit?: string } }>('/logs', { schema: DOCS.logs }, async (request) => ({ lines: services.logs.recent(logLimit(request.query.limit)) }));
 };

@@ -8,16 +8,14 @@ import { finished, pipeline } from 'node:stream/promises';
 import { extname, isAbsolute, join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { getConfig, reloadConfig } from '../config/config.js';
 import { RANKINGS_MAX_ROWS, cardSchema, rankingsSchema } from '../config/schemas.js';
 import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
-import { paths } from '../config/paths.js';
+import type { Paths } from '../config/paths.js';
 import { decodeCsv, parseTableInSteps, readImportOptions } from '../csv/parseTable.js';
-import { JSON_TOO_DEEP, valueNestsDeeper } from '../jsonDepth.js';
+import { JSON_TOO_DEEP, valueNestsDeeper } from '../http/jsonDepth.js';
 import { errorMessage, logger } from '../log.js';
 import { MEDIA_TYPES } from '../state/fightFile.js';
-import { FightDataValidationError, fightData, getRankings, saveCard, saveRankings } from '../state/fightDataStore.js';
-import { matchState } from '../state/matchState.js';
+import { FightDataValidationError } from '../state/fightDataStore.js';
 import { z } from 'zod';
 import { okWith, ref, refused, type JsonSchema, type ReplyDoc, type RoutePlugin } from './routeTable.js';
 
@@ -334,17 +332,18 @@ function reply400(reply: FastifyReply, error: unknown): FastifyReply {
   return reply.code(400).send({ error: errorMessage(error) });
 }
 
-function readSponsorOverrides(): Record<string, unknown> {
-  const current = readJson(join(paths.data, 'sponsors.json'));
+function readSponsorOverrides(paths: Paths): Record<string, unknown> {
+  const current = readJson(join(paths.data, 'sponsors.json'), paths.home);
   return isPlainObject(current) ? current : {};
 }
 
-export const dataRoutes: RoutePlugin = async (app) => {
-  app.get('/', { schema: DATA_DOCS.read }, async () => fightData());
+export const dataRoutes: RoutePlugin = async (app, options) => {
+  const { fightData: store, match: matchState } = options.services;
+  app.get('/', { schema: DATA_DOCS.read }, async () => store.fightData());
 
   app.put('/rankings', { schema: DATA_DOCS.rankings }, async (request, reply) => {
     try {
-      return { ok: true, rankings: saveRankings(request.body) };
+      return { ok: true, rankings: store.saveRankings(request.body) };
     } catch (error) {
       if (error instanceof FightDataValidationError) return reply400(reply, error);
       throw error;
@@ -353,7 +352,7 @@ export const dataRoutes: RoutePlugin = async (app) => {
 
   app.put('/card', { schema: DATA_DOCS.card }, async (request, reply) => {
     try {
-      return { ok: true, card: saveCard(request.body) };
+      return { ok: true, card: store.saveCard(request.body) };
     } catch (error) {
       if (error instanceof FightDataValidationError) return reply400(reply, error);
       throw error;
@@ -383,7 +382,8 @@ export const dataRoutes: RoutePlugin = async (app) => {
   });
 };
 
-export const importRoutes: RoutePlugin = async (app) => {
+export const importRoutes: RoutePlugin = async (app, options) => {
+  const { fightData: store, match: matchState, paths, config: configStore, getConfig } = options.services;
   await app.register(fastifyMultipart);
 
   app.post('/table', { schema: IMPORT_DOCS.table, config: UPLOAD }, async (request, reply) => {
@@ -401,9 +401,9 @@ export const importRoutes: RoutePlugin = async (app) => {
       const { rows, warnings } = await parseTableInSteps(text, options, RANKINGS_MAX_ROWS);
       // A table of empty lines is a wrong file, not an order to empty the rankings.
       if (rows.length === 0) return reply.code(400).send({ error: NO_ROWS });
-      const stored = getRankings();
+      const stored = store.getRankings();
       const title = typeof form.fields.title === 'string' ? form.fields.title : stored.title;
-      const rankings = saveRankings({ title, highlight: stored.highlight, rows });
+      const rankings = store.saveRankings({ title, highlight: stored.highlight, rows });
       return { ok: true, rankings, warnings: [...decodeWarnings, ...warnings], imported: rows.length };
     } catch (error) {
       return reply400(reply, error);
@@ -442,7 +442,7 @@ export const importRoutes: RoutePlugin = async (app) => {
     const slot = /^\d+$/.test(request.params.slot) ? Number(request.params.slot) : NaN;
     if (!Number.isInteger(slot) || slot < 1 || slot > 16) return reply.code(400).send({ error: 'slot must be 1-16' });
     return receiveFile(request, reply, SPONSOR_UPLOAD_LIMIT, paths.sponsors, SPONSOR_TYPES, 'sponsor images must be PNG or JPEG', (file, extension, form) => {
-      const overrides = readSponsorOverrides();
+      const overrides = readSponsorOverrides(paths);
       const fileName = `sponsor-${slot}.${extension}`;
       const target = join(paths.sponsors, fileName);
       keep(file, target);
@@ -458,7 +458,7 @@ export const importRoutes: RoutePlugin = async (app) => {
       else slots.push(entry);
       writeJson(join(paths.data, 'sponsors.json'), deepMerge(overrides, { slots }));
       logger.info({ scope: 'sponsors' }, `slot ${slot} updated (${fileName})`);
-      const config = reloadConfig('sponsor uploaded');
+      const config = configStore.reload('sponsor uploaded');
       return { ok: true, sponsors: config.sponsors, url: `/sponsors/${fileName}` };
     });
   });

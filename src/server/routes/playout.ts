@@ -1,14 +1,13 @@
 // /api/playout: every screen fires, steps and clears graphics here and reads the grid and the
 // live table. Actions from LAN screens are refused while the playout lock is on.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { unknownTemplateMessage, type OperatorValues } from '../caspar/buildData.js';
 import { buildGridView } from '../caspar/gridView.js';
-import { playout, type ActionResult, type PlayoutEngine } from '../caspar/playout.js';
-import { getConfig } from '../config/config.js';
+import type { ActionResult, PlayoutEngine } from '../caspar/playout.js';
 import { errorMessage } from '../log.js';
-import { asScreen, screenOf } from '../screenSource.js';
-import { ACTION_BODY_LIMIT, ref, refused, type JsonSchema } from './routeTable.js';
+import { asScreen, screenOf } from '../http/screenSource.js';
+import { ACTION_BODY_LIMIT, ref, refused, type JsonSchema, type RoutePlugin } from './routeTable.js';
 
 export const PLAYOUT_ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
 export type PlayoutAction = (typeof PLAYOUT_ACTIONS)[number];
@@ -83,14 +82,6 @@ const DOCS = {
   }),
 };
 
-export interface PlayoutRouteOptions {
-  port?: () => number;
-  /** The engine the routes drive; the process's own by default. */
-  engine?: PlayoutEngine;
-  /** The catalogue the routes check ids against; the current configuration by default. */
-  catalogue?: () => Record<string, unknown>;
-}
-
 function run(engine: PlayoutEngine, action: PlayoutAction, templateId: string, fields: OperatorValues): Promise<ActionResult> {
   switch (action) {
     case 'toggle':
@@ -108,9 +99,10 @@ function run(engine: PlayoutEngine, action: PlayoutAction, templateId: string, f
   }
 }
 
-export const playoutRoutes: FastifyPluginAsync<PlayoutRouteOptions> = async (app, options) => {
-  const engine = options.engine ?? playout;
-  const catalogue = options.catalogue ?? (() => getConfig().templates);
+export const playoutRoutes: RoutePlugin = async (app, options) => {
+  const { playout: engine, getConfig } = options.services;
+  // The catalogue the routes check ids against.
+  const catalogue = (): Record<string, unknown> => getConfig().templates;
   const known = (templateId: string): boolean => Object.hasOwn(catalogue(), templateId);
 
   app.get('/grid', { schema: DOCS.grid }, async () => buildGridView(getConfig()));

@@ -1,10 +1,9 @@
 // GET/PUT /api/playout/lock. Only the server's own screen may change the lock, so no LAN
 // screen can lift a lock placed on it.
-import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { isLocalRequest } from '../lan.js';
-import { LOCK_SERVER_SCREEN_ONLY, getPlayoutLock, setPlayoutLock } from '../playoutLock.js';
-import { refused } from './routeTable.js';
+import { isLocalRequest } from '../lan/lan.js';
+import { LOCK_SERVER_SCREEN_ONLY } from '../playoutLock.js';
+import { refused, type RoutePlugin } from './routeTable.js';
 
 export const LOCK_VALUE_MESSAGE = 'locked must be true or false';
 
@@ -43,13 +42,14 @@ const WRITE = {
   },
 };
 
-export const playoutLockRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/lock', { schema: READ }, async (request) => ({ ...getPlayoutLock(), local: isLocalRequest(request) }));
+export const playoutLockRoutes: RoutePlugin = async (app, options) => {
+  const { lock } = options.services;
+  app.get('/lock', { schema: READ }, async (request) => ({ ...lock.get(), local: isLocalRequest(request) }));
 
   // Only the server's own screen: no LAN screen can lift a lock placed on it.
   app.put('/lock', { schema: WRITE, config: { serverScreenOnly: LOCK_SERVER_SCREEN_ONLY } }, async (request, reply) => {
     const locked = requestedLock(request.body);
     if (locked === null) return reply.code(400).send({ error: LOCK_VALUE_MESSAGE });
-    return { ...setPlayoutLock(locked), local: true };
+    return { ...lock.set(locked), local: true };
   });
 };

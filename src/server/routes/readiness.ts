@@ -1,7 +1,5 @@
 // GET /api/readiness: whether the show can go on air, item by item (also pushed as "readiness").
-import type { FastifyPluginAsync } from 'fastify';
-import { currentReadiness } from '../readiness.js';
-import { ref, refused } from './routeTable.js';
+import { ref, refused, type RoutePlugin } from './routeTable.js';
 
 const READINESS = {
   tags: ['Server'],
@@ -11,9 +9,10 @@ const READINESS = {
   response: { 200: { description: 'The readiness record', schema: ref('Readiness') }, 503: refused('The server is not running its checks (an application without a runtime)') },
 };
 
-export const readinessRoutes: FastifyPluginAsync = async (app) => {
+export const readinessRoutes: RoutePlugin = async (app, options) => {
+  const { running } = options.services;
   app.get('/', { schema: READINESS }, async (_request, reply) => {
-    const readiness = currentReadiness();
+    const readiness = running.readiness?.();
     if (!readiness) return reply.code(503).send({ error: 'readiness is not running' });
     return readiness;
   });

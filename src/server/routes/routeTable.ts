@@ -4,10 +4,12 @@
 // the API reference from the routes it registered, so neither can part from the routes.
 import type { FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { z } from 'zod';
+import type { Services } from '../services.js';
 
-/** What every API router is given: the listening port (known only once the server is bound). */
+/** What every API router is given: the listening port (known only once the server is bound) and the runtime's services. */
 export interface RouteContext {
   port: () => number;
+  services: Services;
 }
 
 export type RoutePlugin = FastifyPluginAsync<RouteContext>;

@@ -3,16 +3,14 @@
 // a reload, so each reply already shows the change.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { ConfigStore, PlayoutConfig } from '../config/config.js';
 import { z } from 'zod';
-import { getConfig, reloadConfig, type PlayoutConfig } from '../config/config.js';
 import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
-import { paths } from '../config/paths.js';
 import { gridConfigSchema, settingsSchema, sponsorsSchema, templatesConfigSchema, translationsSchema } from '../config/schemas.js';
 import { joinIssues, saveSettings, settingsView } from '../config/settings.js';
-import { okWith, refused, type RoutePolicy } from './routeTable.js';
+import { okWith, refused, type RoutePlugin, type RoutePolicy } from './routeTable.js';
 
-const dataFile = (name: string): string => join(paths.data, name);
+const dataFile = (config: ConfigStore, name: string): string => join(config.paths.data, name);
 
 export const BODY_NOT_OBJECT = 'the body must be an object';
 
@@ -28,10 +26,10 @@ function checkLayerBody(schema: z.ZodType, body: unknown): { ok: true } | { ok: 
 }
 
 /** Merges the body (already checked) over a local layer file; what the other layers make of it shows as problems after the reload. */
-function mergeLayerFile(name: string, body: unknown, reason: string): PlayoutConfig {
-  const file = dataFile(name);
-  writeJson(file, deepMerge(readJson(file) ?? {}, body ?? {}));
-  return reloadConfig(reason);
+function mergeLayerFile(config: ConfigStore, name: string, body: unknown, reason: string): PlayoutConfig {
+  const file = dataFile(config, name);
+  writeJson(file, deepMerge(readJson(file, config.paths.home) ?? {}, body ?? {}));
+  return config.reload(reason);
 }
 
 /** The part of the catalogue a PATCH may carry: entries and defaults, merged over what is there. */
@@ -94,11 +92,12 @@ const TEMPLATES_DOCS = {
   gridReset: { tags: ['Settings'], summary: 'Drop the grid override', response: { 200: { description: 'Reset', schema: okWith({ grid: OBJECT }, ['grid']) } } },
 };
 
-export const settingsRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/', { schema: SETTINGS_DOCS.read }, async () => settingsView());
+export const settingsRoutes: RoutePlugin = async (app, options) => {
+  const store = options.services.config;
+  app.get('/', { schema: SETTINGS_DOCS.read }, async () => settingsView(store.get()));
 
   app.put('/', { schema: SETTINGS_DOCS.write, config: SERVER_SCREEN }, async (request, reply) => {
-    const result = saveSettings(request.body);
+    const result = saveSettings(store, request.body);
     if (!result.ok) return reply.code(400).send({ error: result.error });
     return { ok: true, settings: result.config.settings, connection: result.config.connection };
   });
@@ -106,14 +105,14 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
   app.put('/translations', { schema: SETTINGS_DOCS.translations, config: SERVER_SCREEN }, async (request, reply) => {
     const checked = checkLayerBody(translationsSchema, request.body);
     if (!checked.ok) return reply.code(400).send({ error: checked.error });
-    const config = mergeLayerFile('translations.json', request.body, 'translations saved');
+    const config = mergeLayerFile(store, 'translations.json', request.body, 'translations saved');
     return { ok: true, translations: config.translations };
   });
 
   app.put('/sponsors', { schema: SETTINGS_DOCS.sponsors, config: SERVER_SCREEN }, async (request, reply) => {
     const checked = checkLayerBody(sponsorsSchema, request.body);
     if (!checked.ok) return reply.code(400).send({ error: checked.error });
-    const config = mergeLayerFile('sponsors.json', request.body, 'sponsors saved');
+    const config = mergeLayerFile(store, 'sponsors.json', request.body, 'sponsors saved');
     return { ok: true, sponsors: config.sponsors };
   });
 };
@@ -125,9 +124,11 @@ export function needsConfirmation(templates: PlayoutConfig['templates']) {
     .map(([id, entry]) => ({ id, label: entry.label, confidence: entry.confidence, note: entry.note }));
 }
 
-export const templatesRoutes: FastifyPluginAsync = async (app) => {
+export const templatesRoutes: RoutePlugin = async (app, options) => {
+  const store = options.services.config;
+  const { home } = store.paths;
   app.get('/', { schema: TEMPLATES_DOCS.read }, async () => {
-    const config = getConfig();
+    const config = store.get();
     return {
       templates: config.templates,
       defaults: config.templateDefaults,
@@ -141,34 +142,34 @@ export const templatesRoutes: FastifyPluginAsync = async (app) => {
     const patch = templatesPatchBody.safeParse(request.body ?? {});
     if (!patch.success) return reply.code(400).send({ error: joinIssues(patch.error.issues) });
     const body = patch.data;
-    const file = dataFile('templates.local.json');
-    const override = deepMerge(readJson(file) ?? {}, { templates: body.templates ?? {}, defaults: body.defaults ?? {} });
+    const file = dataFile(store, 'templates.local.json');
+    const override = deepMerge(readJson(file, home) ?? {}, { templates: body.templates ?? {}, defaults: body.defaults ?? {} });
     // The whole effective catalogue is checked: one broken entry would empty it on reload.
-    const shipped = readJson(join(paths.config, 'templates.config.json')) ?? {};
+    const shipped = readJson(join(store.paths.config, 'templates.config.json'), home) ?? {};
     const effective = deepMerge(shipped, override);
     const { $schema: _ref, ...withoutRef } = isPlainObject(effective) ? effective : {};
     const checked = templatesConfigSchema.safeParse(withoutRef);
     if (!checked.success) return reply.code(400).send({ error: joinIssues(checked.error.issues) });
     writeJson(file, override);
-    const config = reloadConfig('templates edited');
+    const config = store.reload('templates edited');
     return { ok: true, templates: config.templates, problems: config.problems };
   });
 
   app.post('/reset', { schema: TEMPLATES_DOCS.reset, config: SERVER_SCREEN }, async () => {
-    rmSync(dataFile('templates.local.json'), { force: true });
-    return { ok: true, templates: reloadConfig('template overrides cleared').templates };
+    rmSync(dataFile(store, 'templates.local.json'), { force: true });
+    return { ok: true, templates: store.reload('template overrides cleared').templates };
   });
 
   app.put('/grid', { schema: TEMPLATES_DOCS.grid, config: SERVER_SCREEN }, async (request, reply) => {
     const checked = checkLayerBody(gridConfigSchema, request.body);
     if (!checked.ok) return reply.code(400).send({ error: checked.error });
-    writeJson(dataFile('grid.local.json'), request.body ?? {});
-    const config = reloadConfig('grid edited');
+    writeJson(dataFile(store, 'grid.local.json'), request.body ?? {});
+    const config = store.reload('grid edited');
     return { ok: true, grid: config.grid, problems: config.problems };
   });
 
   app.post('/grid/reset', { schema: TEMPLATES_DOCS.gridReset, config: SERVER_SCREEN }, async () => {
-    rmSync(dataFile('grid.local.json'), { force: true });
-    return { ok: true, grid: reloadConfig('grid overrides cleared').grid };
+    rmSync(dataFile(store, 'grid.local.json'), { force: true });
+    return { ok: true, grid: store.reload('grid overrides cleared').grid };
   });
 };
