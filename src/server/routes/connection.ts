@@ -45,10 +45,13 @@ const timeoutMessage = 'commandTimeoutMs must be a whole number from 100 to 6000
 
 export const addressBodySchema = z.object(addressFields);
 
-/** A saved server: an address, and a label and id of its own when it has them. */
+/** A saved server: an address, a label and id of its own when it has them, and its channels. */
 const serverBodySchema = addressBodySchema.extend({
   label: z.string({ error: 'label must be a text' }).optional(),
   id: z.string({ error: 'id must be a text' }).optional(),
+  programChannel: serverEntrySchema.shape.programChannel,
+  previewChannel: serverEntrySchema.shape.previewChannel,
+  usePreviewChannel: serverEntrySchema.shape.usePreviewChannel,
 });
 
 export const connectBodySchema = z.object({
