@@ -1,5 +1,5 @@
 // /api/connection: the connection status for every screen, a reconnect any screen may ask for,
-// and, from the server's own screen only (the application's guard), testing, committing and
+// and, from the server's own screen only (each route's policy), testing, committing and
 // saving CasparCG addresses.
 import { join } from 'node:path';
 import { nanoid } from 'nanoid';

@@ -1,5 +1,5 @@
 // /api/settings and /api/templates: read everywhere, written only from the server's own screen
-// (the application's guards). Every write goes to an override file in data/ and is followed by
+// (each write's policy). Every write goes to an override file in data/ and is followed by
 // a reload, so each reply already shows the change.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
