@@ -1,7 +1,7 @@
 // Writes the generated reference files: the push channel's JSON Schemas from the message types
-// (src/server/ws/messages.ts), then the OpenAPI document from the routes an application
-// registers (the file the API linter reads). Run after changing a route's schema or a push
-// payload type: `npm run docs:build`; a test fails while either is stale.
+// (src/protocol/push.ts), then the OpenAPI document from the routes an application registers
+// (the file the API linter reads). Run after changing a route's schema or a push payload type:
+// `npm run docs:build`; a test fails while either is stale.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
