@@ -343,8 +343,11 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
 
   unsubscribe.push(services.logs.onLine((entry) => hub.broadcast(WS.LOG, entry)));
 
-  // 8. Connect to CasparCG.
-  connectionManager.applyConfig(getConfig().connection);
+  // 8. Connect to CasparCG, a turn after the server is up: a request already waiting (a screen's
+  // bootstrap, a health check) is answered without waiting for the link's setup.
+  setImmediate(() => {
+    if (!closing) connectionManager.applyConfig(getConfig().connection);
+  });
   // 9. Channel info and the configuration watcher (autosave started with the wiring).
   channelInfo.start();
   const configWatcher = watchConfig({ paths, reload: configStore.reloadIfChanged });
