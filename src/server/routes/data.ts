@@ -9,7 +9,7 @@ import { extname, isAbsolute, join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { RANKINGS_MAX_ROWS, cardSchema, rankingsSchema } from '../config/schemas.js';
-import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
+import { deepMerge, isRecord, readJson, writeJson } from '../config/jsonFiles.js';
 import type { Paths } from '../config/paths.js';
 import { decodeCsv, parseTableInSteps, readImportOptions } from '../csv/parseTable.js';
 import { JSON_TOO_DEEP, valueNestsDeeper } from '../http/jsonDepth.js';
@@ -91,10 +91,10 @@ async function readForm(request: FastifyRequest, fileLimit: number, folder: stri
   };
   if (!request.isMultipart()) {
     // pasted CSV may also come as JSON or a URL-encoded form
-    if (isPlainObject(request.body)) {
+    if (isRecord(request.body)) {
       for (const [key, value] of Object.entries(request.body)) {
         if (typeof value === 'string') form.fields[key] = value;
-        else if (key === 'options' && isPlainObject(value)) form.fields[key] = JSON.stringify(value);
+        else if (key === 'options' && isRecord(value)) form.fields[key] = JSON.stringify(value);
       }
     }
     return form;
@@ -122,7 +122,7 @@ async function readForm(request: FastifyRequest, fileLimit: number, folder: stri
         if (part.valueTruncated) throw new UploadError(413, `field "${part.fieldname}" is too large`);
         if (typeof part.value === 'string') form.fields[part.fieldname] = part.value;
         // a part sent as application/json arrives parsed
-        else if (part.fieldname === 'options' && isPlainObject(part.value)) {
+        else if (part.fieldname === 'options' && isRecord(part.value)) {
           if (valueNestsDeeper(part.value)) throw new UploadError(400, JSON_TOO_DEEP);
           form.fields.options = JSON.stringify(part.value);
         }
@@ -334,7 +334,7 @@ function reply400(reply: FastifyReply, error: unknown): FastifyReply {
 
 function readSponsorOverrides(paths: Paths): Record<string, unknown> {
   const current = readJson(join(paths.data, 'sponsors.json'), paths.home);
-  return isPlainObject(current) ? current : {};
+  return isRecord(current) ? current : {};
 }
 
 export const dataRoutes: RoutePlugin = async (app, options) => {

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigStore, PlayoutConfig } from '../config/config.js';
 import { z } from 'zod';
-import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
+import { deepMerge, isRecord, readJson, writeJson } from '../config/jsonFiles.js';
 import { gridConfigSchema, settingsSchema, sponsorsSchema, templatesConfigSchema, translationsSchema } from '../config/schemas.js';
 import { joinIssues, saveSettings, settingsView } from '../config/settings.js';
 import { okWith, refused, type RoutePlugin, type RoutePolicy } from './routeTable.js';
@@ -20,7 +20,7 @@ const OBJECT = { type: 'object' };
 
 /** A body in the shape of its layer's file, or the layer's issues ("path: message; …"). */
 function checkLayerBody(schema: z.ZodType, body: unknown): { ok: true } | { ok: false; error: string } {
-  if (body !== undefined && body !== null && !isPlainObject(body)) return { ok: false, error: BODY_NOT_OBJECT };
+  if (body !== undefined && body !== null && !isRecord(body)) return { ok: false, error: BODY_NOT_OBJECT };
   const checked = schema.safeParse(body ?? {});
   return checked.success ? { ok: true } : { ok: false, error: joinIssues(checked.error.issues) };
 }
@@ -147,7 +147,7 @@ export const templatesRoutes: RoutePlugin = async (app, options) => {
     // The whole effective catalogue is checked: one broken entry would empty it on reload.
     const shipped = readJson(join(store.paths.config, 'templates.config.json'), home) ?? {};
     const effective = deepMerge(shipped, override);
-    const { $schema: _ref, ...withoutRef } = isPlainObject(effective) ? effective : {};
+    const { $schema: _ref, ...withoutRef } = isRecord(effective) ? effective : {};
     const checked = templatesConfigSchema.safeParse(withoutRef);
     if (!checked.success) return reply.code(400).send({ error: joinIssues(checked.error.issues) });
     writeJson(file, override);
