@@ -1,10 +1,9 @@
 // /api/connection: the connection status for every screen, a reconnect any screen may ask for,
-// and, from the server's own screen only (the application's guard), testing, committing and
+// and, from the server's own screen only (each route's policy), testing, committing and
 // saving CasparCG addresses.
 import { join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { z } from 'zod';
-import type { RoutePlugin } from '../http/app.js';
 import type { Services } from '../services.js';
 import { fighterMediaOf } from '../http/assetUrls.js';
 import { probeServer } from '../caspar/probe.js';
@@ -13,6 +12,7 @@ import { writeJson } from '../config/jsonFiles.js';
 import { HOST_MESSAGE, parseAddress, serverEntrySchema, serversSchema, type ServerEntry } from '../config/schemas.js';
 import { saveSettings } from '../config/settings.js';
 import { lanUrls } from '../lan/lan.js';
+import { okWith, ref, refused, type RoutePlugin, type RoutePolicy } from './routeTable.js';
 
 export const DEFAULT_AMCP_PORT = 5250;
 export const LOG_LIMIT_DEFAULT = 200;
@@ -44,6 +44,15 @@ const channelNumber = (name: string) => {
 const timeoutMessage = 'commandTimeoutMs must be a whole number from 100 to 60000';
 
 export const addressBodySchema = z.object(addressFields);
+
+/** A saved server: an address, a label and id of its own when it has them, and its channels. */
+const serverBodySchema = addressBodySchema.extend({
+  label: z.string({ error: 'label must be a text' }).optional(),
+  id: z.string({ error: 'id must be a text' }).optional(),
+  programChannel: serverEntrySchema.shape.programChannel,
+  previewChannel: serverEntrySchema.shape.previewChannel,
+  usePreviewChannel: serverEntrySchema.shape.usePreviewChannel,
+});
 
 export const connectBodySchema = z.object({
   ...addressFields,
@@ -99,6 +108,107 @@ export function logLimit(value: unknown): number {
   return Math.min(n, LOG_LIMIT_MAX);
 }
 
+const tags = ['Connection'];
+/** Testing, committing and saving addresses are the server's own screen's; a reconnect is anyone's. */
+const SERVER_SCREEN: RoutePolicy = { serverScreenOnly: true };
+const SERVERS = { type: 'array', description: 'Saved CasparCG servers', items: { type: 'object' } };
+
+const DOCS = {
+  status: {
+    tags,
+    summary: 'The CasparCG link, channel info, the connection settings and saved servers',
+    response: {
+      200: {
+        description: 'Status',
+        schema: {
+          allOf: [
+            ref('ConnectionStatus'),
+            {
+              type: 'object',
+              properties: {
+                channelInfo: ref('ChannelInfo'),
+                config: { type: 'object', description: 'The connection settings' },
+                servers: SERVERS,
+                lanUrls: { type: 'array', items: { type: 'string' } },
+                assetWarning: { type: ['string', 'null'] },
+              },
+              required: ['channelInfo', 'config', 'servers', 'lanUrls', 'assetWarning'],
+            },
+          ],
+        },
+      },
+    },
+  },
+  reconnect: { tags, summary: 'Dial CasparCG again now (any screen)', response: { 200: { description: 'Dialling', schema: okWith({}) } } },
+  test: {
+    tags,
+    summary: 'Probe a CasparCG address without switching to it',
+    body: addressBodySchema,
+    example: { host: '127.0.0.1', port: 5250 },
+    response: {
+      200: {
+        description: 'Probe result (`ok` false with `error` when nothing answers)',
+        schema: { type: 'object', properties: { ok: { type: 'boolean' }, error: { type: 'string' } }, required: ['ok'] },
+      },
+      400: {
+        description: 'Invalid address',
+        schema: { type: 'object', properties: { ok: { const: false }, error: { type: 'string' } }, required: ['ok', 'error'] },
+      },
+    },
+  },
+  connect: {
+    tags,
+    summary: 'Point the server at a CasparCG and save it',
+    description: 'With graphics on air the first call answers 409 with `needsConfirm`; send again with `confirm: true` to switch and clear them.',
+    body: connectBodySchema,
+    example: { host: '127.0.0.1', port: 5250, confirm: true },
+    response: {
+      200: { description: 'Saved; the server dials it', schema: okWith({ connection: { type: 'object' } }, ['connection']) },
+      400: refused('Invalid address or settings'),
+      409: {
+        description: 'Graphics on air: confirm first',
+        schema: {
+          type: 'object',
+          properties: { error: { type: 'string' }, needsConfirm: { const: true }, live: { type: 'array', items: { type: 'string' } } },
+          required: ['error', 'needsConfirm', 'live'],
+        },
+      },
+    },
+  },
+  servers: {
+    tags,
+    summary: 'Saved CasparCG servers',
+    response: { 200: { description: 'Servers', schema: { type: 'object', properties: { servers: SERVERS }, required: ['servers'] } } },
+  },
+  saveServer: {
+    tags,
+    summary: 'Save a CasparCG server (same id replaces)',
+    description: '`label` and `id` are optional: the address names an entry without a label, and one without an id gets a new one.',
+    body: serverBodySchema,
+    example: { host: '10.0.0.5', port: 5250, label: 'Truck A' },
+    response: {
+      200: { description: 'Saved', schema: okWith({ servers: SERVERS, saved: { type: 'object' } }, ['servers', 'saved']) },
+      400: refused('Invalid entry'),
+    },
+  },
+  forgetServer: {
+    tags,
+    summary: 'Forget a saved server',
+    params: z.object({ id: z.string().meta({ description: 'The saved server\'s id', example: 'truck-a' }) }),
+    response: { 200: { description: 'Removed', schema: okWith({ servers: SERVERS }, ['servers']) } },
+  },
+  logs: {
+    tags,
+    summary: 'The newest log lines',
+    querystring: z.object({
+      limit: z.string().optional().meta({ description: `How many (default ${LOG_LIMIT_DEFAULT}, at most ${LOG_LIMIT_MAX}); anything but a positive number means the default` }),
+    }),
+    response: {
+      200: { description: 'Log lines, oldest first', schema: { type: 'object', properties: { lines: { type: 'array', items: ref('LogEntry') } }, required: ['lines'] } },
+    },
+  },
+};
+
 export const connectionRoutes: RoutePlugin = async (app, options) => {
   const { services } = options;
   const { connection: connectionManager, config, getConfig } = services;
@@ -106,7 +216,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
   // Time source for coalescing reconnects.
   const now = services.now;
 
-  app.get('/status', async () => connectionStatusReply(services, port()));
+  app.get('/status', { schema: DOCS.status }, async () => connectionStatusReply(services, port()));
 
   let lastDial = -Infinity;
   let underWay = false;
@@ -119,7 +229,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     connectionManager.off('status', settled);
   });
 
-  app.post('/reconnect', async () => {
+  app.post('/reconnect', { schema: DOCS.reconnect }, async () => {
     const at = now();
     const joining = underWay && at - lastDial < RECONNECT_UNDER_WAY_MS;
     if (!joining && at - lastDial >= RECONNECT_WINDOW_MS) {
@@ -131,7 +241,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     return { ok: true };
   });
 
-  app.post('/test', async (request, reply) => {
+  app.post('/test', { schema: DOCS.test, config: SERVER_SCREEN }, async (request, reply) => {
     const body = parseBody(addressBodySchema, request.body);
     if (!body.ok) return reply.code(400).send({ ok: false, error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
@@ -139,7 +249,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     return probeServer({ host: address.host, port: address.port });
   });
 
-  app.post('/connect', async (request, reply) => {
+  app.post('/connect', { schema: DOCS.connect, config: SERVER_SCREEN }, async (request, reply) => {
     const body = parseBody(connectBodySchema, request.body);
     if (!body.ok) return reply.code(400).send({ error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
@@ -162,11 +272,11 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     return { ok: true, connection: saved.config.connection };
   });
 
-  app.get('/servers', async () => ({ servers: getConfig().servers }));
+  app.get('/servers', { schema: DOCS.servers }, async () => ({ servers: getConfig().servers }));
 
-  app.post('/servers', async (request, reply) => {
+  app.post('/servers', { schema: DOCS.saveServer, config: SERVER_SCREEN }, async (request, reply) => {
     const raw = (request.body ?? {}) as Record<string, unknown>;
-    const body = parseBody(addressBodySchema, raw);
+    const body = parseBody(serverBodySchema, raw);
     if (!body.ok) return reply.code(400).send({ error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
     if (!address.ok) return reply.code(400).send({ error: address.error });
@@ -188,10 +298,10 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     }
   });
 
-  app.delete<{ Params: { id: string } }>('/servers/:id', async (request) => {
+  app.delete<{ Params: { id: string } }>('/servers/:id', { schema: DOCS.forgetServer, config: SERVER_SCREEN }, async (request) => {
     const servers = writeServers(config, getConfig().servers.filter((s) => s.id !== request.params.id));
     return { ok: true, servers };
   });
 
-  app.get<{ Querystring: { limit?: string } }>('/logs', async (request) => ({ lines: services.logs.recent(logLimit(request.query.limit)) }));
+  app.get<{ Querystring: { limit?: string } }>('/logs', { schema: DOCS.logs }, async (request) => ({ lines: services.logs.recent(logLimit(request.query.limit)) }));
 };
