@@ -73,21 +73,115 @@
     }
   }
 
-  /** @param {Element} el */
-  function laidOut(el) {
-    return window.getComputedStyle(el).display !== 'none';
+  /** Each row's inner width, read at the last forced fit. @type {WeakMap<Element, number>} */
+  var rowInner = new WeakMap();
+  /**
+   * Each plate child's laid-out width (-1 when it takes no room), by its
+   * classes and text: a badge or flag is as wide as any time before with the
+   * same classes and text, so a repeated one costs no layout.
+   * @type {WeakMap<Element, Record<string, number>>}
+   */
+  var childWidths = new WeakMap();
+
+  /** @param {Element} c */
+  function childWidth(c) {
+    var seen = childWidths.get(c);
+    if (!seen) { seen = Object.create(null); childWidths.set(c, /** @type {Record<string, number>} */ (seen)); }
+    var byKey = /** @type {Record<string, number>} */ (seen);
+    var key = c.className + '\u0001' + (c.tagName === 'IMG' ? '' : c.textContent);
+    if (byKey[key] === undefined) {
+      byKey[key] = window.getComputedStyle(c).display === 'none' ? -1 : /** @type {HTMLElement} */ (c).offsetWidth;
+    }
+    return byKey[key];
   }
 
   /** The room a plate leaves its name: inner width less every other laid-out child and its gap. @param {HTMLElement} nameEl */
   function roomFor(nameEl) {
     var row = /** @type {HTMLElement} */ (nameEl.parentElement);
-    var cs = window.getComputedStyle(row);
-    var room = row.clientWidth - (parseFloat(cs.paddingLeft) || 0) - (parseFloat(cs.paddingRight) || 0);
+    var room = rowInner.get(row);
+    if (room === undefined) {
+      var cs = window.getComputedStyle(row);
+      room = row.clientWidth - (parseFloat(cs.paddingLeft) || 0) - (parseFloat(cs.paddingRight) || 0);
+      rowInner.set(row, room);
+    }
     for (var c = row.firstElementChild; c; c = c.nextElementSibling) {
-      if (c === nameEl || !laidOut(c)) continue;
-      room -= /** @type {HTMLElement} */ (c).offsetWidth + GAP;
+      if (c === nameEl) continue;
+      var w = childWidth(c);
+      if (w >= 0) room -= w + GAP;
     }
     return Math.max(0, room);
+  }
+
+  /** @type {CanvasRenderingContext2D|null} */
+  var measureCtx = null;
+  /** The names' face at their style size, read once the faces are in; null before. Its widest figure, 0 when all are one width. @type {{font: string, spacing: number, extra: number, figure: number}|null} */
+  var nameFace = null;
+  /** Names sized from a canvas measure, checked against the layout in the next frame. @type {HTMLElement[]} */
+  var toCheck = [];
+
+  function readNameFace() {
+    nameFace = null;
+    if (!measureCtx) measureCtx = document.createElement('canvas').getContext('2d');
+    if (!measureCtx) return;
+    var cs = window.getComputedStyle(name1);
+    var font = cs.fontStyle + ' ' + cs.fontWeight + ' ' + STYLE_SIZE + 'px ' + cs.fontFamily;
+    measureCtx.font = font;
+    var figure = 0;
+    var narrowest = Infinity;
+    for (var d = 0; d <= 9; d++) {
+      var w = measureCtx.measureText(String(d)).width;
+      figure = Math.max(figure, w);
+      narrowest = Math.min(narrowest, w);
+    }
+    nameFace = {
+      font: font,
+      spacing: parseFloat(cs.letterSpacing) || 0,
+      extra: (parseFloat(cs.paddingLeft) || 0) + (parseFloat(cs.paddingRight) || 0),
+      // A face whose plain figures are already one width sets them as the page does.
+      figure: figure - narrowest < 0.01 ? 0 : figure,
+    };
+  }
+
+  /**
+   * The step a name takes in its room, told from a canvas measure without
+   * laying out the page, or -1 when only the layout can tell. A canvas lays
+   * out text as the page does and glyph widths scale with the size; the
+   * page asks for tabular figures, so where the face's plain figures differ
+   * in width a text with figures is taken as anywhere between its plain
+   * width and every figure at the widest one. The page
+   * rounds widths to whole pixels, so a step whose width lies within a
+   * margin of the room's edge is left to the layout.
+   * @param {HTMLElement} n @param {number} room
+   */
+  function canvasStep(n, room) {
+    if (!nameFace || !measureCtx) return -1;
+    var t = n.textContent || '';
+    measureCtx.font = nameFace.font;
+    var plain = measureCtx.measureText(t).width;
+    var figures = t.replace(/[^0-9]/g, '').length;
+    var wide = figures && nameFace.figure ? measureCtx.measureText(t.replace(/[0-9]/g, '')).width + figures * nameFace.figure : plain;
+    var lo = Math.min(plain, wide);
+    var hi = Math.max(plain, wide);
+    var fixed = nameFace.spacing * t.length + nameFace.extra;
+    var edge = room + 0.5;
+    for (var k = 0; k <= CAP; k++) {
+      var scale = sizeAt(k) / STYLE_SIZE;
+      var wHi = hi * scale + fixed;
+      var margin = 0.3 + wHi * 0.001;
+      if (wHi + margin < edge) return k;
+      if (lo * scale + fixed - margin <= edge) return -1;
+    }
+    // Wider than its room at every step: the smallest size.
+    return CAP;
+  }
+
+  /** A name sized from the canvas that the layout shows too wide, above the smallest size, is fitted again from the layout. */
+  function checkCanvasFits() {
+    var list = toCheck.splice(0);
+    for (var i = 0; i < list.length; i++) {
+      var n = list[i];
+      if (n.style.fontSize !== sizeAt(CAP) + 'px' && n.scrollWidth > roomFor(n)) { fitNames(true); return; }
+    }
   }
 
   var name1 = $('name1');
@@ -109,9 +203,12 @@
 
   // Shrinks each plate's name, 1.5 px a step from its style size, while it is
   // wider than the room that flag and badge leave and still above 26 px (at
-  // most 40 steps). Both plates are measured in one layout, the step is
-  // worked out from the width (which grows with the size) and checked in a
-  // second layout, so the once-a-second update stays cheap.
+  // most 40 steps). A name the canvas can tell the step of takes it without a
+  // layout (the next frame checks it), and the room is told
+  // from the badge and flag widths already seen. The others are measured in
+  // one layout, the step is worked out from the width (which grows with the
+  // size) and checked in a second layout, so the once-a-second update stays
+  // cheap.
   /** @param {boolean} force */
   function fitNames(force) {
     var flags = document.querySelectorAll('.plate .flag');
@@ -120,8 +217,29 @@
       flags[0].className, flags[1].className].join('\u0001');
     if (!force && key === lastFit) return;
     lastFit = key;
-    var names = [name1, name2];
-    var rooms = names.map(roomFor);
+    if (force) {
+      rowInner = new WeakMap();
+      childWidths = new WeakMap();
+      readNameFace();
+    }
+    /** @type {HTMLElement[]} */
+    var names = [];
+    /** @type {number[]} */
+    var rooms = [];
+    [name1, name2].forEach(function (n) {
+      var room = roomFor(n);
+      var mw = room + 'px';
+      if (n.style.maxWidth !== mw) n.style.maxWidth = mw;
+      var k = force ? -1 : canvasStep(n, room);
+      if (k >= 0) {
+        applyStep(n, k);
+        if (toCheck.push(n) === 1) window.requestAnimationFrame(checkCanvasFits);
+        return;
+      }
+      names.push(n);
+      rooms.push(room);
+    });
+    if (names.length === 0) return;
     /** Whether a name already stands at its style size. @type {boolean[]} */
     var atStyle = [];
     var natural = names.map(function (n, i) {
@@ -133,11 +251,7 @@
       if (natural[i] <= rooms[i]) return 0;
       return Math.min(CAP, Math.ceil((STYLE_SIZE - STYLE_SIZE * rooms[i] / natural[i]) / STEP - 1e-9));
     });
-    names.forEach(function (n, i) {
-      var mw = rooms[i] + 'px';
-      if (n.style.maxWidth !== mw) n.style.maxWidth = mw;
-      applyStep(n, steps[i]);
-    });
+    names.forEach(function (n, i) { applyStep(n, steps[i]); });
     // A name that fits at its style size and already stood at it keeps the
     // width just measured: no second layout to know it is not over.
     var over = names.map(function (n, i) { return steps[i] === 0 && atStyle[i] ? false : n.scrollWidth > rooms[i]; });
