@@ -2,7 +2,7 @@
 // and runs commands for everyone else as result records that never raise.
 import { EventEmitter } from 'node:events';
 import { errorMessage, logger } from '../log.js';
-import { AmcpClient, AmcpTimeoutError, isAmcpMethod, type AmcpClientOptions, type AmcpData, type AmcpMethod, type AmcpParams, type AmcpResponse, type SendResult } from './amcp.js';
+import { AmcpClient, AmcpTimeoutError, isAmcpMethod, type AmcpClientOptions, type AmcpCommand, type AmcpData, type AmcpMethod, type AmcpParams, type AmcpResponse, type SendResult } from './amcp.js';
 
 export interface ConnectionStatus {
   connected: boolean;
@@ -145,9 +145,13 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
     logger.info(caspar, 'manual reconnect requested');
   }
 
+  /** Runs one command given as data. */
+  run(command: AmcpCommand): Promise<ExecuteResult> {
+    return this.execute(command.method, command.params as AmcpParams[typeof command.method]);
+  }
+
   async execute<K extends AmcpMethod>(name: K, params?: AmcpParams[K]): Promise<ExecuteResult<AmcpData[K]>>;
-  async execute(name: string, params?: Record<string, unknown>): Promise<ExecuteResult>;
-  async execute(name: string, params?: object): Promise<ExecuteResult> {
+  async execute(name: AmcpMethod, params?: object): Promise<ExecuteResult> {
     const client = this.client;
     if (!client) return { ok: false, error: 'not configured' };
     if (!client.connected) return { ok: false, error: 'not connected to CasparCG' };

@@ -17,6 +17,7 @@ import {
   type OperatorValues,
 } from './buildData.js';
 import { connectionManager } from './connection.js';
+import type { PlayoutCommand } from './amcpProtocol.js';
 import { encodeTemplateData, type TemplateData } from './templateData.js';
 import { createOutputRouter, outputTargetOf, publishOutput } from './webOutput.js';
 
@@ -98,11 +99,22 @@ export type ExecuteResult = { ok: true; response?: unknown; error?: undefined } 
 export interface CommandContext {
   /** Re-asserting a graphic already on air (after a reconnect), not a new fire. */
   reassert?: boolean;
+  /**
+   * Bringing the server that answers back to the live table after its link came up: the other
+   * server of a main/backup pair is already level and must not see it.
+   */
+  catchUp?: boolean;
 }
 
-export interface PlayoutDeps {
-  execute(method: string, params: Record<string, unknown>, context?: CommandContext): Promise<ExecuteResult>;
+/** Where the engine's commands go: CasparCG, the web output, a main/backup pair. */
+export interface CommandSink {
+  execute(command: PlayoutCommand, context?: CommandContext): Promise<ExecuteResult>;
   isConnected(): boolean;
+}
+
+const CATCH_UP: CommandContext = Object.freeze({ reassert: true, catchUp: true });
+
+export interface PlayoutDeps extends CommandSink {
   getConfig(): EngineConfig;
   /**
    * The match snapshot with `rankings` and `card` laid over it, taken now; or laid over the
@@ -299,17 +311,15 @@ export class PlayoutEngine {
     return this.sendUpdate(templateId, values);
   }
 
-  private async sendUpdate(templateId: string, values?: OperatorValues, snapshot?: MatchSnapshot): Promise<ActionResult> {
+  private async sendUpdate(templateId: string, values?: OperatorValues, snapshot?: MatchSnapshot, context?: CommandContext): Promise<ActionResult> {
     if (!entryOf(this.deps.getConfig(), templateId)) return { ok: false, error: unknownTemplateMessage(templateId) };
     const live = this.table.get(templateId);
     if (!live) return { ok: false, error: 'template is not on air' };
     const data = this.buildData(templateId, values ?? live.formData, snapshot);
-    const result = await this.deps.execute('cgUpdate', {
-      channel: live.channel,
-      layer: live.layer,
-      cgLayer: live.cgLayer,
-      data: encodeTemplateData(data),
-    });
+    const result = await this.deps.execute(
+      { method: 'cgUpdate', params: { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer, data: encodeTemplateData(data) } },
+      context,
+    );
     // Only the entry the command went to is updated: it may have been replaced or dropped meanwhile.
     if (result.ok && this.table.get(templateId) === live) {
       live.data = data;
@@ -326,7 +336,7 @@ export class PlayoutEngine {
     if (!entryOf(this.deps.getConfig(), templateId)) return { ok: false, error: unknownTemplateMessage(templateId) };
     const live = this.table.get(templateId);
     if (!live) return { ok: false, error: 'template is not on air' };
-    return this.deps.execute('cgNext', { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer });
+    return this.deps.execute({ method: 'cgNext', params: { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer } });
   }
 
   async clearLayers(templateId: string): Promise<ActionResult> {
@@ -338,7 +348,7 @@ export class PlayoutEngine {
     const layers = listed.length > 0 ? listed : entry.caspar?.layer !== undefined ? [entry.caspar.layer] : [];
     const failures: string[] = [];
     for (const layer of layers) {
-      const result = await this.deps.execute('cgClear', { channel, layer });
+      const result = await this.deps.execute({ method: 'cgClear', params: { channel, layer } });
       if (!result.ok) failures.push(`layer ${layer}: ${result.error}`);
       this.forgetLayer(channel, layer, templateId, result.ok);
       for (const id of [...this.lifted.keys()]) {
@@ -386,14 +396,14 @@ export class PlayoutEngine {
       if (!this.deps.isConnected()) return;
       if (!entryOf(this.deps.getConfig(), templateId)) continue;
       if (this.table.get(templateId) !== remembered) continue;
-      const updated = await this.updateLive(templateId);
+      const updated = await this.sendUpdate(templateId, undefined, undefined, CATCH_UP);
       if (updated.ok) {
         this.noteAir({ kind: 'resumed', templateId, at: this.deps.now(), reason });
         continue;
       }
       // A link that dropped again is no proof the layer is empty: keep the rest for the next connect.
       if (!this.deps.isConnected()) return;
-      const added = await this.putOnAir(templateId, remembered.formData, false);
+      const added = await this.putOnAir(templateId, remembered.formData, false, CATCH_UP);
       if (added.ok) continue;
       if (!this.deps.isConnected()) return;
       logger.warn({ ...scope, templateId, reason }, `could not restore on air after ${reason}: ${added.error}`);
@@ -505,7 +515,7 @@ export class PlayoutEngine {
   private async takeOrphansOff(reason: string): Promise<void> {
     while (this.orphans.length > 0 && this.deps.isConnected()) {
       const orphan = this.orphans[0];
-      const result = await this.deps.execute('cgStop', { channel: orphan.channel, layer: orphan.layer, cgLayer: orphan.cgLayer });
+      const result = await this.deps.execute({ method: 'cgStop', params: { channel: orphan.channel, layer: orphan.layer, cgLayer: orphan.cgLayer } });
       if (!result.ok && !this.deps.isConnected()) return;
       this.orphans.shift();
       logger.info({ ...scope, templateId: orphan.templateId, reason }, `${orphan.templateId} taken off air: no longer in the catalogue`);
@@ -529,7 +539,7 @@ export class PlayoutEngine {
     }
   }
 
-  private async putOnAir(templateId: string, values: OperatorValues, takeOthersOff: boolean): Promise<ActionResult> {
+  private async putOnAir(templateId: string, values: OperatorValues, takeOthersOff: boolean, context?: CommandContext): Promise<ActionResult> {
     const config = this.deps.getConfig();
     const entry = entryOf(config, templateId);
     if (!entry) return { ok: false, error: unknownTemplateMessage(templateId) };
@@ -543,12 +553,10 @@ export class PlayoutEngine {
     }
     const target = resolveTarget(config, entry);
     const data = this.buildData(templateId, values);
-    const result = await this.deps.execute('cgAdd', {
-      ...target,
-      template: entry.caspar?.template ?? '',
-      playOnLoad: config.templateDefaults?.playOnAdd !== false,
-      data: encodeTemplateData(data),
-    }, takeOthersOff ? undefined : { reassert: true });
+    const result = await this.deps.execute(
+      { method: 'cgAdd', params: { ...target, template: entry.caspar?.template ?? '', playOnLoad: config.templateDefaults?.playOnAdd !== false, data: encodeTemplateData(data) } },
+      context ?? (takeOthersOff ? undefined : { reassert: true }),
+    );
     if (!result.ok) return { ok: false, error: result.error };
 
     // CasparCG replaced whatever played on this channel and layer.
@@ -573,7 +581,7 @@ export class PlayoutEngine {
     if (entryOf(this.deps.getConfig(), templateId)) {
       const newest = this.buildData(templateId, values);
       if (encodeTemplateData(newest) !== encodeTemplateData(data)) {
-        const updated = await this.sendUpdate(templateId);
+        const updated = await this.sendUpdate(templateId, undefined, undefined, context);
         if (updated.ok) sent = this.table.get(templateId)?.data ?? newest;
         else if (this.table.get(templateId) === live) {
           logger.warn({ ...scope, templateId }, `state refresh failed: ${updated.error}`);
@@ -634,7 +642,7 @@ export class PlayoutEngine {
   }
 
   private async stop(templateId: string, label: string, target: Target, cause: OffCause = 'operator', by: string | null = null): Promise<ActionResult> {
-    const result = await this.deps.execute('cgStop', { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer });
+    const result = await this.deps.execute({ method: 'cgStop', params: { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer } });
     // Dropped whatever the reply: a graphic must never show as on air when it may not be.
     const wasLive = this.table.delete(templateId);
     this.cancelHold(templateId);
@@ -653,7 +661,7 @@ export class PlayoutEngine {
 
 // CasparCG, the web output pages, or both, as `output.target` says at the moment of each command.
 const outputs = createOutputRouter({
-  caspar: { execute: (method, params) => connectionManager.execute(method, params), isConnected: () => connectionManager.connected },
+  caspar: { execute: (command) => connectionManager.run(command), isConnected: () => connectionManager.connected },
   target: () => outputTargetOf(getConfig().settings),
   publish: publishOutput,
 });
