@@ -416,6 +416,35 @@ export class PlayoutEngine {
     this.announce('resume', null);
   }
 
+  /**
+   * Brings one server to the live table through `send` alone, leaving the table as it is: each
+   * graphic updated with the fight as it is now, or added again where its layer is empty.
+   * Returns how many graphics that server now shows.
+   */
+  async replayTo(send: (command: PlayoutCommand) => Promise<ExecuteResult>, isUp: () => boolean): Promise<number> {
+    let shown = 0;
+    for (const [templateId, live] of [...this.table]) {
+      if (!isUp()) return shown;
+      const config = this.deps.getConfig();
+      const entry = entryOf(config, templateId);
+      if (!entry || this.table.get(templateId) !== live) continue;
+      const target = { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer };
+      const updated = await send({ method: 'cgUpdate', params: { ...target, data: encodeTemplateData(this.buildData(templateId, live.formData)) } });
+      if (updated.ok) {
+        shown++;
+        continue;
+      }
+      // Taken off meanwhile, or the link went: nothing to put back.
+      if (!isUp() || this.table.get(templateId) !== live) continue;
+      const data = encodeTemplateData(this.buildData(templateId, live.formData));
+      const playOnLoad = config.templateDefaults?.playOnAdd !== false;
+      const added = await send({ method: 'cgAdd', params: { ...target, template: entry.caspar?.template ?? '', playOnLoad, data } });
+      if (added.ok) shown++;
+      else if (isUp()) logger.warn({ ...scope, templateId }, `${entry.label} could not be put back on a server that came up: ${added.error}`);
+    }
+    return shown;
+  }
+
   /** Empties the table without sending anything (the link now points at another server). */
   forgetLive(reason: string): void {
     this.lifted.clear();
