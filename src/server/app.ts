@@ -7,6 +7,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import { connectionManager } from './caspar/connection.js';
+import { backupServer } from './caspar/playout.js';
 import { outputChannel } from './caspar/webOutput.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
@@ -225,6 +226,8 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   app.get('/health', async () => ({
     ok: true,
     caspar: connectionManager.healthy,
+    // null without a backup; else whether it is up and answering.
+    backupCaspar: backupServer.configured ? backupServer.manager.healthy : null,
     problems: getConfig().problems.length,
     uptimeSec: Math.round(process.uptime()),
   }));

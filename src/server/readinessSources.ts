@@ -7,12 +7,13 @@ import { outputTargetOf } from './caspar/webOutput.js';
 import { getConfig } from './config/config.js';
 import { paths } from './config/paths.js';
 import { getPlayoutLock } from './playoutLock.js';
-import type { AutosaveView, ReadinessSources, SponsorView } from './readiness.js';
+import type { AutosaveView, BackupSources, ReadinessSources, SponsorView } from './readiness.js';
 import type { PlayoutConfig } from './config/config.js';
 import { storageHealth } from './state/storageHealth.js';
 
 export interface RuntimeFacts {
   autosave(): AutosaveView;
+  backup?(): BackupSources | null;
   screens(): number;
   outputPages?(): number;
 }
@@ -61,6 +62,7 @@ export function readinessSources(facts: RuntimeFacts): ReadinessSources {
     problems: () => getConfig().problems,
     sponsors: () => sponsorView(),
     autosave: facts.autosave,
+    backup: facts.backup,
     home: () => paths.home,
     // The pack the catalogue names first ("TARNVELD/…"), as this server serves it.
     packFolder: () => join(paths.templates, (catalogueTemplateNames()[0] ?? 'TARNVELD/').split('/')[0]!),

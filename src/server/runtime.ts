@@ -11,7 +11,8 @@ import { connectionManager, type ConnectionStatus } from './caspar/connection.js
 import { buildGridView } from './caspar/gridView.js';
 import { outputSnapshot } from './caspar/outputSnapshot.js';
 import { outputTargetOf, setOutputPublisher } from './caspar/webOutput.js';
-import { adoptLive, forgetLive, liveSnapshot, playout, playoutEvents, refreshBound, resumeLive, savedLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
+import { adoptLive, backupServer, forgetLive, liveSnapshot, playout, playoutEvents, refreshBound, resumeLive, savedLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
+import { isSwap } from './caspar/backupServer.js';
 import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs, paths } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
@@ -157,6 +158,8 @@ export const SERVER_STOPPING_TEXT = 'playout server shutting down';
 
 // Share of the headless 3000 ms stop deadline that taking graphics off air may use.
 const SHUTDOWN_PLAYOUT_BUDGET_MS = 1500;
+// How long the stop waits for the backup to take the shutdown's stops.
+const BACKUP_SETTLE_MS = 300;
 // How long a move to another server waits on the old one to take its graphics off.
 const SERVER_SWITCH_PLAYOUT_BUDGET_MS = 1500;
 
@@ -257,7 +260,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const onStatus = (status: ConnectionStatus): void => {
     hub.broadcast(WS.CONNECTION, status);
     if (status.connected && !linkUp) {
-      void resumeLive(resumeReason);
+      const started = Date.now();
+      void resumeLive(resumeReason).then(() => backupServer.pair.markLevel('main', Date.now() - started));
       resumeReason = 'reconnect';
       void syncChroma();
     } else if (!status.connected && linkUp) {
@@ -268,6 +272,15 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   };
   connectionManager.on('status', onStatus);
   unsubscribe.push(() => connectionManager.off('status', onStatus));
+
+  // The backup's link, refusal streak and catch-up reach every screen as one record.
+  const onBackup = (): void => hub.broadcast(WS.BACKUP_LINK, backupServer.view());
+  backupServer.pair.on('change', onBackup);
+  backupServer.channelInfo.on('change', onBackup);
+  unsubscribe.push(() => {
+    backupServer.pair.off('change', onBackup);
+    backupServer.channelInfo.off('change', onBackup);
+  });
 
   const onChannelInfo = (info: ChannelInfo): void => hub.broadcast(WS.CHANNEL_INFO, info);
   channelInfoEvents.on('change', onChannelInfo);
@@ -297,7 +310,15 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     hub.broadcast(WS.CONFIG, { grid: buildGridView(config), servers, settings, translations, sponsors, problems });
     const before = previous?.connection ?? connectionManager.status;
     const { host: newHost, port: newPort } = config.connection;
-    if (before.host !== newHost || before.port !== newPort) {
+    if (previous && isSwap(previous.connection, config.connection)) {
+      // Main and backup traded places: both links stay, nothing is sent, nothing leaves the air.
+      void moving.then(() => {
+        if (closing) return;
+        backupServer.swap(getConfig().connection);
+        resetChannelInfo();
+        void readiness.relist();
+      });
+    } else if (before.host !== newHost || before.port !== newPort) {
       // What we read from the old server means nothing now, even while its graphics come off.
       resetChannelInfo();
       moving = moving
@@ -308,6 +329,13 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
         if (!closing) connectionManager.applyConfig(getConfig().connection);
       });
     }
+    void moving.then(() => {
+      if (closing) return;
+      const had = backupServer.view()?.config ?? null;
+      backupServer.follow(getConfig().connection);
+      if (had?.host !== backupServer.view()?.config.host || had?.port !== backupServer.view()?.config.port) readiness.backupChanged();
+      onBackup();
+    });
     autosave.reconfigure();
     void syncChroma();
     // /output/program pages follow the program channel wherever it moves.
@@ -328,8 +356,10 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
 
   unsubscribe.push(onLogLine((entry) => hub.broadcast(WS.LOG, entry)));
 
-  // 8. Connect to CasparCG.
+  // 8. Connect to CasparCG, and to the backup when one is set.
   connectionManager.applyConfig(getConfig().connection);
+  backupServer.follow(getConfig().connection);
+  backupServer.start();
   // 9. Channel info and the configuration watcher (autosave started with the wiring).
   startChannelInfo();
   const configWatcher = watchConfig();
@@ -345,6 +375,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       }),
       screens: () => hub.clientCount,
       outputPages: () => hub.outputCount,
+      backup: () => backupServer.readiness(),
     }),
   );
   const onReadiness = (record: Readiness): void => hub.broadcast(WS.READINESS, record);
@@ -365,6 +396,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       } else readiness.refresh();
     }],
     [channelInfoEvents, 'change', () => readiness.refresh()],
+    [backupServer.channelInfo, 'change', () => readiness.refresh()],
+    [backupServer.manager, 'status', () => readiness.backupChanged()],
     [configEvents, 'change', () => void readiness.relist()],
     [playoutLockEvents, 'change', () => readiness.refresh()],
   ];
@@ -403,6 +436,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       // and a silent one only for a bounded time, so the marker is still written before the
       // caller's deadline.
       await stopAllLive('shutdown', SHUTDOWN_PLAYOUT_BUDGET_MS);
+      // The backup's copies of those stops are under way: they get a moment to land.
+      await backupServer.stop(BACKUP_SETTLE_MS);
       offAir();
       provideAsRun(null);
       asRun.close();

@@ -3,7 +3,9 @@
 import { getConfig } from '../config/config.js';
 import { errorMessage, logger } from '../log.js';
 import type { PlayoutCommand } from './amcpProtocol.js';
-import { connectionManager, type ConnectionManager, type ExecuteResult } from './connection.js';
+import { connectionManager, type ConnectionManager } from './connection.js';
+import { backupServer } from './playout.js';
+import type { ExecuteResult } from './playout.js';
 
 export const CHROMA = Object.freeze({
   layer: 10,
@@ -129,7 +131,19 @@ export class ChromaKey {
   }
 }
 
-export const chromaKey = new ChromaKey({ connection: connectionManager, getConfig });
+// The key colour goes to the backup CasparCG as well.
+export const chromaKey = new ChromaKey({
+  connection: {
+    get connected() {
+      return backupServer.pair.isConnected();
+    },
+    run: (command) => backupServer.pair.execute(command),
+    get status() {
+      return connectionManager.status;
+    },
+  },
+  getConfig,
+});
 
 export const syncChroma = (): Promise<void> => chromaKey.sync();
 export const forgetChroma = (): void => chromaKey.forget();

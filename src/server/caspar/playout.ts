@@ -16,6 +16,8 @@ import {
   type DataBuildConfig,
   type OperatorValues,
 } from './buildData.js';
+import { BackupServer } from './backupServer.js';
+import { chromaKey } from './chroma.js';
 import { connectionManager } from './connection.js';
 import type { PlayoutCommand } from './amcpProtocol.js';
 import { encodeTemplateData, type TemplateData } from './templateData.js';
@@ -688,9 +690,19 @@ export class PlayoutEngine {
 
 // ---- the process's one engine --------------------------------------------------------------
 
-// CasparCG, the web output pages, or both, as `output.target` says at the moment of each command.
+// The backup CasparCG, fed in lockstep with the main; brought to the live table when it comes up.
+export const backupServer = new BackupServer({
+  main: connectionManager,
+  getConnection: () => getConfig().connection,
+  catchUp: async (send, isUp) => {
+    await chromaKey.replayTo(send);
+    await playout.replayTo(send, isUp);
+  },
+});
+
+// CasparCG (main and backup), the web output pages, or both, as `output.target` says at the moment of each command.
 const outputs = createOutputRouter({
-  caspar: { execute: (command) => connectionManager.run(command), isConnected: () => connectionManager.connected },
+  caspar: { execute: (command, context) => backupServer.pair.execute(command, context), isConnected: () => backupServer.pair.isConnected() },
   target: () => outputTargetOf(getConfig().settings),
   publish: publishOutput,
 });

@@ -10,7 +10,7 @@ import {
   sponsorsSchema,
   translationsSchema,
 } from '../config/schemas.js';
-import { addressBodySchema, connectBodySchema } from '../routes/connection.js';
+import { addressBodySchema, backupBodySchema, connectBodySchema } from '../routes/connection.js';
 import { bodies } from '../routes/match.js';
 import { PLAYOUT_ACTIONS, actionBody } from '../routes/playout.js';
 
@@ -198,7 +198,13 @@ export const API_ROUTES: readonly RouteDoc[] = [
         description: 'Health',
         schema: {
           type: 'object',
-          properties: { ok: { const: true }, caspar: { type: 'boolean' }, problems: { type: 'integer' }, uptimeSec: { type: 'integer' } },
+          properties: {
+            ok: { const: true },
+            caspar: { type: 'boolean' },
+            backupCaspar: { type: ['boolean', 'null'], description: 'The backup CasparCG up and answering; null when none is set' },
+            problems: { type: 'integer' },
+            uptimeSec: { type: 'integer' },
+          },
         },
       },
     },
@@ -362,7 +368,7 @@ export const API_ROUTES: readonly RouteDoc[] = [
   },
 
   // ---- CasparCG connection ----
-  { method: 'GET', path: '/api/connection/status', tag: 'Connection', summary: 'The CasparCG link, channel info, the connection settings and saved servers', replies: { 200: { description: 'Status', schema: { allOf: [ref('ConnectionStatus'), { type: 'object', properties: { channelInfo: ref('ChannelInfo'), config: { type: 'object', description: 'The connection settings' }, servers: { type: 'array', description: 'Saved CasparCG servers' }, lanUrls: { type: 'array', items: { type: 'string' } }, assetWarning: { type: ['string', 'null'] } } }] } } } },
+  { method: 'GET', path: '/api/connection/status', tag: 'Connection', summary: 'The CasparCG link, channel info, the connection settings and saved servers', replies: { 200: { description: 'Status', schema: { allOf: [ref('ConnectionStatus'), { type: 'object', properties: { channelInfo: ref('ChannelInfo'), config: { type: 'object', description: 'The connection settings' }, servers: { type: 'array', description: 'Saved CasparCG servers' }, lanUrls: { type: 'array', items: { type: 'string' } }, assetWarning: { type: ['string', 'null'] }, backup: { type: ['object', 'null'], description: 'The backup CasparCG: its link, refusal streak, catch-up, channel info and settings; null when none is set' } } }] } } } },
   { method: 'POST', path: '/api/connection/reconnect', tag: 'Connection', summary: 'Dial CasparCG again now (any screen)', replies: { 200: { description: 'Dialling', schema: okWith({}) } } },
   {
     method: 'POST',
@@ -386,6 +392,25 @@ export const API_ROUTES: readonly RouteDoc[] = [
       400: refused('Invalid address or settings'),
       409: { description: 'Graphics on air: confirm first', schema: { type: 'object', properties: { error: { type: 'string' }, needsConfirm: { const: true }, live: { type: 'array', items: { type: 'string' } } } } },
     },
+  },
+  {
+    method: 'PUT',
+    path: '/api/connection/backup',
+    tag: 'Connection',
+    summary: 'Set the backup CasparCG, fed in lockstep with the main, and save it',
+    description: 'Channels and command timeout not given are the main\'s. Nothing leaves the air: the backup is brought to what is on air when its link comes up.',
+    body: backupBodySchema,
+    example: { host: '127.0.0.2', port: 5250 },
+    replies: { 200: { description: 'Saved; the server dials it', schema: okWith({ backup: { type: 'object' } }) }, 400: refused('Invalid address, or the main\'s') },
+  },
+  { method: 'DELETE', path: '/api/connection/backup', tag: 'Connection', summary: 'Stop feeding a backup CasparCG', replies: { 200: { description: 'Removed', schema: okWith({}) }, 400: refused('Settings could not be saved') } },
+  {
+    method: 'POST',
+    path: '/api/connection/swap',
+    tag: 'Connection',
+    summary: 'Make the backup CasparCG the main and the main the backup',
+    description: 'Both links stay open and nothing is sent: everything stays on air on both servers.',
+    replies: { 200: { description: 'Swapped', schema: okWith({ connection: { type: 'object' } }) }, 400: refused('Settings could not be saved'), 409: refused('No backup, or different channel numbers') },
   },
   { method: 'GET', path: '/api/connection/servers', tag: 'Connection', summary: 'Saved CasparCG servers', replies: { 200: { description: 'Servers', schema: { type: 'object', properties: { servers: { type: 'array' } } } } } },
   {

@@ -8,7 +8,8 @@ import type { RoutePlugin } from '../app.js';
 import { assetWarning } from '../assetUrls.js';
 import { getChannelInfo } from '../caspar/channelInfo.js';
 import { connectionManager } from '../caspar/connection.js';
-import { liveSnapshot } from '../caspar/playout.js';
+import { swappedConnection } from '../caspar/backupServer.js';
+import { backupServer, liveSnapshot } from '../caspar/playout.js';
 import { probeServer } from '../caspar/probe.js';
 import { getConfig, reloadConfig } from '../config/config.js';
 import { writeJson } from '../config/jsonFiles.js';
@@ -49,6 +50,13 @@ const timeoutMessage = 'commandTimeoutMs must be a whole number from 100 to 6000
 
 export const addressBodySchema = z.object(addressFields);
 
+export const backupBodySchema = z.object({
+  ...addressFields,
+  programChannel: channelNumber('programChannel'),
+  previewChannel: channelNumber('previewChannel'),
+  commandTimeoutMs: numeric(z.number({ error: timeoutMessage }).int(timeoutMessage).min(100, timeoutMessage).max(60000, timeoutMessage)).optional(),
+});
+
 export const connectBodySchema = z.object({
   ...addressFields,
   programChannel: channelNumber('programChannel'),
@@ -83,6 +91,7 @@ export function connectionStatusReply(port: number) {
   return {
     ...connectionManager.publicStatus(),
     channelInfo: getChannelInfo(),
+    backup: backupServer.view(),
     config: config.connection,
     servers: config.servers,
     lanUrls: lanUrls(port),
@@ -164,6 +173,42 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
       if (value !== undefined) connection[key] = value;
     }
     const saved = saveSettings({ connection }, `connect to ${address.host}:${address.port}`);
+    if (!saved.ok) return reply.code(400).send({ error: saved.error });
+    return { ok: true, connection: saved.config.connection };
+  });
+
+  // The backup CasparCG: set (or moved), removed, or swapped with the main. Adding or moving a
+  // backup takes nothing off air: it is brought to the live table when its link comes up.
+  app.put('/backup', async (request, reply) => {
+    const body = parseBody(backupBodySchema, request.body);
+    if (!body.ok) return reply.code(400).send({ error: body.error });
+    const address = resolveAddress(body.value.host, body.value.port);
+    if (!address.ok) return reply.code(400).send({ error: address.error });
+    const main = getConfig().connection;
+    if (address.host === main.host && address.port === main.port) return reply.code(400).send({ error: 'The backup must be another server than the main' });
+    const { programChannel, previewChannel, commandTimeoutMs } = body.value;
+    const backup = {
+      host: address.host,
+      port: address.port,
+      programChannel: programChannel ?? main.programChannel,
+      previewChannel: previewChannel ?? main.previewChannel,
+      commandTimeoutMs: commandTimeoutMs ?? main.commandTimeoutMs,
+    };
+    const saved = saveSettings({ connection: { backup } }, `backup CasparCG set to ${address.host}:${address.port}`);
+    if (!saved.ok) return reply.code(400).send({ error: saved.error });
+    return { ok: true, backup: saved.config.connection.backup };
+  });
+
+  app.delete('/backup', async (_request, reply) => {
+    const saved = saveSettings({ connection: { backup: null } }, 'backup CasparCG removed');
+    if (!saved.ok) return reply.code(400).send({ error: saved.error });
+    return { ok: true };
+  });
+
+  app.post('/swap', async (_request, reply) => {
+    const swapped = swappedConnection(getConfig().connection);
+    if (!swapped.ok) return reply.code(409).send({ error: swapped.error });
+    const saved = saveSettings({ connection: swapped.patch }, 'main and backup CasparCG swapped');
     if (!saved.ok) return reply.code(400).send({ error: saved.error });
     return { ok: true, connection: saved.config.connection };
   });

@@ -4,7 +4,7 @@ import { assetWarning } from '../assetUrls.js';
 import { getChannelInfo } from '../caspar/channelInfo.js';
 import { connectionManager } from '../caspar/connection.js';
 import { buildGridView } from '../caspar/gridView.js';
-import { liveSnapshot } from '../caspar/playout.js';
+import { backupServer, liveSnapshot } from '../caspar/playout.js';
 import { getConfig } from '../config/config.js';
 import { lanUrls } from '../lan.js';
 import { recentLogs } from '../log.js';
@@ -37,6 +37,7 @@ export function buildHello({ port, withBackup = false }: HelloOptions): HelloPay
     live: liveSnapshot(),
     connection: { ...connectionManager.status, connected: connectionManager.connected },
     channelInfo: getChannelInfo(),
+    backupLink: backupServer.view(),
     settings: config.settings,
     translations: config.translations,
     sponsors: config.sponsors,

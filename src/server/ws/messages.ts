@@ -1,5 +1,6 @@
 // The push channel's contract, shared by the hub and the panel: the envelope, every message
 // type and its payload. Type-only imports, so this module carries no Node code to the browser.
+import type { BackupLinkView } from '../caspar/backupServer.js';
 import type { ChannelInfo } from '../caspar/channelInfo.js';
 import type { ConnectionStatus } from '../caspar/connection.js';
 import type { GridView } from '../caspar/gridView.js';
@@ -14,7 +15,7 @@ import type { ResumeNotice } from '../state/autosave.js';
 import type { OutputPayload } from '../caspar/webOutput.js';
 import type { StorageStatus } from '../state/storageHealth.js';
 
-export type { Readiness, ResumeNotice, StorageStatus };
+export type { BackupLinkView, Readiness, ResumeNotice, StorageStatus };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -22,6 +23,8 @@ export const WS = Object.freeze({
   CLOCK: 'clock',
   PLAYOUT: 'playout',
   CONNECTION: 'connection',
+  /** The backup CasparCG's link, streak and catch-up; null when none is configured. */
+  BACKUP_LINK: 'backupLink',
   CHANNEL_INFO: 'channelInfo',
   CONFIG: 'config',
   DATA: 'data',
@@ -92,6 +95,8 @@ export interface HelloPayload {
   live?: LiveView;
   connection?: ConnectionStatus;
   channelInfo?: ChannelInfo;
+  /** The backup CasparCG; null when none is configured. */
+  backupLink?: BackupLinkView | null;
   settings: Settings;
   translations: TranslationsConfig;
   sponsors: SponsorsConfig;
@@ -122,6 +127,7 @@ export interface PayloadOf {
   clock: SnapshotClock;
   playout: PlayoutChange;
   connection: ConnectionStatus;
+  backupLink: BackupLinkView | null;
   channelInfo: ChannelInfo;
   config: ConfigPayload;
   data: FightData;
