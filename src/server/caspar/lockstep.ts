@@ -331,7 +331,7 @@ export class Lockstep extends EventEmitter<LockstepEvents> implements CommandSin
   /** Brings one server to the live table; a newer link change stops it. */
   async catchUp(follower: Follower): Promise<void> {
     const generation = ++follower.generation;
-    const started = this.now();
+    const started = performance.now();
     const isUp = (): boolean => follower.generation === generation && follower.manager.connected;
     const send: ServerSend = (command) => (isUp() ? follower.enqueue(command) : Promise.resolve({ ok: false, error: 'link changed' }));
     follower.catching = true;
@@ -345,7 +345,7 @@ export class Lockstep extends EventEmitter<LockstepEvents> implements CommandSin
     }
     if (!isUp()) return;
     follower.level = true;
-    follower.lastCatchUpMs = this.now() - started;
+    follower.lastCatchUpMs = Math.round((performance.now() - started) * 100) / 100;
     logger.info(scope, `${follower.name} level with the live table after ${follower.lastCatchUpMs} ms`);
     this.changed();
     this.emit('level', { role: follower.role, ms: follower.lastCatchUpMs });

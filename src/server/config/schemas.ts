@@ -77,7 +77,7 @@ export const connectionSchema = z.object({
   usePreviewChannel: z.boolean().default(false).describe('Whether channel info also reports the preview channel'),
   previewChannel: channel.default(2).describe('Preview channel number'),
   commandTimeoutMs: commandTimeout.default(5000).describe('How long one AMCP command may take before it fails'),
-  backup: backupConnectionSchema.nullable().default(null).describe('A second CasparCG fed in lockstep with this one; null for none'),
+  backup: backupConnectionSchema.nullable().optional().describe('A second CasparCG fed in lockstep with this one; absent or null for none'),
 });
 
 /** The settings file's `connection` group: the same checks, every key optional, no defaults. */
