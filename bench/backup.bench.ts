@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import { percentile } from './stats.js';
 
 const BUDGET_MS = 0.2;
-const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 14);
-const PER_BLOCK = 30;
-const WARMUP = 5;
+const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 40);
+const PER_BLOCK = Number(process.env.BENCH_PER_BLOCK ?? 15);
+const WARMUP = 3;
 const RETURNS = 3;
 
 const home = mkdtempSync(join(tmpdir(), 'playout-bench-backup-'));

@@ -2,6 +2,7 @@
 // reset), chroma key, sponsors, template health and the CasparCG connection with the log.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { renderReadinessList } from './readiness.js';
+import { backupSettings } from './settingsBackup.js';
 import { api, attempt } from '../api.js';
 import { patch, type PanelState } from '../store.js';
 import { toast } from '../toasts.js';
@@ -419,7 +420,7 @@ function readinessPanel(s: PanelState): TemplateResult {
 
 export function renderSettings(s: PanelState): TemplateResult {
   return html`<div class="page settings-page">
-    ${readinessPanel(s)} ${generalSettings(s)} ${outputSettings(s)} ${chromaSettings(s)} ${sponsorSettings(s)} ${templateHealth(s)} ${connectionSettings(s)}
+    ${readinessPanel(s)} ${generalSettings(s)} ${outputSettings(s)} ${chromaSettings(s)} ${sponsorSettings(s)} ${templateHealth(s)} ${connectionSettings(s)} ${backupSettings(s)}
   </div>`;
 }
 

@@ -1,0 +1,99 @@
+// Settings → "Backup CasparCG": a second server fed in lockstep with the main. Test, Connect
+// and Remove as for the main, and the swap that makes the backup the main without anything
+// going off air.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { api, attempt } from '../api.js';
+import { patch, type PanelState } from '../store.js';
+import { probeLine } from './settings.js';
+
+const get = (scope: Element | null, selector: string): HTMLInputElement | null => scope?.querySelector<HTMLInputElement>(selector) ?? null;
+
+function readBoxes(event: Event): { host: string; port: number; programChannel: number; previewChannel: number } {
+  const scope = (event.currentTarget as HTMLElement).closest('.backup-caspar');
+  const number = (selector: string, fallback: number) => Number(get(scope, selector)?.value || fallback);
+  return {
+    host: (get(scope, '.backup-host')?.value ?? '').trim(),
+    port: number('.backup-port', 5250),
+    programChannel: number('.backup-program', 1),
+    previewChannel: number('.backup-preview', 2),
+  };
+}
+
+async function testBackup(event: Event): Promise<void> {
+  const { host, port } = readBoxes(event);
+  patch({ backupProbe: { pending: true } });
+  try {
+    patch({ backupProbe: await api.post('/api/connection/test', { host, port }) });
+  } catch (error) {
+    patch({ backupProbe: { ok: false, error: error instanceof Error ? error.message : String(error) } });
+  }
+}
+
+function connectBackup(event: Event): void {
+  const boxes = readBoxes(event);
+  patch({ backupProbe: null });
+  void attempt(() => api.put('/api/connection/backup', boxes), `Backup set to ${boxes.host}:${boxes.port}`);
+}
+
+function removeBackup(s: PanelState): void {
+  const where = `${s.backupLink?.host}:${s.backupLink?.port}`;
+  if (!confirm(`Stop feeding the backup CasparCG at ${where}? What it shows now stays on its output.`)) return;
+  void attempt(() => api.del('/api/connection/backup'), 'Backup removed');
+}
+
+function swap(s: PanelState): void {
+  const main = `${s.connection.host}:${s.connection.port}`;
+  const backup = `${s.backupLink?.host}:${s.backupLink?.port}`;
+  if (!confirm(`Make ${backup} the main and ${main} the backup? Both stay connected and nothing goes off air.`)) return;
+  void attempt(() => api.post('/api/connection/swap'), 'Main and backup swapped');
+}
+
+/** One line on the backup's link: up and in step, catching up, or why not. */
+export function backupLine(b: NonNullable<PanelState['backupLink']>): string {
+  const where = `${b.host || '—'}:${b.port ?? '—'}`;
+  if (!b.connected) {
+    let text = `○ Backup not connected to ${where}`;
+    if (b.lastError) text += ` — ${b.lastError}`;
+    if ((b.attempts ?? 0) > 0) text += ` (retrying, ${b.attempts} attempt(s))`;
+    return text;
+  }
+  if (b.responding === false) return `● Backup at ${where} is not responding`;
+  const step = b.level ? `in step with the main${b.lastCatchUpMs !== null ? ` (caught up in ${Math.round(b.lastCatchUpMs)} ms)` : ''}` : 'catching up with what is on air';
+  return `● Backup connected to ${where}, ${step}`;
+}
+
+export function backupSettings(s: PanelState): TemplateResult {
+  const b = s.backupLink;
+  const main = s.settings?.connection;
+  const probe = probeLine(s.backupProbe);
+  const failed = s.backupProbe && typeof s.backupProbe === 'object' && (s.backupProbe as { ok?: boolean }).ok === false;
+  return html`<section class="panel page-panel backup-caspar">
+    <div class="panel-head"><h2>Backup CasparCG</h2></div>
+    <p class="hint">A second CasparCG fed every command in lockstep with the main, so the vision mixer can cut to it. The operator's presses are answered by the main; a slow or absent backup never holds them back.</p>
+    <div class="sentence conn-boxes">
+      <label class="inline">address <input class="backup-host" type="text" placeholder="192.168.1.51" .value=${b?.config.host ?? ''} /></label>
+      <label class="inline">port <input class="backup-port port" type="number" .value=${String(b?.config.port ?? 5250)} /></label>
+      <label class="inline">program ch <input class="backup-program narrow" type="number" .value=${String(b?.config.programChannel ?? main?.programChannel ?? 1)} /></label>
+      <label class="inline">preview ch <input class="backup-preview narrow" type="number" .value=${String(b?.config.previewChannel ?? main?.previewChannel ?? 2)} /></label>
+    </div>
+    <div class="button-row">
+      <button class="btn" type="button" @click=${testBackup}>Test</button>
+      <button class="btn primary" type="button" @click=${connectBackup}>Connect</button>
+      ${b
+        ? html`<button class="btn" type="button" @click=${() => swap(s)}>Swap main and backup</button>
+            <button class="btn quiet" type="button" @click=${() => removeBackup(s)}>Remove</button>`
+        : nothing}
+    </div>
+    ${probe ? html`<p class=${`probe-line${failed ? ' failed' : ''}`}>${probe}</p>` : nothing}
+    ${b
+      ? html`<p class=${`connection-line${b.connected ? ' up' : ''}`}>${backupLine(b)}</p>
+          ${b.connected && b.channelInfo.text ? html`<p class="hint">${b.channelInfo.text}</p>` : nothing}
+          ${b.refused
+            ? html`<div class="banner backup-refused" role="alert">
+                The backup refused ${b.refused.count} command${b.refused.count === 1 ? '' : 's'} since ${new Date(b.refused.since).toLocaleTimeString()}: ${b.refused.first}
+              </div>`
+            : nothing}`
+      : html`<p class="connection-line">No backup CasparCG is set.</p>`}
+  </section>`;
+}
+
