@@ -3,12 +3,12 @@
 import type { GridView } from '../../src/server/caspar/gridView.js';
 import type { ConnectionStatus } from '../../src/server/caspar/connection.js';
 import type { LiveSnapshot } from '../../src/server/caspar/playout.js';
-import type { PushMessage } from '../../src/server/ws/messages.js';
+import type { BackupLinkView, PushMessage } from '../../src/server/ws/messages.js';
 import type { MatchSnapshot } from '../../src/server/state/matchTypes.js';
 
-export type Part = 'match' | 'clock' | 'live' | 'grid' | 'connection' | 'lock' | 'known';
+export type Part = 'match' | 'clock' | 'live' | 'grid' | 'connection' | 'backup' | 'lock' | 'known';
 
-export const ALL_PARTS: readonly Part[] = ['match', 'clock', 'live', 'grid', 'connection', 'lock', 'known'];
+export const ALL_PARTS: readonly Part[] = ['match', 'clock', 'live', 'grid', 'connection', 'backup', 'lock', 'known'];
 
 export class ShowState {
   /** True from a hello until the link goes down. */
@@ -17,6 +17,8 @@ export class ShowState {
   live: LiveSnapshot = {};
   grid: GridView | null = null;
   caspar: ConnectionStatus | null = null;
+  /** The backup CasparCG; null when none is set. */
+  backup: BackupLinkView | null = null;
   locked = false;
 
   /** Applies one push; gives the parts it changed. */
@@ -31,6 +33,7 @@ export class ShowState {
         this.live = hello.live ?? {};
         this.grid = hello.grid ?? null;
         this.caspar = hello.connection ?? null;
+        this.backup = hello.backupLink ?? null;
         this.locked = hello.playoutLock?.locked === true;
         for (const part of ALL_PARTS) changed.add(part);
         break;
@@ -62,6 +65,10 @@ export class ShowState {
         this.caspar = message.payload;
         changed.add('connection');
         break;
+      case 'backupLink':
+        this.backup = message.payload;
+        changed.add('backup');
+        break;
       case 'playoutLock':
         this.locked = message.payload.locked;
         changed.add('lock');
@@ -79,8 +86,9 @@ export class ShowState {
     this.match = null;
     this.live = {};
     this.caspar = null;
+    this.backup = null;
     this.locked = false;
-    return new Set<Part>(['match', 'clock', 'live', 'connection', 'lock', 'known']);
+    return new Set<Part>(['match', 'clock', 'live', 'connection', 'backup', 'lock', 'known']);
   }
 
   /** The catalogue label of a template, from the grid; the id when the grid does not show it. */
@@ -89,6 +97,11 @@ export class ShowState {
       for (const slot of row.slots) if (slot.templateId === templateId && slot.label) return slot.label;
     }
     return templateId;
+  }
+
+  /** The backup CasparCG is set, up and answering. */
+  backupConnected(): boolean {
+    return this.known && this.backup?.connected === true && this.backup.responding !== false;
   }
 
   onAir(templateId: string): boolean {
