@@ -13,6 +13,7 @@ import { outputSnapshot } from './caspar/outputSnapshot.js';
 import { outputTargetOf, setOutputPublisher } from './caspar/webOutput.js';
 import { adoptLive, backupServer, forgetLive, liveSnapshot, playout, playoutEvents, refreshBound, resumeLive, savedLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
 import { isSwap } from './caspar/backupServer.js';
+import type { PlayoutCommand } from './caspar/amcpProtocol.js';
 import { configEvents, getConfig } from './config/config.js';
 import { ensureDataDirs, paths } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
@@ -272,6 +273,15 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   };
   connectionManager.on('status', onStatus);
   unsubscribe.push(() => connectionManager.off('status', onStatus));
+
+  // The as-run log records whether the backup took each graphic on and off.
+  const onCopied = ({ role, host, command, ok }: { role: string; host: string; command: PlayoutCommand; ok: boolean }): void => {
+    if (role !== 'backup') return;
+    if (command.method === 'cgAdd') asRun.backupAnswered(host, command.params.channel, command.params.layer, 'on', ok);
+    else if (command.method === 'cgStop' || command.method === 'cgClear') asRun.backupAnswered(host, command.params.channel, command.params.layer, 'off', ok);
+  };
+  backupServer.pair.on('copied', onCopied);
+  unsubscribe.push(() => backupServer.pair.off('copied', onCopied));
 
   // The backup's link, refusal streak and catch-up reach every screen as one record.
   const onBackup = (): void => hub.broadcast(WS.BACKUP_LINK, backupServer.view());

@@ -65,6 +65,8 @@ describe('a backup CasparCG in the running server', () => {
     assert.equal(main.commandLines().slice(before).filter((l) => /^CG /.test(l)).length, 0, 'the main saw nothing of it');
     const refused = await call('/api/connection/backup', { host: '127.0.0.1', port: main.port }, 'PUT');
     assert.equal(refused.status, 400);
+    const onto = await call('/api/connection/connect', { host: '127.0.0.1', port: backup.port, confirm: true });
+    assert.deepEqual([onto.status, onto.body.error], [400, 'That server is the backup: swap main and backup instead']);
   });
 
   it('sends every press to both, with the same data', async () => {
@@ -73,6 +75,19 @@ describe('a backup CasparCG in the running server', () => {
     await update;
     const last = (sim: AmcpSimulator) => sim.commandLines().filter((l) => l.startsWith('CG 1-20 UPDATE')).at(-1);
     assert.equal(last(backup), last(main));
+  });
+
+  it('records in the as-run log that the backup took a graphic on and off', async () => {
+    assert.equal((await call('/api/playout/stats/on', { fields: {} })).status, 200);
+    await until(() => layers(backup).includes('1-24'), 2000, 'the stat on the backup');
+    assert.equal((await call('/api/playout/stats/off', {})).status, 200);
+    const host = `127.0.0.1:${backup.port}`;
+    let entry: { servers: Record<string, unknown> } | undefined;
+    for (let i = 0; i < 100 && (entry?.servers.backup as { off?: unknown } | undefined)?.off !== true; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      entry = ((await call('/api/asrun', undefined, 'GET')).body.entries as Array<{ templateId: string; servers: Record<string, unknown> }>).filter((e) => e.templateId === 'stats').at(-1);
+    }
+    assert.deepEqual(entry?.servers, { main: { host: `127.0.0.1:${main.port}`, on: true, off: true }, backup: { host, on: true, off: true } });
   });
 
   it('swaps main and backup without anything going off air on either', async () => {
@@ -84,7 +99,8 @@ describe('a backup CasparCG in the running server', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const cg = (sim: AmcpSimulator, from: number) => sim.commandLines().slice(from).filter((l) => /^(CG|CLEAR|PLAY) /.test(l));
     assert.deepEqual([cg(main, counts[0]!), cg(backup, counts[1]!)], [[], []]);
-    assert.deepEqual([layers(main), layers(backup)], [['1-20'], ['1-20']]);
+    assert.deepEqual(layers(backup), layers(main));
+    assert.ok(layers(main).includes('1-20'));
     const view = await status();
     assert.equal(view.port, backup.port);
     assert.equal(view.connected, true);

@@ -67,9 +67,14 @@ function describe(command: PlayoutCommand): string {
   return `${verb} ${where}`;
 }
 
+/** CasparCG answers 403 to a stop on a layer that holds no template: nothing is on air there, as wanted. */
+function taken(command: PlayoutCommand, result: ExecuteResult): boolean {
+  return result.ok || (command.method === 'cgStop' && /^403\b/.test(result.error ?? ''));
+}
+
 /** One server's follower: its queue of copies, its refusal streak, whether it is level. */
 class Follower {
-  private queue: Array<{ command: PlayoutCommand; settle: (result: Promise<ExecuteResult>) => void }> = [];
+  private queue: Array<{ command: PlayoutCommand; copy: boolean; settle: (result: Promise<ExecuteResult>) => void }> = [];
   private armed = false;
   inFlight = 0;
   refused: RefusalStreak | null = null;
@@ -92,9 +97,9 @@ class Follower {
   }
 
   /** Queues a copy; it leaves on the queue's next turn, in order. */
-  enqueue(command: PlayoutCommand): Promise<ExecuteResult> {
+  enqueue(command: PlayoutCommand, copy = false): Promise<ExecuteResult> {
     return new Promise((settle) => {
-      this.queue.push({ command, settle });
+      this.queue.push({ command, copy, settle });
       if (!this.armed) {
         this.armed = true;
         this.pair.defer(() => this.drain());
@@ -107,7 +112,11 @@ class Follower {
     this.armed = false;
     const queue = this.queue;
     this.queue = [];
-    for (const item of queue) item.settle(this.sendNow(item.command));
+    for (const item of queue) {
+      const reply = this.sendNow(item.command);
+      if (item.copy) void reply.then((result) => this.pair.emit('copied', { role: this.role, host: `${this.manager.status.host}:${this.manager.status.port}`, command: item.command, ok: taken(item.command, result) }));
+      item.settle(reply);
+    }
   }
 
   hasQueued(): boolean {
@@ -139,7 +148,7 @@ class Follower {
   }
 
   private noteOutcome(command: PlayoutCommand, result: ExecuteResult): void {
-    if (result.ok) {
+    if (taken(command, result)) {
       if (!this.refused) return;
       logger.info(scope, `${this.name} takes commands again after ${this.refused.count} refused`);
       this.refused = null;
@@ -155,7 +164,8 @@ class Follower {
       this.level = false;
       return;
     }
-    this.missed(`${describe(command)}: ${result.error}`, result.error);
+    const error = result.error ?? 'refused';
+    this.missed(`${describe(command)}: ${error}`, error);
   }
 
   /** A copy refused or not taken: logged once per streak, shown in the status. */
@@ -180,6 +190,8 @@ export interface LockstepEvents {
   change: [];
   /** A server was brought to the live table. */
   level: [{ role: ServerRole; ms: number }];
+  /** A server that does not answer for the table answered its copy of a command. */
+  copied: [{ role: ServerRole; host: string; command: PlayoutCommand; ok: boolean }];
 }
 
 /**
@@ -247,7 +259,7 @@ export class Lockstep extends EventEmitter<LockstepEvents> implements CommandSin
       follower.missed(`${describe(command)}: not answering`, 'not answering');
       return;
     }
-    void follower.enqueue(command);
+    void follower.enqueue(command, true);
   }
 
   /** A command for one server's numbering of channels. */

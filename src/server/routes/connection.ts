@@ -159,6 +159,11 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     if (!body.ok) return reply.code(400).send({ error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
     if (!address.ok) return reply.code(400).send({ error: address.error });
+    const backup = getConfig().connection.backup;
+    // Both links on one server would feed it every command twice.
+    if (backup && backup.host === address.host && backup.port === address.port) {
+      return reply.code(400).send({ error: 'That server is the backup: swap main and backup instead' });
+    }
     const live = Object.keys(liveSnapshot());
     if (live.length > 0 && !body.value.confirm) {
       return reply.code(409).send({
