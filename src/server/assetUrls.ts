@@ -14,7 +14,7 @@ export interface Mount {
 
 /** What asset URL building reads from the configuration object. */
 export interface AssetConfig {
-  connection: { host: string };
+  connection: { host: string; backup?: { host: string } | null };
   sponsors?: { slots?: Array<{ file?: string | null }> };
 }
 
@@ -61,8 +61,17 @@ export function assetOrigin(host: string, port: number | null = httpPort, interf
 export function assetUrl(value: string, config: AssetConfig = getConfig(), mounts?: Mount[], interfaces?: InterfaceTable): string {
   const served = servedPath(value, mounts);
   if (served === null) return value;
-  const origin = assetOrigin(config.connection.host, httpPort, interfaces);
+  const origin = assetOrigin(assetHost(config.connection), httpPort, interfaces);
   return origin === null ? served : origin + served;
+}
+
+/**
+ * The server whose view of this machine the URLs take. Main and backup get the same data: with
+ * the main on this machine and the backup elsewhere, only an address on the network reaches both.
+ */
+function assetHost(connection: AssetConfig['connection']): string {
+  const backup = connection.backup?.host;
+  return isLoopback(connection.host) && backup !== undefined && !isLoopback(backup) ? backup : connection.host;
 }
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
@@ -91,7 +100,7 @@ const WARNING_TAIL =
 
 /** The panel's warning about stored media a remote CasparCG cannot reach, or null. */
 export function assetWarning(config: AssetConfig = getConfig(), options: AssetWarningOptions = {}): string | null {
-  if (isLoopback(config.connection.host)) return null;
+  if (isLoopback(assetHost(config.connection))) return null;
   const dataFolder = options.dataFolder ?? defaultPaths.data;
   const mounts = options.mounts ?? servedMounts();
   const sponsors = (config.sponsors?.slots ?? []).filter((slot) => isStranded(slot.file, dataFolder, mounts)).length;
