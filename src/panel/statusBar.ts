@@ -47,9 +47,9 @@ function backupTag(s: PanelState): TemplateResult | typeof nothing {
   const up = backup.connected && backup.responding !== false;
   let text = 'Backup disconnected';
   if (backup.connected && backup.responding === false) text = 'Backup not responding';
-  else if (up && backup.refused) text = `Backup refused ${backup.refused.count}`;
+  else if (up && backup.refused) text = `Backup missed ${backup.refused.count}`;
   else if (up) text = backup.level ? 'Backup in step' : 'Backup catching up';
-  const title = backup.refused ? `${where}: refused ${backup.refused.first}` : where;
+  const title = backup.refused ? `${where}: did not take ${backup.refused.first}` : where;
   return html`<span class="backup-state ${up && !backup.refused ? '' : 'backup-off'}" title=${title}>
     <span class="dot ${up ? 'dot-on' : 'dot-off'}" aria-hidden="true"></span>${text}
   </span>`;

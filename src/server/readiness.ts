@@ -76,6 +76,8 @@ export interface BackupSources {
   /** The backup's own channel numbers for the main's program and preview channels. */
   connectionSettings(): ConnectionSettingsView;
   listTemplates(): Promise<string[] | null>;
+  /** Whether it follows the live table: its misses since the last command it took, and its catch-up. */
+  follower(): { level: boolean; refused: { count: number; first: string } | null };
 }
 
 export interface ReadinessSources {
@@ -455,9 +457,22 @@ export function backupChecks(sources: ReadinessSources, backup: BackupSources, l
     ...channelChecks(channels, settings, link),
     link.connected ? templatesCheck(listed.backup, wanted) : { id: 'templates', level: 'unknown' as const, text: 'Installed templates not known while CasparCG is not connected' },
   ].map(asBackup);
-  if (!link.connected || !sources.link().connected) return checks;
+  if (!link.connected) return checks;
+  const follower = backup.follower();
+  const step: ReadinessCheck = follower.refused
+    ? {
+        id: 'backupInStep',
+        level: 'warn',
+        text: `Backup: missed ${follower.refused.count} command${follower.refused.count === 1 ? '' : 's'}, the first ${follower.refused.first}`,
+        action: 'Check the backup CasparCG; it is brought back to what is on air when its link comes up again',
+      }
+    : follower.level
+      ? { id: 'backupInStep', level: 'ok', text: 'Backup: in step with the main' }
+      : { id: 'backupInStep', level: 'unknown', text: 'Backup: catching up with what is on air' };
+  if (!sources.link().connected) return [...checks, step];
   return [
     ...checks,
+    step,
     mismatchCheck(
       { channels: sources.channels(), settings: sources.connectionSettings(), listed: listed.main },
       { channels, settings, listed: listed.backup },

@@ -408,6 +408,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     [channelInfoEvents, 'change', () => readiness.refresh()],
     [backupServer.channelInfo, 'change', () => readiness.refresh()],
     [backupServer.manager, 'status', () => readiness.backupChanged()],
+    [backupServer.pair, 'change', () => readiness.refresh()],
     [configEvents, 'change', () => void readiness.relist()],
     [playoutLockEvents, 'change', () => readiness.refresh()],
   ];

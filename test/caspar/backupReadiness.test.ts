@@ -13,6 +13,7 @@ const HD = [{ channel: 1, format: '1080i5000', status: 'PLAYING' }, { channel: 2
 const settings = { programChannel: 1, previewChannel: 2, usePreviewChannel: true };
 
 const closers: Array<() => Promise<void> | void> = [];
+let follower: { level: boolean; refused: { count: number; first: string } | null } = { level: true, refused: null };
 after(async () => {
   for (const close of closers.reverse()) await close();
 });
@@ -37,6 +38,7 @@ async function server(options: SimulatorOptions) {
       const result = await manager.execute('tls');
       return result.ok ? result.response.data : null;
     },
+    follower: () => follower,
   };
   return { sim, manager, sources };
 }
@@ -67,7 +69,7 @@ async function board(backupChannels: SimChannel[], backupPages: string[]) {
 describe('readiness with a backup CasparCG', () => {
   it('checks the backup on its own and passes two servers that match', async () => {
     const { checks } = await board(HD, PAGES);
-    for (const id of ['backupCasparLink', 'backupCasparVersion', 'backupProgramChannel', 'backupPreviewChannel', 'backupTemplates', 'backupMatch']) {
+    for (const id of ['backupCasparLink', 'backupCasparVersion', 'backupProgramChannel', 'backupPreviewChannel', 'backupTemplates', 'backupInStep', 'backupMatch']) {
       assert.equal(checks.get(id)?.level, 'ok', `${id}: ${checks.get(id)?.text}`);
     }
     assert.match(checks.get('backupCasparLink')!.text, /^Backup: CasparCG at 127\.0\.0\.1:\d+ is connected/);
@@ -85,6 +87,15 @@ describe('readiness with a backup CasparCG', () => {
       assert.match(checks.get('backupMatch')!.text, text);
     });
   }
+
+  it('warns while the backup misses commands, and tells a catch-up under way', async () => {
+    follower = { level: false, refused: { count: 3, first: 'CG UPDATE 1-20: 404 CG UPDATE FAILED' } };
+    const missing = (await board(HD, PAGES)).checks.get('backupInStep');
+    assert.deepEqual([missing?.level, missing?.text], ['warn', 'Backup: missed 3 commands, the first CG UPDATE 1-20: 404 CG UPDATE FAILED']);
+    follower = { level: false, refused: null };
+    assert.equal((await board(HD, PAGES)).checks.get('backupInStep')?.level, 'unknown');
+    follower = { level: true, refused: null };
+  });
 
   it('reports a backup that is down as a warning: the show goes on without it', async () => {
     const { service, backup } = await board(HD, PAGES);

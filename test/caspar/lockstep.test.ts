@@ -170,7 +170,7 @@ describe('main and backup in lockstep', () => {
       await rig.backup.waitForCommand((c: RecordedCommand) => c.command.startsWith('CG 1-20 UPDATE'));
     }
     await until(() => (rig.pair.backupStatus().refused?.count ?? 0) >= 4, 2000, 'four refusals counted');
-    assert.equal(warnings.filter((w) => w.includes('backup CasparCG refused')).length, 1, warnings.join('\n'));
+    assert.equal(warnings.filter((w) => w.includes('backup CasparCG did not take')).length, 1, warnings.join('\n'));
     assert.match(rig.pair.backupStatus().refused?.first ?? '', /^CG UPDATE 1-20: 404 CG UPDATE FAILED/);
     assert.equal(rig.pair.backupStatus().level, false);
     rig.backup.clearFailures();

@@ -90,7 +90,7 @@ export function backupSettings(s: PanelState): TemplateResult {
           ${b.connected && b.channelInfo.text ? html`<p class="hint">${b.channelInfo.text}</p>` : nothing}
           ${b.refused
             ? html`<div class="banner backup-refused" role="alert">
-                The backup refused ${b.refused.count} command${b.refused.count === 1 ? '' : 's'} since ${new Date(b.refused.since).toLocaleTimeString()}: ${b.refused.first}
+                The backup did not take ${b.refused.count} command${b.refused.count === 1 ? '' : 's'} since ${new Date(b.refused.since).toLocaleTimeString()}, the first ${b.refused.first}
               </div>`
             : nothing}`
       : html`<p class="connection-line">No backup CasparCG is set.</p>`}

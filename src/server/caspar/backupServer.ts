@@ -146,6 +146,7 @@ export class BackupServer {
         const result = await this.manager.execute('tls');
         return result.ok ? result.response.data : null;
       },
+      follower: () => this.pair.backupStatus(),
     };
   }
 

@@ -150,7 +150,7 @@ class Follower {
   private noteOutcome(command: PlayoutCommand, result: ExecuteResult): void {
     if (taken(command, result)) {
       if (!this.refused) return;
-      logger.info(scope, `${this.name} takes commands again after ${this.refused.count} refused`);
+      logger.info(scope, `${this.name} takes commands again after ${this.refused.count} missed`);
       this.refused = null;
       this.pair.changed();
       return;
@@ -175,7 +175,7 @@ class Follower {
       this.refused = { ...this.refused, count: this.refused.count + 1, lastError: error };
       return;
     }
-    logger.warn(scope, `${this.name} refused ${text}; further refusals are counted, not logged, until it takes one again`);
+    logger.warn(scope, `${this.name} did not take ${text}; further misses are counted, not logged, until it takes a command again`);
     this.refused = { count: 1, since: this.pair.now(), first: text, lastError: error };
     this.pair.changed();
   }
