@@ -279,10 +279,6 @@ export class Lockstep extends EventEmitter<LockstepEvents> implements CommandSin
     return { ...this.deps.backup.publicStatus(), ...this.followers.backup.status(), configured: this.deps.hasBackup() };
   }
 
-  mainStatus(): FollowerStatus {
-    return this.followers.main.status();
-  }
-
   /** The main was brought to the live table by the engine's own re-assertion. */
   markLevel(role: ServerRole, ms: number): void {
     const f = this.followers[role];
