@@ -663,7 +663,7 @@ export function toCsv(header: readonly string[], rows: ReadonlyArray<readonly un
 export const AS_RUN_COLUMNS = [
   'id', 'day', 'templateId', 'name', 'template', 'channel', 'layer', 'cgLayer',
   'on', 'off', 'durationSeconds', 'offReason', 'offBy', 'offEstimated',
-  'firedBy', 'firedFrom', 'offFiredBy', 'output', 'mainServer', 'mainConfirmedOn', 'mainConfirmedOff', 'webConfirmedOn', 'webConfirmedOff',
+  'firedBy', 'firedFrom', 'offFiredBy', 'output', 'mainServer', 'mainConfirmedOn', 'mainConfirmedOff', 'backupServer', 'backupConfirmedOn', 'backupConfirmedOff', 'webConfirmedOn', 'webConfirmedOff',
   'event', 'sponsorSlots', 'sponsors', 'formData', 'data', 'changeCount', 'changes',
 ] as const;
 
@@ -677,7 +677,8 @@ export function asRunCsv(entries: readonly AsRunEntry[]): string {
         isoLocal(e.on), e.off === null ? '' : isoLocal(e.off), e.durationMs === null ? '' : e.durationMs / 1000,
         e.offReason === null ? '' : OFF_REASON_LABELS[e.offReason], e.offBy ?? '', e.off === null ? '' : e.offEstimated,
         e.firedBy.kind, e.firedBy.address ?? '', e.offFiredBy?.kind ?? '',
-        e.output ?? 'caspar', e.servers.main?.host ?? '', e.servers.main?.on ?? '', e.servers.main?.off ?? '', e.servers.web?.on ?? '', e.servers.web?.off ?? '',
+        e.output ?? 'caspar', e.servers.main?.host ?? '', e.servers.main?.on ?? '', e.servers.main?.off ?? '',
+        e.servers.backup?.host ?? '', e.servers.backup?.on ?? '', e.servers.backup?.off ?? '', e.servers.web?.on ?? '', e.servers.web?.off ?? '',
         e.event, sponsors.map((s) => s.slot).join(' '), sponsors.map((s) => s.label).join('; '),
         e.formData, e.data, e.changes.length, e.changes.map((c) => ({ ...c, at: isoLocal(c.at) })),
       ];
