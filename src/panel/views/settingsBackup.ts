@@ -44,7 +44,10 @@ function removeBackup(s: PanelState): void {
 function swap(s: PanelState): void {
   const main = `${s.connection.host}:${s.connection.port}`;
   const backup = `${s.backupLink?.host}:${s.backupLink?.port}`;
-  if (!confirm(`Make ${backup} the main and ${main} the backup? Both stay connected and nothing goes off air.`)) return;
+  const question = s.backupLink?.connected
+    ? `Make ${backup} the main and ${main} the backup? Both stay connected and nothing goes off air.`
+    : `The backup ${backup} is not connected. Make it the main anyway? ${main} becomes the backup and answers the presses until the new main is up; nothing goes off air.`;
+  if (!confirm(question)) return;
   void attempt(() => api.post('/api/connection/swap'), 'Main and backup swapped');
 }
 
