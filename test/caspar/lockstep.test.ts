@@ -206,9 +206,11 @@ describe('main and backup in lockstep', () => {
     await until(() => cgLines(rig.backup).length === cgLines(rig.main).length, 2000, 'backup level');
     const counts = [rig.main.commandLines().length, rig.backup.commandLines().length];
     const oldMainPort = rig.main.port;
+    const accepted = [rig.main.connectionsAccepted, rig.backup.connectionsAccepted];
     rig.pair.swap();
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual([rig.main.commandLines().length, rig.backup.commandLines().length], counts, 'nothing sent');
+    assert.deepEqual([rig.main.connectionsAccepted, rig.backup.connectionsAccepted], accepted, 'no link closed or opened');
     assert.equal(rig.mainLink.status.port, rig.backup.port);
     assert.equal(rig.backupLink.status.port, oldMainPort);
     assert.equal(rig.pair.backupStatus().level, true);

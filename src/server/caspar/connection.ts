@@ -63,6 +63,8 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
   private readonly reconnectIntervalMs?: number;
   private readonly lead: string;
   private readonly failureLevel: 'warn' | 'debug';
+  /** The manager this one last exchanged links with: a late timeout of a moved link is its to count. */
+  private partner: ConnectionManager | null = null;
   /** Detaches this manager's listeners from its client. */
   private detach: () => void = () => undefined;
 
@@ -171,6 +173,8 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
    */
   exchange(other: ConnectionManager): void {
     if (other === this) return;
+    this.partner = other;
+    other.partner = this;
     const mine = this.takeLink();
     const theirs = other.takeLink();
     this.putLink(theirs);
@@ -235,7 +239,10 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
     } catch (error) {
       const message = errorMessage(error);
       logger[this.failureLevel](amcp, `${this.lead}${name} threw: ${message}`);
-      if (error instanceof AmcpTimeoutError && this.client === client) this.onTimeout();
+      if (error instanceof AmcpTimeoutError) {
+        if (this.client === client) this.onTimeout();
+        else if (this.partner?.client === client) this.partner.onTimeout();
+      }
       return { ok: false, error: message };
     }
   }
