@@ -10,17 +10,18 @@ import { performance } from 'node:perf_hooks';
 import { percentile } from './stats.js';
 
 const home = mkdtempSync(join(tmpdir(), 'playout-asrun-bench-'));
-process.env.PLAYOUT_HOME = home;
 process.env.LOG_LEVEL = 'warn';
 
+const { createServices } = await import('../src/server/services.js');
 const { ensureDataDirs } = await import('../src/server/config/paths.js');
-ensureDataDirs();
+const services = createServices({ home });
+ensureDataDirs(services.paths);
 // Sponsor slots with images: a sting with an empty slot is refused.
 writeFileSync(join(home, 'data', 'sponsors.json'), JSON.stringify({ slots: [1, 2, 3].map((slot) => ({ slot, label: `Sponsor ${slot}`, file: `sponsor${slot}.png` })) }));
-const { getConfig } = await import('../src/server/config/config.js');
+const { getConfig } = services;
 const { PlayoutEngine } = await import('../src/server/caspar/playout.js');
 const { createMatchState } = await import('../src/server/state/matchState.js');
-const { fightData } = await import('../src/server/state/fightDataStore.js');
+const fightData = () => services.fightData.fightData();
 const { AsRunLog } = await import('../src/server/state/asRun.js');
 
 const ms = (value: number): string => `${value.toFixed(4)} ms`;

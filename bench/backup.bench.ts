@@ -1,51 +1,63 @@
-// Main and backup CasparCG in lockstep: what a backup costs the main. The whole runtime on
-// loopback, the main simulator and the backups in processes of their own.
-//   knockdown: POST /api/match/knockdown → "CG 1-20 UPDATE" at the main, with no backup, with a
-//   healthy backup, and with a backup that takes every command and never answers; the three
-//   interleaved in blocks of one run, so the machine's drift falls on all of them alike.
-//   catch-up:  a backup restarted empty, from its link coming up to level with the live table.
+// Main and backup CasparCG in lockstep: what a backup costs the main. Three runtimes in this
+// process, each with its own home and its own main simulator (a process of its own, as CasparCG
+// is): one with no backup, one with a healthy backup, one with a backup that takes every
+// command and never answers (both backups in another process).
+//   knockdown: POST /api/match/knockdown → "CG 1-20 UPDATE" at the main. The three runtimes take
+//   turns press by press, so whatever else the machine does falls on all of them alike.
+//   catch-up:  the healthy backup restarted empty, from its link coming up to level with the
+//   live table (the round bug and a stat on air).
 // Budget: the p99 with either backup within 0.2 ms of the p99 without.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startRuntime, type Runtime } from '../src/server/runtime.js';
 import { percentile } from './stats.js';
 
 const BUDGET_MS = 0.2;
-const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 40);
-const PER_BLOCK = Number(process.env.BENCH_PER_BLOCK ?? 15);
-const WARMUP = 3;
-const RETURNS = 3;
-
-const home = mkdtempSync(join(tmpdir(), 'playout-bench-backup-'));
-process.env.PLAYOUT_HOME = home;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 600);
+const WARMUP = 40;
+const RETURNS = 5;
 process.env.LOG_LEVEL = 'error';
 
-const clock = () => Number(process.hrtime.bigint()) / 1e6;
+type Mode = 'none' | 'healthy' | 'silent';
+const MODES: readonly Mode[] = ['none', 'healthy', 'silent'];
 type Arrival = { command: string; at: number };
-const arrivals: Arrival[] = [];
-const mainSim = fork(new URL('./simProcess.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
-const mainPort = await new Promise<number>((resolve) => {
-  mainSim.on('message', (message: { port?: number } & Partial<Arrival>) => {
-    if (message.port !== undefined) resolve(message.port);
-    else arrivals.push(message as Arrival);
+const clock = () => Number(process.hrtime.bigint()) / 1e6;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A simulator process: its port, and every command it receives with its arrival time. */
+async function mainSimulator(): Promise<{ process: ChildProcess; port: number; arrivals: Arrival[] }> {
+  const child = fork(new URL('./simProcess.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
+  const arrivals: Arrival[] = [];
+  const port = await new Promise<number>((resolve) => {
+    child.on('message', (message: { port?: number } & Partial<Arrival>) => {
+      if (message.port !== undefined) resolve(message.port);
+      else arrivals.push(message as Arrival);
+    });
   });
-});
+  return { process: child, port, arrivals };
+}
+
 const backups = fork(new URL('./backupSimsProcess.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
-const ports = await new Promise<{ healthy: number; silent: number }>((resolve) => backups.once('message', resolve as (m: unknown) => void));
+const backupPorts = await new Promise<{ healthy: number; silent: number }>((resolve) => backups.once('message', resolve as (m: unknown) => void));
 
-mkdirSync(join(home, 'data'), { recursive: true });
-writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ connection: { host: '127.0.0.1', port: mainPort } }) + '\n');
-const { startRuntime } = await import('../src/server/runtime.js');
-const runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+interface Rig {
+  mode: Mode;
+  sim: Awaited<ReturnType<typeof mainSimulator>>;
+  home: string;
+  runtime: Runtime;
+  agent: http.Agent;
+  samples: number[];
+  presses: number;
+}
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+function call(rig: Rig, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
   const payload = body === undefined ? '' : JSON.stringify(body);
   const headers: Record<string, string | number> = body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port: runtime.port, path, method, agent, headers }, (response) => {
+    const request = http.request({ host: '127.0.0.1', port: rig.runtime.port, path, method, agent: rig.agent, headers }, (response) => {
       let text = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (text += chunk));
@@ -55,92 +67,96 @@ function call(method: string, path: string, body?: unknown): Promise<{ status: n
     request.end(payload);
   });
 }
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(what: string, test: () => Promise<boolean>, ms = 15000): Promise<void> {
+
+async function until(what: string, test: () => Promise<boolean>, ms = 20000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error(`bench: timed out waiting for ${what}`);
     await sleep(5);
   }
 }
-const backupView = async () => (await call('GET', '/api/connection/status')).body.backup;
+const status = async (rig: Rig) => (await call(rig, 'GET', '/api/connection/status')).body;
 
-await until('the main link', async () => (await call('GET', '/api/connection/status')).body.connected === true);
-const { matchState } = await import('../src/server/state/matchState.js');
-matchState.knockdownRepeatMs = 0;
-// A show's worth on air: the round bug (what a knockdown updates) and a stat beside it.
-for (const id of ['scoreBug', 'stats']) await call('POST', `/api/playout/${id}/on`, { fields: {} });
-
-type Mode = 'none' | 'healthy' | 'silent';
-async function use(mode: Mode): Promise<void> {
-  if (mode === 'none') {
-    await call('DELETE', '/api/connection/backup');
-    await until('no backup', async () => (await backupView()) === null);
-    return;
-  }
-  await call('PUT', '/api/connection/backup', { host: '127.0.0.1', port: ports[mode] });
-  await until(`the ${mode} backup`, async () => {
-    const view = await backupView();
-    return view?.port === ports[mode] && view.connected === true && (mode === 'silent' || view.level === true);
+async function startRig(mode: Mode): Promise<Rig> {
+  const sim = await mainSimulator();
+  const home = mkdtempSync(join(tmpdir(), `playout-bench-backup-${mode}-`));
+  mkdirSync(join(home, 'data'), { recursive: true });
+  const backup = mode === 'none' ? {} : { backup: { host: '127.0.0.1', port: backupPorts[mode] } };
+  writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ connection: { host: '127.0.0.1', port: sim.port, ...backup } }) + '\n');
+  // Presses here come a millisecond apart, far inside the double-press window: each one counts.
+  const runtime = await startRuntime({ port: 0, host: '127.0.0.1', home, match: { knockdownRepeatMs: 0 } });
+  const rig: Rig = { mode, sim, home, runtime, agent: new http.Agent({ keepAlive: true, maxSockets: 1 }), samples: [], presses: 0 };
+  await until(`the ${mode} links`, async () => {
+    const s = await status(rig);
+    if (!s.connected) return false;
+    if (mode === 'none') return s.backup === null;
+    return s.backup?.connected === true && (mode === 'silent' || s.backup.level === true);
   });
+  // A show's worth on air: the round bug (what a knockdown updates) and a stat beside it.
+  for (const id of ['scoreBug', 'stats']) await call(rig, 'POST', `/api/playout/${id}/on`, { fields: {} });
+  return rig;
 }
 
-let presses = 0;
-async function knockdown(): Promise<number> {
-  const from = arrivals.length;
+async function knockdown(rig: Rig): Promise<number> {
+  const from = rig.sim.arrivals.length;
   const start = clock();
-  const { status } = await call('POST', '/api/match/knockdown', { corner: presses++ % 2 ? 'a' : 'b' });
-  if (status !== 200) throw new Error(`knockdown answered ${status}`);
-  if (presses % 50 === 0) await call('POST', '/api/match/undo', {});
+  const { status: code } = await call(rig, 'POST', '/api/match/knockdown', { corner: rig.presses++ % 2 ? 'a' : 'b' });
+  if (code !== 200) throw new Error(`knockdown answered ${code}`);
   for (;;) {
-    const hit = arrivals.slice(from).find((a) => a.command.startsWith('CG 1-20 UPDATE'));
-    if (hit) return hit.at - start;
+    const hit = rig.sim.arrivals.slice(from).find((a) => a.command.startsWith('CG 1-20 UPDATE'));
+    if (hit) {
+      if (rig.presses % 50 === 0) await call(rig, 'POST', '/api/match/undo', {});
+      return hit.at - start;
+    }
     await sleep(1);
   }
 }
 
-const samples: Record<Mode, number[]> = { none: [], healthy: [], silent: [] };
-const orders: Mode[][] = [['none', 'healthy', 'silent'], ['silent', 'none', 'healthy'], ['healthy', 'silent', 'none']];
-for (let block = 0; block < BLOCKS; block++) {
-  for (const mode of orders[block % orders.length]!) {
-    await use(mode);
-    for (let i = 0; i < WARMUP + PER_BLOCK; i++) {
-      const ms = await knockdown();
-      if (i >= WARMUP) samples[mode].push(ms);
-    }
+const rigs: Rig[] = [];
+for (const mode of MODES) rigs.push(await startRig(mode));
+
+// Press by press, the order turning each round.
+for (let round = 0; round < ROUNDS + WARMUP; round++) {
+  for (let k = 0; k < rigs.length; k++) {
+    const rig = rigs[(round + k) % rigs.length]!;
+    const ms = await knockdown(rig);
+    if (round >= WARMUP) rig.samples.push(ms);
   }
 }
 
-// A backup that restarts empty comes back after its link's retry; timed from its link coming up.
-await use('healthy');
+// The healthy backup restarts empty; its link comes back after the retry interval.
+const healthy = rigs.find((r) => r.mode === 'healthy')!;
 const catchUps: number[] = [];
 for (let i = 0; i < RETURNS; i++) {
-  const before = await backupView();
+  const before = (await status(healthy)).backup;
   backups.send('restart');
-  await until('the backup down', async () => (await backupView()).connected === false || (await backupView()).since !== before.since);
   await until('the backup level again', async () => {
-    const view = await backupView();
+    const view = (await status(healthy)).backup;
     return view.connected === true && view.level === true && view.since !== before.since;
   });
-  catchUps.push((await backupView()).lastCatchUpMs);
+  catchUps.push((await status(healthy)).backup.lastCatchUpMs);
 }
 
+const by = (mode: Mode) => rigs.find((r) => r.mode === mode)!.samples;
 const line = (name: string, values: number[]) =>
-  console.log(`${name.padEnd(44)} n=${values.length}  p50 ${percentile(values, 50).toFixed(3)} ms  p99 ${percentile(values, 99).toFixed(3)} ms`);
-line('knockdown → CG UPDATE at main, no backup', samples.none);
-line('knockdown → CG UPDATE at main, healthy backup', samples.healthy);
-line('knockdown → CG UPDATE at main, silent backup', samples.silent);
-const floor = percentile(samples.none, 99);
-const over = { healthy: percentile(samples.healthy, 99) - floor, silent: percentile(samples.silent, 99) - floor };
+  console.log(`${name.padEnd(46)} n=${values.length}  p50 ${percentile(values, 50).toFixed(3)} ms  p99 ${percentile(values, 99).toFixed(3)} ms`);
+line('knockdown → CG UPDATE at main, no backup', by('none'));
+line('knockdown → CG UPDATE at main, healthy backup', by('healthy'));
+line('knockdown → CG UPDATE at main, silent backup', by('silent'));
+const floor = percentile(by('none'), 99);
+const over = { healthy: percentile(by('healthy'), 99) - floor, silent: percentile(by('silent'), 99) - floor };
 console.log(`p99 over no backup: healthy ${over.healthy.toFixed(3)} ms, silent ${over.silent.toFixed(3)} ms (budget ${BUDGET_MS} ms)`);
-console.log(`backup restarted empty → level with 2 graphics on air: ${catchUps.map((ms) => `${ms.toFixed(2)} ms`).join(', ')}`);
+console.log(`backup restarted empty → level, 2 graphics on air: p50 ${percentile(catchUps, 50).toFixed(2)} ms, max ${Math.max(...catchUps).toFixed(2)} ms (n=${catchUps.length})`);
 
-agent.destroy();
-await runtime.stop();
-mainSim.send('close');
+for (const rig of rigs) {
+  rig.agent.destroy();
+  await rig.runtime.stop();
+  rig.sim.process.send('close');
+  await new Promise((resolve) => rig.sim.process.once('exit', resolve));
+  rmSync(rig.home, { recursive: true, force: true });
+}
 backups.send('close');
-await Promise.all([new Promise((resolve) => mainSim.once('exit', resolve)), new Promise((resolve) => backups.once('exit', resolve))]);
-rmSync(home, { recursive: true, force: true });
+await new Promise((resolve) => backups.once('exit', resolve));
 const within = over.healthy <= BUDGET_MS && over.silent <= BUDGET_MS;
 if (!within) console.log('over budget: a backup holds the main back');
 process.exit(within ? 0 : 1);

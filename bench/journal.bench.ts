@@ -115,12 +115,12 @@ try {
 // ---- part two: a 12-round fight on fake time -------------------------------------------------
 
 const home = mkdtempSync(join(tmpdir(), 'playout-journal-fight-'));
-process.env.PLAYOUT_HOME = home;
 const { ensureDataDirs } = await import('../src/server/config/paths.js');
-const { startAutosave } = await import('../src/server/state/autosave.js');
-const { journalPath } = await import('../src/server/state/journal.js');
+const { createServices } = await import('../src/server/services.js');
 const { createMatchState } = await import('../src/server/state/matchState.js');
-ensureDataDirs();
+const fightServices = createServices({ home });
+ensureDataDirs(fightServices.paths);
+const { startAutosave, journalPath } = fightServices.backups;
 
 let now = Date.UTC(2026, 2, 8, 20, 0, 0);
 const match = createMatchState(() => now);

@@ -9,12 +9,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 const home = mkdtempSync(join(tmpdir(), 'playout-panel-bench-'));
-process.env.PLAYOUT_HOME = home;
 process.env.LOG_LEVEL = 'warn';
 
 const { startPanelRig } = await import('../test/panel/rig.js');
 const { FULL_GRID_ALT_ROW, stageFullFight } = await import('../test/panel/fight.js');
-const { matchState } = await import('../src/server/state/matchState.js');
 
 // Every slot of the grid filled.
 const grid = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'config', 'grid.config.json'), 'utf8')) as { rows: { modifier: string; slots: unknown[] }[] };
@@ -37,7 +35,8 @@ interface Handle {
   drawClock(): boolean;
 }
 
-const rig = await startPanelRig();
+const rig = await startPanelRig({ home });
+const matchState = rig.runtime.services.match;
 let failed = false as boolean;
 try {
   const post = (path: string, body?: unknown) => rig.post(path, body);

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'playout-pages-bench-'));
-process.env.PLAYOUT_HOME = home;
 process.env.LOG_LEVEL = 'warn';
 
 const { PUSH_HOOKS, panelReady, startPanelRig } = await import('../test/panel/rig.js');
@@ -30,7 +29,7 @@ interface Handle {
 }
 
 const VIEWS = ['event', 'fighters', 'data', 'settings'];
-const rig = await startPanelRig();
+const rig = await startPanelRig({ home });
 
 /**
  * A screen without the rig's request routing: a routed request takes a detour through this

@@ -28,9 +28,9 @@ mkdirSync(join(home, 'data'), { recursive: true });
 writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ connection: { host: '127.0.0.1', port: simPort } }) + '\n');
 
 const { startRuntime } = await import('../src/server/runtime.js');
-const { connectionManager } = await import('../src/server/caspar/connection.js');
-const { getConfig } = await import('../src/server/config/config.js');
-const { matchState } = await import('../src/server/state/matchState.js');
+const { createServices } = await import('../src/server/services.js');
+const services = createServices({ home });
+const { connection: connectionManager, getConfig, match: matchState } = services;
 // Presses here come a millisecond apart, far inside the double-press window: each one counts.
 matchState.knockdownRepeatMs = 0;
 
@@ -42,7 +42,7 @@ connectionManager.execute = ((method: AmcpMethod, params?: never) => {
   return execute(method, params);
 }) as typeof connectionManager.execute;
 
-const runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+const runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
 connectionManager.applyConfig(getConfig().connection);
 while (!connectionManager.connected) await new Promise((resolve) => setTimeout(resolve, 5));
 

@@ -1,6 +1,5 @@
 // The headless server for benchmarks that press knockdowns milliseconds apart, far inside the
 // double-press window: here each press counts, so every one is the change being measured.
-import { matchState } from '../src/server/state/matchState.js';
+import { runHeadless } from '../src/server/headless.js';
 
-matchState.knockdownRepeatMs = 0;
-await import('../src/server/main.js');
+runHeadless({ match: { knockdownRepeatMs: 0 } });

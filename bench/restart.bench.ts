@@ -60,10 +60,11 @@ mkdirSync(join(home, 'data'), { recursive: true });
 writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ connection: { host: '127.0.0.1', port: simPort } }) + '\n');
 
 const { startRuntime } = await import('../src/server/runtime.js');
-const { connectionManager } = await import('../src/server/caspar/connection.js');
-const { matchState } = await import('../src/server/state/matchState.js');
+const { createServices } = await import('../src/server/services.js');
+const services = createServices({ home });
+const { connection: connectionManager, match: matchState } = services;
 
-const runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+const runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
 while (!connectionManager.connected) await sleep(5);
 const screens = fork(new URL('./screensProcess.ts', import.meta.url), [`ws://127.0.0.1:${runtime.port}/ws`, String(SCREENS)], { execArgv: ['--import', 'tsx'] });
 await new Promise((resolve) => screens.once('message', resolve));

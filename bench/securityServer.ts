@@ -11,10 +11,11 @@ process.env.PLAYOUT_HOME = mkdtempSync(join(tmpdir(), 'security-bench-'));
 process.env.LOG_LEVEL = 'error';
 
 const { startRuntime } = (await import(pathToFileURL(join(root, 'src/server/runtime.ts')).href)) as typeof import('../src/server/runtime.js');
-const { matchState } = (await import(pathToFileURL(join(root, 'src/server/state/matchState.ts')).href)) as typeof import('../src/server/state/matchState.js');
 // The server's screen presses knockdowns 50 ms apart, far inside the double-press window: each counts.
-matchState.knockdownRepeatMs = 0;
-const runtime = await startRuntime({ port: 0, host, heartbeatMs: Number(heartbeat) });
+// A tree from before the services were built at start has one match state of its own to set.
+const older = (await import(pathToFileURL(join(root, 'src/server/state/matchState.ts')).href)) as { matchState?: { knockdownRepeatMs: number } };
+if (older.matchState) older.matchState.knockdownRepeatMs = 0;
+const runtime = await startRuntime({ port: 0, host, heartbeatMs: Number(heartbeat), home: process.env.PLAYOUT_HOME, match: { knockdownRepeatMs: 0 } });
 
 // The event thread's longest hold-up: how late a 5 ms timer fires.
 let maxStallMs = 0;

@@ -67,8 +67,8 @@ if (fresh || backupSim) {
 process.env.PLAYOUT_HOME = home;
 process.env.LOG_LEVEL ||= 'warn';
 const { startRuntime } = await import('../src/server/runtime.js');
-const { paths } = await import('../src/server/config/paths.js');
-const runtime = await startRuntime({ port: portFrom(process.env.PORT, 7220), host }).catch(cannotStart('server', 'PORT'));
+const runtime = await startRuntime({ port: portFrom(process.env.PORT, 7220), host, home }).catch(cannotStart('server', 'PORT'));
+const { paths } = runtime.services;
 const monitor = await startMonitor(sim, {
   port: portFrom(process.env.CASPAR_SIM_MONITOR_PORT, 5251),
   host: process.env.CASPAR_SIM_HOST || '127.0.0.1',

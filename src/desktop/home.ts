@@ -1,5 +1,5 @@
-// Where the desktop app keeps its writable home. Decided before any server module loads,
-// because the server resolves its paths once, when it is first imported.
+// Where the desktop app keeps its writable home. Decided before the server starts, which is
+// handed it (and PLAYOUT_HOME names it for whatever the shell opens).
 import { accessSync, constants, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 

@@ -93,13 +93,9 @@ const platform: DesktopPlatform = {
 };
 
 async function loadServer(): Promise<ServerModules> {
-  // Loaded only now: the server resolves its home when its modules load.
-  const [{ startRuntime }, { logger }, { matchState }] = await Promise.all([
-    import('../server/runtime.js'),
-    import('../server/log.js'),
-    import('../server/state/matchState.js'),
-  ]);
-  return { startRuntime, logger, matchState };
+  // Loaded once the window system is up: the server is a large part of the start.
+  const [{ startRuntime }, { logger }] = await Promise.all([import('../server/runtime.js'), import('../server/log.js')]);
+  return { startRuntime, logger };
 }
 
 void new DesktopShell({ platform, env: process.env, loadServer }).start();

@@ -33,6 +33,8 @@ export interface ShellRuntime {
   url: string;
   lanUrls: string[];
   stop(): Promise<void>;
+  /** The runtime's fight, whose clock keeps the display awake. */
+  services: { match: ShellMatch };
 }
 
 interface ClockView {
@@ -44,11 +46,10 @@ export interface ShellMatch {
   snapshot(): ClockView;
 }
 
-/** The server's modules, loaded only once PLAYOUT_HOME is set. */
+/** The server's modules, loaded once the home is decided. */
 export interface ServerModules {
-  startRuntime(options: { port: number; host: string }): Promise<ShellRuntime>;
+  startRuntime(options: { port: number; host: string; home: string }): Promise<ShellRuntime>;
   logger: ShellLogger;
-  matchState: ShellMatch;
 }
 
 export interface ShellOptions {
@@ -126,10 +127,11 @@ export class DesktopShell {
     try {
       const server = await this.options.loadServer();
       this.log = server.logger;
-      this.runtime = await server.startRuntime({ port: this.port, host: hostFromEnv(env.HOST) });
+      this.runtime = await server.startRuntime({ port: this.port, host: hostFromEnv(env.HOST), home: this.home });
       this.log.info({ scope: SCOPE }, `panel home is ${this.home}`);
-      this.stopListening = server.matchState.on('change', (change) => this.followClock(change.snapshot.clock.running));
-      this.followClock(server.matchState.snapshot().clock.running);
+      const { match } = this.runtime.services;
+      this.stopListening = match.on('change', (change) => this.followClock(change.snapshot.clock.running));
+      this.followClock(match.snapshot().clock.running);
       this.createWindow(this.runtime.url);
     } catch (error) {
       this.reportStartupFailure(error);

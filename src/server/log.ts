@@ -1,5 +1,7 @@
-// The structured log: JSON lines on standard output, plus an in-memory ring of the newest
-// entries that feeds the panel. Every module logs through `logger` with a `scope`.
+// The structured log: JSON lines on standard output, and a feed of every entry that each
+// runtime's ring of the newest entries (which feeds the panel) listens to. Every module logs
+// through `logger` with a `scope`. The logger is the process's, like its standard output: it
+// holds no state of a runtime, so it stays one per process.
 import { Writable } from 'node:stream';
 import pino from 'pino';
 
@@ -36,8 +38,7 @@ const RING_SIZE = 500;
 const FOLD_WINDOW = 20;
 const LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
 
-const ring: LogEntry[] = [];
-const listeners = new Set<LogListener>();
+const feed = new Set<LogListener>();
 
 function entryFromLine(line: string): LogEntry {
   try {
@@ -58,30 +59,62 @@ function entryFromLine(line: string): LogEntry {
   return { time: Date.now(), level: 'info', msg: line.trimEnd() };
 }
 
-function folds(entry: LogEntry): number {
-  if (entry.level !== 'warn' && entry.level !== 'error') return -1;
-  for (let i = ring.length - 1; i >= Math.max(0, ring.length - FOLD_WINDOW); i--) {
-    const other = ring[i];
-    if (other.level === entry.level && other.scope === entry.scope && other.msg === entry.msg) return i;
-  }
-  return -1;
-}
+/** The newest entries of the log, folding repeated warnings; one per runtime. */
+export class LogRing {
+  private readonly ring: LogEntry[] = [];
+  private readonly listeners = new Set<LogListener>();
+  private readonly detach: () => void;
 
-function addEntry(line: LogEntry): void {
-  let entry = line;
-  const index = folds(line);
-  if (index >= 0) {
-    const [earlier] = ring.splice(index, 1);
-    entry = { ...line, count: (earlier.count ?? 1) + 1 };
+  constructor() {
+    this.detach = onLogLine((entry) => this.add(entry));
   }
-  ring.push(entry);
-  if (ring.length > RING_SIZE) ring.shift();
-  for (const listener of [...listeners]) {
-    try {
-      listener(entry);
-    } catch {
-      // a failing listener must not stop the others or the log
+
+  private folds(entry: LogEntry): number {
+    const ring = this.ring;
+    if (entry.level !== 'warn' && entry.level !== 'error') return -1;
+    for (let i = ring.length - 1; i >= Math.max(0, ring.length - FOLD_WINDOW); i--) {
+      const other = ring[i];
+      if (other.level === entry.level && other.scope === entry.scope && other.msg === entry.msg) return i;
     }
+    return -1;
+  }
+
+  private add(line: LogEntry): void {
+    const ring = this.ring;
+    let entry = line;
+    const index = this.folds(line);
+    if (index >= 0) {
+      const [earlier] = ring.splice(index, 1);
+      entry = { ...line, count: (earlier.count ?? 1) + 1 };
+    }
+    ring.push(entry);
+    if (ring.length > RING_SIZE) ring.shift();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(entry);
+      } catch {
+        // a failing listener must not stop the others or the log
+      }
+    }
+  }
+
+  /** The newest `limit` entries of the ring, oldest first. */
+  recent(limit = 200): LogEntry[] {
+    const n = Math.max(0, Math.floor(limit));
+    return n === 0 ? [] : this.ring.slice(-n);
+  }
+
+  /** Hands every entry added from now on to `listener`; returns the unsubscribe operation. */
+  onLine(listener: LogListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Stops taking entries from the log. */
+  close(): void {
+    this.detach();
   }
 }
 
@@ -89,7 +122,15 @@ const ringStream = new Writable({
   write(chunk: Buffer | string, _encoding, done) {
     const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
     for (const line of text.split('\n')) {
-      if (line.trim() !== '') addEntry(entryFromLine(line));
+      if (line.trim() === '') continue;
+      const entry = entryFromLine(line);
+      for (const listener of [...feed]) {
+        try {
+          listener(entry);
+        } catch {
+          // a failing listener must not stop the others or the log
+        }
+      }
     }
     done();
   },
@@ -127,17 +168,11 @@ export const logger: Logger = {
   error: call('error'),
 };
 
-/** The newest `limit` entries of the ring, oldest first. */
-export function recentLogs(limit = 200): LogEntry[] {
-  const n = Math.max(0, Math.floor(limit));
-  return n === 0 ? [] : ring.slice(-n);
-}
-
-/** Hands every entry added from now on to `listener`; returns the unsubscribe operation. */
+/** Hands every entry the process logs from now on to `listener`; returns the unsubscribe. */
 export function onLogLine(listener: LogListener): () => void {
-  listeners.add(listener);
+  feed.add(listener);
   return () => {
-    listeners.delete(listener);
+    feed.delete(listener);
   };
 }
 

@@ -3,7 +3,7 @@
 // screens with nobody at the server's screen aware of it.
 import { EventEmitter } from 'node:events';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isLocalRequest } from './lan.js';
+import { isLocalRequest } from './lan/lan.js';
 import { logger } from './log.js';
 
 export interface PlayoutLockState {
@@ -13,31 +13,31 @@ export interface PlayoutLockState {
 export const PLAYOUT_LOCKED = 'Playout is locked from the server screen';
 export const LOCK_SERVER_SCREEN_ONLY = 'The playout lock can only be changed on the server screen';
 
-let locked = false;
+/** One runtime's lock. Emits `change` with {locked} on every real change. */
+export class PlayoutLock extends EventEmitter<{ change: [PlayoutLockState] }> {
+  private locked = false;
 
-/** Emits `change` with {locked} on every real change. */
-export const playoutLockEvents = new EventEmitter<{ change: [PlayoutLockState] }>();
-
-export function getPlayoutLock(): PlayoutLockState {
-  return { locked };
-}
-
-export function setPlayoutLock(value?: unknown): PlayoutLockState {
-  const next = Boolean(value);
-  if (next === locked) return { locked };
-  locked = next;
-  logger.info({ scope: 'playout' }, `playout ${locked ? 'locked' : 'unlocked'} for LAN screens`);
-  playoutLockEvents.emit('change', { locked });
-  return { locked };
-}
-
-/**
- * `onRequest` hook for the playout action routes: while locked, a request from another
- * machine is refused with 423. Checked here on the server so that outdated pages and other
- * tools are refused too.
- */
-export async function playoutLockGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (locked && !isLocalRequest(request)) {
-    reply.code(423).send({ error: PLAYOUT_LOCKED });
+  get(): PlayoutLockState {
+    return { locked: this.locked };
   }
+
+  set(value?: unknown): PlayoutLockState {
+    const next = Boolean(value);
+    if (next === this.locked) return { locked: next };
+    this.locked = next;
+    logger.info({ scope: 'playout' }, `playout ${next ? 'locked' : 'unlocked'} for LAN screens`);
+    this.emit('change', { locked: next });
+    return { locked: next };
+  }
+
+  /**
+   * `onRequest` hook for the playout action routes: while locked, a request from another
+   * machine is refused with 423. Checked here on the server so that outdated pages and other
+   * tools are refused too.
+   */
+  readonly guard = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (this.locked && !isLocalRequest(request)) {
+      reply.code(423).send({ error: PLAYOUT_LOCKED });
+    }
+  };
 }

@@ -1,43 +1,43 @@
 // The server runtime: starts every subsystem in order, turns every change notification into a
 // push to all screens (and, where the fight shows on air, a refresh of the graphics), ticks the
-// clock, and stops cleanly. All wiring between modules lives here, top to bottom.
+// clock, and stops cleanly. Its services are built from the home it is given (services.ts) and
+// handed to the app and the wiring; all wiring between them lives here, top to bottom.
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createApp, DEFAULT_PORT } from './app.js';
-import { setHttpPort } from './assetUrls.js';
-import { channelInfoEvents, resetChannelInfo, startChannelInfo, stopChannelInfo, type ChannelInfo } from './caspar/channelInfo.js';
-import { forgetChroma, syncChroma } from './caspar/chroma.js';
-import { connectionManager, type ConnectionStatus } from './caspar/connection.js';
+import { aboutInfo, createApp, DEFAULT_PORT } from './http/app.js';
+import type { PlayoutCommand } from './caspar/amcpProtocol.js';
+import { isSwap } from './caspar/backupServer.js';
+import type { ChannelInfo } from './caspar/channelInfo.js';
+import type { ConnectionStatus } from './caspar/connection.js';
 import { buildGridView } from './caspar/gridView.js';
 import { outputSnapshot } from './caspar/outputSnapshot.js';
-import { outputTargetOf, setOutputPublisher } from './caspar/webOutput.js';
-import { adoptLive, backupServer, forgetLive, liveSnapshot, playout, playoutEvents, refreshBound, resumeLive, savedLive, stopAllLive, type PlayoutChange } from './caspar/playout.js';
-import { isSwap } from './caspar/backupServer.js';
-import type { PlayoutCommand } from './caspar/amcpProtocol.js';
-import { configEvents, getConfig } from './config/config.js';
-import { ensureDataDirs, paths } from './config/paths.js';
+import { outputTargetOf } from './caspar/webOutput.js';
+import type { PlayoutChange } from './caspar/playout.js';
+import type { PlayoutConfig } from './config/config.js';
+import { ensureDataDirs } from './config/paths.js';
 import { watchConfig } from './config/watcher.js';
-import { lanUrls } from './lan.js';
-import { advertise } from './mdns.js';
-import { errorMessage, logger, onLogLine } from './log.js';
-import { playoutLockEvents } from './playoutLock.js';
-import { provideReadiness, ReadinessService, type Readiness } from './readiness.js';
-import { readinessSources } from './readinessSources.js';
-import { provideAsRun } from './routes/asRun.js';
+import { lanUrls } from './lan/lan.js';
+import { advertise } from './lan/mdns.js';
+import { errorMessage, logger } from './log.js';
+import { ReadinessService, type Readiness } from './readiness/readiness.js';
+import { readinessSources } from './readiness/readinessSources.js';
+import { createServices, type Services, type ServicesOptions } from './services.js';
 import { AsRunLog } from './state/asRun.js';
-import { beginServerRun } from './serverRun.js';
-import { captureBootStatus, declineResume, LIVE_KEY, markCleanShutdown, startAutosave, withdrawResumeNotice } from './state/autosave.js';
-import { fightData, fightDataEvents } from './state/fightDataStore.js';
-import { matchState, type MatchSnapshot, type MatchState, type SnapshotClock } from './state/matchState.js';
+import { LIVE_KEY } from './state/autosave.js';
+import type { MatchSnapshot, MatchState, SnapshotClock } from './state/matchState.js';
 import { snapshotJson } from './state/snapshotText.js';
-import { storageHealth, type StorageStatus } from './state/storageHealth.js';
+import type { StorageStatus } from './state/storageHealth.js';
 import { buildHello } from './ws/hello.js';
 import { createHub } from './ws/hub.js';
 import { WS } from './ws/messages.js';
 
-export interface RuntimeOptions {
+export interface RuntimeOptions extends Omit<ServicesOptions, 'home'> {
   port?: number;
   host?: string;
+  /** The playout home folder (what PLAYOUT_HOME names for the processes); the application folder when absent. */
+  home?: string;
+  /** Services built by the caller (a test that reaches into them first); built from `home` when absent. */
+  services?: Services;
   /** Push hub liveness interval; only tests change it. */
   heartbeatMs?: number;
 }
@@ -49,6 +49,8 @@ export interface Runtime {
   port: number;
   /** Number of screens connected to the push hub. */
   readonly screens: number;
+  /** This runtime's services: its fight, configuration, engine and the rest. */
+  readonly services: Services;
   stop(): Promise<void>;
 }
 
@@ -147,9 +149,9 @@ export function startTicker(options: TickerOptions): { stop(): void } {
 }
 
 /** Puts the saved fight back and adopts what it had on air; returns the number of graphics adopted. */
-function resumeFight(record: Record<string, unknown>, cleanShutdown: boolean): number {
-  matchState.restore(record);
-  const adopted = adoptLive(record[LIVE_KEY]);
+function resumeFight(services: Services, record: Record<string, unknown>, cleanShutdown: boolean): number {
+  services.match.restore(record);
+  const adopted = services.playout.adoptLive(record[LIVE_KEY]);
   const at = typeof record.savedAt === 'number' ? new Date(record.savedAt).toISOString() : 'an unknown time';
   logger.info({ scope: 'autosave' }, `resumed the fight saved at ${at} ${cleanShutdown ? 'as it was left' : 'after an unclean shutdown'}`);
   return adopted;
@@ -167,89 +169,102 @@ const SERVER_SWITCH_PLAYOUT_BUDGET_MS = 1500;
 export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtime> {
   const port = options.port ?? DEFAULT_PORT;
   const host = options.host ?? '0.0.0.0';
+  const services = options.services ?? createServices({ home: options.home, now: options.now, match: options.match, connection: options.connection });
+  // A start that fails leaves nothing behind, the log ring it built included.
+  const release = (): void => {
+    if (!options.services) services.logs.close();
+  };
+  const { paths, getConfig, config: configStore, match, playout, connection: connectionManager, channelInfo, chroma, backups, storage, backup: backupServer } = services;
 
   // 1. Folders and seeding, before anything reads configuration or autosave files.
-  ensureDataDirs();
+  try {
+    ensureDataDirs(paths);
+  } catch (error) {
+    release();
+    throw error;
+  }
   // 2. Crash-recovery boot status, before anything could write the marker; clears the marker.
-  const boot = captureBootStatus();
+  const boot = backups.captureBootStatus(services.now);
   // 3. Configuration.
   getConfig();
-  beginServerRun();
+  services.run.begin();
   // The fight resumes before anything can serve or save another: no screen ever sees a default
   // fight while a saved one exists, and what was on air is ours again.
   // With autosave off the file is as old as the switch-off: it stays for a restore by hand.
   let adopted = 0;
-  if (boot.resumable && getConfig().settings.general.autosaveEnabled) adopted = resumeFight(boot.resumable, boot.cleanShutdown);
-  else if (boot.resumable) declineResume('Autosave is off: the saved fight was not resumed (Settings → "Restore last backup" brings it back)');
+  if (boot.resumable && getConfig().settings.general.autosaveEnabled) adopted = resumeFight(services, boot.resumable, boot.cleanShutdown);
+  else if (boot.resumable) backups.declineResume('Autosave is off: the saved fight was not resumed (Settings → "Restore last backup" brings it back)');
 
   // The as-run log takes up what the previous run left on air before anything can fire.
   const asRun = new AsRunLog({
     dir: join(paths.data, 'asrun'),
-    now: Date.now,
+    now: services.now,
     getConfig,
-    eventName: () => matchState.event.name,
-    onWriteFailure: (error) => storageHealth.fail('asrun', error),
-    onWriteRecovery: () => storageHealth.recover('asrun'),
+    eventName: () => match.event.name,
+    onWriteFailure: (error) => storage.fail('asrun', error),
+    onWriteRecovery: () => storage.recover('asrun'),
   });
-  asRun.resume(liveSnapshot(), typeof boot.resumable?.savedAt === 'number' ? boot.resumable.savedAt : 0);
+  asRun.resume(playout.liveSnapshot(), typeof boot.resumable?.savedAt === 'number' ? boot.resumable.savedAt : 0);
   const offAir = playout.onAir(asRun.note);
-  provideAsRun(() => asRun);
+  services.running.asRun = asRun;
 
   // 4. Bind. A failure ends the start here, with nothing else running.
-  const app = await createApp({ port });
+  const app = await createApp(services, { port });
   try {
     await app.listen({ port, host });
   } catch (error) {
     await app.close().catch(() => undefined);
     offAir();
-    provideAsRun(null);
+    services.running.asRun = null;
     asRun.close();
+    release();
     throw error;
   }
   const boundPort = (app.server.address() as AddressInfo).port;
 
   // 5. Asset URLs point CasparCG at this port.
-  setHttpPort(boundPort);
+  services.assets.port = boundPort;
 
   // Readiness hears the output pages come and go once it runs.
   let outputPagesChanged = (): void => undefined;
   // 6. Push hub; its hello never carries the crash-restore offer.
-  const hub = createHub(app.server, { buildHello: () => buildHello({ port: boundPort }), buildOutputHello: outputSnapshot, onOutputPages: () => outputPagesChanged(), heartbeatMs: options.heartbeatMs });
+  const currentOutput = () => outputSnapshot(playout, getConfig());
+  const hub = createHub(app.server, { buildHello: () => buildHello(services, { port: boundPort }), buildOutputHello: currentOutput, onOutputPages: () => outputPagesChanged(), heartbeatMs: options.heartbeatMs });
   // The web output pages follow the engine's commands; the pushes go out behind each command.
-  setOutputPublisher((command) => hub.broadcast(WS.OUTPUT, command));
+  services.output.connect((command) => hub.broadcast(WS.OUTPUT, command));
 
   // 7. Wiring: every change source becomes a push and, where the fight shows on air, a refresh.
   const unsubscribe: Array<() => void> = [];
-  const match = matchState;
-  // Autosave subscribes first: its journal holds each change before a reply or push tells of it.
-  const autosave = startAutosave(match, () => getConfig().settings, undefined, { read: savedLive, subscribe: (listener) => playout.onTableChange(listener) });
+  // Autosave subscribes before the pushes below, so its journal holds each change before a
+  // screen hears of it; a reply is sent only once every listener of the change has run.
+  const autosave = backups.startAutosave(match, () => getConfig().settings, undefined, { read: () => playout.savedLive(), subscribe: (listener) => playout.onTableChange(listener) });
 
   unsubscribe.push(
     match.on('change', (change) => {
       // Another fight replaced the one the start resumed: the banner naming it goes.
-      if ((change.reason === 'reset' || change.reason === 'restore') && withdrawResumeNotice()) hub.broadcast(WS.RESUME, null);
+      if ((change.reason === 'reset' || change.reason === 'restore') && backups.withdrawResumeNotice()) hub.broadcast(WS.RESUME, null);
       // Started first and never awaited: the command leaves before the push is serialised,
       // and a push never waits on CasparCG.
-      void refreshBound(change.reason, undefined, change.snapshot);
+      void playout.refreshBound(change.reason, undefined, change.snapshot);
       // The reply to the request behind the change reuses this text.
       hub.broadcastJson(WS.MATCH, `{"match":${snapshotJson(change.snapshot)}}`);
     }),
   );
 
   const onFightData = (): void => {
-    hub.broadcast(WS.DATA, fightData());
-    void refreshBound('data');
+    hub.broadcast(WS.DATA, services.fightData.fightData());
+    void playout.refreshBound('data');
   };
-  fightDataEvents.on('change', onFightData);
-  unsubscribe.push(() => fightDataEvents.off('change', onFightData));
+  services.fightData.events.on('change', onFightData);
+  unsubscribe.push(() => services.fightData.events.off('change', onFightData));
 
   const onPlayout = (change: PlayoutChange): void => {
     hub.broadcast(WS.PLAYOUT, change);
     // The table changed without a command for the pages to follow: they take it whole.
-    if (change.reason === 'forget' || change.reason === 'resume') hub.broadcast(WS.OUTPUT, outputSnapshot());
+    if (change.reason === 'forget' || change.reason === 'resume') hub.broadcast(WS.OUTPUT, currentOutput());
   };
-  playoutEvents.on('change', onPlayout);
-  unsubscribe.push(() => playoutEvents.off('change', onPlayout));
+  playout.events.on('change', onPlayout);
+  unsubscribe.push(() => playout.events.off('change', onPlayout));
 
   // The link coming up re-asserts what is on air and the key colour; going down marks the key
   // stale, since a server that comes back may have restarted empty.
@@ -257,16 +272,16 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   // The first link after a start that adopted graphics re-asserts them with the resumed fight.
   let resumeReason = adopted > 0 ? 'restart' : 'reconnect';
   // Without CasparCG to wait for, what the start adopted is re-asserted on the web output now.
-  if (adopted > 0 && outputTargetOf(getConfig().settings) !== 'caspar') void resumeLive('restart');
+  if (adopted > 0 && outputTargetOf(getConfig().settings) !== 'caspar') void playout.resumeLive('restart');
   const onStatus = (status: ConnectionStatus): void => {
     hub.broadcast(WS.CONNECTION, status);
     if (status.connected && !linkUp) {
-      const started = Date.now();
-      void resumeLive(resumeReason).then(() => backupServer.pair.markLevel('main', Date.now() - started));
+      const started = performance.now();
+      void playout.resumeLive(resumeReason).then(() => backupServer.pair.markLevel('main', Math.round((performance.now() - started) * 100) / 100));
       resumeReason = 'reconnect';
-      void syncChroma();
+      void chroma.sync();
     } else if (!status.connected && linkUp) {
-      forgetChroma();
+      chroma.forget();
       asRun.linkDown();
     }
     linkUp = status.connected;
@@ -293,8 +308,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   });
 
   const onChannelInfo = (info: ChannelInfo): void => hub.broadcast(WS.CHANNEL_INFO, info);
-  channelInfoEvents.on('change', onChannelInfo);
-  unsubscribe.push(() => channelInfoEvents.off('change', onChannelInfo));
+  channelInfo.on('change', onChannelInfo);
+  unsubscribe.push(() => channelInfo.off('change', onChannelInfo));
 
   // A move to another server first takes our graphics off the old one while its link is up;
   // moves queue, so each one leaves from the server the previous one reached.
@@ -305,17 +320,17 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     const reason = `connection moved to ${host}:${port}`;
     // A web-only show keeps its graphics: the table is the web output's, not the server's.
     const webOnly = outputTargetOf(getConfig().settings) === 'web';
-    if (!webOnly && connectionManager.connected && Object.keys(liveSnapshot()).length > 0) {
-      await stopAllLive(reason, SERVER_SWITCH_PLAYOUT_BUDGET_MS);
+    if (!webOnly && connectionManager.connected && Object.keys(playout.liveSnapshot()).length > 0) {
+      await playout.stopAllLive(reason, SERVER_SWITCH_PLAYOUT_BUDGET_MS);
     }
     if (closing) return;
     connectionManager.applyConfig(getConfig().connection);
     // Another server may hold other graphics: what we tracked and read there means nothing now.
-    if (!webOnly) forgetLive(reason);
-    resetChannelInfo();
+    if (!webOnly) playout.forgetLive(reason);
+    channelInfo.reset();
   };
 
-  const onConfig = ({ config, previous }: { config: ReturnType<typeof getConfig>; previous: ReturnType<typeof getConfig> | null }): void => {
+  const onConfig = ({ config, previous }: { config: PlayoutConfig; previous: PlayoutConfig | null }): void => {
     const { servers, settings, translations, sponsors, problems } = config;
     hub.broadcast(WS.CONFIG, { grid: buildGridView(config), servers, settings, translations, sponsors, problems });
     const before = previous?.connection ?? connectionManager.status;
@@ -325,12 +340,13 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       void moving.then(() => {
         if (closing) return;
         backupServer.swap(getConfig().connection);
-        resetChannelInfo();
-        void readiness.relist();
+        channelInfo.reset();
+        void channelInfo.poll();
+        readiness.backupChanged();
       });
     } else if (before.host !== newHost || before.port !== newPort) {
       // What we read from the old server means nothing now, even while its graphics come off.
-      resetChannelInfo();
+      channelInfo.reset();
       moving = moving
         .then(() => moveServer(newHost, newPort))
         .catch((error: unknown) => logger.warn({ scope: 'caspar' }, `server switch failed: ${errorMessage(error)}`));
@@ -343,40 +359,41 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       if (closing) return;
       const had = backupServer.view()?.config ?? null;
       backupServer.follow(getConfig().connection);
-      if (had?.host !== backupServer.view()?.config.host || had?.port !== backupServer.view()?.config.port) readiness.backupChanged();
+      const now = backupServer.view()?.config ?? null;
+      if (had?.host !== now?.host || had?.port !== now?.port) readiness.backupChanged();
       onBackup();
     });
     autosave.reconfigure();
-    void syncChroma();
+    void chroma.sync();
     // /output/program pages follow the program channel wherever it moves.
-    if (previous && previous.connection.programChannel !== config.connection.programChannel) hub.broadcast(WS.OUTPUT, outputSnapshot());
+    if (previous && previous.connection.programChannel !== config.connection.programChannel) hub.broadcast(WS.OUTPUT, currentOutput());
     // A new output target is brought up to what the table holds, as after a reconnect.
     const target = outputTargetOf(config.settings);
     if (previous && outputTargetOf(previous.settings) !== target) {
       logger.info({ scope: 'playout' }, `graphics now played by ${target === 'web' ? 'the web output' : target === 'both' ? 'CasparCG and the web output' : 'CasparCG'}`);
-      void moving.then(() => resumeLive('output target change'));
+      void moving.then(() => playout.resumeLive('output target change'));
     }
   };
-  configEvents.on('change', onConfig);
-  unsubscribe.push(() => configEvents.off('change', onConfig));
+  configStore.events.on('change', onConfig);
+  unsubscribe.push(() => configStore.events.off('change', onConfig));
 
   const onLock = (state: { locked: boolean }): void => hub.broadcast(WS.PLAYOUT_LOCK, state);
-  playoutLockEvents.on('change', onLock);
-  unsubscribe.push(() => playoutLockEvents.off('change', onLock));
+  services.lock.on('change', onLock);
+  unsubscribe.push(() => services.lock.off('change', onLock));
 
-  unsubscribe.push(onLogLine((entry) => hub.broadcast(WS.LOG, entry)));
+  unsubscribe.push(services.logs.onLine((entry) => hub.broadcast(WS.LOG, entry)));
 
   // 8. Connect to CasparCG, and to the backup when one is set.
   connectionManager.applyConfig(getConfig().connection);
   backupServer.follow(getConfig().connection);
-  backupServer.start();
   // 9. Channel info and the configuration watcher (autosave started with the wiring).
-  startChannelInfo();
-  const configWatcher = watchConfig();
+  channelInfo.start();
+  backupServer.start();
+  const configWatcher = watchConfig({ paths, reload: configStore.reloadIfChanged });
 
   // Readiness: rebuilt on every change it reads, and every few seconds for disk, home and screens.
   const readiness = new ReadinessService(
-    readinessSources({
+    readinessSources(services, {
       autosave: () => ({
         enabled: getConfig().settings.general.autosaveEnabled,
         intervalMs: autosave.intervalMs,
@@ -395,8 +412,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     hub.broadcast(WS.STORAGE, status);
     readiness.refresh();
   };
-  storageHealth.on('change', onStorage);
-  unsubscribe.push(() => storageHealth.off('change', onStorage));
+  storage.on('change', onStorage);
+  unsubscribe.push(() => storage.off('change', onStorage));
   let readinessLink = connectionManager.connected;
   const readinessEvents: Array<[{ on(e: string, l: () => void): unknown; off(e: string, l: () => void): unknown }, string, () => void]> = [
     [connectionManager, 'status', () => {
@@ -405,18 +422,18 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
         readiness.linkChanged(readinessLink);
       } else readiness.refresh();
     }],
-    [channelInfoEvents, 'change', () => readiness.refresh()],
+    [channelInfo, 'change', () => readiness.refresh()],
     [backupServer.channelInfo, 'change', () => readiness.refresh()],
     [backupServer.manager, 'status', () => readiness.backupChanged()],
     [backupServer.pair, 'change', () => readiness.refresh()],
-    [configEvents, 'change', () => void readiness.relist()],
-    [playoutLockEvents, 'change', () => readiness.refresh()],
+    [configStore.events, 'change', () => void readiness.relist()],
+    [services.lock, 'change', () => readiness.refresh()],
   ];
   for (const [source, name, listener] of readinessEvents) {
     source.on(name, listener);
     unsubscribe.push(() => source.off(name, listener));
   }
-  provideReadiness(() => readiness.get());
+  services.running.readiness = () => readiness.get();
   outputPagesChanged = () => void readiness.refresh();
   readiness.start();
 
@@ -425,14 +442,14 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     match,
     onClock: (clock, snapshot) => {
       // The graphic first: its command leaves before screens are written to.
-      void refreshBound('clock', 'clock.display', snapshot);
+      void playout.refreshBound('clock', 'clock.display', snapshot);
       autosave.noteClock();
       hub.broadcast(WS.CLOCK, clock);
     },
   });
 
   // Control surfaces on the LAN find the server by itself.
-  const advertiser = advertise({ port: boundPort, host });
+  const advertiser = advertise({ port: boundPort, host, version: aboutInfo(paths).version });
 
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
@@ -440,24 +457,25 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       closing = true;
       ticker.stop();
       readiness.stop();
-      provideReadiness(null);
+      services.running.readiness = null;
       // The last changes go to the snapshot first: nothing below may cost the fight.
       autosave.saveNow();
       // No graphic may stay on air with no panel left to update it; a dead link is not waited on,
       // and a silent one only for a bounded time, so the marker is still written before the
       // caller's deadline.
-      await stopAllLive('shutdown', SHUTDOWN_PLAYOUT_BUDGET_MS);
+      await playout.stopAllLive('shutdown', SHUTDOWN_PLAYOUT_BUDGET_MS);
       // The backup's copies of those stops are under way: they get a moment to land.
       await backupServer.stop(BACKUP_SETTLE_MS);
+      backupServer.close();
       offAir();
-      provideAsRun(null);
+      services.running.asRun = null;
       asRun.close();
-      stopChannelInfo();
+      channelInfo.stop();
       await configWatcher.close();
       for (const off of unsubscribe) off();
-      setOutputPublisher(null);
+      services.output.connect(null);
       // The last word to every screen; the hub sends it behind the playout pushes above.
-      hub.broadcast(WS.SERVER_STOPPING, { message: SERVER_STOPPING_TEXT, live: liveSnapshot() });
+      hub.broadcast(WS.SERVER_STOPPING, { message: SERVER_STOPPING_TEXT, live: playout.liveSnapshot() });
       await Promise.all([hub.close(), advertiser.stop()]);
       connectionManager.stop();
       await app.close();
@@ -465,7 +483,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       // snapshot is current, so it must be.
       autosave.saveNow();
       autosave.stop();
-      markCleanShutdown();
+      backups.markCleanShutdown(services.now);
+      // A ring this start built stops taking the process's log lines with it.
+      release();
     })();
     return stopping;
   };
@@ -477,6 +497,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     get screens() {
       return hub.clientCount;
     },
+    services,
     stop,
   };
 }

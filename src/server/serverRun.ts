@@ -3,14 +3,21 @@
 import { newEventId } from '../shared/scoring.js';
 import type { ServerRun } from './ws/messages.js';
 
-let run: ServerRun = { bootId: newEventId(), startedAt: Date.now() };
+/** One runtime's run: a new id at every start. */
+export class ServerRunClock {
+  private run: ServerRun;
 
-/** Starts a new run; the runtime calls it once at every start. */
-export function beginServerRun(now: () => number = Date.now): ServerRun {
-  run = { bootId: newEventId(), startedAt: now() };
-  return { ...run };
-}
+  constructor(private readonly now: () => number = Date.now) {
+    this.run = { bootId: newEventId(), startedAt: now() };
+  }
 
-export function serverRun(): ServerRun {
-  return { ...run };
+  /** Starts a new run; the runtime calls it once at every start. */
+  begin(now: () => number = this.now): ServerRun {
+    this.run = { bootId: newEventId(), startedAt: now() };
+    return { ...this.run };
+  }
+
+  current(): ServerRun {
+    return { ...this.run };
+  }
 }

@@ -1,6 +1,5 @@
 // What the engine tells the as-run log, against the simulator: each way a graphic leaves the air
 // names its cause (and the graphic that took it off), in the order the replies arrived.
-import './homeFixture.js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AirNote } from '../../src/server/caspar/playout.js';

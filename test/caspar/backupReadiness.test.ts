@@ -4,7 +4,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChannelInfoService } from '../../src/server/caspar/channelInfo.js';
 import { ConnectionManager } from '../../src/server/caspar/connection.js';
-import { ReadinessService, type BackupSources, type ReadinessSources } from '../../src/server/readiness.js';
+import { ReadinessService, type BackupSources, type ReadinessSources } from '../../src/server/readiness/readiness.js';
 import { AmcpSimulator, type SimChannel, type SimulatorOptions } from '../../src/sim/simulator.js';
 import { until } from './fixtures.js';
 

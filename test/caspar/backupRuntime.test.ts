@@ -1,6 +1,5 @@
 // A backup CasparCG inside the running server: set from the API, fed every press, reported by
 // /health, the status route and the push channel, swapped with the main and removed again.
-import { home } from './homeFixture.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -9,6 +8,10 @@ import WebSocket from 'ws';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { until } from './fixtures.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
 
 let main: AmcpSimulator;
 let backup: AmcpSimulator;
@@ -32,7 +35,7 @@ before(async () => {
   backup = await AmcpSimulator.start({ templates: 'any' });
   mkdirSync(join(home, 'data'), { recursive: true });
   writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ connection: { host: '127.0.0.1', port: main.port } }) + '\n');
-  runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+  runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
   screen = new WebSocket(`ws://127.0.0.1:${runtime.port}/ws`);
   screen.on('message', (data) => pushes.push(JSON.parse(String(data))));
   await new Promise((resolve) => screen.once('open', resolve));

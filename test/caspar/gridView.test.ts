@@ -1,12 +1,10 @@
-import './homeFixture.js';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildGridView } from '../../src/server/caspar/gridView.js';
-import { getConfig } from '../../src/server/config/config.js';
-import { ensureDataDirs } from '../../src/server/config/paths.js';
 import type { TemplateEntry } from '../../src/server/config/schemas.js';
+import { testServices } from '../home.js';
 
-ensureDataDirs();
+const { getConfig } = testServices();
 
 describe('the grid view', () => {
   it('carries the shipped grid with each slot described by its catalogue entry', () => {

@@ -1,7 +1,6 @@
 // Main and backup CasparCG in lockstep, against two simulators: both follow every press with
 // the same data, the backup's troubles never reach the main or the operator, a backup that
 // restarts empty is brought back, and a swap keeps everything on air.
-import { home } from './homeFixture.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
@@ -10,15 +9,15 @@ import { bindingSourceOf } from '../../src/server/caspar/buildData.js';
 import { ConnectionManager } from '../../src/server/caspar/connection.js';
 import { Lockstep, type ServerChannels } from '../../src/server/caspar/lockstep.js';
 import { PlayoutEngine, type EngineConfig } from '../../src/server/caspar/playout.js';
-import { getConfig } from '../../src/server/config/config.js';
-import { ensureDataDirs } from '../../src/server/config/paths.js';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
 import { createFightDataStore } from '../../src/server/state/fightDataStore.js';
 import { createMatchState } from '../../src/server/state/matchState.js';
 import { AmcpSimulator, type RecordedCommand } from '../../src/sim/simulator.js';
 import { until } from './fixtures.js';
+import { testServices } from '../home.js';
 
-ensureDataDirs();
+// The shipped catalogue, from a home of its own.
+const services = testServices();
 
 interface PairRig {
   main: AmcpSimulator;
@@ -40,8 +39,8 @@ async function startPair(): Promise<PairRig> {
   let time = 1_000_000;
   const match = createMatchState(() => time);
   match.knockdownRepeatMs = 0;
-  const store = createFightDataStore(() => mkdtempSync(join(home, 'data-')));
-  const config = getConfig() as EngineConfig;
+  const store = createFightDataStore(() => mkdtempSync(join(services.paths.home, 'data-')));
+  const config = services.getConfig() as EngineConfig;
   const channels = { main: { programChannel: 1, previewChannel: 2 }, backup: { programChannel: 1, previewChannel: 2 } };
   let engine: PlayoutEngine | null = null;
   const pair = new Lockstep({

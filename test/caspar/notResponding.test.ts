@@ -1,26 +1,26 @@
-import './homeFixture.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../src/server/app.js';
-import { channelInfo } from '../../src/server/caspar/channelInfo.js';
-import { connectionManager, NOT_RESPONDING, type ConnectionStatus } from '../../src/server/caspar/connection.js';
-import { ensureDataDirs } from '../../src/server/config/paths.js';
-import { recentLogs } from '../../src/server/log.js';
+import { createApp } from '../../src/server/http/app.js';
+import { NOT_RESPONDING, type ConnectionStatus } from '../../src/server/caspar/connection.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { until } from './fixtures.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const { channelInfo, connection: connectionManager } = services;
+const recentLogs = (limit?: number) => services.logs.recent(limit);
 
 let sim: AmcpSimulator;
 let app: FastifyInstance;
 const events: ConnectionStatus[] = [];
 
 before(async () => {
-  ensureDataDirs();
   sim = await AmcpSimulator.start();
   connectionManager.applyConfig({ host: '127.0.0.1', port: sim.port, commandTimeoutMs: 250 });
   await until(() => connectionManager.connected, 2000, 'the link');
   connectionManager.on('status', (status) => events.push(status));
-  app = await createApp();
+  app = await createApp(services);
   await app.ready();
 });
 after(async () => {

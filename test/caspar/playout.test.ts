@@ -1,4 +1,3 @@
-import './homeFixture.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';

@@ -3,18 +3,14 @@
 // test moves, and a fight data store in the home.
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
-import { home } from './homeFixture.js';
-import { assetUrl } from '../../src/server/assetUrls.js';
 import { bindingSourceOf } from '../../src/server/caspar/buildData.js';
 import { ConnectionManager } from '../../src/server/caspar/connection.js';
 import { PlayoutEngine, type EngineConfig, type PlayoutChange, type PlayoutDeps } from '../../src/server/caspar/playout.js';
-import { getConfig, type PlayoutConfig } from '../../src/server/config/config.js';
-import { ensureDataDirs } from '../../src/server/config/paths.js';
+import type { PlayoutConfig } from '../../src/server/config/config.js';
 import { createFightDataStore } from '../../src/server/state/fightDataStore.js';
 import { createMatchState } from '../../src/server/state/matchState.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
-
-ensureDataDirs();
+import { testServices } from '../home.js';
 
 export interface Rig {
   sim: AmcpSimulator;
@@ -56,7 +52,9 @@ export async function startRig(timers: RigTimers = {}): Promise<Rig> {
   let time = 1_000_000;
   const now = () => time;
   const match = createMatchState(now);
-  const dataDir = mkdtempSync(join(home, 'data-'));
+  // The shipped catalogue and the served folders of a home of its own.
+  const services = testServices();
+  const dataDir = mkdtempSync(join(services.paths.home, 'data-'));
   const store = createFightDataStore(() => dataDir);
   const rig = {
     sim,
@@ -64,14 +62,14 @@ export async function startRig(timers: RigTimers = {}): Promise<Rig> {
     match,
     store,
     events: [] as PlayoutChange[],
-    config: getConfig(),
+    config: services.getConfig(),
   } as Rig;
   rig.engine = new PlayoutEngine({
     execute: (command) => manager.run(command),
     isConnected: () => manager.connected,
     getConfig: () => rig.config as EngineConfig,
     bindingSource: () => bindingSourceOf(match.snapshot(), store.fightData()),
-    rewrite: (value, config) => assetUrl(value, config),
+    rewrite: services.assets.url,
     now,
     ...timers,
   });

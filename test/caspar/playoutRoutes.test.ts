@@ -1,17 +1,15 @@
-import './homeFixture.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../src/server/app.js';
-import { connectionManager } from '../../src/server/caspar/connection.js';
-import { playout } from '../../src/server/caspar/playout.js';
-import { ensureDataDirs } from '../../src/server/config/paths.js';
-import { setPlayoutLock } from '../../src/server/playoutLock.js';
+import { createApp } from '../../src/server/http/app.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { until } from './fixtures.js';
 import { untilConnected } from './playoutRig.js';
+import { testServices } from '../home.js';
 
-ensureDataDirs();
+const services = testServices();
+const { connection: connectionManager, playout } = services;
+const setPlayoutLock = (value?: unknown) => services.lock.set(value);
 let app: FastifyInstance;
 let sim: AmcpSimulator;
 
@@ -22,7 +20,7 @@ const post = (url: string, body: unknown = {}, remoteAddress = '127.0.0.1') =>
 before(async () => {
   // The routes fire catalogue entries whose pages the pack may not hold yet.
   sim = await AmcpSimulator.start({ templates: 'any' });
-  app = await createApp({ port: 0 });
+  app = await createApp(services, { port: 0 });
   connectionManager.applyConfig({ host: '127.0.0.1', port: sim.port, commandTimeoutMs: 500 });
   await untilConnected(connectionManager);
 });

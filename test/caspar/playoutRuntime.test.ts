@@ -1,4 +1,3 @@
-import { home } from './homeFixture.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -6,9 +5,13 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
-import { connectionManager } from '../../src/server/caspar/connection.js';
 import { until } from './fixtures.js';
 import { untilConnected } from './playoutRig.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const connectionManager = services.connection;
 
 let sim: AmcpSimulator;
 let runtime: Runtime;
@@ -29,7 +32,7 @@ before(async () => {
   sim = await AmcpSimulator.start({ templates: 'any' });
   mkdirSync(join(home, 'data'), { recursive: true });
   writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ connection: { host: '127.0.0.1', port: sim.port } }) + '\n');
-  runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+  runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
   await untilConnected(connectionManager);
   screen = new WebSocket(`ws://127.0.0.1:${runtime.port}/ws`);
   screen.on('message', (data) => pushes.push(JSON.parse(String(data))));

@@ -1,10 +1,8 @@
 // The playout side of ringside safety, against the AMCP simulator: graphics with a hold time take
 // themselves off on a timer the test runs, and the Knockdown graphic names the fighter its label
 // is about.
-import './homeFixture.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { getConfig } from '../../src/server/config/config.js';
 import { PlayoutEngine, type EngineConfig } from '../../src/server/caspar/playout.js';
 import { startRig, type Rig } from './playoutRig.js';
 
@@ -59,7 +57,7 @@ function bareEngine(connected: () => boolean, now: number) {
       return connected() ? { ok: true } : { ok: false, error: 'not connected to CasparCG' };
     },
     isConnected: connected,
-    getConfig: () => withLogo(getConfig() as EngineConfig),
+    getConfig: () => withLogo(rig.config as EngineConfig),
     bindingSource: () => rig.match.snapshot(),
     rewrite: (value) => value,
     now: () => now,

@@ -1,14 +1,17 @@
-import { home } from './homeFixture.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
-import { connectionManager } from '../../src/server/caspar/connection.js';
-import { liveSnapshot } from '../../src/server/caspar/playout.js';
 import { until } from './fixtures.js';
 import { untilConnected } from './playoutRig.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const connectionManager = services.connection;
+const liveSnapshot = () => services.playout.liveSnapshot();
 
 let oldServer: AmcpSimulator;
 let newServer: AmcpSimulator;
@@ -29,7 +32,7 @@ before(async () => {
   newServer = await AmcpSimulator.start();
   mkdirSync(join(home, 'data'), { recursive: true });
   writeFileSync(join(home, 'data', 'settings.json'), JSON.stringify({ connection: { host: '127.0.0.1', port: oldServer.port } }) + '\n');
-  runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+  runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
   await untilConnected(connectionManager);
 });
 after(async () => {

@@ -1,15 +1,18 @@
-import { home } from './homeFixture.js';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { startRuntime } from '../../src/server/runtime.js';
-import { connectionManager } from '../../src/server/caspar/connection.js';
-import { markerPath } from '../../src/server/state/autosave.js';
-import { getConfig } from '../../src/server/config/config.js';
 import { captureLogs } from './fixtures.js';
 import { untilConnected } from './playoutRig.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const connectionManager = services.connection;
+const markerPath = services.backups.markerPath;
+const getConfig = services.getConfig;
 
 describe('a quit while CasparCG has gone silent', () => {
   it('still saves the fight, writes the shutdown marker well inside the stop deadline, and logs what stayed on air', async () => {
@@ -20,7 +23,7 @@ describe('a quit while CasparCG has gone silent', () => {
       join(home, 'data', 'settings.json'),
       JSON.stringify({ connection: { host: '127.0.0.1', port: sim.port, commandTimeoutMs: 5000 } }) + '\n',
     );
-    const runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+    const runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
     try {
       await untilConnected(connectionManager);
       const base = `http://127.0.0.1:${runtime.port}`;

@@ -1,16 +1,20 @@
-import { home } from '../server/home.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getChannelInfo } from '../../src/server/caspar/channelInfo.js';
-import { connectionManager } from '../../src/server/caspar/connection.js';
-import { activate, liveSnapshot } from '../../src/server/caspar/playout.js';
 import { saveSettings } from '../../src/server/config/settings.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { Screen } from '../server/fixture.js';
 import { until } from './fixtures.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const { home } = services.paths;
+const getChannelInfo = () => services.channelInfo.get();
+const connectionManager = services.connection;
+const activate = (...args: Parameters<typeof services.playout.activate>) => services.playout.activate(...args);
+const liveSnapshot = () => services.playout.liveSnapshot();
 
 // The runtime's CasparCG rows: status pushes, re-assertion and the key colour on every
 // (re)connection, and a move to another server.
@@ -26,7 +30,7 @@ describe('runtime wiring of the CasparCG connection', () => {
       join(home, 'data', 'settings.json'),
       JSON.stringify({ connection: { host: '127.0.0.1', port: sim.port }, chroma: { enabled: true, key: 'green' } }),
     );
-    runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+    runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
     screen = new Screen(`ws://127.0.0.1:${runtime.port}/ws`);
     await screen.opened();
   });
@@ -83,7 +87,7 @@ describe('runtime wiring of the CasparCG connection', () => {
     try {
       const from = screen.messages.length;
       const key = arrived('PLAY 1-10 #FF00B140', next);
-      const saved = saveSettings({ connection: { port: next.port } }, `connect to 127.0.0.1:${next.port}`);
+      const saved = saveSettings(services.config, { connection: { port: next.port } }, `connect to 127.0.0.1:${next.port}`);
       assert.equal(saved.ok, true);
       assert.deepEqual(getChannelInfo(), { version: null, channels: [], program: null, preview: null, text: 'connecting…' });
       const stopped = () => screen.messages.slice(from).some((m) => m.type === 'playout' && m.payload.reason === 'deactivate');

@@ -1,25 +1,23 @@
-// The process-wide configuration: PLAYOUT_HOME is read when the module loads, so it is set
-// before the modules are imported.
-import { describe, it, after } from 'node:test';
+// One home's configuration: the layers read from its folders, the cached object and its changes.
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ConfigStore, type ConfigChange } from '../../src/server/config/config.js';
+import { ensureDataDirs, resolvePaths, watchedPaths } from '../../src/server/config/paths.js';
+import { onLogLine } from '../../src/server/log.js';
+import { tempHome } from '../home.js';
 
-const home = mkdtempSync(join(tmpdir(), 'playout-config-'));
-process.env.PLAYOUT_HOME = home;
-const { paths, ensureDataDirs, watchedPaths } = await import('../../src/server/config/paths.js');
-const { getConfig, reloadConfig, configEvents } = await import('../../src/server/config/config.js');
-const { onLogLine } = await import('../../src/server/log.js');
-type ConfigChange = import('../../src/server/config/config.js').ConfigChange;
+const home = tempHome('playout-config-');
+const paths = resolvePaths(home);
+const store = new ConfigStore(paths);
+const { get: getConfig, reload: reloadConfig, events: configEvents } = store;
 
-after(() => rmSync(home, { recursive: true, force: true }));
-
-describe('the home from PLAYOUT_HOME', () => {
-  it('is resolved once to the absolute folder, and the watcher list covers config and the six layer files', () => {
+describe('the home a runtime is given', () => {
+  it('is resolved to the absolute folder, and the watcher list covers config and the six layer files', () => {
     assert.equal(paths.home, home);
     assert.equal(paths.data, join(home, 'data'));
-    assert.deepEqual(watchedPaths(), [
+    assert.deepEqual(watchedPaths(paths), [
       join(home, 'config'),
       ...['settings.json', 'templates.local.json', 'grid.local.json', 'translations.json', 'sponsors.json', 'servers.json'].map((f) =>
         join(home, 'data', f),
@@ -35,7 +33,7 @@ describe('getConfig, reloadConfig and configEvents', () => {
   onLogLine((entry) => logs.push(entry));
 
   it('loads once on first use, without notifying or logging', () => {
-    ensureDataDirs();
+    ensureDataDirs(paths);
     const first = getConfig();
     assert.deepEqual(first.problems, []);
     assert.equal(Object.keys(first.templates).length, 32);
@@ -58,14 +56,13 @@ describe('getConfig, reloadConfig and configEvents', () => {
   });
 
   it('announces no previous object when the very first load is a reload', async () => {
-    // A second instance of the module, whose cache is still empty.
-    const specifier = '../../src/server/config/config.js?first-load-by-reload';
-    const fresh = (await import(specifier)) as typeof import('../../src/server/config/config.js');
+    // A second store on the same home, whose cache is still empty.
+    const fresh = new ConfigStore(paths);
     const seen: ConfigChange[] = [];
-    fresh.configEvents.on('change', (change) => seen.push(change));
-    const config = fresh.reloadConfig('settings saved');
+    fresh.events.on('change', (change) => seen.push(change));
+    const config = fresh.reload('settings saved');
     assert.deepEqual(seen.map((c) => [c.config, c.previous, c.reason]), [[config, null, 'settings saved']]);
-    assert.equal(fresh.getConfig(), config);
+    assert.equal(fresh.get(), config);
   });
 
   it('keeps delivering the change when one listener fails, and the reload still succeeds', () => {

@@ -1,28 +1,25 @@
 // What a reload does with the files as they are: the process's own writes are reloaded once,
 // and a hand-edited typo never changes a layer that is working.
-import { after, afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { loadAll } from '../../src/server/config/config.js';
+import { saveSettings as saveSettingsOf } from '../../src/server/config/settings.js';
+import { watchConfig } from '../../src/server/config/watcher.js';
+import { testServices } from '../home.js';
 
-const home = mkdtempSync(join(tmpdir(), 'playout-reloads-'));
-process.env.PLAYOUT_HOME = home;
-const { paths, ensureDataDirs } = await import('../../src/server/config/paths.js');
-const { configEvents, getConfig, loadAll, reloadConfig } = await import('../../src/server/config/config.js');
-const { saveSettings } = await import('../../src/server/config/settings.js');
-const { watchConfig } = await import('../../src/server/config/watcher.js');
-
-ensureDataDirs();
-after(() => rmSync(home, { recursive: true, force: true }));
+const { paths, config: store } = testServices();
+const { events: configEvents, get: getConfig, reload: reloadConfig } = store;
+const saveSettings = (patch?: unknown) => saveSettingsOf(store, patch);
 
 const write = (name: string, value: unknown) => writeFileSync(join(paths.data, name), typeof value === 'string' ? value : JSON.stringify(value, null, 2) + '\n');
 
 describe("the process's own writes", () => {
   it('reload once, and the watcher still reloads a hand edit', async () => {
     getConfig();
-    const watcher = watchConfig();
+    const watcher = watchConfig({ paths, reload: store.reloadIfChanged });
     await watcher.ready;
     const reasons: string[] = [];
     const listener = ({ reason }: { reason: string }) => reasons.push(reason);
@@ -78,7 +75,7 @@ describe('a broken layer on a reload while running', () => {
       assert.ok(next.problems.some((p) => p.layer === layer), JSON.stringify(next.problems));
 
       // At start there is no working version: the layer falls back.
-      const fresh = loadAll();
+      const fresh = loadAll(paths);
       assert.notDeepEqual(read(fresh), working);
       assert.ok(fresh.problems.some((p) => p.layer === layer));
 

@@ -1,25 +1,22 @@
 // The running server picks up a hand edit of a configuration file, and stops watching when it stops.
-import { describe, it, after } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createServices } from '../../src/server/services.js';
+import { tempHome, testRuntime } from '../home.js';
 
-const home = mkdtempSync(join(tmpdir(), 'playout-runtime-watch-'));
-process.env.PLAYOUT_HOME = home;
-const { paths } = await import('../../src/server/config/paths.js');
-const { configEvents, getConfig } = await import('../../src/server/config/config.js');
-const { startRuntime } = await import('../../src/server/runtime.js');
-
-after(() => rmSync(home, { recursive: true, force: true }));
+const services = createServices({ home: tempHome('playout-runtime-watch-') });
+const { paths, config: store } = services;
+const { events: configEvents, get: getConfig } = store;
 
 describe('the runtime watches the configuration', () => {
   it('reloads on a hand edit while running, and not after it stopped', async () => {
     const reasons: string[] = [];
     const listener = ({ reason }: { reason: string }) => reasons.push(reason);
     configEvents.on('change', listener);
-    const runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+    const runtime = await testRuntime({ services });
     const file = join(paths.data, 'translations.json');
     try {
       // The watcher may still be scanning just after the start: edit again until an edit is seen,

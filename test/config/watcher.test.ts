@@ -1,19 +1,18 @@
 // The configuration watcher on a real temporary home. Waits are the watcher's own: 150 ms of
 // write stability plus the 250 ms debounce.
-import { describe, it, after, before } from 'node:test';
+import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { writeJson } from '../../src/server/config/jsonFiles.js';
+import { watchConfig as watchConfigOf, type WatchOptions } from '../../src/server/config/watcher.js';
+import { onLogLine } from '../../src/server/log.js';
+import { testServices } from '../home.js';
 
-const home = mkdtempSync(join(tmpdir(), 'playout-watch-'));
-process.env.PLAYOUT_HOME = home;
-const { paths, ensureDataDirs } = await import('../../src/server/config/paths.js');
-const { configEvents, getConfig } = await import('../../src/server/config/config.js');
-const { writeJson } = await import('../../src/server/config/jsonFiles.js');
-const { watchConfig } = await import('../../src/server/config/watcher.js');
-const { onLogLine } = await import('../../src/server/log.js');
+const { paths, config: store } = testServices();
+const { events: configEvents, get: getConfig } = store;
+const watchConfig = (options: Partial<WatchOptions> = {}) => watchConfigOf({ paths, reload: store.reloadIfChanged, ...options });
 
 const SETTLE_MS = 700; // long enough for any reload a write could still cause
 
@@ -26,11 +25,9 @@ async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
 }
 
 before(() => {
-  ensureDataDirs();
   writeJson(join(paths.data, 'settings.json'), {});
   getConfig();
 });
-after(() => rmSync(home, { recursive: true, force: true }));
 
 describe('watchConfig', () => {
   it('gives one reload per burst of writes, naming the last file, and none for files present at start', async () => {

@@ -200,13 +200,13 @@ export function fakeServer(env: Record<string, string | undefined>, runtime: Par
     server.lines.push({ level, scope: context.scope, message });
   server.modules = {
     logger: { info: line('info'), warn: line('warn'), error: line('error') },
-    matchState: server.match,
     startRuntime: async (options) => {
       server.starts.push(options);
       if (failStart) throw failStart;
       return {
         url: 'http://127.0.0.1:7220',
         lanUrls: ['http://192.0.2.10:7220'],
+        services: { match: server.match },
         ...runtime,
         stop: () => {
           server.stops++;

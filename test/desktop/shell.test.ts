@@ -81,7 +81,7 @@ describe('start-up', () => {
   it('sets the home before the server loads, then starts it and opens the panel hidden until first paint', async () => {
     const rig = await boot({ env: { PORT: 'not-a-port' } });
     assert.equal(rig.server.homeAtLoad, '/home-folder');
-    assert.deepEqual(rig.server.starts, [{ port: 7220, host: '0.0.0.0' }]);
+    assert.deepEqual(rig.server.starts, [{ port: 7220, host: '0.0.0.0', home: '/home-folder' }]);
     assert.equal(rig.platform.modelId, 'com.ostrel.boxing');
     assert.ok(rig.server.lines.some((l) => l.message === 'panel home is /home-folder'));
     assert.equal(rig.platform.windows.length, 1);

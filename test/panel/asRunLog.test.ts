@@ -1,6 +1,5 @@
 // The as-run page in real Chromium: today's appearances newest first, following what goes on
 // and off air, filtered by graphic and by sponsor, and the CSV downloads.
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +8,10 @@ import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { AS_RUN_COLUMNS } from '../../src/server/state/asRun.js';
 import { startPanelRig, type PanelRig } from './rig.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
 
 let rig: PanelRig;
 let page: Page;
@@ -19,7 +22,7 @@ before(async () => {
     join(home, 'data', 'sponsors.json'),
     JSON.stringify({ slots: [{ slot: 1, label: 'Acme Gloves', file: 'acme.png' }, { slot: 2, label: 'Brightline', file: 'brightline.png' }] }) + '\n',
   );
-  rig = await startPanelRig({ settings: { graphicsContent: { scoreBug: { sponsorSlot: 2 } } } });
+  rig = await startPanelRig({ services, settings: { graphicsContent: { scoreBug: { sponsorSlot: 2 } } } });
   ({ page } = await rig.open({ width: 1600, height: 900 }));
 });
 after(() => rig.close());

@@ -1,12 +1,12 @@
 // The dashboard in real Chromium against the real server and the AMCP simulator: knockdowns
 // reach every screen and the round bug on air, F-keys and tiles fire graphics with their forms
 // and form cache, Space runs the clock, and redraws never cost the operator a typed value.
-import './home.js';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RecordedCommand } from '../../src/sim/simulator.js';
 import { startPanelRig, type PanelRig, type Screen } from './rig.js';
+
 
 let rig: PanelRig;
 let screen: Screen;

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'playout-dash-shots-'));
-process.env.PLAYOUT_HOME = home;
 process.env.LOG_LEVEL = 'warn';
 const out = process.argv[2] ?? join(tmpdir(), 'dashboard-shots');
 const suffix = process.argv[3] ?? '';
@@ -15,7 +14,7 @@ const { startPanelRig } = await import('./rig.js');
 const { stageMidFight } = await import('./fight.js');
 const { startRuntime } = await import('../../src/server/runtime.js');
 // A short command timeout, so the silent-CasparCG alarm comes within seconds.
-const rig = await startPanelRig({ settings: { connection: { commandTimeoutMs: 600 } } });
+const rig = await startPanelRig({ home, settings: { connection: { commandTimeoutMs: 600 } } });
 try {
   await stageMidFight(rig.post);
   for (const id of ['scoreBug', 'crawl']) await rig.post(`/api/playout/${id}/toggle`, { fields: {} });
@@ -53,7 +52,7 @@ try {
   await page.waitForSelector('.alarm-server');
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(out, `alarm-server-lost${suffix}.png`) });
-  rig.runtime = await startRuntime({ port, host: '127.0.0.1' });
+  rig.runtime = await startRuntime({ services: rig.runtime.services, port, host: '127.0.0.1' });
   await page.waitForSelector('.alarm-restarted', { timeout: 10000 });
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(out, `alarm-server-restarted${suffix}.png`) });

@@ -1,7 +1,6 @@
 // A LAN screen for real: Chromium runs in a network namespace of its own, on a veth link to
 // this machine, and opens the panel at the server's LAN address. Skipped only where namespaces
 // cannot be made.
-import './home.js';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeLanHost, type LanHost } from '../server/namespace.js';
 import { findChromium } from '../templates/browser.js';
 import { panelReady, startPanelRig, type PanelRig, type Screen } from './rig.js';
+
 
 describe('a LAN screen in its own network namespace', () => {
   let made = false;

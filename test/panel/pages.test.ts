@@ -2,7 +2,6 @@
 // list slots go as index maps, refusals toast and the next redraw shows the server's value,
 // typing survives other screens' pushes, the fighters' thumbnails and uploads, and the fight
 // card and rankings drafts with the CSV import.
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +9,10 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Dialog, Page, Request } from 'playwright-core';
 import { stripes } from './prepared.js';
 import { startPanelRig, type PanelRig, type Screen } from './rig.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
 
 let rig: PanelRig;
 let screen: Screen;
@@ -78,7 +81,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 before(async () => {
-  rig = await startPanelRig();
+  rig = await startPanelRig({ services });
   screen = await rig.open();
   writes.set(screen.page, recordWrites(screen.page));
 });

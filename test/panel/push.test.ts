@@ -6,6 +6,7 @@ import { applyPush, LOG_KEEP } from '../../src/panel/push.js';
 import { patch, state, subscribe, type PanelState } from '../../src/panel/store.js';
 import { cacheEntry } from '../../src/panel/views/fire.js';
 
+
 const push = (type: string, payload: unknown) => applyPush({ type, payload } as PushMessage);
 
 const clock = { display: '3:00', running: false, round: '1', phase: 'round', remainingMs: 180000, roundLengthMs: 180000 };

@@ -1,11 +1,14 @@
 // The status bar's readiness line in real Chromium: the worst item, following the push.
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startPanelRig, type PanelRig } from './rig.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
 
 let rig: PanelRig;
 let page: Page;
@@ -14,7 +17,7 @@ before(async () => {
   // A sponsor image for the shipped sponsor key, so that warning stays out of the way.
   mkdirSync(join(home, 'data'), { recursive: true });
   writeFileSync(join(home, 'data', 'sponsors.json'), JSON.stringify({ slots: [{ slot: 1, label: 'Brewery', file: 'sponsors/brewery.png' }] }) + '\n');
-  rig = await startPanelRig({ settings: { general: { autosaveEnabled: true } } });
+  rig = await startPanelRig({ services, settings: { general: { autosaveEnabled: true } } });
   ({ page } = await rig.open({ width: 1600, height: 900 }));
 });
 after(() => rig.close());

@@ -1,6 +1,5 @@
 // A panel that loses its server shows it at once and comes back by itself; after a crash every
 // screen shows the fight the restart resumed, with a banner naming it.
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,11 +9,15 @@ import { killHard, startHeadless, type HeadlessServer } from '../../scripts/head
 import { startRuntime } from '../../src/server/runtime.js';
 import { findChromium } from '../templates/browser.js';
 import { loopbackOnly, panelReady, startPanelRig, type PanelRig } from './rig.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
 
 let rig: PanelRig;
 
 before(async () => {
-  rig = await startPanelRig();
+  rig = await startPanelRig({ services });
 });
 after(() => rig.close());
 
@@ -36,7 +39,7 @@ describe('the server going away and coming back', () => {
       assert.ok(look.opacity < 0.5, selector);
     }
 
-    rig.runtime = await startRuntime({ port, host: '127.0.0.1' });
+    rig.runtime = await startRuntime({ services, port, host: '127.0.0.1' });
     await page.waitForSelector('body:not(.offline)');
     assert.equal(await page.locator('.alarms .alarm-server, .alarms .alarm-stopping').count(), 0);
     // A new start of the server: the screen says so until the operator has seen it.

@@ -1,13 +1,15 @@
 // The panel's test rig: the bundle built from the sources, the real server on an ephemeral
-// loopback port in a temporary home (PLAYOUT_HOME set first: tests import ./home.js), the AMCP simulator in place of
+// loopback port in a temporary home, the AMCP simulator in place of
 // CasparCG, and one Chromium per test file.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildPanel, panelStale } from '../../scripts/build-panel.mjs';
-import { connectionManager } from '../../src/server/caspar/connection.js';
-import { paths } from '../../src/server/config/paths.js';
-import { startRuntime, type Runtime } from '../../src/server/runtime.js';
+import type { ConnectionManager } from '../../src/server/caspar/connection.js';
+import type { Paths } from '../../src/server/config/paths.js';
+import type { Runtime } from '../../src/server/runtime.js';
+import { createServices, type Services } from '../../src/server/services.js';
+import { tempHome, testRuntime } from '../home.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { findChromium } from '../templates/browser.js';
 
@@ -61,12 +63,12 @@ export async function panelReady(page: Page): Promise<void> {
   await page.waitForSelector('.tile');
 }
 
-export function writeSettings(settings: Record<string, unknown>): void {
+export function writeSettings(paths: Paths, settings: Record<string, unknown>): void {
   mkdirSync(paths.data, { recursive: true });
   writeFileSync(join(paths.data, 'settings.json'), JSON.stringify(settings, null, 2) + '\n');
 }
 
-function untilConnected(): Promise<void> {
+function untilConnected(connectionManager: ConnectionManager): Promise<void> {
   if (connectionManager.connected) return Promise.resolve();
   return new Promise((resolve) => {
     const onStatus = (): void => {
@@ -78,14 +80,15 @@ function untilConnected(): Promise<void> {
   });
 }
 
-export async function startPanelRig(options: { host?: string; settings?: Record<string, unknown> } = {}): Promise<PanelRig> {
+export async function startPanelRig(options: { host?: string; settings?: Record<string, unknown>; home?: string; services?: Services } = {}): Promise<PanelRig> {
   // The same bundle install builds, so no test leaves another one behind for the server to serve.
   if (panelStale()) await buildPanel();
   const sim = await AmcpSimulator.start();
   const { connection, ...rest } = (options.settings ?? {}) as { connection?: Record<string, unknown> };
-  writeSettings({ connection: { host: '127.0.0.1', port: sim.port, ...connection }, ...rest });
-  const runtime = await startRuntime({ port: 0, host: options.host ?? '127.0.0.1' });
-  await untilConnected();
+  const services = options.services ?? createServices({ home: options.home ?? tempHome('playout-panel-') });
+  writeSettings(services.paths, { connection: { host: '127.0.0.1', port: sim.port, ...connection }, ...rest });
+  const runtime = await testRuntime({ services, host: options.host ?? '127.0.0.1' });
+  await untilConnected(services.connection);
   const browser = await chromium.launch({ executablePath: findChromium() });
   const base = `http://127.0.0.1:${runtime.port}`;
   const contexts: BrowserContext[] = [];

@@ -3,13 +3,16 @@
 // an alarm and stops the tiles claiming ON AIR, double presses and mistaken round changes are
 // caught, the undo names what it reverses, the Knockdown graphic's form shows whom it names, the
 // quick scores follow a round's deductions, and the sponsor form starts on a slot with an image.
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startPanelRig, type PanelRig, type Screen } from './rig.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
 
 let rig: PanelRig;
 let screen: Screen;
@@ -17,7 +20,7 @@ let page: Page;
 
 before(async () => {
   // A short command timeout, so a silent CasparCG is noticed within seconds.
-  rig = await startPanelRig({ settings: { connection: { commandTimeoutMs: 700 } } });
+  rig = await startPanelRig({ services, settings: { connection: { commandTimeoutMs: 700 } } });
   screen = await rig.open({ width: 1280, height: 800 });
   page = screen.page;
 });

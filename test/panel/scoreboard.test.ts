@@ -1,18 +1,21 @@
 // The fight panel, the judges strip, the fight log, the status bar, the template form's controls
 // and the pressed flash, in real Chromium against the real server.
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startPanelRig, type PanelRig } from './rig.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
 
 let rig: PanelRig;
 let page: Page;
 
 before(async () => {
-  rig = await startPanelRig();
+  rig = await startPanelRig({ services });
   ({ page } = await rig.open({ width: 1280, height: 900 }));
 });
 after(() => rig.close());

@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'playout-shots-'));
-process.env.PLAYOUT_HOME = home;
 const out = process.argv[2] ?? join(tmpdir(), 'panel-shots');
 mkdirSync(out, { recursive: true });
 
 const { startPanelRig } = await import('./rig.js');
 const { prepareEvent } = await import('./prepared.js');
-const rig = await startPanelRig();
+const rig = await startPanelRig({ home });
 try {
   await prepareEvent(rig.base, rig.post);
   await rig.post('/api/match/judges/score', { judge: 1, round: 1, score: '10-9' });

@@ -1,25 +1,27 @@
 // The server screen's settings in real Chromium against the real server and the AMCP simulator:
 // autosave, chroma, sponsors, template health, the connection test, Connect with a graphic on
 // air, saved servers, the log pane, fight files saved and loaded back, and the About window.
-import './home.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Dialog, Page } from 'playwright-core';
-import { connectionManager } from '../../src/server/caspar/connection.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
-import { home } from './home.js';
 import { stripes } from './prepared.js';
 import { startPanelRig, type PanelRig, type Screen } from './rig.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const connectionManager = services.connection;
 
 let rig: PanelRig;
 let screen: Screen;
 let page: Page;
 
 before(async () => {
-  rig = await startPanelRig();
+  rig = await startPanelRig({ services });
   screen = await rig.open();
   page = screen.page;
   await page.click('.tab[data-view=settings]');

@@ -1,12 +1,12 @@
 // A web-only show run from the panel in real Chromium: CasparCG is left out of it (the
 // simulator hears no graphics command), F1 puts the round bug on /output/program, the panel's knockdown redraws it, and the Settings page switches
 // the output target.
-import './home.js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { eventually, frameOf, outputLayers } from '../server/outputPage.js';
 import { loopbackOnly, startPanelRig, type PanelRig, type Screen } from './rig.js';
+
 
 let rig: PanelRig;
 let screen: Screen;

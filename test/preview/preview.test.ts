@@ -10,19 +10,18 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { findChromium, templatesDir } from '../templates/browser.js';
+import { createApp } from '../../src/server/http/app.js';
+import { tempHome, testServices } from '../home.js';
 
-const home = mkdtempSync(join(tmpdir(), 'ostrel-preview-'));
-process.env.PLAYOUT_HOME = home;
-const { ensureDataDirs } = await import('../../src/server/config/paths.js');
-const { createApp } = await import('../../src/server/app.js');
+const services = testServices({ home: tempHome('ostrel-preview-') });
+const { home } = services.paths;
 
 let app: FastifyInstance;
 let browser: Browser;
 let context: BrowserContext;
 let base = '';
 before(async () => {
-  ensureDataDirs();
-  app = await createApp();
+  app = await createApp(services);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/templates/preview/`;
@@ -33,7 +32,6 @@ before(async () => {
 after(async () => {
   await browser.close();
   await app.close();
-  rmSync(home, { recursive: true, force: true });
 });
 
 interface Received { at: number; cmd: string; data?: string }

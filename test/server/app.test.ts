@@ -1,15 +1,17 @@
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../src/server/app.js';
-import { ensureDataDirs } from '../../src/server/config/paths.js';
-import { recentLogs } from '../../src/server/log.js';
-import { setPlayoutLock } from '../../src/server/playoutLock.js';
-import { captureBootStatus } from '../../src/server/state/autosave.js';
+import { createApp } from '../../src/server/http/app.js';
 import { LAN_ADDRESS, buildApp, call } from './fixture.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const recentLogs = (limit?: number) => services.logs.recent(limit);
+const setPlayoutLock = (value?: unknown) => services.lock.set(value);
+const captureBootStatus = services.backups.captureBootStatus;
 
 const SERVER_SCREEN = 'Settings can only be changed on the server screen';
 const CROSS_SITE = 'cross-site request refused';
@@ -17,7 +19,7 @@ const MiB = 1024 * 1024;
 
 let app: FastifyInstance;
 before(async () => {
-  app = await buildApp();
+  app = await buildApp(services);
 });
 after(() => app.close());
 
@@ -129,8 +131,7 @@ describe('errors', () => {
 
 describe('fight-file body limit', () => {
   it('reads a body over 2 MiB under /api/match/backup/file, and only there', async () => {
-    ensureDataDirs();
-    const big = await createApp();
+    const big = await createApp(services);
     big.post('/api/match/backup/file/echo', async (request) => ({ length: JSON.stringify(request.body).length }));
     big.post('/api/match/other/echo', async () => ({ ok: true }));
     await big.ready();

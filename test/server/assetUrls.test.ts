@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { assetOrigin, assetUrl, assetWarning, servedMounts, servedPath, setHttpPort } from '../../src/server/assetUrls.js';
-import type { InterfaceTable } from '../../src/server/lan.js';
+import { assetOrigin, assetUrl, assetWarning, servedMounts, servedPath } from '../../src/server/http/assetUrls.js';
+import type { InterfaceTable } from '../../src/server/lan/lan.js';
 
 const home = '/srv/home';
 const data = join(home, 'data');
@@ -39,9 +39,7 @@ describe('asset URLs', () => {
   const flag = join(data, 'logos', 'flag-a.png');
 
   it('stays root-relative until the port is known, then takes the origin CasparCG can reach', () => {
-    setHttpPort(null);
-    assert.equal(assetUrl(flag, { connection: { host: 'localhost' } }, mounts, twoNetworks), '/logos/flag-a.png');
-    setHttpPort(7220);
+    assert.equal(assetUrl(flag, { connection: { host: 'localhost' } }, null, mounts, twoNetworks), '/logos/flag-a.png');
     const cases: Array<[string, InterfaceTable, string]> = [
       ['localhost', twoNetworks, 'http://127.0.0.1:7220/logos/flag-a.png'],
       ['127.0.0.1', loopbackOnly, 'http://127.0.0.1:7220/logos/flag-a.png'],
@@ -50,13 +48,11 @@ describe('asset URLs', () => {
       ['192.168.10.50', loopbackOnly, '/logos/flag-a.png'],
     ];
     for (const [host, interfaces, expected] of cases) {
-      assert.equal(assetUrl(flag, { connection: { host } }, mounts, interfaces), expected, host);
+      assert.equal(assetUrl(flag, { connection: { host } }, 7220, mounts, interfaces), expected, host);
     }
-    setHttpPort(null);
   });
 
   it('gives main and backup one address both reach: the network one when the backup is elsewhere', () => {
-    setHttpPort(7220);
     const cases: Array<[string, string | null, string]> = [
       ['localhost', '192.168.10.50', 'http://192.168.10.7:7220/logos/flag-a.png'],
       ['localhost', '127.0.0.1', 'http://127.0.0.1:7220/logos/flag-a.png'],
@@ -64,18 +60,15 @@ describe('asset URLs', () => {
       ['localhost', null, 'http://127.0.0.1:7220/logos/flag-a.png'],
     ];
     for (const [host, backup, expected] of cases) {
-      assert.equal(assetUrl(flag, { connection: { host, backup: backup === null ? null : { host: backup } } }, mounts, twoNetworks), expected, `${host} + ${backup}`);
+      assert.equal(assetUrl(flag, { connection: { host, backup: backup === null ? null : { host: backup } } }, 7220, mounts, twoNetworks), expected, `${host} + ${backup}`);
     }
-    setHttpPort(null);
   });
 
   it('leaves URLs, other drives and relative paths unchanged', () => {
-    setHttpPort(7220);
     for (const value of ['http://cdn.example/a.png', 'D:\\media\\a.png', 'media/a.png', '/elsewhere/a.png', '#c8102e', 'Usyk']) {
-      assert.equal(assetUrl(value, { connection: { host: 'localhost' } }, mounts, twoNetworks), value);
+      assert.equal(assetUrl(value, { connection: { host: 'localhost' } }, 7220, mounts, twoNetworks), value);
     }
     assert.equal(assetOrigin('localhost', null), null);
-    setHttpPort(null);
   });
 });
 

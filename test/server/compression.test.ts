@@ -1,10 +1,7 @@
-import { home } from '../state/homeFixture.js';
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { LAN_ADDRESS, buildApp } from './fixture.js';
-
-void home;
 const app = await buildApp();
 after(() => app.close());
 

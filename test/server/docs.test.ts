@@ -1,7 +1,6 @@
 // The API reference cannot part from the code: every registered route is in it, every example
 // body is accepted by its route, the server-screen and lock marks match what the guards do, the
 // push schemas are generated from the message types and real pushes and replies fit them.
-import './home.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,14 +8,17 @@ import { after, before, describe, it } from 'node:test';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { registeredRoutes } from '../../src/server/app.js';
+import { registeredRoutes } from '../../src/server/http/app.js';
 import { PUSH_SCHEMA_FILE } from '../../src/server/docs/pushFile.js';
 import { pushSchemaFile } from '../../src/server/docs/pushSchema.js';
-import { paths } from '../../src/server/config/paths.js';
-import { setPlayoutLock } from '../../src/server/playoutLock.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { WS } from '../../src/server/ws/messages.js';
 import { buildApp, LAN_ADDRESS } from './fixture.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const paths = services.paths;
+const setPlayoutLock = (value?: unknown) => services.lock.set(value);
 
 type Doc = {
   paths: Record<string, Record<string, Operation>>;
@@ -47,7 +49,7 @@ function operations(): Array<{ method: string; path: string; op: Operation }> {
 }
 
 before(async () => {
-  app = await buildApp();
+  app = await buildApp(services);
   const reply = await app.inject({ method: 'GET', url: '/docs/openapi.json' });
   assert.equal(reply.statusCode, 200);
   doc = JSON.parse(reply.body) as Doc;
@@ -162,7 +164,7 @@ describe('the push channel in the document', () => {
     const pushes: Array<{ type: string }> = [];
     let screen: WebSocket;
     before(async () => {
-      runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+      runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
       screen = new WebSocket(`ws://127.0.0.1:${runtime.port}/ws`);
       screen.on('message', (data) => pushes.push(JSON.parse(String(data))));
       await new Promise((resolve) => screen.once('open', resolve));

@@ -1,17 +1,17 @@
-// Servers, requests and screens for the server tests. Import ./home.js before this module.
+// Servers, requests and screens for the server tests.
 import { after } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import { createApp } from '../../src/server/app.js';
-import { ensureDataDirs } from '../../src/server/config/paths.js';
+import { createApp } from '../../src/server/http/app.js';
+import type { Services } from '../../src/server/services.js';
 import type { PushMessage } from '../../src/server/ws/messages.js';
+import { testServices } from '../home.js';
 
 export const LAN_ADDRESS = '192.168.1.20';
 
-/** An application over the test home, not listening: for `inject`. The caller closes it. */
-export async function buildApp(): Promise<FastifyInstance> {
-  ensureDataDirs();
-  const app = await createApp();
+/** An application over the services (a fresh home's by default), not listening: for `inject`. The caller closes it. */
+export async function buildApp(services: Services = testServices()): Promise<FastifyInstance> {
+  const app = await createApp(services);
   await app.ready();
   return app;
 }

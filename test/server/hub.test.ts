@@ -1,4 +1,3 @@
-import './home.js';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,10 +5,13 @@ import { connect, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
-import { recentLogs } from '../../src/server/log.js';
 import { createHub, type Hub } from '../../src/server/ws/hub.js';
 import type { HelloPayload } from '../../src/server/ws/messages.js';
 import { Screen } from './fixture.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const recentLogs = (limit?: number) => services.logs.recent(limit);
 
 let server: Server;
 let url: string;

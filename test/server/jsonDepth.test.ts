@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { JSON_DEPTH_LIMIT, textNestsDeeper, valueNestsDeeper } from '../../src/server/jsonDepth.js';
+import { JSON_DEPTH_LIMIT, textNestsDeeper, valueNestsDeeper } from '../../src/server/http/jsonDepth.js';
 
 const nested = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
 const nestedObject = (depth: number): string => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);

@@ -1,22 +1,13 @@
-import './home.js';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  isCrossSite,
-  isForeignOrigin,
-  isLocalRequest,
-  isOwnHost,
-  isLoopback,
-  lanAddresses,
-  lanUrls,
-  ownHostNames,
-  parseDotted,
-  reachableAddress,
-  requestPath,
-  type InterfaceTable,
-} from '../../src/server/lan.js';
+import { isCrossSite, isForeignOrigin, isLocalRequest, isOwnHost, isLoopback, lanAddresses, lanUrls, ownHostNames, parseDotted, reachableAddress, requestPath, type InterfaceTable } from '../../src/server/lan/lan.js';
 import { onLogLine } from '../../src/server/log.js';
-import { getPlayoutLock, playoutLockEvents, setPlayoutLock } from '../../src/server/playoutLock.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const getPlayoutLock = () => services.lock.get();
+const playoutLockEvents = services.lock;
+const setPlayoutLock = (value?: unknown) => services.lock.set(value);
 
 const v4 = (address: string, netmask?: string, internal = false) => ({ family: 'IPv4', internal, address, netmask });
 const v6 = (address: string) => ({ family: 'IPv6', internal: false, address, netmask: 'ffff:ffff:ffff:ffff::' });

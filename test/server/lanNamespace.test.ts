@@ -1,9 +1,9 @@
 // A LAN screen for real: a client in a network namespace of its own, on a veth link to this
 // machine, talks to a running server. Skipped only where namespaces cannot be made.
-import './home.js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startRuntime, type Runtime } from '../../src/server/runtime.js';
+import type { Runtime } from '../../src/server/runtime.js';
+import { testRuntime } from '../home.js';
 import { makeLanHost, type LanHost } from './namespace.js';
 
 // What the LAN screen does, run inside the namespace; prints one JSON record.
@@ -50,7 +50,7 @@ describe('a LAN screen in its own network namespace', () => {
   let runtime: Runtime | undefined;
   before(async () => {
     lan = makeLanHost('v');
-    if (lan.made) runtime = await startRuntime({ port: 0, host: '0.0.0.0' });
+    if (lan.made) runtime = await testRuntime({ host: '0.0.0.0' });
   });
   after(async () => {
     await runtime?.stop();

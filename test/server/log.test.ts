@@ -1,6 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { logger, onLogLine, recentLogs } from '../../src/server/log.js';
+import { LogRing, logger, onLogLine } from '../../src/server/log.js';
+
+const ring = new LogRing();
+const recentLogs = (limit?: number) => ring.recent(limit);
 
 describe('log ring', () => {
   it('keeps the newest 500 entries, oldest first', () => {

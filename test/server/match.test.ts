@@ -1,13 +1,16 @@
-import './home.js';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { matchState, type MatchChange, type MatchSnapshot } from '../../src/server/state/matchState.js';
+import type { MatchChange, MatchSnapshot } from '../../src/server/state/matchState.js';
 import { buildApp, call } from './fixture.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const matchState = services.match;
 
 let app: FastifyInstance;
 before(async () => {
-  app = await buildApp();
+  app = await buildApp(services);
 });
 after(() => app.close());
 beforeEach(() => matchState.reset({ silent: true }));

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { Bonjour, type Service } from 'bonjour-service';
 import { makeLanHost, type LanHost } from './namespace.js';
 import { freePort } from '../caspar/fixtures.js';
-import { announceAddresses, MDNS_SERVICE_TYPE } from '../../src/server/mdns.js';
+import { announceAddresses, MDNS_SERVICE_TYPE } from '../../src/server/lan/mdns.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const manifest = (await import(join(root, 'companion/companion/manifest.json'), { with: { type: 'json' } })).default as {

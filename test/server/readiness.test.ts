@@ -19,9 +19,9 @@ import {
   templatesCheck,
   type LinkView,
   type ReadinessSources,
-} from '../../src/server/readiness.js';
+} from '../../src/server/readiness/readiness.js';
 import { parseTemplateList, serializeCommand } from '../../src/server/caspar/amcpProtocol.js';
-import { sponsorView } from '../../src/server/readinessSources.js';
+import { sponsorView } from '../../src/server/readiness/readinessSources.js';
 
 const link = (over: Partial<LinkView> = {}): LinkView => ({
   connected: true,

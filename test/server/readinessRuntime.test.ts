@@ -1,16 +1,19 @@
 // Readiness inside the running server, against the AMCP simulator: what CasparCG lists, a
 // CasparCG that goes silent and comes back, and the push that follows every change.
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { getConfig } from '../../src/server/config/config.js';
-import type { Readiness } from '../../src/server/readiness.js';
-import { catalogueTemplateNames } from '../../src/server/readinessSources.js';
+import type { Readiness } from '../../src/server/readiness/readiness.js';
+import { catalogueTemplateNames } from '../../src/server/readiness/readinessSources.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const getConfig = services.getConfig;
 
 let runtime: Runtime;
 let full: AmcpSimulator;
@@ -48,7 +51,7 @@ const connect = (sim: AmcpSimulator) =>
   });
 
 before(async () => {
-  runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+  runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
   full = await AmcpSimulator.start({ templateFolder: packWithout('TARNVELD/SCOREBUG') });
   scanning = await AmcpSimulator.start({ templates: [] });
   screen = new WebSocket(`ws://127.0.0.1:${runtime.port}/ws`);

@@ -1,14 +1,21 @@
-import './home.js';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { configEvents } from '../../src/server/config/config.js';
-import { playoutLockEvents, setPlayoutLock } from '../../src/server/playoutLock.js';
 import { delayToNextSecond, startRuntime, startTicker, type Runtime } from '../../src/server/runtime.js';
-import { saveRankings } from '../../src/server/state/fightDataStore.js';
-import { createMatchState, matchState, type MatchSnapshot, type SnapshotClock } from '../../src/server/state/matchState.js';
+import { createMatchState, type MatchSnapshot, type SnapshotClock } from '../../src/server/state/matchState.js';
 import { Screen } from './fixture.js';
+import { testServices } from '../home.js';
+
+// The runtime's clock is the test's: the match clock moves only when the test moves it, so what
+// a tick shows does not depend on how late a loaded machine fires its timers.
+let now = Date.now();
+const services = testServices({ now: () => now });
+const configEvents = services.config.events;
+const playoutLockEvents = services.lock;
+const setPlayoutLock = (value?: unknown) => services.lock.set(value);
+const saveRankings = (value: unknown) => services.fightData.saveRankings(value);
+const matchState = services.match;
 
 describe('the tick is aimed at the displayed second', () => {
   it('waits until the time left reaches the next whole second', () => {
@@ -228,7 +235,7 @@ describe('runtime', () => {
   let runtime: Runtime;
   let screen: Screen;
   before(async () => {
-    runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+    runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
     screen = new Screen(`ws://127.0.0.1:${runtime.port}/ws`);
     await screen.next('hello');
   });
@@ -286,9 +293,13 @@ describe('runtime', () => {
     await screen.next('match', beforeSet);
     const from = screen.messages.length;
     matchState.clockStart();
+    // To the instant the display changes to 0:01; the tick aimed at it finds the clock there.
+    now += 200;
     const clock = (await screen.next('clock', from)).payload as SnapshotClock;
     assert.equal(clock.display, '0:01');
     assert.equal(clock.running, true);
+    // To the bell.
+    now += 1000;
     let bell: MatchSnapshot | undefined;
     for (let i = from; !bell; i++) {
       await screen.next('match', i);
@@ -314,7 +325,7 @@ describe('runtime', () => {
 
   it('a second start on a port in use fails with the error and wires nothing', async () => {
     const listeners = [configEvents.listenerCount('change'), playoutLockEvents.listenerCount('change')];
-    await assert.rejects(startRuntime({ port: runtime.port, host: '127.0.0.1' }), /EADDRINUSE/);
+    await assert.rejects(startRuntime({ services, port: runtime.port, host: '127.0.0.1' }), /EADDRINUSE/);
     assert.deepEqual([configEvents.listenerCount('change'), playoutLockEvents.listenerCount('change')], listeners);
     // The first server still answers.
     assert.equal((await fetch(`${runtime.url}/health`)).status, 200);
@@ -325,7 +336,7 @@ describe('runtime', () => {
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     try {
       const port = (holder.address() as AddressInfo).port;
-      await assert.rejects(startRuntime({ port, host: '127.0.0.1' }), (error: Error) => error.message.includes('EADDRINUSE'));
+      await assert.rejects(startRuntime({ services, port, host: '127.0.0.1' }), (error: Error) => error.message.includes('EADDRINUSE'));
     } finally {
       holder.close();
     }

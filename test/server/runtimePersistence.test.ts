@@ -1,17 +1,20 @@
-import { home } from '../state/homeFixture.js';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
-import { reloadConfig } from '../../src/server/config/config.js';
 import { writeJson } from '../../src/server/config/jsonFiles.js';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
 import { startRuntime } from '../../src/server/runtime.js';
-import { markerPath, readSnapshot, snapshotPath } from '../../src/server/state/autosave.js';
-import { journalPath } from '../../src/server/state/journal.js';
-import { createMatchState, matchState } from '../../src/server/state/matchState.js';
+import { createMatchState } from '../../src/server/state/matchState.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const { home } = services.paths;
+const reloadConfig = services.config.reload;
+const { markerPath, readSnapshot, snapshotPath, journalPath } = services.backups;
+const matchState = services.match;
 
 // The previous run crashed mid-fight: its snapshot is there, its marker is not.
 const earlier = createMatchState(() => 1_700_000_000_000);
@@ -19,7 +22,7 @@ earlier.setFighter('a', { name: 'From The Crash' });
 mkdirSync(join(home, 'data', 'autosave'), { recursive: true });
 writeJson(snapshotPath(), earlier.persistable());
 
-const runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+const runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
 const base = runtime.url;
 
 async function call(method: string, path: string, body?: unknown) {

@@ -1,7 +1,6 @@
 // Attacks from this machine's side: a page of another site reaching the server over loopback
 // under a rebound name or as a cross-site form, malformed bodies, lock values that are no
 // flag, and a reconnect burst.
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,21 +8,25 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createApp, PROTOTYPE_KEY_REFUSED } from '../../src/server/app.js';
-import { connectionManager } from '../../src/server/caspar/connection.js';
-import { ensureDataDirs } from '../../src/server/config/paths.js';
-import { JSON_TOO_DEEP } from '../../src/server/jsonDepth.js';
+import { createApp, PROTOTYPE_KEY_REFUSED } from '../../src/server/http/app.js';
+import { JSON_TOO_DEEP } from '../../src/server/http/jsonDepth.js';
 import { TEXT_LIMIT } from '../../src/shared/textLimits.js';
-import { getPlayoutLock, setPlayoutLock } from '../../src/server/playoutLock.js';
 import { RECONNECT_WINDOW_MS } from '../../src/server/routes/connection.js';
 import { MALFORMED_FORM } from '../../src/server/routes/data.js';
 import { LOCK_VALUE_MESSAGE } from '../../src/server/routes/playoutLock.js';
-import { matchState } from '../../src/server/state/matchState.js';
 import { buildHello } from '../../src/server/ws/hello.js';
 import { createHub, type Hub } from '../../src/server/ws/hub.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { until } from '../caspar/fixtures.js';
 import { call } from './fixture.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const connectionManager = services.connection;
+const getPlayoutLock = () => services.lock.get();
+const setPlayoutLock = (value?: unknown) => services.lock.set(value);
+const matchState = services.match;
 
 const CROSS_SITE = JSON.stringify({ error: 'cross-site request refused' });
 
@@ -31,11 +34,10 @@ let app: FastifyInstance;
 let hub: Hub;
 let port = 0;
 before(async () => {
-  ensureDataDirs();
-  app = await createApp();
+  app = await createApp(services);
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as { port: number }).port;
-  hub = createHub(app.server, { buildHello: () => buildHello({ port }) });
+  hub = createHub(app.server, { buildHello: () => buildHello(services, { port }) });
 });
 after(async () => {
   await hub.close();

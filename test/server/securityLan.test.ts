@@ -1,35 +1,37 @@
 // Attacks from a LAN machine for real (a network namespace on a veth link): a page under a
 // rebound name, a path to a file elsewhere on this machine, a reconnect burst, and held bodies.
 // Skipped only where namespaces cannot be made.
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../src/server/app.js';
-import { connectionManager } from '../../src/server/caspar/connection.js';
-import { ensureDataDirs } from '../../src/server/config/paths.js';
-import { CONNECTIONS_PER_ADDRESS, LAN_CONNECTIONS_TOTAL, PUSH_CHANNELS_PER_ADDRESS, RESERVED_PER_ADDRESS } from '../../src/server/connectionLimits.js';
-import { HEAVY_BUSY } from '../../src/server/heavyRequests.js';
-import { JSON_TOO_WIDE } from '../../src/server/jsonDepth.js';
+import { createApp } from '../../src/server/http/app.js';
+import { CONNECTIONS_PER_ADDRESS, LAN_CONNECTIONS_TOTAL, PUSH_CHANNELS_PER_ADDRESS, RESERVED_PER_ADDRESS } from '../../src/server/http/connectionLimits.js';
+import { HEAVY_BUSY } from '../../src/server/http/heavyRequests.js';
+import { JSON_TOO_WIDE } from '../../src/server/http/jsonDepth.js';
 import { FIGHTER_TEXT_KEYS } from '../../src/shared/boutRules.js';
 import { LONG_TEXT_LIMIT, PATH_LIMIT, SHORT_TEXT_LIMIT, TEXT_LIMIT } from '../../src/shared/textLimits.js';
 import { ONE_FILE_PART } from '../../src/server/routes/data.js';
-import { getRankings } from '../../src/server/state/fightDataStore.js';
 import { SNAPSHOT_LIMIT_BYTES } from '../../src/server/state/persisted.js';
 import { restorable } from '../../src/server/state/matchState.js';
 import { snapshotJson } from '../../src/server/state/snapshotText.js';
 import { WebSocket } from 'ws';
 import { RECONNECT_WINDOW_MS } from '../../src/server/routes/connection.js';
 import { LAN_FILE_REFUSED } from '../../src/server/routes/match.js';
-import { matchState } from '../../src/server/state/matchState.js';
 import { buildHello } from '../../src/server/ws/hello.js';
 import { createHub, type Hub } from '../../src/server/ws/hub.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { until } from '../caspar/fixtures.js';
 import { HOLD_BODIES, makeLanHost, type LanHost } from './namespace.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const connectionManager = services.connection;
+const getRankings = () => services.fightData.getRankings();
+const matchState = services.match;
 
 const CROSS_SITE = { error: 'cross-site request refused' };
 const REQUEST_TIMEOUT_MS = 3000;
@@ -312,14 +314,13 @@ describe('attacks from a LAN machine', () => {
   before(async () => {
     lan = makeLanHost('sec');
     if (!lan.made) return;
-    ensureDataDirs();
-    app = await createApp({ requestTimeoutMs: REQUEST_TIMEOUT_MS });
+    app = await createApp(services, { requestTimeoutMs: REQUEST_TIMEOUT_MS });
     // Node's own timers are off: the application's deadline alone must end held bodies.
     app.server.requestTimeout = 0;
     app.server.headersTimeout = 0;
     await app.listen({ port: 0, host: '0.0.0.0' });
     const port = (app.server.address() as { port: number }).port;
-    hub = createHub(app.server, { buildHello: () => buildHello({ port }) });
+    hub = createHub(app.server, { buildHello: () => buildHello(services, { port }) });
     sim = await AmcpSimulator.start();
     connectionManager.applyConfig({ host: '127.0.0.1', port: sim.port, commandTimeoutMs: 1000 });
     await until(() => connectionManager.connected, 2000, 'the connection');
@@ -558,11 +559,10 @@ describe('a crowd of LAN machines holding every connection they may', () => {
   before(async () => {
     lan = makeLanHost('secr', { addresses: ATTACKERS + 1 });
     if (!lan.made) return;
-    ensureDataDirs();
-    app = await createApp({ requestTimeoutMs: 60000 });
+    app = await createApp(services, { requestTimeoutMs: 60000 });
     await app.listen({ port: 0, host: '0.0.0.0' });
     const port = (app.server.address() as { port: number }).port;
-    hub = createHub(app.server, { buildHello: () => buildHello({ port }) });
+    hub = createHub(app.server, { buildHello: () => buildHello(services, { port }) });
     base = `http://${lan.serverIp}:${port}`;
   });
   after(async () => {

@@ -1,15 +1,17 @@
 // Every start of the server is a new run: a screen that meets another boot id in its hello knows
 // the server restarted while it was away.
-import './home.js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { beginServerRun } from '../../src/server/serverRun.js';
 import { buildApp, call } from './fixture.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const beginServerRun = (now?: () => number) => services.run.begin(now);
 
 let app: FastifyInstance;
 before(async () => {
-  app = await buildApp();
+  app = await buildApp(services);
 });
 after(() => app.close());
 

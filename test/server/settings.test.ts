@@ -1,17 +1,22 @@
-import { home } from './home.js';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { configEvents, getConfig, reloadConfig } from '../../src/server/config/config.js';
 import { saveSettings } from '../../src/server/config/settings.js';
-import { recentLogs } from '../../src/server/log.js';
 import { buildApp, call } from './fixture.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const configEvents = services.config.events;
+const getConfig = services.getConfig;
+const reloadConfig = services.config.reload;
+const recentLogs = (limit?: number) => services.logs.recent(limit);
 
 let app: FastifyInstance;
 before(async () => {
-  app = await buildApp();
+  app = await buildApp(services);
 });
 after(() => app.close());
 
@@ -47,7 +52,7 @@ describe('settings', () => {
   });
 
   it('a partial PUT keeps the other groups, fills defaults, writes the whole object and reloads first', async () => {
-    saveSettings({ general: { autosaveIntervalMs: 20000 }, connection: { host: '10.0.0.9' } });
+    saveSettings(services.config, { general: { autosaveIntervalMs: 20000 }, connection: { host: '10.0.0.9' } });
     const reasons = await reloadsDuring(async () => {
       const { status, body } = await call(app, 'PUT', '/api/settings', { chroma: { key: 'blue' } });
       assert.equal(status, 200);
@@ -64,7 +69,7 @@ describe('settings', () => {
   });
 
   it('an invalid PUT answers 400 with the issue paths and leaves the file untouched', async () => {
-    saveSettings({ chroma: { enabled: true } });
+    saveSettings(services.config, { chroma: { enabled: true } });
     const before = readFileSync(dataFile('settings.json'), 'utf8');
     const reasons = await reloadsDuring(async () => {
       const { status, body } = await call(app, 'PUT', '/api/settings', { general: { autosaveIntervalMs: 500 }, chroma: { key: 'red' } });
@@ -83,7 +88,7 @@ describe('settings', () => {
     const onChange = ({ reason }: { reason: string }) => reasons.push(reason);
     configEvents.on('change', onChange);
     try {
-      const result = saveSettings({ connection: { port: 5251 }, mystery: { x: 1 } }, 'connect to localhost:5251');
+      const result = saveSettings(services.config, { connection: { port: 5251 }, mystery: { x: 1 } }, 'connect to localhost:5251');
       assert.equal(result.ok, true);
       if (result.ok) assert.equal(result.config.connection.port, 5251);
     } finally {

@@ -1,6 +1,5 @@
 // The web output in real Chromium: a web-only show with no CasparCG anywhere, driven through
 // the API, drawn by /output/program with the real template pages.
-import { home } from './home.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -8,9 +7,13 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { freePort } from '../../scripts/headlessServer.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
-import { matchState } from '../../src/server/state/matchState.js';
 import { findChromium } from '../templates/browser.js';
 import { eventually, frameOf, otherMachine, outputLayers } from './outputPage.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const matchState = services.match;
 
 const bodyState = (frame: Frame) => frame.evaluate(() => ['in', 'out'].filter((c) => document.body.classList.contains(c)).join(' '));
 
@@ -44,7 +47,7 @@ before(async () => {
     join(home, 'data', 'settings.json'),
     JSON.stringify({ output: { target: 'web' }, connection: { host: '127.0.0.1', port: nobody }, chroma: { enabled: true, key: 'green' } }),
   );
-  runtime = await startRuntime({ port: 0, host: '127.0.0.1' });
+  runtime = await startRuntime({ services, port: 0, host: '127.0.0.1' });
   // These cases press knockdowns of the same fighter moments apart: each press counts.
   matchState.knockdownRepeatMs = 0;
   browser = await chromium.launch({ executablePath: findChromium() });

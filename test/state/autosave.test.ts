@@ -1,26 +1,15 @@
-import './homeFixture.js';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
-import { paths } from '../../src/server/config/paths.js';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
-import { journalPath } from '../../src/server/state/journal.js';
-import {
-  captureBootStatus,
-  discardSnapshot,
-  getBootStatus,
-  markCleanShutdown,
-  resumeNotice,
-  markerPath,
-  readSnapshot,
-  snapshotPath,
-  startAutosave,
-  takeBootOffer,
-  type AutosaveSettings,
-  type AutosaveTimers,
-} from '../../src/server/state/autosave.js';
+import type { AutosaveSettings, AutosaveTimers } from '../../src/server/state/autosave.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const paths = services.paths;
+const { journalPath, captureBootStatus, discardSnapshot, getBootStatus, markCleanShutdown, resumeNotice, markerPath, readSnapshot, snapshotPath, startAutosave, takeBootOffer } = services.backups;
 
 /** A stand-in for the match state: a change notifier and a record that counts its takings. */
 function fakeFight() {

@@ -1,4 +1,3 @@
-import { home } from './homeFixture.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +8,9 @@ import {
   FightDataValidationError,
   type FightDataChange,
 } from '../../src/server/state/fightDataStore.js';
+import { tempHome } from '../home.js';
+
+const home = tempHome('playout-data-');
 
 function freshStore() {
   const dir = mkdtempSync(join(home, 'data-'));

@@ -1,25 +1,17 @@
-import { home } from './homeFixture.js';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
-import { configEvents, getConfig } from '../../src/server/config/config.js';
 import { onLogLine } from '../../src/server/log.js';
-import { ensureDataDirs, paths } from '../../src/server/config/paths.js';
 import { createMatchState } from '../../src/server/state/matchState.js';
-import {
-  fightFileName,
-  fightFileText,
-  MAX_CLIP_BYTES,
-  MAX_IMAGE_BYTES,
-  packFightFile,
-  unpackFightFile,
-  type FightFile,
-  type SponsorConfig,
-} from '../../src/server/state/fightFile.js';
+import { fightFileName, fightFileText, MAX_CLIP_BYTES, MAX_IMAGE_BYTES, packFightFile, unpackFightFile, type FightFile, type SponsorConfig } from '../../src/server/state/fightFile.js';
+import { testServices } from '../home.js';
 
-ensureDataDirs();
+const services = testServices();
+const home = services.paths.home;
+const configEvents = services.config.events;
+const { getConfig, paths } = services;
 const media = join(home, 'media');
 const MiB = 1024 * 1024;
 
@@ -144,8 +136,8 @@ describe('unpacking', () => {
   it('writes each media file once under a name from its bytes, and re-points both slots', () => {
     const flag = mediaFile('Red Flag (v2).png', 'flag bytes');
     const file = packed({ a: { flag }, b: { flag } });
-    const first = unpackFightFile(file);
-    const again = unpackFightFile(file);
+    const first = unpackFightFile(file, services.config);
+    const again = unpackFightFile(file, services.config);
     assert.deepEqual(again, first);
     const written = uploads();
     assert.equal(written.length, 1);
@@ -162,7 +154,7 @@ describe('unpacking', () => {
     const image = mediaFile('belt.webp', 'webp');
     const file = packed({ belts: [{ name: 'Gold', image }] });
     (file.event as { belts: unknown[] }).belts.push('not a belt');
-    const record = unpackFightFile(file);
+    const record = unpackFightFile(file, services.config);
     const belts = (record.event as { belts: { image?: string }[] }).belts;
     assert.match(belts[0].image ?? '', /fight-[0-9a-f]{10}-belt\.webp$/);
   });
@@ -178,7 +170,7 @@ describe('unpacking', () => {
       const flag = mediaFile('flag.png', 'png');
       const file = packed({ a: { flag } });
       spoil(file.media[flag] as unknown as Record<string, unknown>);
-      const record = unpackFightFile(file);
+      const record = unpackFightFile(file, services.config);
       assert.equal(fighterOf(record, 'a').flag, flag);
       assert.deepEqual(uploads(), []);
     });
@@ -189,7 +181,7 @@ describe('unpacking', () => {
       const flag = mediaFile('flag.png', 'png');
       const file = packed({ a: { flag } });
       file.media[flag].name = name;
-      const record = unpackFightFile(file);
+      const record = unpackFightFile(file, services.config);
       assert.match(fighterOf(record, 'a').flag, /^.*fight-[0-9a-f]{10}-escape\.png$/);
       assert.equal(fighterOf(record, 'a').flag.startsWith(paths.uploads), true);
       assert.equal(existsSync(join(home, 'escape.png')), false);
@@ -201,7 +193,7 @@ describe('unpacking', () => {
     const clip = '/walkouts/Entrance.MOV';
     fighterOf(file, 'b').video = clip;
     file.media[clip] = { data: Buffer.from('mov').toString('base64') } as FightFile['media'][string];
-    const record = unpackFightFile(file);
+    const record = unpackFightFile(file, services.config);
     assert.match(fighterOf(record, 'b').video, /fight-[0-9a-f]{10}-Entrance\.mov$/);
     assert.ok(MAX_CLIP_BYTES > MAX_IMAGE_BYTES);
   });
@@ -209,7 +201,7 @@ describe('unpacking', () => {
   it('ignores prototype names as media keys', () => {
     const file = packed({ a: { flag: 'constructor', photo: '__proto__' } });
     file.media = JSON.parse('{"__proto__": {"name": "x.png", "data": "eA=="}}') as FightFile['media'];
-    const record = unpackFightFile(file);
+    const record = unpackFightFile(file, services.config);
     assert.equal(fighterOf(record, 'a').flag, 'constructor');
     assert.equal(fighterOf(record, 'a').photo.startsWith(paths.uploads), true);
   });
@@ -244,7 +236,7 @@ describe('unpacking sponsors', () => {
     // an image of another type from an earlier upload or load must go
     mkdirSync(paths.sponsors, { recursive: true });
     writeFileSync(join(paths.sponsors, 'sponsor-3.png'), 'older png');
-    assert.deepEqual(reloads(() => unpackFightFile(file)), ['fight file loaded']);
+    assert.deepEqual(reloads(() => unpackFightFile(file, services.config)), ['fight file loaded']);
     assert.deepEqual(readdirSync(paths.sponsors), ['sponsor-3.jpg']);
     const sponsors = getConfig().sponsors;
     assert.equal(sponsors.slotCount, before);
@@ -267,7 +259,7 @@ describe('unpacking sponsors', () => {
     });
     try {
       let record: Record<string, unknown> | undefined;
-      assert.deepEqual(reloads(() => (record = unpackFightFile(file) as unknown as Record<string, unknown>)), []);
+      assert.deepEqual(reloads(() => (record = unpackFightFile(file, services.config) as unknown as Record<string, unknown>)), []);
       assert.equal(fighterOf(record!, 'a').name, 'Ann');
       assert.ok(fighterOf(record!, 'a').flag.startsWith(paths.uploads));
       assert.equal(readFileSync(fighterOf(record!, 'a').flag, 'utf8'), 'flag');
@@ -281,7 +273,7 @@ describe('unpacking sponsors', () => {
   });
 
   it('takes a slot count from 1 to 16', () => {
-    unpackFightFile(withSponsors({ slotCount: 12, slots: [] }));
+    unpackFightFile(withSponsors({ slotCount: 12, slots: [] }), services.config);
     assert.equal(getConfig().sponsors.slotCount, 12);
   });
 
@@ -293,7 +285,7 @@ describe('unpacking sponsors', () => {
     it(`leaves the sponsor configuration alone for ${label}, without a reload`, () => {
       const file = withSponsors(sponsors);
       if (sponsors === undefined) delete (file as Partial<FightFile>).sponsors;
-      assert.deepEqual(reloads(() => unpackFightFile(file)), []);
+      assert.deepEqual(reloads(() => unpackFightFile(file, services.config)), []);
       assert.equal(existsSync(join(paths.data, 'sponsors.json')), false);
     });
   }

@@ -1,20 +1,15 @@
-import './homeFixture.js';
 import assert from 'node:assert/strict';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { beforeEach, describe, it } from 'node:test';
-import { paths } from '../../src/server/config/paths.js';
 import { onLogLine, type LogEntry } from '../../src/server/log.js';
-import {
-  captureBootStatus,
-  discardSnapshot,
-  readSnapshot,
-  snapshotPath,
-  startAutosave,
-  type AutosaveSettings,
-  type AutosaveTimers,
-} from '../../src/server/state/autosave.js';
-import { journalPath, replayJournal, snapshotDigest } from '../../src/server/state/journal.js';
+import type { AutosaveSettings, AutosaveTimers } from '../../src/server/state/autosave.js';
+import { replayJournal, snapshotDigest } from '../../src/server/state/journal.js';
 import { createMatchState, type MatchState } from '../../src/server/state/matchState.js';
+import { testServices } from '../home.js';
+
+const services = testServices();
+const paths = services.paths;
+const { captureBootStatus, discardSnapshot, readSnapshot, snapshotPath, startAutosave, journalPath } = services.backups;
 
 const T0 = 1_750_000_000_000;
 

@@ -2,7 +2,7 @@
 // it with the main, and how it follows the configuration (set, moved, removed, swapped).
 import { logger } from '../log.js';
 import { backupTarget, type BackupTarget, type ConnectionConfig } from '../config/schemas.js';
-import type { BackupSources } from '../readiness.js';
+import type { BackupSources } from '../readiness/readiness.js';
 import type { PlayoutCommand } from './amcpProtocol.js';
 import { ChannelInfoService, type ChannelInfo } from './channelInfo.js';
 import { ConnectionManager } from './connection.js';

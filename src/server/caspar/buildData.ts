@@ -1,11 +1,8 @@
 // Builds a template's data object from the catalogue entry, the binding source (the match
 // snapshot with the fight data laid over it) and the operator's values. This is the one
 // place that maps template field names to the system's data.
-import { assetUrl } from '../assetUrls.js';
-import { getConfig } from '../config/config.js';
 import { knockdownSubjects } from '../../shared/knockdownSubjects.js';
-import { fightData, type FightData } from '../state/fightDataStore.js';
-import { matchState } from '../state/matchState.js';
+import type { FightData } from '../state/fightDataStore.js';
 import type { MatchSnapshot } from '../state/matchTypes.js';
 import type { TemplateData } from './templateData.js';
 
@@ -227,17 +224,8 @@ export function buildDataFrom(
  * given snapshot when one was just built from the current state; and whom the Knockdown graphic
  * names, worked out from that snapshot here rather than sent to every screen with it.
  */
-export function currentBindingSource(snapshot: MatchSnapshot = matchState.snapshot()): BindingSource {
-  return bindingSourceOf(snapshot, fightData());
-}
-
-/** The binding source of a snapshot and the fight data. */
 export function bindingSourceOf(snapshot: MatchSnapshot, data: Pick<FightData, 'rankings' | 'card'>): BindingSource {
   return { ...snapshot, knockdownSubjects: knockdownSubjects(snapshot), rankings: data.rankings, card: data.card };
 }
 
 /** The data object a template would receive now, with served files rewritten to URLs. */
-export function buildData(templateId: string, values: OperatorValues = {}): TemplateData {
-  const config = getConfig();
-  return buildDataFrom(config, currentBindingSource(), templateId, values, (value) => assetUrl(value, config));
-}

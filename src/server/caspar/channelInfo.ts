@@ -1,9 +1,8 @@
 // Channel info: polls CasparCG for its version and channels and keeps the one-line summary
 // every screen's status bar shows.
 import { EventEmitter } from 'node:events';
-import { getConfig } from '../config/config.js';
 import type { ChannelDescription } from './amcp.js';
-import { connectionManager, NOT_RESPONDING, type ConnectionManager } from './connection.js';
+import { NOT_RESPONDING, type ConnectionManager } from './connection.js';
 
 export const CHANNEL_INFO_POLL_MS = 3000;
 
@@ -118,11 +117,3 @@ export class ChannelInfoService extends EventEmitter<{ change: [ChannelInfo] }> 
     this.replace({ version, channels, program, preview, text: summaryText({ program, preview, version }) });
   }
 }
-
-export const channelInfo = new ChannelInfoService({ connection: connectionManager, getConfig });
-export const channelInfoEvents = channelInfo;
-
-export const startChannelInfo = (): void => channelInfo.start();
-export const stopChannelInfo = (): void => channelInfo.stop();
-export const resetChannelInfo = (): void => channelInfo.reset();
-export const getChannelInfo = (): ChannelInfo => channelInfo.get();

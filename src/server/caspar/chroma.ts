@@ -1,10 +1,8 @@
 // The chroma key: a solid key colour on layer 10 of the program channel, beneath every graphic,
 // for single-output set-ups keyed in the vision mixer. Changes run one at a time in a queue.
-import { getConfig } from '../config/config.js';
 import { errorMessage, logger } from '../log.js';
 import type { PlayoutCommand } from './amcpProtocol.js';
-import { connectionManager, type ConnectionManager } from './connection.js';
-import { backupServer } from './playout.js';
+import type { ConnectionManager } from './connection.js';
 import type { ExecuteResult } from './playout.js';
 
 export const CHROMA = Object.freeze({
@@ -130,21 +128,3 @@ export class ChromaKey {
     logger.info(scope, `chroma ${wanted.colour} up on ${wanted.channel}-${CHROMA.layer}`);
   }
 }
-
-// The key colour goes to the backup CasparCG as well.
-export const chromaKey = new ChromaKey({
-  connection: {
-    get connected() {
-      return backupServer.pair.isConnected();
-    },
-    run: (command) => backupServer.pair.execute(command),
-    get status() {
-      return connectionManager.status;
-    },
-  },
-  getConfig,
-});
-
-export const syncChroma = (): Promise<void> => chromaKey.sync();
-export const forgetChroma = (): void => chromaKey.forget();
-export const chromaShown = (): ChromaShown | null => chromaKey.current();

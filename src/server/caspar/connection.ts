@@ -264,4 +264,3 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
   }
 }
 
-export const connectionManager = new ConnectionManager();

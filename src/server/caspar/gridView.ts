@@ -1,5 +1,4 @@
 // The grid view: the one structure screens draw the playout grid and operator forms from.
-import { getConfig } from '../config/config.js';
 import type { GridConfig, TemplateEntry, TemplateField } from '../config/schemas.js';
 
 export interface GridViewSlot {
@@ -54,7 +53,7 @@ function slotView(key: string, templateId: string | null, catalogue: GridViewCon
   };
 }
 
-export function buildGridView(config: GridViewConfig = getConfig()): GridView {
+export function buildGridView(config: GridViewConfig): GridView {
   return {
     rows: (config.grid.rows ?? []).map((row) => ({
       modifier: row.modifier,

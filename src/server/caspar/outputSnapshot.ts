@@ -1,14 +1,13 @@
 // What an output page joining now must show: every graphic of the live table with the data
 // last accepted for it, read from the table itself so a late page and the panel agree.
-import { getConfig } from '../config/config.js';
-import { liveSnapshot, playout } from './playout.js';
+import type { PlayoutConfig } from '../config/config.js';
+import type { PlayoutEngine } from './playout.js';
 import { encodeTemplateData } from './templateData.js';
 import { templatePath, type OutputLayer, type OutputSnapshot } from './webOutput.js';
 
-export function outputSnapshot(): OutputSnapshot {
-  const config = getConfig();
+export function outputSnapshot(playout: PlayoutEngine, config: PlayoutConfig): OutputSnapshot {
   const layers: OutputLayer[] = [];
-  for (const templateId of Object.keys(liveSnapshot())) {
+  for (const templateId of Object.keys(playout.liveSnapshot())) {
     const entry = config.templates[templateId];
     const live = playout.liveEntry(templateId);
     if (!entry || entry.behavior === 'clear' || !live || !entry.caspar.template) continue;

@@ -2,13 +2,10 @@
 // keeps the live table (what we believe is on air), and keeps every bound graphic on air in
 // step with the fight. CasparCG work never raises here: every action returns a result record.
 import { EventEmitter } from 'node:events';
-import { assetUrl } from '../assetUrls.js';
-import { getConfig } from '../config/config.js';
 import { errorMessage, logger } from '../log.js';
 import type { MatchSnapshot } from '../state/matchTypes.js';
 import {
   buildDataFrom,
-  currentBindingSource,
   emptySponsorSlot,
   unknownTemplateMessage,
   type BindingSource,
@@ -16,12 +13,9 @@ import {
   type DataBuildConfig,
   type OperatorValues,
 } from './buildData.js';
-import { BackupServer } from './backupServer.js';
-import { chromaKey } from './chroma.js';
-import { connectionManager } from './connection.js';
 import type { PlayoutCommand } from './amcpProtocol.js';
 import { encodeTemplateData, type TemplateData } from './templateData.js';
-import { createOutputRouter, outputTargetOf, publishOutput } from './webOutput.js';
+import { outputTargetOf } from './webOutput.js';
 
 export interface LiveEntry {
   since: number;
@@ -687,50 +681,3 @@ export class PlayoutEngine {
     return result.ok || alreadyEmpty ? { ok: true, live: false } : { ok: false, error: result.error };
   }
 }
-
-// ---- the process's one engine --------------------------------------------------------------
-
-// The backup CasparCG, fed in lockstep with the main; brought to the live table when it comes up.
-export const backupServer = new BackupServer({
-  main: connectionManager,
-  getConnection: () => getConfig().connection,
-  catchUp: async (send, isUp) => {
-    await chromaKey.replayTo(send);
-    await playout.replayTo(send, isUp);
-  },
-});
-
-// CasparCG (main and backup), the web output pages, or both, as `output.target` says at the moment of each command.
-const outputs = createOutputRouter({
-  caspar: { execute: (command, context) => backupServer.pair.execute(command, context), isConnected: () => backupServer.pair.isConnected() },
-  target: () => outputTargetOf(getConfig().settings),
-  publish: publishOutput,
-});
-
-export const playout = new PlayoutEngine({
-  execute: outputs.execute,
-  isConnected: outputs.isConnected,
-  getConfig,
-  bindingSource: currentBindingSource,
-  rewrite: (value, config) => assetUrl(value, config),
-  now: Date.now,
-});
-
-/** Emits "change" with {reason, templateId, live} after every change of the live table. */
-export const playoutEvents = playout.events;
-
-export const activate = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.activate(templateId, values);
-export const deactivate = (templateId: string, cause?: OffCause): Promise<ActionResult> => playout.deactivate(templateId, cause);
-export const toggle = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.toggle(templateId, values);
-export const updateLive = (templateId: string, values?: OperatorValues): Promise<ActionResult> => playout.updateLive(templateId, values);
-export const nextLive = (templateId: string): Promise<ActionResult> => playout.nextLive(templateId);
-export const clearLayers = (templateId: string): Promise<ActionResult> => playout.clearLayers(templateId);
-export const refreshBound = (reason?: string, filter?: string | string[], snapshot?: MatchSnapshot): Promise<void> =>
-  playout.refreshBound(reason, filter, snapshot);
-export const resumeLive = (reason?: string): Promise<void> => playout.resumeLive(reason);
-export const forgetLive = (reason: string): void => playout.forgetLive(reason);
-export const stopAllLive = (reason?: string, budgetMs?: number): Promise<number> => playout.stopAllLive(reason, budgetMs);
-export const liveSnapshot = (): LiveSnapshot => playout.liveSnapshot();
-export const savedLive = (): SavedLiveEntry[] => playout.savedLive();
-export const adoptLive = (saved: unknown): number => playout.adoptLive(saved);
-export const isLive = (templateId: string): boolean => playout.isLive(templateId);

@@ -101,15 +101,18 @@ export function createOutputRouter(deps: OutputRouterDeps): OutputLink {
   };
 }
 
-let publisher: ((command: OutputCommand) => void) | null = null;
+/** Where the engine's web output commands go: the runtime connects its push hub once it runs. */
+export class OutputPublisher {
+  private publisher: ((command: OutputCommand) => void) | null = null;
 
-/** The runtime hands the push to the pages over; null while no server runs. */
-export function setOutputPublisher(publish: ((command: OutputCommand) => void) | null): void {
-  publisher = publish;
-}
+  /** The runtime hands the push to the pages over; null while no server runs. */
+  connect(publish: ((command: OutputCommand) => void) | null): void {
+    this.publisher = publish;
+  }
 
-export function publishOutput(command: OutputCommand): void {
-  publisher?.(command);
+  readonly publish = (command: OutputCommand): void => {
+    this.publisher?.(command);
+  };
 }
 
 /** `output.target` of the settings; "caspar" when absent. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { z } from 'zod';
 import { errorMessage, logger } from '../log.js';
 import { deepMerge, isPlainObject, readJson } from './jsonFiles.js';
-import { paths as defaultPaths, type Paths } from './paths.js';
+import type { Paths } from './paths.js';
 import {
   connectionSchema,
   gridConfigSchema,
@@ -107,7 +107,7 @@ function withoutSchemaRef(value: unknown): unknown {
 }
 
 /** Reads, merges and validates one layer, adding its problems to `problems`. */
-export function loadLayer(layer: LayerDefinition, problems: ConfigProblem[], p: Paths = defaultPaths): unknown {
+export function loadLayer(layer: LayerDefinition, problems: ConfigProblem[], p: Paths): unknown {
   const problem = (message: string) => problems.push({ layer: layer.name, level: 'error', message });
   const fallback = () => {
     const checked = layer.schema.safeParse(layer.fallback());
@@ -139,7 +139,7 @@ export type LayerValues = Partial<Record<LayerName, unknown>>;
  * falls back, or, when `kept` holds a last valid version of it, keeps that one; `valid`
  * receives every layer that loaded without a problem.
  */
-export function loadAll(p: Paths = defaultPaths, kept: LayerValues = {}, valid: LayerValues = {}): PlayoutConfig {
+export function loadAll(p: Paths, kept: LayerValues = {}, valid: LayerValues = {}): PlayoutConfig {
   const problems: ConfigProblem[] = [];
   const [settingsLayer, connectionLayer, templatesLayer, gridLayer, sponsorsLayer, serversLayer, translationsLayer] =
     LAYERS.map((layer) => {
@@ -188,17 +188,8 @@ export function loadAll(p: Paths = defaultPaths, kept: LayerValues = {}, valid: 
 
 class ConfigEvents extends EventEmitter<{ change: [ConfigChange] }> {}
 
-/** Emits "change" with {config, previous, reason} after every reload. */
-export const configEvents = new ConfigEvents();
-
-let current: PlayoutConfig | null = null;
-/** The last version of each layer that loaded without a problem. */
-let lastValid: LayerValues = {};
-/** What the layer files held when the current object was loaded. */
-let loadedFingerprint: string | null = null;
-
 /** A digest of every layer file's bytes (or its absence). */
-function layerFingerprint(p: Paths = defaultPaths): string {
+function layerFingerprint(p: Paths): string {
   const hash = createHash('sha256');
   for (const layer of LAYERS) {
     for (const file of [layer.defaultFile && join(p.config, layer.defaultFile), layer.localFile && join(p.data, layer.localFile)]) {
@@ -216,52 +207,65 @@ function layerFingerprint(p: Paths = defaultPaths): string {
   return hash.digest('hex');
 }
 
-function load(kept: LayerValues): PlayoutConfig {
-  loadedFingerprint = layerFingerprint();
-  const valid: LayerValues = {};
-  const config = loadAll(defaultPaths, kept, valid);
-  lastValid = { ...lastValid, ...valid };
-  return config;
-}
+/** One home's configuration: the current object, replaced whole on every reload. */
+export class ConfigStore {
+  /** Emits "change" with {config, previous, reason} after every reload. */
+  readonly events = new ConfigEvents();
+  private current: PlayoutConfig | null = null;
+  /** The last version of each layer that loaded without a problem. */
+  private lastValid: LayerValues = {};
+  /** What the layer files held when the current object was loaded. */
+  private loadedFingerprint: string | null = null;
 
-/** The current configuration object; the first call loads it without logging or notifying. */
-export function getConfig(): PlayoutConfig {
-  // At start a broken layer falls back: there is no working version to keep.
-  current ??= load({});
-  return current;
-}
+  constructor(readonly paths: Paths) {}
 
-/**
- * Reloads only when a layer file differs from what the current object was loaded from: the
- * process's own writes, already reloaded by their writer, do not come back through the watcher.
- */
-export function reloadConfigIfChanged(reason = 'file change'): PlayoutConfig | null {
-  if (current !== null && loadedFingerprint === layerFingerprint()) return null;
-  return reloadConfig(reason);
-}
-
-/**
- * Loads everything afresh, replaces the cached object, logs, emits "change" and returns it.
- * While running, a layer that has become invalid keeps its last valid version in force, so a
- * typo in a hand-edited file never changes something that is working; its problems are listed.
- */
-export function reloadConfig(reason = 'manual'): PlayoutConfig {
-  const previous = current;
-  const config = load(previous === null ? {} : lastValid);
-  current = config;
-  for (const problem of config.problems) {
-    logger.error({ scope: 'config', layer: problem.layer }, problem.message);
+  private load(kept: LayerValues): PlayoutConfig {
+    this.loadedFingerprint = layerFingerprint(this.paths);
+    const valid: LayerValues = {};
+    const config = loadAll(this.paths, kept, valid);
+    this.lastValid = { ...this.lastValid, ...valid };
+    return config;
   }
-  logger.info({ scope: 'config', problems: config.problems.length }, `config reloaded (${reason})`);
-  // Each listener on its own: one that fails must not keep the change from the others, nor fail
-  // the write that asked for the reload after the file already holds it.
-  const change: ConfigChange = { config, previous, reason };
-  for (const listener of configEvents.listeners('change')) {
-    try {
-      listener(change);
-    } catch (error) {
-      logger.error({ scope: 'config', reason }, `config change listener failed: ${errorMessage(error)}`);
+
+  /** The current configuration object; the first call loads it without logging or notifying. */
+  readonly get = (): PlayoutConfig => {
+    // At start a broken layer falls back: there is no working version to keep.
+    this.current ??= this.load({});
+    return this.current;
+  };
+
+  /**
+   * Reloads only when a layer file differs from what the current object was loaded from: the
+   * process's own writes, already reloaded by their writer, do not come back through the watcher.
+   */
+  readonly reloadIfChanged = (reason = 'file change'): PlayoutConfig | null => {
+    if (this.current !== null && this.loadedFingerprint === layerFingerprint(this.paths)) return null;
+    return this.reload(reason);
+  };
+
+  /**
+   * Loads everything afresh, replaces the cached object, logs, emits "change" and returns it.
+   * While running, a layer that has become invalid keeps its last valid version in force, so a
+   * typo in a hand-edited file never changes something that is working; its problems are listed.
+   */
+  readonly reload = (reason = 'manual'): PlayoutConfig => {
+    const previous = this.current;
+    const config = this.load(previous === null ? {} : this.lastValid);
+    this.current = config;
+    for (const problem of config.problems) {
+      logger.error({ scope: 'config', layer: problem.layer }, problem.message);
     }
-  }
-  return config;
+    logger.info({ scope: 'config', problems: config.problems.length }, `config reloaded (${reason})`);
+    // Each listener on its own: one that fails must not keep the change from the others, nor fail
+    // the write that asked for the reload after the file already holds it.
+    const change: ConfigChange = { config, previous, reason };
+    for (const listener of this.events.listeners('change')) {
+      try {
+        listener(change);
+      } catch (error) {
+        logger.error({ scope: 'config', reason }, `config change listener failed: ${errorMessage(error)}`);
+      }
+    }
+    return config;
+  };
 }

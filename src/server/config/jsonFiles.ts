@@ -1,7 +1,6 @@
 // JSON files of the home: tolerant reading, atomic durable writing, and the layer merge rule.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, relative } from 'node:path';
-import { paths } from './paths.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -9,7 +8,7 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
  * The parsed content of a UTF-8 JSON file, or null when the file does not exist.
  * Any other failure raises "{path relative to home}: {reason}".
  */
-export function readJson(file: string, home: string = paths.home): unknown {
+export function readJson(file: string, home: string): unknown {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

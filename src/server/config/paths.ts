@@ -1,5 +1,5 @@
 // Where things live: the read-only application folder (`root`) and the writable home.
-// Both are resolved once, when this module is first loaded.
+// Each runtime resolves its own from the home it is given; nothing here is resolved at load.
 import { accessSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, realpathSync, rmSync, statSync, constants } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,10 +59,8 @@ export function resolvePaths(homeSetting: string | undefined, root: string = fin
   };
 }
 
-export const paths: Paths = Object.freeze(resolvePaths(process.env.PLAYOUT_HOME));
-
 /** What the configuration watcher observes: the whole config folder and the six override files. */
-export function watchedPaths(p: Paths = paths): string[] {
+export function watchedPaths(p: Paths): string[] {
   return [p.config, ...DATA_LAYER_FILES.map((name) => join(p.data, name))];
 }
 
@@ -97,7 +95,7 @@ export function copyMissing(source: string, target: string): string[] {
 }
 
 /** Fills a home from the shipped defaults. Nothing to do when the home is the application folder. */
-export function seedHome(p: Paths = paths): string[] {
+export function seedHome(p: Paths): string[] {
   if (samePlace(p.home, p.root)) return [];
   const copied: string[] = [];
   for (const [source, target] of [
@@ -145,7 +143,7 @@ function writeRefusal(dir: string): unknown {
  * a full disk that may yet be freed does not stop the start), then seeds the home. Returns the
  * files seeding copied; raises `HomeNotWritableError` naming the folder when the home is read-only.
  */
-export function ensureDataDirs(p: Paths = paths): string[] {
+export function ensureDataDirs(p: Paths): string[] {
   try {
     for (const dir of [p.data, p.sponsors, p.logos, p.autosave, p.uploads]) mkdirSync(dir, { recursive: true });
     const probe = join(p.autosave, `.start-${process.pid}.tmp`);

@@ -3,16 +3,16 @@
 import { basename, dirname, resolve } from 'node:path';
 import { watch } from 'chokidar';
 import { logger } from '../log.js';
-import { reloadConfigIfChanged } from './config.js';
-import { DATA_LAYER_FILES, paths as defaultPaths, type Paths } from './paths.js';
+import { DATA_LAYER_FILES, type Paths } from './paths.js';
 
 export const RELOAD_DEBOUNCE_MS = 250;
 export const WRITE_STABILITY_MS = 150;
 export const WRITE_POLL_MS = 50;
 
 export interface WatchOptions {
-  paths?: Paths;
-  reload?: (reason: string) => unknown;
+  paths: Paths;
+  /** The configuration's `reloadIfChanged`. */
+  reload: (reason: string) => unknown;
 }
 
 /** Stops the watcher; callable itself or through `close()`. `ready` settles once watching. */
@@ -22,9 +22,9 @@ export interface ConfigWatcher {
   ready: Promise<void>;
 }
 
-export function watchConfig(options: WatchOptions = {}): ConfigWatcher {
-  const p = options.paths ?? defaultPaths;
-  const reload = options.reload ?? reloadConfigIfChanged;
+export function watchConfig(options: WatchOptions): ConfigWatcher {
+  const p = options.paths;
+  const reload = options.reload;
   const dataDir = resolve(p.data);
   const dataFiles = new Set<string>(DATA_LAYER_FILES);
 

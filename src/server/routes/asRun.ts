@@ -1,15 +1,9 @@
 // The as-run log's exports: what went to air in a time range, as JSON or CSV, and the sponsor
 // report. Times in the query are ISO 8601 texts or milliseconds since the epoch; the range is
 // today's show day up to now when absent.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { RoutePlugin } from '../http/app.js';
 import { asRunCsv, sponsorCsv, sponsorTotals, type AsRunLog } from '../state/asRun.js';
-
-let provider: (() => AsRunLog | null) | null = null;
-
-/** The runtime hands its log to the routes here (none when it stops). */
-export function provideAsRun(get: (() => AsRunLog | null) | null): void {
-  provider = get;
-}
 
 type RangeQuery = { from?: string; to?: string };
 
@@ -32,10 +26,12 @@ function attachment(reply: FastifyReply, name: string, text: string): FastifyRep
   return reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(text);
 }
 
-export const asRunRoutes: FastifyPluginAsync = async (app) => {
+export const asRunRoutes: RoutePlugin = async (app, options) => {
+  // The runtime's log while it runs; none before it starts and once it stops.
+  const { running } = options.services;
   const withRange = (handler: (log: AsRunLog, from: number, to: number, reply: FastifyReply) => unknown) =>
     async (request: { query: unknown }, reply: FastifyReply) => {
-      const log = provider?.() ?? null;
+      const log = running.asRun;
       if (!log) return reply.code(503).send({ error: 'the as-run log is not running' });
       const picked = range(log, (request.query ?? {}) as RangeQuery, log.now());
       if ('error' in picked) return reply.code(400).send({ error: picked.error });

@@ -3,18 +3,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { RoutePlugin } from '../app.js';
+import type { RoutePlugin } from '../http/app.js';
 import { readNoBody } from './match.js';
-import { getConfig } from '../config/config.js';
 import { writeFileAtomic } from '../config/jsonFiles.js';
-import { paths } from '../config/paths.js';
-import { JSON_TOO_DEEP, textNestsDeeper } from '../jsonDepth.js';
+import { JSON_TOO_DEEP, textNestsDeeper } from '../http/jsonDepth.js';
 import { logger } from '../log.js';
-import { releaseMemorySoon } from '../memory.js';
-import { discardSnapshot, getBootStatus, publicStatus, readSnapshot, resolveBootOffer, withdrawResumeNotice } from '../state/autosave.js';
+import { releaseMemorySoon } from '../http/memory.js';
 import { fightFileName, fightFileText, MAX_CLIP_BYTES, MAX_FIGHT_FILE_BYTES, unpackFightFile } from '../state/fightFile.js';
 import { BodyTooLargeError, readFightFileBody, type FightFileReading } from '../state/fightFileStream.js';
-import { matchState, restorable } from '../state/matchState.js';
+import { restorable } from '../state/matchState.js';
 
 export const NO_BACKUP = 'no backup available';
 export const BACKUP_TOO_OLD = 'the backup is from an older version of the panel and cannot be restored';
@@ -28,8 +25,8 @@ export const FIGHT_FILE_STAGING = '.fight-file-load';
 export const KEPT_FIGHTS_FOLDER = 'fights';
 
 /** Writes the fight file piece by piece beside the others, under a name no earlier one has. */
-function writeFightFile(chunks: Iterable<string>, now: Date): string {
-  const folder = join(paths.data, KEPT_FIGHTS_FOLDER);
+function writeFightFile(dataFolder: string, chunks: Iterable<string>, now: Date): string {
+  const folder = join(dataFolder, KEPT_FIGHTS_FOLDER);
   const stem = fightFileName(now).replace(/\.json$/, '');
   let name = `${stem}.json`;
   for (let n = 2; existsSync(join(folder, name)); n++) name = `${stem} (${n}).json`;
@@ -37,13 +34,11 @@ function writeFightFile(chunks: Iterable<string>, now: Date): string {
   return join('data', KEPT_FIGHTS_FOLDER, name);
 }
 
-export interface BackupRouteOptions {
-  /** Time source for the download's file name. */
-  now?: () => number;
-}
-
 export const backupRoutes: RoutePlugin = async (app, options) => {
-  const now = (options as BackupRouteOptions).now ?? Date.now;
+  const { match: matchState, backups, config, paths, getConfig } = options.services;
+  // Time source for the download's file name.
+  const now = options.services.now;
+  const { discardSnapshot, getBootStatus, publicStatus, readSnapshot, resolveBootOffer, withdrawResumeNotice } = backups;
 
   app.get('/', async () => publicStatus(getBootStatus()));
 
@@ -68,7 +63,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
   // "Start a new fight instead": the fight now running (the one the start resumed, and whatever
   // was done to it since) is kept as a fight file before the reset, so nothing counted is lost.
   app.post('/new-fight', async () => {
-    const file = writeFightFile(fightFileText(matchState.persistable(), getConfig().sponsors), new Date(now()));
+    const file = writeFightFile(paths.data, fightFileText(matchState.persistable(), getConfig().sponsors), new Date(now()));
     logger.info({ scope: 'fight-file', path: file }, `fight kept as ${file}; a new fight was started`);
     matchState.reset({ keepFighters: false });
     withdrawResumeNotice();
@@ -117,7 +112,7 @@ export const backupRoutes: RoutePlugin = async (app, options) => {
     load.post('/file', async (request, reply) => {
       const file = request.body;
       if (!restorable(file)) return reply.code(422).send({ error: NOT_A_FIGHT_FILE });
-      const record = unpackFightFile(file as Record<string, unknown>);
+      const record = unpackFightFile(file as Record<string, unknown>, config);
       readings.get(request)?.cleanup();
       matchState.restore(record);
       resolveBootOffer();

@@ -4,20 +4,16 @@
 import { join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { z } from 'zod';
-import type { RoutePlugin } from '../app.js';
-import { assetWarning } from '../assetUrls.js';
-import { getChannelInfo } from '../caspar/channelInfo.js';
-import { connectionManager } from '../caspar/connection.js';
+import type { RoutePlugin } from '../http/app.js';
+import type { Services } from '../services.js';
+import { fighterMediaOf } from '../http/assetUrls.js';
 import { swappedConnection } from '../caspar/backupServer.js';
-import { backupServer, liveSnapshot } from '../caspar/playout.js';
 import { probeServer } from '../caspar/probe.js';
-import { getConfig, reloadConfig } from '../config/config.js';
+import type { ConfigStore } from '../config/config.js';
 import { writeJson } from '../config/jsonFiles.js';
-import { paths } from '../config/paths.js';
 import { HOST_MESSAGE, parseAddress, serverEntrySchema, serversSchema, type ServerEntry } from '../config/schemas.js';
 import { saveSettings } from '../config/settings.js';
-import { lanUrls } from '../lan.js';
-import { recentLogs } from '../log.js';
+import { lanUrls } from '../lan/lan.js';
 
 export const DEFAULT_AMCP_PORT = 5250;
 export const LOG_LIMIT_DEFAULT = 200;
@@ -86,24 +82,24 @@ function parseBody<T extends z.ZodType>(schema: T, body: unknown): { ok: true; v
 }
 
 /** The connection status as every screen reads it. */
-export function connectionStatusReply(port: number) {
-  const config = getConfig();
+export function connectionStatusReply(services: Services, port: number) {
+  const config = services.getConfig();
   return {
-    ...connectionManager.publicStatus(),
-    channelInfo: getChannelInfo(),
-    backup: backupServer.view(),
+    ...services.connection.publicStatus(),
+    channelInfo: services.channelInfo.get(),
+    backup: services.backup.view(),
     config: config.connection,
     servers: config.servers,
     lanUrls: lanUrls(port),
-    assetWarning: assetWarning(config) ?? null,
+    assetWarning: services.assets.warning(config, fighterMediaOf(services.match.snapshot())) ?? null,
   };
 }
 
 /** Writes the saved servers and reloads, so the reply already shows them. */
-function writeServers(servers: ServerEntry[]): ServerEntry[] {
+function writeServers(config: ConfigStore, servers: ServerEntry[]): ServerEntry[] {
   const file = serversSchema.parse({ version: 1, servers });
-  writeJson(join(paths.data, 'servers.json'), file);
-  return reloadConfig('servers updated').servers;
+  writeJson(join(config.paths.data, 'servers.json'), file);
+  return config.reload('servers updated').servers;
 }
 
 export function logLimit(value: unknown): number {
@@ -112,16 +108,14 @@ export function logLimit(value: unknown): number {
   return Math.min(n, LOG_LIMIT_MAX);
 }
 
-export interface ConnectionRouteOptions {
-  /** Time source for coalescing reconnects; only tests change it. */
-  now?: () => number;
-}
-
 export const connectionRoutes: RoutePlugin = async (app, options) => {
+  const { services } = options;
+  const { connection: connectionManager, config, getConfig } = services;
   const port = (): number => options.port();
-  const now = (options as ConnectionRouteOptions).now ?? Date.now;
+  // Time source for coalescing reconnects.
+  const now = services.now;
 
-  app.get('/status', async () => connectionStatusReply(port()));
+  app.get('/status', async () => connectionStatusReply(services, port()));
 
   let lastDial = -Infinity;
   let underWay = false;
@@ -164,7 +158,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     if (backup && backup.host === address.host && backup.port === address.port) {
       return reply.code(400).send({ error: 'That server is the backup: swap main and backup instead' });
     }
-    const live = Object.keys(liveSnapshot());
+    const live = Object.keys(services.playout.liveSnapshot());
     if (live.length > 0 && !body.value.confirm) {
       return reply.code(409).send({
         error: `${live.length} graphic(s) are on air. Switching servers will clear them.`,
@@ -177,7 +171,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     for (const [key, value] of Object.entries({ programChannel, previewChannel, usePreviewChannel, commandTimeoutMs })) {
       if (value !== undefined) connection[key] = value;
     }
-    const saved = saveSettings({ connection }, `connect to ${address.host}:${address.port}`);
+    const saved = saveSettings(config, { connection }, `connect to ${address.host}:${address.port}`);
     if (!saved.ok) return reply.code(400).send({ error: saved.error });
     return { ok: true, connection: saved.config.connection };
   });
@@ -199,13 +193,13 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
       previewChannel: previewChannel ?? main.previewChannel,
       commandTimeoutMs: commandTimeoutMs ?? main.commandTimeoutMs,
     };
-    const saved = saveSettings({ connection: { backup } }, `backup CasparCG set to ${address.host}:${address.port}`);
+    const saved = saveSettings(config, { connection: { backup } }, `backup CasparCG set to ${address.host}:${address.port}`);
     if (!saved.ok) return reply.code(400).send({ error: saved.error });
     return { ok: true, backup: saved.config.connection.backup };
   });
 
   app.delete('/backup', async (_request, reply) => {
-    const saved = saveSettings({ connection: { backup: null } }, 'backup CasparCG removed');
+    const saved = saveSettings(config, { connection: { backup: null } }, 'backup CasparCG removed');
     if (!saved.ok) return reply.code(400).send({ error: saved.error });
     return { ok: true };
   });
@@ -213,7 +207,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
   app.post('/swap', async (_request, reply) => {
     const swapped = swappedConnection(getConfig().connection);
     if (!swapped.ok) return reply.code(409).send({ error: swapped.error });
-    const saved = saveSettings({ connection: swapped.patch }, 'main and backup CasparCG swapped');
+    const saved = saveSettings(config, { connection: swapped.patch }, 'main and backup CasparCG swapped');
     if (!saved.ok) return reply.code(400).send({ error: saved.error });
     return { ok: true, connection: saved.config.connection };
   });
@@ -237,7 +231,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     if (!checked.success) return reply.code(400).send({ error: firstIssue(checked.error) });
     const saved = checked.data;
     try {
-      const servers = writeServers([...getConfig().servers.filter((s) => s.id !== saved.id), saved]);
+      const servers = writeServers(config, [...getConfig().servers.filter((s) => s.id !== saved.id), saved]);
       return { ok: true, servers, saved };
     } catch (error) {
       return reply.code(400).send({ error: error instanceof z.ZodError ? firstIssue(error) : (error as Error).message });
@@ -245,9 +239,9 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
   });
 
   app.delete<{ Params: { id: string } }>('/servers/:id', async (request) => {
-    const servers = writeServers(getConfig().servers.filter((s) => s.id !== request.params.id));
+    const servers = writeServers(config, getConfig().servers.filter((s) => s.id !== request.params.id));
     return { ok: true, servers };
   });
 
-  app.get<{ Querystring: { limit?: string } }>('/logs', async (request) => ({ lines: recentLogs(logLimit(request.query.limit)) }));
+  app.get<{ Querystring: { limit?: string } }>('/logs', async (request) => ({ lines: services.logs.recent(logLimit(request.query.limit)) }));
 };

@@ -8,17 +8,15 @@ import { finished, pipeline } from 'node:stream/promises';
 import { extname, isAbsolute, join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RoutePlugin } from '../app.js';
-import { getConfig, reloadConfig } from '../config/config.js';
+import type { RoutePlugin } from '../http/app.js';
 import { RANKINGS_MAX_ROWS } from '../config/schemas.js';
 import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
-import { paths } from '../config/paths.js';
+import type { Paths } from '../config/paths.js';
 import { decodeCsv, parseTableInSteps, readImportOptions } from '../csv/parseTable.js';
-import { JSON_TOO_DEEP, valueNestsDeeper } from '../jsonDepth.js';
+import { JSON_TOO_DEEP, valueNestsDeeper } from '../http/jsonDepth.js';
 import { errorMessage, logger } from '../log.js';
 import { MEDIA_TYPES } from '../state/fightFile.js';
-import { FightDataValidationError, fightData, getRankings, saveCard, saveRankings } from '../state/fightDataStore.js';
-import { matchState } from '../state/matchState.js';
+import { FightDataValidationError } from '../state/fightDataStore.js';
 
 export const TABLE_UPLOAD_LIMIT = 4 * 1024 * 1024;
 export const FLAG_UPLOAD_LIMIT = 4 * 1024 * 1024;
@@ -251,17 +249,18 @@ function reply400(reply: FastifyReply, error: unknown): FastifyReply {
   return reply.code(400).send({ error: errorMessage(error) });
 }
 
-function readSponsorOverrides(): Record<string, unknown> {
-  const current = readJson(join(paths.data, 'sponsors.json'));
+function readSponsorOverrides(paths: Paths): Record<string, unknown> {
+  const current = readJson(join(paths.data, 'sponsors.json'), paths.home);
   return isPlainObject(current) ? current : {};
 }
 
-export const dataRoutes: RoutePlugin = async (app) => {
-  app.get('/', async () => fightData());
+export const dataRoutes: RoutePlugin = async (app, options) => {
+  const { fightData: store, match: matchState } = options.services;
+  app.get('/', async () => store.fightData());
 
   app.put('/rankings', async (request, reply) => {
     try {
-      return { ok: true, rankings: saveRankings(request.body) };
+      return { ok: true, rankings: store.saveRankings(request.body) };
     } catch (error) {
       if (error instanceof FightDataValidationError) return reply400(reply, error);
       throw error;
@@ -270,7 +269,7 @@ export const dataRoutes: RoutePlugin = async (app) => {
 
   app.put('/card', async (request, reply) => {
     try {
-      return { ok: true, card: saveCard(request.body) };
+      return { ok: true, card: store.saveCard(request.body) };
     } catch (error) {
       if (error instanceof FightDataValidationError) return reply400(reply, error);
       throw error;
@@ -300,7 +299,8 @@ export const dataRoutes: RoutePlugin = async (app) => {
   });
 };
 
-export const importRoutes: RoutePlugin = async (app) => {
+export const importRoutes: RoutePlugin = async (app, options) => {
+  const { fightData: store, match: matchState, paths, config: configStore, getConfig } = options.services;
   await app.register(fastifyMultipart);
 
   app.post('/table', async (request, reply) => {
@@ -318,9 +318,9 @@ export const importRoutes: RoutePlugin = async (app) => {
       const { rows, warnings } = await parseTableInSteps(text, options, RANKINGS_MAX_ROWS);
       // A table of empty lines is a wrong file, not an order to empty the rankings.
       if (rows.length === 0) return reply.code(400).send({ error: NO_ROWS });
-      const stored = getRankings();
+      const stored = store.getRankings();
       const title = typeof form.fields.title === 'string' ? form.fields.title : stored.title;
-      const rankings = saveRankings({ title, highlight: stored.highlight, rows });
+      const rankings = store.saveRankings({ title, highlight: stored.highlight, rows });
       return { ok: true, rankings, warnings: [...decodeWarnings, ...warnings], imported: rows.length };
     } catch (error) {
       return reply400(reply, error);
@@ -359,7 +359,7 @@ export const importRoutes: RoutePlugin = async (app) => {
     const slot = /^\d+$/.test(request.params.slot) ? Number(request.params.slot) : NaN;
     if (!Number.isInteger(slot) || slot < 1 || slot > 16) return reply.code(400).send({ error: 'slot must be 1-16' });
     return receiveFile(request, reply, SPONSOR_UPLOAD_LIMIT, paths.sponsors, SPONSOR_TYPES, 'sponsor images must be PNG or JPEG', (file, extension, form) => {
-      const overrides = readSponsorOverrides();
+      const overrides = readSponsorOverrides(paths);
       const fileName = `sponsor-${slot}.${extension}`;
       const target = join(paths.sponsors, fileName);
       keep(file, target);
@@ -375,7 +375,7 @@ export const importRoutes: RoutePlugin = async (app) => {
       else slots.push(entry);
       writeJson(join(paths.data, 'sponsors.json'), deepMerge(overrides, { slots }));
       logger.info({ scope: 'sponsors' }, `slot ${slot} updated (${fileName})`);
-      const config = reloadConfig('sponsor uploaded');
+      const config = configStore.reload('sponsor uploaded');
       return { ok: true, sponsors: config.sponsors, url: `/sponsors/${fileName}` };
     });
   });

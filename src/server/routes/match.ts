@@ -1,18 +1,18 @@
 // /api/match: every screen reads and changes the fight here. Each route validates its body,
 // calls one operation of the match state and answers with the new snapshot.
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RoutePlugin } from '../http/app.js';
 import { isAbsolute } from 'node:path';
 import { z } from 'zod';
-import { servedPath } from '../assetUrls.js';
-import { isLocalRequest } from '../lan.js';
+import { isLocalRequest } from '../lan/lan.js';
 import { FIGHTER_TEXT_KEYS } from '../../shared/boutRules.js';
 import { EVENT_TEXT_KEYS } from '../../shared/eventInfo.js';
 import { PUNCH_KEYS } from '../../shared/fightData.js';
 import { LONG_TEXT_LIMIT, PATH_LIMIT, SHORT_TEXT_LIMIT, TEXT_LIMIT, fighterTextLimit, fitsLimit, tooLongMessage } from '../../shared/textLimits.js';
 import { parseClock } from '../state/clock.js';
-import { MatchRefusedError, matchState, type LogEntry, type MatchSnapshot } from '../state/matchState.js';
+import { MatchRefusedError, type LogEntry, type MatchSnapshot, type MatchState } from '../state/matchState.js';
 import { snapshotJson } from '../state/snapshotText.js';
-import { issueMessages } from '../validationMessages.js';
+import { issueMessages } from '../http/validationMessages.js';
 
 export const CLOCK_SET_MESSAGE = 'provide ms or a m:ss display value';
 export const LAN_FILE_REFUSED = 'Files outside the media folders can only be chosen on the server screen';
@@ -86,13 +86,6 @@ function withoutAbsent<T extends Record<string, unknown>>(record: T): Partial<T>
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-// The snapshot announced by the change a request made is the one taken right after it: the
-// reply reuses it rather than building the same record twice.
-let announced: MatchSnapshot | null = null;
-matchState.on('change', (change) => {
-  announced = change.snapshot;
-});
-
 /**
  * A route that reads no body: whatever was sent (malformed, of any type or size) is left unread,
  * as if the request had none, so that it cannot fail the operation.
@@ -108,8 +101,8 @@ export async function readNoBody(request: FastifyRequest): Promise<void> {
  * file read absolute paths. Only the server's own screen may point one outside the media
  * folders; this is checked where the value is set, the one place that knows who set it.
  */
-function readsOutsideMedia(value: unknown): boolean {
-  return typeof value === 'string' && isAbsolute(value) && servedPath(value) === null;
+function readsOutsideMedia(value: unknown, served: (file: unknown) => string | null): boolean {
+  return typeof value === 'string' && isAbsolute(value) && served(value) === null;
 }
 
 const fighterFiles = (body: z.output<typeof bodies.fighter>): unknown[] => [body.patch.flag, body.patch.photo, body.patch.video];
@@ -119,24 +112,34 @@ function eventFiles(body: z.output<typeof bodies.event>): unknown[] {
   return (Array.isArray(belts) ? belts : Object.values(belts)).map((belt) => belt.image);
 }
 
+/** What every fight route reaches: the match state, and which files its media folders serve. */
+interface MatchRoutes {
+  app: FastifyInstance;
+  match: MatchState;
+  servedPath: (file: unknown) => string | null;
+  /** The snapshot announced by the change the request in hand made, if any. */
+  announced: MatchSnapshot | null;
+}
+
 function post<S extends z.ZodType>(
-  app: FastifyInstance,
+  routes: MatchRoutes,
   path: string,
   shape: S,
   run: (body: z.output<S>) => Extra,
   files?: (body: z.output<S>) => unknown[],
 ): void {
+  const { app, match: matchState } = routes;
   const options = (shape as z.ZodType) === bodies.ignored ? { onRequest: readNoBody } : {};
   app.post(path, options, async (request, reply) => {
     const parsed = shape.safeParse(request.body ?? {});
     if (!parsed.success) {
       return reply.code(400).send({ error: issueMessages(parsed.error.issues).join('; ') });
     }
-    if (files && !isLocalRequest(request) && files(parsed.data).some(readsOutsideMedia)) {
+    if (files && !isLocalRequest(request) && files(parsed.data).some((value) => readsOutsideMedia(value, routes.servedPath))) {
       return reply.code(403).send({ error: LAN_FILE_REFUSED });
     }
     let extra: Extra;
-    announced = null;
+    routes.announced = null;
     try {
       extra = run(parsed.data);
     } catch (error) {
@@ -144,8 +147,8 @@ function post<S extends z.ZodType>(
       if (error instanceof BodyRefused) return reply.code(400).send({ error: error.message });
       throw error;
     }
-    const match = announced ?? matchState.snapshot();
-    announced = null;
+    const match = routes.announced ?? matchState.snapshot();
+    routes.announced = null;
     const head: Record<string, unknown> = { ok: true, ...(extra ?? {}) };
     if (Object.hasOwn(head, 'match')) return { ...head, match };
     // The same text as serialising { ok, ...extra, match }, with the snapshot's part shared
@@ -159,9 +162,19 @@ function post<S extends z.ZodType>(
 
 const event = (entry: LogEntry | null) => ({ event: entry });
 
-export const matchRoutes: FastifyPluginAsync = async (app) => {
-  const m = matchState;
-  app.get('/', async () => ({ match: m.snapshot() }));
+export const matchRoutes: RoutePlugin = async (fastify, options) => {
+  const m = options.services.match;
+  const { assets } = options.services;
+  const app: MatchRoutes = { app: fastify, match: m, servedPath: (file) => assets.servedPath(file), announced: null };
+  // The snapshot announced by the change a request made is the one taken right after it: the
+  // reply reuses it rather than building the same record twice.
+  const unsubscribe = m.on('change', (change) => {
+    app.announced = change.snapshot;
+  });
+  fastify.addHook('onClose', async () => {
+    unsubscribe();
+  });
+  fastify.get('/', async () => ({ match: m.snapshot() }));
 
   post(app, '/fighter', bodies.fighter, (b) => m.setFighter(b.corner, b.patch), fighterFiles);
   post(app, '/corners/swap', bodies.ignored, () => m.swapCorners());

@@ -1,14 +1,13 @@
 // /api/playout: every screen fires, steps and clears graphics here and reads the grid and the
 // live table. Actions from LAN screens are refused while the playout lock is on.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RoutePlugin } from '../http/app.js';
 import { z } from 'zod';
 import { unknownTemplateMessage, type OperatorValues } from '../caspar/buildData.js';
 import { buildGridView } from '../caspar/gridView.js';
-import { playout, type ActionResult, type PlayoutEngine } from '../caspar/playout.js';
-import { getConfig } from '../config/config.js';
+import type { ActionResult, PlayoutEngine } from '../caspar/playout.js';
 import { errorMessage } from '../log.js';
-import { playoutLockGuard } from '../playoutLock.js';
-import { asScreen, screenOf } from '../screenSource.js';
+import { asScreen, screenOf } from '../http/screenSource.js';
 
 export const PLAYOUT_ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
 export type PlayoutAction = (typeof PLAYOUT_ACTIONS)[number];
@@ -19,14 +18,6 @@ export const actionBody = z.union([z.undefined(), z.null(), z.object({ fields: z
 
 /** Actions that read operator values; the others ignore the body altogether. */
 const TAKES_FIELDS: ReadonlySet<PlayoutAction> = new Set(['toggle', 'on', 'update']);
-
-export interface PlayoutRouteOptions {
-  port?: () => number;
-  /** The engine the routes drive; the process's own by default. */
-  engine?: PlayoutEngine;
-  /** The catalogue the routes check ids against; the current configuration by default. */
-  catalogue?: () => Record<string, unknown>;
-}
 
 function run(engine: PlayoutEngine, action: PlayoutAction, templateId: string, fields: OperatorValues): Promise<ActionResult> {
   switch (action) {
@@ -45,9 +36,10 @@ function run(engine: PlayoutEngine, action: PlayoutAction, templateId: string, f
   }
 }
 
-export const playoutRoutes: FastifyPluginAsync<PlayoutRouteOptions> = async (app, options) => {
-  const engine = options.engine ?? playout;
-  const catalogue = options.catalogue ?? (() => getConfig().templates);
+export const playoutRoutes: RoutePlugin = async (app, options) => {
+  const { playout: engine, getConfig, lock } = options.services;
+  // The catalogue the routes check ids against.
+  const catalogue = (): Record<string, unknown> => getConfig().templates;
   const known = (templateId: string): boolean => Object.hasOwn(catalogue(), templateId);
 
   app.get('/grid', async () => buildGridView(getConfig()));
@@ -70,7 +62,7 @@ export const playoutRoutes: FastifyPluginAsync<PlayoutRouteOptions> = async (app
   for (const action of PLAYOUT_ACTIONS) {
     app.post<{ Params: { templateId: string } }>(
       `/:templateId/${action}`,
-      { onRequest: playoutLockGuard },
+      { onRequest: lock.guard },
       async (request: FastifyRequest<{ Params: { templateId: string } }>, reply: FastifyReply) => {
         const { templateId } = request.params;
         if (!known(templateId)) return reply.code(404).send({ error: unknownTemplateMessage(templateId) });

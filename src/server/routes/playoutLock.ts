@@ -1,8 +1,8 @@
 // GET/PUT /api/playout/lock. Only the server's own screen may change the lock, so no LAN
 // screen can lift a lock placed on it.
-import type { FastifyPluginAsync } from 'fastify';
-import { isLocalRequest } from '../lan.js';
-import { LOCK_SERVER_SCREEN_ONLY, getPlayoutLock, setPlayoutLock } from '../playoutLock.js';
+import type { RoutePlugin } from '../http/app.js';
+import { isLocalRequest } from '../lan/lan.js';
+import { LOCK_SERVER_SCREEN_ONLY } from '../playoutLock.js';
 
 export const LOCK_VALUE_MESSAGE = 'locked must be true or false';
 
@@ -15,13 +15,14 @@ function requestedLock(body: unknown): boolean | null {
   return typeof value === 'boolean' ? value : null;
 }
 
-export const playoutLockRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/lock', async (request) => ({ ...getPlayoutLock(), local: isLocalRequest(request) }));
+export const playoutLockRoutes: RoutePlugin = async (app, options) => {
+  const { lock } = options.services;
+  app.get('/lock', async (request) => ({ ...lock.get(), local: isLocalRequest(request) }));
 
   app.put('/lock', async (request, reply) => {
     if (!isLocalRequest(request)) return reply.code(403).send({ error: LOCK_SERVER_SCREEN_ONLY });
     const locked = requestedLock(request.body);
     if (locked === null) return reply.code(400).send({ error: LOCK_VALUE_MESSAGE });
-    return { ...setPlayoutLock(locked), local: true };
+    return { ...lock.set(locked), local: true };
   });
 };

@@ -3,38 +3,38 @@
 // a reload, so each reply already shows the change.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
-import { getConfig, reloadConfig, type PlayoutConfig } from '../config/config.js';
+import type { RoutePlugin } from '../http/app.js';
+import type { ConfigStore, PlayoutConfig } from '../config/config.js';
 import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
-import { paths } from '../config/paths.js';
 import { templatesConfigSchema } from '../config/schemas.js';
 import { joinIssues, saveSettings, settingsView } from '../config/settings.js';
 
-const dataFile = (name: string): string => join(paths.data, name);
+const dataFile = (config: ConfigStore, name: string): string => join(config.paths.data, name);
 
 /** Merges the body over a local layer file and writes it unvalidated: problems show after the reload. */
-function mergeLayerFile(name: string, body: unknown, reason: string): PlayoutConfig {
-  const file = dataFile(name);
-  writeJson(file, deepMerge(readJson(file) ?? {}, body ?? {}));
-  return reloadConfig(reason);
+function mergeLayerFile(config: ConfigStore, name: string, body: unknown, reason: string): PlayoutConfig {
+  const file = dataFile(config, name);
+  writeJson(file, deepMerge(readJson(file, config.paths.home) ?? {}, body ?? {}));
+  return config.reload(reason);
 }
 
-export const settingsRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/', async () => settingsView());
+export const settingsRoutes: RoutePlugin = async (app, options) => {
+  const store = options.services.config;
+  app.get('/', async () => settingsView(store.get()));
 
   app.put('/', async (request, reply) => {
-    const result = saveSettings(request.body);
+    const result = saveSettings(store, request.body);
     if (!result.ok) return reply.code(400).send({ error: result.error });
     return { ok: true, settings: result.config.settings, connection: result.config.connection };
   });
 
   app.put('/translations', async (request) => {
-    const config = mergeLayerFile('translations.json', request.body, 'translations saved');
+    const config = mergeLayerFile(store, 'translations.json', request.body, 'translations saved');
     return { ok: true, translations: config.translations };
   });
 
   app.put('/sponsors', async (request) => {
-    const config = mergeLayerFile('sponsors.json', request.body, 'sponsors saved');
+    const config = mergeLayerFile(store, 'sponsors.json', request.body, 'sponsors saved');
     return { ok: true, sponsors: config.sponsors };
   });
 };
@@ -46,9 +46,11 @@ export function needsConfirmation(templates: PlayoutConfig['templates']) {
     .map(([id, entry]) => ({ id, label: entry.label, confidence: entry.confidence, note: entry.note }));
 }
 
-export const templatesRoutes: FastifyPluginAsync = async (app) => {
+export const templatesRoutes: RoutePlugin = async (app, options) => {
+  const store = options.services.config;
+  const { home } = store.paths;
   app.get('/', async () => {
-    const config = getConfig();
+    const config = store.get();
     return {
       templates: config.templates,
       defaults: config.templateDefaults,
@@ -60,32 +62,32 @@ export const templatesRoutes: FastifyPluginAsync = async (app) => {
 
   app.patch('/', async (request, reply) => {
     const body = isPlainObject(request.body) ? request.body : {};
-    const file = dataFile('templates.local.json');
-    const override = deepMerge(readJson(file) ?? {}, { templates: body.templates ?? {}, defaults: body.defaults ?? {} });
+    const file = dataFile(store, 'templates.local.json');
+    const override = deepMerge(readJson(file, home) ?? {}, { templates: body.templates ?? {}, defaults: body.defaults ?? {} });
     // The whole effective catalogue is checked: one broken entry would empty it on reload.
-    const shipped = readJson(join(paths.config, 'templates.config.json')) ?? {};
+    const shipped = readJson(join(store.paths.config, 'templates.config.json'), home) ?? {};
     const effective = deepMerge(shipped, override);
     const { $schema: _ref, ...withoutRef } = isPlainObject(effective) ? effective : {};
     const checked = templatesConfigSchema.safeParse(withoutRef);
     if (!checked.success) return reply.code(400).send({ error: joinIssues(checked.error.issues) });
     writeJson(file, override);
-    const config = reloadConfig('templates edited');
+    const config = store.reload('templates edited');
     return { ok: true, templates: config.templates, problems: config.problems };
   });
 
   app.post('/reset', async () => {
-    rmSync(dataFile('templates.local.json'), { force: true });
-    return { ok: true, templates: reloadConfig('template overrides cleared').templates };
+    rmSync(dataFile(store, 'templates.local.json'), { force: true });
+    return { ok: true, templates: store.reload('template overrides cleared').templates };
   });
 
   app.put('/grid', async (request) => {
-    writeJson(dataFile('grid.local.json'), request.body ?? {});
-    const config = reloadConfig('grid edited');
+    writeJson(dataFile(store, 'grid.local.json'), request.body ?? {});
+    const config = store.reload('grid edited');
     return { ok: true, grid: config.grid, problems: config.problems };
   });
 
   app.post('/grid/reset', async () => {
-    rmSync(dataFile('grid.local.json'), { force: true });
-    return { ok: true, grid: reloadConfig('grid overrides cleared').grid };
+    rmSync(dataFile(store, 'grid.local.json'), { force: true });
+    return { ok: true, grid: store.reload('grid overrides cleared').grid };
   });
 };

@@ -11,7 +11,7 @@ import type { AirNote, LiveSnapshot, OffCause } from '../caspar/playout.js';
 import { outputTargetOf, type OutputTarget } from '../caspar/webOutput.js';
 import type { TemplateData } from '../caspar/templateData.js';
 import { errorMessage, logger } from '../log.js';
-import { currentScreen, type ScreenKind } from '../screenSource.js';
+import { currentScreen, type ScreenKind } from '../http/screenSource.js';
 
 /** How an appearance ended; "restart" when the server restarted and no longer had it on air. */
 export type OffReason = OffCause | 'restart';

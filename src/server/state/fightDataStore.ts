@@ -1,13 +1,12 @@
 // The event's rankings table and fight card: two JSON files in the home's data folder,
 // cached after the first read, replaced whole by every save, announced by one "change".
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { z } from 'zod';
-import { paths } from '../config/paths.js';
 import { readJson, writeJson } from '../config/jsonFiles.js';
 import { cardSchema, rankingsSchema } from '../config/schemas.js';
 import { errorMessage, logger } from '../log.js';
-import { issueMessages } from '../validationMessages.js';
+import { issueMessages } from '../http/validationMessages.js';
 
 export type Rankings = z.output<typeof rankingsSchema>;
 export type Card = z.output<typeof cardSchema>;
@@ -74,7 +73,7 @@ export function createFightDataStore(dataDir: () => string, events = new EventEm
   function load<S extends typeof rankingsSchema | typeof cardSchema>(kind: FightDataKind, schema: S): z.output<S> {
     let message: string;
     try {
-      const raw = readJson(fileOf(kind)) ?? {};
+      const raw = readJson(fileOf(kind), dirname(dataDir())) ?? {};
       const parsed = schema.safeParse(raw);
       if (parsed.success) return parsed.data as z.output<S>;
       message = parsed.error.issues[0]?.message ?? 'invalid';
@@ -127,12 +126,3 @@ export function createFightDataStore(dataDir: () => string, events = new EventEm
     fightData: () => ({ rankings: structuredClone(rankings()), card: structuredClone(card()) }),
   };
 }
-
-const store = createFightDataStore(() => paths.data);
-
-export const fightDataEvents = store.events;
-export const getRankings = (): Rankings => store.getRankings();
-export const getCard = (): Card => store.getCard();
-export const saveRankings = (value: unknown): Rankings => store.saveRankings(value);
-export const saveCard = (value: unknown): Card => store.saveCard(value);
-export const fightData = (): FightData => store.fightData();

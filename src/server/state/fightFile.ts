@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import { closeSync, copyFileSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, extname, isAbsolute, join } from 'node:path';
-import { paths } from '../config/paths.js';
+import type { Paths } from '../config/paths.js';
 import { deepMerge, fsyncFolder, isPlainObject as isRecord, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
-import { reloadConfig } from '../config/config.js';
+import type { ConfigStore } from '../config/config.js';
 import { sponsorSlotsSchema, type SponsorSlot } from '../config/schemas.js';
 import { errorMessage, logger } from '../log.js';
 import { isStagedMedia, type StagedMedia } from './fightFileStream.js';
@@ -249,9 +249,9 @@ function cleanStem(stem: string): string {
 /** `sha1` gives the bytes' hash, hex. */
 type Naming = (entry: { stem: string; extension: string; sha1: () => string }) => string;
 
-const uploadNaming: Naming = ({ stem, extension, sha1 }) => join(paths.uploads, `fight-${sha1().slice(0, 10)}-${cleanStem(stem)}${extension}`);
+const uploadNaming = (paths: Paths): Naming => ({ stem, extension, sha1 }) => join(paths.uploads, `fight-${sha1().slice(0, 10)}-${cleanStem(stem)}${extension}`);
 
-const sponsorNaming = (slot: number): Naming => ({ extension }) =>
+const sponsorNaming = (paths: Paths, slot: number): Naming => ({ extension }) =>
   join(paths.sponsors, `sponsor-${slot}${extension === '.jpeg' ? '.jpg' : extension}`);
 
 /** Puts a staged file at `target` in one rename; the staged copy stays for another slot. */
@@ -315,14 +315,15 @@ function writeEmbedded(entry: unknown, storedUnder: string, naming: Naming): str
   }
 }
 
-function loadSponsors(section: unknown, media: Record<string, unknown>): void {
+function loadSponsors(section: unknown, media: Record<string, unknown>, config: ConfigStore): void {
+  const { paths } = config;
   if (!isRecord(section)) return;
   const parsed = sponsorSlotsSchema.safeParse({ slots: section.slots });
   if (!parsed.success || !Array.isArray(section.slots)) return;
   const slots: SponsorSlot[] = parsed.data.slots.map((slot) => {
     const written =
       typeof slot.file === 'string' && Object.hasOwn(media, slot.file)
-        ? writeEmbedded(media[slot.file], slot.file, sponsorNaming(slot.slot))
+        ? writeEmbedded(media[slot.file], slot.file, sponsorNaming(paths, slot.slot))
         : undefined;
     // the slot's image of another type must not outlive the one just written
     if (written !== undefined) {
@@ -341,7 +342,7 @@ function loadSponsors(section: unknown, media: Record<string, unknown>): void {
   const file = join(paths.data, 'sponsors.json');
   let current: unknown;
   try {
-    current = readJson(file) ?? {};
+    current = readJson(file, paths.home) ?? {};
   } catch (error) {
     // A hand-broken sponsors file is left for the operator to mend rather than overwritten.
     logger.warn({ scope: 'fight-file' }, `sponsors not loaded: ${(error as Error).message}`);
@@ -354,14 +355,14 @@ function loadSponsors(section: unknown, media: Record<string, unknown>): void {
     logger.warn({ scope: 'fight-file' }, `sponsors not saved: ${errorMessage(error)}`);
     return;
   }
-  reloadConfig('fight file loaded');
+  config.reload('fight file loaded');
 }
 
 /**
  * Turns a fight file into the record to restore: writes its media into the served folders and
  * points the record's slots at the written copies; saves its sponsor slots.
  */
-export function unpackFightFile(file: Record<string, unknown>): PersistedRecord {
+export function unpackFightFile(file: Record<string, unknown>, config: ConfigStore): PersistedRecord {
   const { media: rawMedia, sponsors, ...rest } = file;
   const media: Record<string, unknown> = isRecord(rawMedia) ? rawMedia : {};
   const record = structuredClone(rest);
@@ -369,10 +370,10 @@ export function unpackFightFile(file: Record<string, unknown>): PersistedRecord 
   for (const { holder, key } of mediaSlots(record)) {
     const value = holder[key];
     if (typeof value !== 'string' || !Object.hasOwn(media, value)) continue;
-    if (!written.has(value)) written.set(value, writeEmbedded(media[value], value, uploadNaming));
+    if (!written.has(value)) written.set(value, writeEmbedded(media[value], value, uploadNaming(config.paths)));
     const path = written.get(value);
     if (path !== undefined) holder[key] = path;
   }
-  loadSponsors(sponsors, media);
+  loadSponsors(sponsors, media, config);
   return record;
 }

@@ -12,13 +12,10 @@
 // earlier journal (a power cut can leave old bytes behind a new start) never applies.
 import { createHash } from 'node:crypto';
 import { closeSync, constants, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
-import { paths } from '../config/paths.js';
 import { buildPersistedHead, PERSISTED_LOG_ENTRIES } from './persisted.js';
 import type { MatchView } from './snapshot.js';
 
 export const JOURNAL_FILE = 'match-state.journal.jsonl';
-export const journalPath = (): string => join(paths.autosave, JOURNAL_FILE);
 
 /** Names a snapshot file by its content. */
 export function snapshotDigest(text: string): string {
@@ -120,7 +117,8 @@ function newJournalId(): string {
 }
 
 export interface JournalWriterOptions {
-  path?: () => string;
+  /** The journal file, in the home's autosave folder. */
+  path: () => string;
   /** The first failed write of a streak. */
   onFailure?: (error: unknown) => void;
   /** The first write that works after a streak. */
@@ -143,9 +141,9 @@ export class JournalWriter {
 
   constructor(
     private readonly feed: JournalFeed,
-    private readonly options: JournalWriterOptions = {},
+    private readonly options: JournalWriterOptions,
   ) {
-    this.path = options.path ?? journalPath;
+    this.path = options.path;
   }
 
   /** Whether the journal holds the fight as it is now (begun and no write failed since). */
@@ -354,7 +352,7 @@ export function replayJournal(text: string): JournalReading {
 }
 
 /** The journal file as it is now; none when it is missing or empty. Raises when it cannot be read. */
-export function readJournal(file: string = journalPath()): JournalReading | null {
+export function readJournal(file: string): JournalReading | null {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

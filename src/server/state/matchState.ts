@@ -710,5 +710,3 @@ export function createMatchState(now?: TimeSource, options?: MatchStateOptions):
   return new MatchState(now, options);
 }
 
-/** The one match state of the server process, on the system clock. */
-export const matchState = new MatchState();

@@ -84,5 +84,3 @@ export class StorageHealth extends EventEmitter<StorageEvents> {
   }
 }
 
-/** The process's one record, fed by autosave and read by readiness and the push. */
-export const storageHealth = new StorageHealth();

@@ -1,20 +1,9 @@
 // The hello: the whole picture a screen starts from, built fresh for every socket greeting and
 // every bootstrap request. Each member comes from the module that owns it.
-import { assetWarning } from '../assetUrls.js';
-import { getChannelInfo } from '../caspar/channelInfo.js';
-import { connectionManager } from '../caspar/connection.js';
+import { fighterMediaOf } from '../http/assetUrls.js';
 import { buildGridView } from '../caspar/gridView.js';
-import { backupServer, liveSnapshot } from '../caspar/playout.js';
-import { getConfig } from '../config/config.js';
-import { lanUrls } from '../lan.js';
-import { recentLogs } from '../log.js';
-import { getPlayoutLock } from '../playoutLock.js';
-import { currentReadiness } from '../readiness.js';
-import { resumeNotice, takeBootOffer } from '../state/autosave.js';
-import { fightData } from '../state/fightDataStore.js';
-import { serverRun } from '../serverRun.js';
-import { matchState } from '../state/matchState.js';
-import { storageHealth } from '../state/storageHealth.js';
+import { lanUrls } from '../lan/lan.js';
+import type { Services } from '../services.js';
 import type { HelloPayload } from './messages.js';
 
 export const HELLO_LOG_ENTRIES = 100;
@@ -28,33 +17,35 @@ export interface HelloOptions {
   withBackup?: boolean;
 }
 
-export function buildHello({ port, withBackup = false }: HelloOptions): HelloPayload {
-  const config = getConfig();
+export function buildHello(services: Services, { port, withBackup = false }: HelloOptions): HelloPayload {
+  const { connection: connectionManager, backups } = services;
+  const config = services.getConfig();
+  const match = services.match.snapshot();
   const hello: HelloPayload = {
-    server: serverRun(),
-    match: matchState.snapshot(),
+    server: services.run.current(),
+    match,
     grid: buildGridView(config),
-    live: liveSnapshot(),
+    live: services.playout.liveSnapshot(),
     connection: { ...connectionManager.status, connected: connectionManager.connected },
-    channelInfo: getChannelInfo(),
-    backupLink: backupServer.view(),
+    channelInfo: services.channelInfo.get(),
+    backupLink: services.backup.view(),
     settings: config.settings,
     translations: config.translations,
     sponsors: config.sponsors,
     servers: config.servers,
     lanUrls: lanUrls(port),
-    assetWarning: assetWarning(config),
-    data: fightData(),
+    assetWarning: services.assets.warning(config, fighterMediaOf(match)),
+    data: services.fightData.fightData(),
     problems: config.problems,
-    playoutLock: getPlayoutLock(),
-    resume: resumeNotice(),
-    logs: recentLogs(HELLO_LOG_ENTRIES),
-    storage: storageHealth.status(),
+    playoutLock: services.lock.get(),
+    resume: backups.resumeNotice(),
+    logs: services.logs.recent(HELLO_LOG_ENTRIES),
+    storage: services.storage.status(),
   };
-  const readiness = currentReadiness();
+  const readiness = services.running.readiness?.();
   if (readiness) hello.readiness = readiness;
   if (withBackup) {
-    const { available, savedAt, offerRestore } = takeBootOffer();
+    const { available, savedAt, offerRestore } = backups.takeBootOffer();
     hello.backup = { available, savedAt, offerRestore };
   }
   return hello;

@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { isCrossSite, requestPath } from '../lan.js';
+import { isCrossSite, requestPath } from '../lan/lan.js';
 import { logger } from '../log.js';
 import { WS, type MessageType, type PayloadOf } from './messages.js';
 

@@ -10,7 +10,7 @@ import type { ServerEntry, Settings, SponsorsConfig, TranslationsConfig } from '
 import type { LogEntry } from '../log.js';
 import type { MatchSnapshot, SnapshotClock } from '../state/matchTypes.js';
 import type { FightData } from '../state/fightDataStore.js';
-import type { Readiness } from '../readiness.js';
+import type { Readiness } from '../readiness/readiness.js';
 import type { ResumeNotice } from '../state/autosave.js';
 import type { OutputPayload } from '../caspar/webOutput.js';
 import type { StorageStatus } from '../state/storageHealth.js';

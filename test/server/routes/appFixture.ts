@@ -1,23 +1,24 @@
-// A real HTTP server on a loopback port over the temporary home of homeFixture (imported
-// first by the test file), plus small helpers for JSON and multipart requests.
+// A real HTTP server on a loopback port over a temporary home, plus small helpers for JSON and
+// multipart requests.
 import { after } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { ensureDataDirs } from '../../../src/server/config/paths.js';
-import { createApp } from '../../../src/server/app.js';
+import { createApp } from '../../../src/server/http/app.js';
+import type { Services } from '../../../src/server/services.js';
+import { testServices } from '../../home.js';
 
 export interface TestServer {
   app: FastifyInstance;
   base: string;
+  services: Services;
 }
 
-export async function startServer(): Promise<TestServer> {
-  ensureDataDirs();
-  const app = await createApp();
+export async function startServer(services: Services = testServices()): Promise<TestServer> {
+  const app = await createApp(services);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('not listening');
   after(() => app.close());
-  return { app, base: `http://127.0.0.1:${address.port}` };
+  return { app, base: `http://127.0.0.1:${address.port}`, services };
 }
 
 export interface Reply {

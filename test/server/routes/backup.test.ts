@@ -1,18 +1,23 @@
-import { home } from '../../state/homeFixture.js';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { getConfig, reloadConfig } from '../../../src/server/config/config.js';
-import { paths } from '../../../src/server/config/paths.js';
 import { writeJson } from '../../../src/server/config/jsonFiles.js';
-import { captureBootStatus, snapshotPath } from '../../../src/server/state/autosave.js';
-import { createMatchState, matchState } from '../../../src/server/state/matchState.js';
+import { createMatchState } from '../../../src/server/state/matchState.js';
 import { BACKUP_TOO_OLD, FIGHT_FILE_STAGING, NO_BACKUP, NOT_A_FIGHT_FILE } from '../../../src/server/routes/backup.js';
 import { sendJson, startServer } from './appFixture.js';
+import { testServices } from '../../home.js';
 
-const { app, base } = await startServer();
+const services = testServices();
+const { home } = services.paths;
+const getConfig = services.getConfig;
+const reloadConfig = services.config.reload;
+const paths = services.paths;
+const { captureBootStatus, snapshotPath } = services.backups;
+const matchState = services.match;
+
+const { app, base } = await startServer(services);
 
 /** A persisted fight from another run: Fighter A named, two knockdowns for B. */
 function savedFight(name = 'Ann Velsko') {

@@ -1,21 +1,25 @@
-import { home } from '../home.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { connectionManager } from '../../../src/server/caspar/connection.js';
-import { activate, forgetLive } from '../../../src/server/caspar/playout.js';
 import { logger } from '../../../src/server/log.js';
 import { AmcpSimulator } from '../../../src/sim/simulator.js';
 import { freePort, until } from '../../caspar/fixtures.js';
 import { buildApp, call, LAN_ADDRESS } from '../fixture.js';
+import { testServices } from '../../home.js';
+
+const services = testServices();
+const home = services.paths.home;
+const connectionManager = services.connection;
+const activate = (...args: Parameters<typeof services.playout.activate>) => services.playout.activate(...args);
+const forgetLive = (reason: string) => services.playout.forgetLive(reason);
 
 let app: FastifyInstance;
 let sim: AmcpSimulator;
 
 before(async () => {
-  app = await buildApp();
+  app = await buildApp(services);
   sim = await AmcpSimulator.start();
   connectionManager.applyConfig({ host: '127.0.0.1', port: sim.port, commandTimeoutMs: 1000 });
   await until(() => connectionManager.connected, 2000, 'the connection');

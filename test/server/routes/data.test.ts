@@ -1,15 +1,16 @@
-import { home } from '../../state/homeFixture.js';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { paths } from '../../../src/server/config/paths.js';
-import { getConfig } from '../../../src/server/config/config.js';
 import { NO_ROWS } from '../../../src/server/routes/data.js';
-import { matchState } from '../../../src/server/state/matchState.js';
 import { sendForm, sendJson, startServer } from './appFixture.js';
+import { testServices } from '../../home.js';
 
-const { app, base } = await startServer();
+const services = testServices();
+const { home } = services.paths;
+const { paths, getConfig, match: matchState } = services;
+
+const { app, base } = await startServer(services);
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const MiB = 1024 * 1024;

@@ -6,31 +6,29 @@ import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
-import { connectionManager } from './caspar/connection.js';
-import { backupServer } from './caspar/playout.js';
-import { outputChannel } from './caspar/webOutput.js';
-import { getConfig } from './config/config.js';
-import { paths } from './config/paths.js';
+import { outputChannel } from '../caspar/webOutput.js';
+import type { Paths } from '../config/paths.js';
 import { installCompression } from './compression.js';
 import { boundConnections } from './connectionLimits.js';
 import { heavyRequestGate } from './heavyRequests.js';
 import { enforceRequestDeadlines } from './requestDeadline.js';
 import { JSON_DEPTH_LIMIT, JSON_TOO_DEEP, JSON_TOO_WIDE, JSON_VALUE_LIMIT, jsonShape, valueNestsDeeper } from './jsonDepth.js';
-import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, isOwnHost, serverScreenOnly } from './lan.js';
-import { logger } from './log.js';
-import { backupRoutes } from './routes/backup.js';
-import { connectionRoutes } from './routes/connection.js';
-import { dataRoutes, importRoutes } from './routes/data.js';
-import { matchRoutes } from './routes/match.js';
-import { playoutRoutes } from './routes/playout.js';
-import { playoutLockRoutes } from './routes/playoutLock.js';
-import { docsRoutes } from './routes/docs.js';
-import { asRunRoutes } from './routes/asRun.js';
-import { readinessRoutes } from './routes/readiness.js';
-import { settingsRoutes, templatesRoutes } from './routes/settings.js';
-import type { ServerScreenRule } from './docs/openapi.js';
-import { buildHello } from './ws/hello.js';
-import type { BootstrapReply } from './ws/messages.js';
+import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, isOwnHost, serverScreenOnly } from '../lan/lan.js';
+import { logger } from '../log.js';
+import { backupRoutes } from '../routes/backup.js';
+import { connectionRoutes } from '../routes/connection.js';
+import { dataRoutes, importRoutes } from '../routes/data.js';
+import { matchRoutes } from '../routes/match.js';
+import { playoutRoutes } from '../routes/playout.js';
+import { playoutLockRoutes } from '../routes/playoutLock.js';
+import { docsRoutes } from '../routes/docs.js';
+import { asRunRoutes } from '../routes/asRun.js';
+import { readinessRoutes } from '../routes/readiness.js';
+import { settingsRoutes, templatesRoutes } from '../routes/settings.js';
+import type { ServerScreenRule } from '../docs/openapi.js';
+import { buildHello } from '../ws/hello.js';
+import type { BootstrapReply } from '../ws/messages.js';
+import type { Services } from '../services.js';
 
 export const DEFAULT_PORT = 7220;
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -49,9 +47,10 @@ export const HEADERS_TIMEOUT_MS = 20_000;
 const DEPTH_SCAN_MAX_CHARS = 8 * 1024 * 1024;
 export const PROTOTYPE_KEY_REFUSED = 'the body holds a "__proto__" or "constructor.prototype" key, which is refused';
 
-/** What every API router is given: the listening port (known only once the server is bound). */
+/** What every API router is given: the listening port (known only once the server is bound) and the runtime's services. */
 export interface RouteContext {
   port: () => number;
+  services: Services;
 }
 
 export type RoutePlugin = FastifyPluginAsync<RouteContext>;
@@ -103,21 +102,17 @@ export interface AboutInfo {
   author: string;
 }
 
-let about: AboutInfo | undefined;
-
-export function aboutInfo(): AboutInfo {
-  if (!about) {
-    const manifest = JSON.parse(readFileSync(join(paths.root, 'package.json'), 'utf8')) as Record<string, unknown>;
-    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-    const author = manifest.author;
-    about = {
-      name: 'Ostrel Studio Boxing Playout',
-      version: text(manifest.version),
-      description: text(manifest.description),
-      author: typeof author === 'object' && author !== null ? text((author as { name?: unknown }).name) : text(author),
-    };
-  }
-  return about;
+/** What the application folder's manifest says of it; read by each caller once, at its start. */
+export function aboutInfo(paths: Pick<Paths, 'root'>): AboutInfo {
+  const manifest = JSON.parse(readFileSync(join(paths.root, 'package.json'), 'utf8')) as Record<string, unknown>;
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const author = manifest.author;
+  return {
+    name: 'Ostrel Studio Boxing Playout',
+    version: text(manifest.version),
+    description: text(manifest.description),
+    author: typeof author === 'object' && author !== null ? text((author as { name?: unknown }).name) : text(author),
+  };
 }
 
 function errorStatus(error: FastifyError): number {
@@ -136,7 +131,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
 }
 
-export async function createApp(options: AppOptions = {}): Promise<FastifyInstance> {
+export async function createApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
+  const { paths, getConfig } = services;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   // Closing waits for requests in flight (a fight file being saved); the caller's deadline bounds it.
   const app = Fastify({
@@ -225,21 +221,22 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
 
   app.get('/health', async () => ({
     ok: true,
-    caspar: connectionManager.healthy,
+    caspar: services.connection.healthy,
     // null without a backup; else whether it is up and answering.
-    backupCaspar: backupServer.configured ? backupServer.manager.healthy : null,
+    backupCaspar: services.backup.configured ? services.backup.manager.healthy : null,
     problems: getConfig().problems.length,
     uptimeSec: Math.round(process.uptime()),
   }));
   app.get('/api/bootstrap', async (request): Promise<BootstrapReply> => {
     // A page of another site (or a rebound name) must not use up the one-time restore offer.
     const local = isLocalRequest(request) && !isCrossSite(request);
-    return { ...buildHello({ port: port(), withBackup: local }), local };
+    return { ...buildHello(services, { port: port(), withBackup: local }), local };
   });
-  app.get('/api/about', async () => aboutInfo());
+  const about = aboutInfo(paths);
+  app.get('/api/about', async () => about);
 
-  for (const [router, prefix] of API_ROUTERS) await app.register(router, { prefix, port });
-  await app.register(docsRoutes, { prefix: '/docs', version: aboutInfo().version, serverScreenRules: SERVER_SCREEN_RULES });
+  for (const [router, prefix] of API_ROUTERS) await app.register(router, { prefix, port, services });
+  await app.register(docsRoutes, { prefix: '/docs', version: about.version, serverScreenRules: SERVER_SCREEN_RULES });
 
   await app.register(fastifyStatic, { root: paths.templates, prefix: '/templates/', extensions: ['html'], suppressWarning: true });
   // The web output: read-only, so any LAN machine (vMix often runs on another) may open it.

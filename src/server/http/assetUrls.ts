@@ -2,10 +2,8 @@
 // CasparCG's renderer and can only fetch over HTTP: a path on this machine means nothing to
 // it, and a root-relative path would resolve against the page's own base and show nothing.
 import { isAbsolute, relative, sep } from 'node:path';
-import { paths as defaultPaths } from './config/paths.js';
-import { getConfig } from './config/config.js';
-import { isLoopback, reachableAddress, type InterfaceTable } from './lan.js';
-import { matchState } from './state/matchState.js';
+import type { Paths } from '../config/paths.js';
+import { isLoopback, reachableAddress, type InterfaceTable } from '../lan/lan.js';
 
 export interface Mount {
   folder: string;
@@ -19,7 +17,7 @@ export interface AssetConfig {
 }
 
 /** The served folders, tested in this order. */
-export function servedMounts(p: { logos: string; sponsors: string; uploads: string } = defaultPaths): Mount[] {
+export function servedMounts(p: { logos: string; sponsors: string; uploads: string }): Mount[] {
   return [
     { folder: p.logos, urlPath: '/logos' },
     { folder: p.sponsors, urlPath: '/sponsors' },
@@ -27,19 +25,8 @@ export function servedMounts(p: { logos: string; sponsors: string; uploads: stri
   ];
 }
 
-let httpPort: number | null = null;
-
-/** Records the bound HTTP port; until then asset URLs stay root-relative. */
-export function setHttpPort(port: number | null): void {
-  httpPort = port;
-}
-
-export function getHttpPort(): number | null {
-  return httpPort;
-}
-
 /** The root-relative URL path of a file in a served folder, or null. */
-export function servedPath(file: unknown, mounts: Mount[] = servedMounts()): string | null {
+export function servedPath(file: unknown, mounts: Mount[]): string | null {
   if (typeof file !== 'string' || file === '' || !isAbsolute(file)) return null;
   for (const mount of mounts) {
     const rel = relative(mount.folder, file);
@@ -50,7 +37,7 @@ export function servedPath(file: unknown, mounts: Mount[] = servedMounts()): str
 }
 
 /** "http://{address}:{port}" under which CasparCG reaches this machine, or null. */
-export function assetOrigin(host: string, port: number | null = httpPort, interfaces?: InterfaceTable): string | null {
+export function assetOrigin(host: string, port: number | null, interfaces?: InterfaceTable): string | null {
   if (port === null) return null;
   if (isLoopback(host)) return `http://127.0.0.1:${port}`;
   const address = reachableAddress(host, interfaces);
@@ -58,10 +45,10 @@ export function assetOrigin(host: string, port: number | null = httpPort, interf
 }
 
 /** The value a template receives for a stored value: served files become absolute URLs. */
-export function assetUrl(value: string, config: AssetConfig = getConfig(), mounts?: Mount[], interfaces?: InterfaceTable): string {
+export function assetUrl(value: string, config: AssetConfig, port: number | null, mounts: Mount[], interfaces?: InterfaceTable): string {
   const served = servedPath(value, mounts);
   if (served === null) return value;
-  const origin = assetOrigin(assetHost(config.connection), httpPort, interfaces);
+  const origin = assetOrigin(assetHost(config.connection), port, interfaces);
   return origin === null ? served : origin + served;
 }
 
@@ -84,29 +71,56 @@ function isStranded(value: unknown, dataFolder: string, mounts: Mount[]): boolea
 }
 
 export interface AssetWarningOptions {
-  /** The six fighter media values (A's and B's flag, photo and video); the match state's by default. */
-  fighterMedia?: unknown[];
-  dataFolder?: string;
-  mounts?: Mount[];
+  /** The six fighter media values (A's and B's flag, photo and video). */
+  fighterMedia: unknown[];
+  dataFolder: string;
+  mounts: Mount[];
 }
 
-function currentFighterMedia(): unknown[] {
-  const { fighterA, fighterB } = matchState.snapshot();
+/** The six media values of a fight, as `assetWarning` reads them. */
+export function fighterMediaOf(snapshot: { fighterA: FighterMedia; fighterB: FighterMedia }): unknown[] {
+  const { fighterA, fighterB } = snapshot;
   return [fighterA.flag, fighterA.photo, fighterA.video, fighterB.flag, fighterB.photo, fighterB.video];
+}
+
+interface FighterMedia {
+  flag?: unknown;
+  photo?: unknown;
+  video?: unknown;
 }
 
 const WARNING_TAIL =
   " point at a path on this machine that the panel does not serve. Upload them here instead, or point them at a path on the CasparCG server's own disk.";
 
 /** The panel's warning about stored media a remote CasparCG cannot reach, or null. */
-export function assetWarning(config: AssetConfig = getConfig(), options: AssetWarningOptions = {}): string | null {
+export function assetWarning(config: AssetConfig, options: AssetWarningOptions): string | null {
   if (isLoopback(assetHost(config.connection))) return null;
-  const dataFolder = options.dataFolder ?? defaultPaths.data;
-  const mounts = options.mounts ?? servedMounts();
+  const { dataFolder, mounts } = options;
   const sponsors = (config.sponsors?.slots ?? []).filter((slot) => isStranded(slot.file, dataFolder, mounts)).length;
-  const fighters = (options.fighterMedia ?? currentFighterMedia()).filter((value) => isStranded(value, dataFolder, mounts)).length;
+  const fighters = options.fighterMedia.filter((value) => isStranded(value, dataFolder, mounts)).length;
   const subjects: string[] = [];
   if (sponsors > 0) subjects.push(`${sponsors} sponsor image(s)`);
   if (fighters > 0) subjects.push(`${fighters} fighter image(s) or clip(s)`);
   return subjects.length === 0 ? null : subjects.join(' and ') + WARNING_TAIL;
+}
+
+/** One runtime's asset addresses: its served folders and, once bound, its HTTP port. */
+export class AssetLinks {
+  /** The bound HTTP port; until then asset URLs stay root-relative. */
+  port: number | null = null;
+  readonly mounts: Mount[];
+
+  constructor(private readonly paths: Paths) {
+    this.mounts = servedMounts(paths);
+  }
+
+  readonly url = (value: string, config: AssetConfig): string => assetUrl(value, config, this.port, this.mounts);
+
+  servedPath(file: unknown): string | null {
+    return servedPath(file, this.mounts);
+  }
+
+  warning(config: AssetConfig, fighterMedia: unknown[]): string | null {
+    return assetWarning(config, { fighterMedia, dataFolder: this.paths.data, mounts: this.mounts });
+  }
 }

@@ -1,15 +1,10 @@
 // What the readiness record reads, taken from the modules that own each fact.
 import { join } from 'node:path';
-import { assetWarning } from './assetUrls.js';
-import { getChannelInfo } from './caspar/channelInfo.js';
-import { connectionManager } from './caspar/connection.js';
-import { outputTargetOf } from './caspar/webOutput.js';
-import { getConfig } from './config/config.js';
-import { paths } from './config/paths.js';
-import { getPlayoutLock } from './playoutLock.js';
+import { fighterMediaOf } from '../http/assetUrls.js';
+import { outputTargetOf } from '../caspar/webOutput.js';
 import type { AutosaveView, BackupSources, ReadinessSources, SponsorView } from './readiness.js';
-import type { PlayoutConfig } from './config/config.js';
-import { storageHealth } from './state/storageHealth.js';
+import type { PlayoutConfig } from '../config/config.js';
+import type { Services } from '../services.js';
 
 export interface RuntimeFacts {
   autosave(): AutosaveView;
@@ -19,7 +14,7 @@ export interface RuntimeFacts {
 }
 
 /** The CasparCG template names the catalogue can fire. */
-export function catalogueTemplateNames(templates = getConfig().templates): string[] {
+export function catalogueTemplateNames(templates: PlayoutConfig['templates']): string[] {
   const names: string[] = [];
   for (const entry of Object.values(templates)) {
     if (entry && entry.behavior !== 'clear' && entry.caspar.template) names.push(entry.caspar.template);
@@ -28,7 +23,7 @@ export function catalogueTemplateNames(templates = getConfig().templates): strin
 }
 
 /** Which keys fire a graphic carrying a sponsor image, and how many slots have one. */
-export function sponsorView(config: Pick<PlayoutConfig, 'templates' | 'grid' | 'settings' | 'sponsors'> = getConfig()): SponsorView {
+export function sponsorView(config: Pick<PlayoutConfig, 'templates' | 'grid' | 'settings' | 'sponsors'>): SponsorView {
   const showsSponsor = (templateId: string): boolean => {
     const entry = Object.hasOwn(config.templates, templateId) ? config.templates[templateId] : undefined;
     if (!entry) return false;
@@ -45,32 +40,33 @@ export function sponsorView(config: Pick<PlayoutConfig, 'templates' | 'grid' | '
   return { graphicsInGrid: keys, withImage };
 }
 
-export function readinessSources(facts: RuntimeFacts): ReadinessSources {
+export function readinessSources(services: Services, facts: RuntimeFacts): ReadinessSources {
+  const { connection: connectionManager, getConfig, paths } = services;
   return {
     link: () => ({ ...connectionManager.publicStatus(), lastReplyAt: connectionManager.lastReplyAt }),
     channels: () => {
-      const info = getChannelInfo();
+      const info = services.channelInfo.get();
       return { version: info.version, channels: info.channels.length > 0 ? info.channels : null };
     },
     connectionSettings: () => getConfig().connection,
-    catalogueTemplates: () => catalogueTemplateNames(),
+    catalogueTemplates: () => catalogueTemplateNames(getConfig().templates),
     listTemplates: async () => {
       const result = await connectionManager.execute('tls');
       return result.ok ? result.response.data : null;
     },
-    assetWarning: () => assetWarning(getConfig()),
+    assetWarning: () => services.assets.warning(getConfig(), fighterMediaOf(services.match.snapshot())),
     problems: () => getConfig().problems,
-    sponsors: () => sponsorView(),
+    sponsors: () => sponsorView(getConfig()),
     autosave: facts.autosave,
     backup: facts.backup,
     home: () => paths.home,
     // The pack the catalogue names first ("TARNVELD/…"), as this server serves it.
-    packFolder: () => join(paths.templates, (catalogueTemplateNames()[0] ?? 'TARNVELD/').split('/')[0]!),
+    packFolder: () => join(paths.templates, (catalogueTemplateNames(getConfig().templates)[0] ?? 'TARNVELD/').split('/')[0]!),
     screens: facts.screens,
     outputTarget: () => outputTargetOf(getConfig().settings),
     outputPages: facts.outputPages ?? (() => 0),
-    locked: () => getPlayoutLock().locked,
-    storage: () => storageHealth.status(),
-    now: Date.now,
+    locked: () => services.lock.get().locked,
+    storage: () => services.storage.status(),
+    now: services.now,
   };
 }

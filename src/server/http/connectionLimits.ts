@@ -6,8 +6,8 @@
 // CasparCG fetching a page is served however many connections the rest of the LAN holds.
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'node:net';
-import { isLoopback } from './lan.js';
-import { logger } from './log.js';
+import { isLoopback } from '../lan/lan.js';
+import { logger } from '../log.js';
 
 /** A browser keeps about six per host and one push channel per tab; tools a few more. */
 export const CONNECTIONS_PER_ADDRESS = 64;

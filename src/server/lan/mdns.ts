@@ -2,9 +2,9 @@
 // surfaces such as Companion list it without anyone typing an address.
 import { hostname } from 'node:os';
 import { Bonjour } from 'bonjour-service';
-import { aboutInfo, DEFAULT_PORT } from './app.js';
+import { DEFAULT_PORT } from '../http/app.js';
 import { isLoopback, lanAddresses, type InterfaceTable } from './lan.js';
-import { logger } from './log.js';
+import { logger } from '../log.js';
 
 /** The DNS-SD service type, without its leading underscore and protocol. */
 export const MDNS_SERVICE_TYPE = 'ostrel-playout';
@@ -33,7 +33,7 @@ export function announceAddresses(host: string, env: NodeJS.ProcessEnv = process
 }
 
 /** Announces the server on every address `announceAddresses` gives. */
-export function advertise(options: { port: number; host: string }): Advertiser {
+export function advertise(options: { port: number; host: string; version: string }): Advertiser {
   const addresses = announceAddresses(options.host);
   // Two servers on one machine need names of their own.
   const name = `Ostrel Boxing Playout on ${hostname()}${options.port === DEFAULT_PORT ? '' : ` port ${options.port}`}`;
@@ -55,7 +55,7 @@ export function advertise(options: { port: number; host: string }): Advertiser {
       protocol: 'tcp',
       port: options.port,
       disableIPv6: true,
-      txt: { version: aboutInfo().version, path: '/' },
+      txt: { version: options.version, path: '/' },
     });
     return bonjour;
   });

@@ -3,7 +3,7 @@
 // it cannot take the server's memory or disk bandwidth from everyone else; the server's own
 // screen is never held back.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isLocalRequest, requestPath } from './lan.js';
+import { isLocalRequest, requestPath } from '../lan/lan.js';
 
 /** A body declared larger than this (or with no declared size) makes a request heavy. */
 export const HEAVY_BODY_BYTES = 64 * 1024;

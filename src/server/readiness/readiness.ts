@@ -4,8 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage } from './log.js';
-import type { StorageStatus } from './state/storageHealth.js';
+import { errorMessage } from '../log.js';
+import type { StorageStatus } from '../state/storageHealth.js';
 
 export type ReadinessLevel = 'ok' | 'warn' | 'fail' | 'unknown';
 
@@ -578,15 +578,4 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }
-}
-
-let provider: (() => Readiness) | null = null;
-
-/** The running server's record (the runtime sets it); undefined while no server runs. */
-export function currentReadiness(): Readiness | undefined {
-  return provider ? provider() : undefined;
-}
-
-export function provideReadiness(get: (() => Readiness) | null): void {
-  provider = get;
 }

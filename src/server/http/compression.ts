@@ -7,7 +7,7 @@ import { pipeline, Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, createGzip, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isLocalRequest } from './lan.js';
+import { isLocalRequest } from '../lan/lan.js';
 
 /** Smaller replies gain too little to be worth the work. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -41,7 +41,6 @@ const compressStream = (encoding: Encoding) =>
 
 const CACHED_MAX_BYTES = 4 * 1024 * 1024;
 const CACHED_FILES = 64;
-const cache = new Map<string, Buffer>();
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
@@ -55,6 +54,8 @@ function pathOf(request: FastifyRequest): string {
 }
 
 export function installCompression(app: FastifyInstance): void {
+  // Each application its own: two runtimes may serve different files under one path.
+  const cache = new Map<string, Buffer>();
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     if (request.method === 'HEAD' || reply.hasHeader('content-encoding') || request.headers.range || isLocalRequest(request)) return payload;
     const status = reply.statusCode;

@@ -2,7 +2,7 @@
 // screen that fired a graphic without every engine call passing it along.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { IncomingHttpHeaders } from 'node:http';
-import { isLoopback, type RequestLike } from './lan.js';
+import { isLoopback, type RequestLike } from '../lan/lan.js';
 
 export type ScreenKind = 'server' | 'lan' | 'companion';
 
