@@ -12,14 +12,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRuntime, type Runtime } from '../src/server/runtime.js';
+import type { Runtime } from '../src/server/runtime.js';
 import { percentile } from './stats.js';
 
 const BUDGET_MS = 0.2;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 600);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1500);
 const WARMUP = 40;
 const RETURNS = 5;
+// Before the server's modules load: the log level is read once.
 process.env.LOG_LEVEL = 'error';
+const { startRuntime } = await import('../src/server/runtime.js');
 
 type Mode = 'none' | 'healthy' | 'silent';
 const MODES: readonly Mode[] = ['none', 'healthy', 'silent'];
