@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { ChannelInfoService } from '../../src/server/caspar/channelInfo.js';
 import { ConnectionManager } from '../../src/server/caspar/connection.js';
 import { ReadinessService, type BackupSources, type ReadinessSources } from '../../src/server/readiness/readiness.js';
+import { serverSources } from '../../src/server/readiness/readinessSources.js';
 import { AmcpSimulator, type SimChannel, type SimulatorOptions } from '../../src/sim/simulator.js';
 import { until } from './fixtures.js';
 
@@ -27,19 +28,7 @@ async function server(options: SimulatorOptions) {
   closers.push(() => sim.close(), () => manager.stop());
   await until(() => manager.connected, 2000, 'link up');
   await info.poll();
-  const sources: BackupSources = {
-    link: () => ({ ...manager.publicStatus(), lastReplyAt: manager.lastReplyAt }),
-    channels: () => {
-      const read = info.get();
-      return { version: read.version, channels: read.channels.length > 0 ? read.channels : null };
-    },
-    connectionSettings: () => settings,
-    listTemplates: async () => {
-      const result = await manager.execute('tls');
-      return result.ok ? result.response.data : null;
-    },
-    follower: () => follower,
-  };
+  const sources: BackupSources = { ...serverSources(manager, info), connectionSettings: () => settings, follower: () => follower };
   return { sim, manager, sources };
 }
 

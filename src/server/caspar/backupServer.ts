@@ -3,6 +3,7 @@
 import { logger } from '../log.js';
 import { backupTarget, type BackupTarget, type ConnectionConfig } from '../config/schemas.js';
 import type { BackupSources } from '../readiness/readiness.js';
+import { serverSources } from '../readiness/readinessSources.js';
 import type { PlayoutCommand } from './amcpProtocol.js';
 import { ChannelInfoService, type ChannelInfo } from './channelInfo.js';
 import { ConnectionManager } from './connection.js';
@@ -136,16 +137,8 @@ export class BackupServer {
     const target = this.target;
     if (!target) return null;
     return {
-      link: () => ({ ...this.manager.publicStatus(), lastReplyAt: this.manager.lastReplyAt }),
-      channels: () => {
-        const info = this.channelInfo.get();
-        return { version: info.version, channels: info.channels.length > 0 ? info.channels : null };
-      },
+      ...serverSources(this.manager, this.channelInfo),
       connectionSettings: () => target,
-      listTemplates: async () => {
-        const result = await this.manager.execute('tls');
-        return result.ok ? result.response.data : null;
-      },
       follower: () => this.pair.backupStatus(),
     };
   }
