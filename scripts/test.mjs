@@ -14,9 +14,10 @@ function findTests(dir) {
 }
 
 const files = process.argv.length > 2 ? process.argv.slice(2) : findTests('test').sort();
-// A fault that leaves a test waiting must fail that test, not hang the whole run. The longest
-// test (crash recovery in a real server) takes about 20 s on a loaded machine.
-const TEST_TIMEOUT_MS = 120_000;
+// A fault that leaves a test waiting must fail that test, not hang the whole run. Each file runs
+// in its own process and the limit holds for the whole file too: the longest (the pages on
+// screen in Chromium) takes about 95 s alone on a loaded machine.
+const TEST_TIMEOUT_MS = 300_000;
 // Servers under test stay quiet on the machine's real networks; the mDNS test turns it on
 // inside a network namespace of its own.
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=spec', ...files], {

@@ -331,8 +331,8 @@ export function createBackups(options: BackupOptions) {
   }
 
   /**
-   * Snapshot at each interval, journal at each change. The match state (anything with its public
-   * fields) gets a journal; a source that only offers `persistable` gets snapshots alone.
+   * Snapshot at each interval, journal at each change. The match state (anything with its `data`
+   * record) gets a journal; a source that only offers `persistable` gets snapshots alone.
    */
   function startAutosave(
     source: AutosaveSource,

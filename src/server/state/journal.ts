@@ -12,8 +12,8 @@
 // earlier journal (a power cut can leave old bytes behind a new start) never applies.
 import { createHash } from 'node:crypto';
 import { closeSync, constants, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { buildPersistedHead, PERSISTED_LOG_ENTRIES } from './persisted.js';
-import type { MatchView } from './snapshot.js';
+import { buildPersistedHead, persistedLog } from './matchData.js';
+import type { MatchData } from './matchData.js';
 
 export const JOURNAL_FILE = 'match-state.journal.jsonl';
 
@@ -36,40 +36,25 @@ export interface JournalFeed {
   now(): number;
 }
 
-/** The parts of the match state a feed is built from (its public fields). */
-export interface MatchFields extends Omit<MatchView, 'now'> {
+/** The parts of the match state a feed is built from. */
+export interface MatchFields {
+  readonly data: Readonly<MatchData>;
   readonly nowFn: () => number;
   persistable(): unknown;
 }
 
 export function isMatchFields(value: unknown): value is MatchFields {
   const v = value as Partial<MatchFields> | null;
-  return typeof v === 'object' && v !== null && Array.isArray(v.eventLog) && typeof v.nowFn === 'function' && typeof v.clock === 'object';
+  return typeof v === 'object' && v !== null && typeof v.data === 'object' && v.data !== null && typeof v.nowFn === 'function';
 }
 
 export function matchFeed(match: MatchFields): JournalFeed {
-  const view = (): MatchView => ({
-    now: match.nowFn,
-    clock: match.clock,
-    event: match.event,
-    format: match.format,
-    rounds: match.rounds,
-    round: match.round,
-    phase: match.phase,
-    a: match.a,
-    b: match.b,
-    judges: match.judges,
-    punches: match.punches,
-    lastKnockdown: match.lastKnockdown,
-    incidents: match.incidents,
-    eventLog: match.eventLog,
-  });
   return {
-    head: () => buildPersistedHead(view()) as unknown as Record<string, unknown>,
-    log: () => match.eventLog.slice(-PERSISTED_LOG_ENTRIES),
+    head: () => buildPersistedHead(match.data, match.nowFn()) as unknown as Record<string, unknown>,
+    log: () => persistedLog(match.data.eventLog),
     record: () => match.persistable() as Record<string, unknown>,
-    clock: () => match.clock.toJSON(),
-    clockRunning: () => match.clock.running,
+    clock: () => match.data.clock.toJSON(),
+    clockRunning: () => match.data.clock.running,
     now: match.nowFn,
   };
 }

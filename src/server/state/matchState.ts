@@ -2,6 +2,9 @@
 // round, phase and clock, knockdowns, deductions, judges' cards, punch stats,
 // the knockdown on show, and the fight log with undo.
 //
+// The fight's fields are declared once, in matchData.ts; the state holds them as
+// one record, `data`, and each also reads as a member (`match.round`).
+//
 // Public API (one process-wide instance `matchState`; `createMatchState(now)`
 // or `new MatchState(now)` for tests):
 //   on('change', listener) -> unsubscribe fn; off('change', listener)
@@ -26,8 +29,6 @@
 // Refusals throw MatchRefusedError (statusCode 400) with the operator's message;
 // the state is then untouched and nothing is announced.
 import {
-  DEFAULT_FORMAT,
-  DEFAULT_ROUNDS,
   FIGHTER_TEXT_KEYS,
   JUDGE_SLOTS,
   MAX_ROUNDS,
@@ -39,33 +40,31 @@ import {
   restLengthMs,
   roundLengthMs,
 } from '../../shared/boutRules.js';
-import { defaultEventInfo, isRecord, mergeEventInfo } from '../../shared/eventInfo.js';
-import { PUNCH_KEYS, PUNCH_SLOTS, defaultPunches } from '../../shared/fightData.js';
+import { isRecord, mergeEventInfo } from '../../shared/eventInfo.js';
+import { PUNCH_KEYS, PUNCH_SLOTS } from '../../shared/fightData.js';
 import { makeEvent, newEventId, normalizeScore, swapScore } from '../../shared/scoring.js';
 import { logger } from '../log.js';
-import { Clock, formatElapsed } from './clock.js';
+import { formatElapsed } from './clock.js';
 import type { TimeSource } from './clock.js';
-import { blankJudge, copyData, defaultFighter } from './matchTypes.js';
-import type {
-  ChangeListener,
-  ChangeReason,
-  Corner,
-  EventInfo,
-  Fighter,
-  FormatId,
-  Incident,
-  JudgeCard,
-  KnockdownRecord,
-  LogEntry,
-  MatchSnapshot,
-  PersistedMatch,
-  Phase,
-  PunchRow,
-} from './matchTypes.js';
-import { MAX_INCIDENTS, MAX_LOG_ENTRIES, buildPersisted, incidentFrom, restoredFields, toCount } from './persisted.js';
+import {
+  MATCH_FIELD_NAMES,
+  MAX_INCIDENTS,
+  MAX_LOG_ENTRIES,
+  buildPersisted,
+  incidentFrom,
+  initialMatchData,
+  knockdownFrom,
+  restoredMatchData,
+  toCount,
+} from './matchData.js';
+import type { MatchData, PersistedMatch } from './matchData.js';
+import { blankJudge, copyData } from './matchTypes.js';
+import type { ChangeListener, ChangeReason, Corner, Fighter, FormatId, Incident, LogEntry, MatchSnapshot, Phase, PunchRow } from './matchTypes.js';
 import { buildSnapshot, elapsedMs, entryRound, undoSummary } from './snapshot.js';
+import type { MatchView } from './snapshot.js';
 
 export * from './matchTypes.js';
+export type { MatchData, PersistedMatch } from './matchData.js';
 export { restorable } from './persisted.js';
 
 /** A refused operation; its message reaches the operator unchanged. */
@@ -119,19 +118,8 @@ interface BoutBefore {
 
 export class MatchState {
   readonly nowFn: TimeSource;
-  clock: Clock;
-  event: EventInfo = defaultEventInfo();
-  format: FormatId = DEFAULT_FORMAT;
-  rounds = DEFAULT_ROUNDS;
-  round = 1;
-  phase: Phase = 'round';
-  a: Fighter = defaultFighter('a');
-  b: Fighter = defaultFighter('b');
-  judges: JudgeCard[] = [];
-  punches: PunchRow[] = [];
-  lastKnockdown: KnockdownRecord | null = null;
-  incidents: Incident[] = [];
-  eventLog: LogEntry[] = [];
+  /** The fight as one record; its fields also read as members (`match.round`, `match.clock`). */
+  readonly data: MatchData;
   /** Two knockdowns of one fighter closer than this are one double press. */
   knockdownRepeatMs = KNOCKDOWN_REPEAT_MS;
 
@@ -142,8 +130,7 @@ export class MatchState {
     this.nowFn = now;
     this.makeId = options.makeId ?? newEventId;
     this.knockdownRepeatMs = options.knockdownRepeatMs ?? KNOCKDOWN_REPEAT_MS;
-    this.clock = new Clock({ now });
-    this.reset({ silent: true });
+    this.data = initialMatchData({ now });
   }
 
   // ---- change notification -------------------------------------------------
@@ -179,30 +166,15 @@ export class MatchState {
   }
 
   persistable(): PersistedMatch {
-    return buildPersisted(this.view());
+    return buildPersisted(this.data, this.nowFn());
   }
 
-  private view() {
-    return {
-      now: this.nowFn,
-      clock: this.clock,
-      event: this.event,
-      format: this.format,
-      rounds: this.rounds,
-      round: this.round,
-      phase: this.phase,
-      a: this.a,
-      b: this.b,
-      judges: this.judges,
-      punches: this.punches,
-      lastKnockdown: this.lastKnockdown,
-      incidents: this.incidents,
-      eventLog: this.eventLog,
-    };
+  private view(): MatchView {
+    return { now: this.nowFn, ...this.data };
   }
 
   private fighter(corner: Corner): Fighter {
-    return corner === 'a' ? this.a : this.b;
+    return corner === 'a' ? this.data.a : this.data.b;
   }
 
   /** The full name, or the corner letter when it is blank. */
@@ -212,19 +184,19 @@ export class MatchState {
   }
 
   private elapsedMs(): number {
-    return elapsedMs(this.phase, this.format, this.clock.remainingMs);
+    return elapsedMs(this.data.phase, this.data.format, this.data.clock.remainingMs);
   }
 
   private period(): string {
-    return this.phase === 'rest' ? 'REST' : `R${this.round}`;
+    return this.data.phase === 'rest' ? 'REST' : `R${this.data.round}`;
   }
 
   private boutBefore(): BoutBefore {
     return {
-      round: this.round,
-      phase: this.phase,
-      remainingMs: this.clock.remainingMs,
-      running: this.clock.running,
+      round: this.data.round,
+      phase: this.data.phase,
+      remainingMs: this.data.clock.remainingMs,
+      running: this.data.clock.running,
       period: this.period(),
       time: formatElapsed(this.elapsedMs()),
     };
@@ -236,7 +208,7 @@ export class MatchState {
       ...makeEvent(
         {
           ...fields,
-          clockMs: this.clock.remainingMs,
+          clockMs: this.data.clock.remainingMs,
           period: this.period(),
           time: fields.time ?? formatElapsed(this.elapsedMs()),
         },
@@ -244,55 +216,37 @@ export class MatchState {
       ),
       undoable,
     };
-    this.eventLog.push(entry);
-    if (this.eventLog.length > MAX_LOG_ENTRIES) this.eventLog.splice(0, this.eventLog.length - MAX_LOG_ENTRIES);
+    this.data.eventLog.push(entry);
+    if (this.data.eventLog.length > MAX_LOG_ENTRIES) this.data.eventLog.splice(0, this.data.eventLog.length - MAX_LOG_ENTRIES);
     return copyData(entry);
   }
 
   // ---- whole-fight operations ------------------------------------------------
 
   reset(options: { silent?: boolean; keepFighters?: boolean } = {}): void {
+    const fresh = initialMatchData({ now: this.nowFn });
     if (options.keepFighters) {
-      this.a.knockdowns = 0;
-      this.a.deductions = 0;
-      this.b.knockdowns = 0;
-      this.b.deductions = 0;
-      this.punches = this.punches.map((row) => ({ label: row.label, t1landed: '', t1thrown: '', t2landed: '', t2thrown: '' }));
-    } else {
-      this.event = defaultEventInfo();
-      this.format = DEFAULT_FORMAT;
-      this.rounds = DEFAULT_ROUNDS;
-      this.a = defaultFighter('a');
-      this.b = defaultFighter('b');
-      this.punches = defaultPunches();
+      const kept = this.data;
+      for (const fighter of [kept.a, kept.b]) {
+        fighter.knockdowns = 0;
+        fighter.deductions = 0;
+      }
+      fresh.event = kept.event;
+      fresh.format = kept.format;
+      fresh.rounds = kept.rounds;
+      fresh.a = kept.a;
+      fresh.b = kept.b;
+      fresh.punches = kept.punches.map((row) => ({ label: row.label, t1landed: '', t1thrown: '', t2landed: '', t2thrown: '' }));
+      fresh.clock.reset(roundLengthMs(fresh.format));
     }
-    this.round = 1;
-    this.phase = 'round';
-    this.judges = Array.from({ length: JUDGE_SLOTS }, blankJudge);
-    this.lastKnockdown = null;
-    this.incidents = [];
-    this.eventLog = [];
-    this.clock.reset(roundLengthMs(this.format));
+    Object.assign(this.data, fresh);
     if (!options.silent) this.announce('reset');
   }
 
   /** Replaces the whole state from a persisted record, forgivingly; the clock comes back stopped. */
   restore(record: unknown): boolean {
     if (!isRecord(record)) return false;
-    const fields = restoredFields(record);
-    this.event = fields.event;
-    this.format = fields.format;
-    this.rounds = fields.rounds;
-    this.round = fields.round;
-    this.phase = fields.phase;
-    this.a = fields.a;
-    this.b = fields.b;
-    this.judges = fields.judges;
-    this.punches = fields.punches;
-    this.lastKnockdown = fields.lastKnockdown;
-    this.incidents = fields.incidents;
-    this.eventLog = fields.eventLog;
-    this.clock = Clock.from(isRecord(record.clock) ? record.clock : null, this.nowFn);
+    Object.assign(this.data, restoredMatchData(record, { now: this.nowFn }));
     this.announce('restore');
     return true;
   }
@@ -308,8 +262,8 @@ export class MatchState {
   private recentKnockdown(corner: Corner): number | null {
     const now = this.nowFn();
     let swapped = false;
-    for (let i = this.eventLog.length - 1; i >= 0; i--) {
-      const entry = this.eventLog[i];
+    for (let i = this.data.eventLog.length - 1; i >= 0; i--) {
+      const entry = this.data.eventLog[i];
       const age = now - entry.at;
       if (!(age < this.knockdownRepeatMs)) return null;
       if (entry.kind === 'swap') swapped = !swapped;
@@ -328,9 +282,9 @@ export class MatchState {
     }
     const scorer = this.fighter(opponentOf(corner));
     scorer.knockdowns += 1;
-    const previous = this.lastKnockdown;
+    const previous = this.data.lastKnockdown;
     const count = String(scorer.knockdowns);
-    this.lastKnockdown = { corner, round: String(this.round), time: formatElapsed(this.elapsedMs()), count };
+    this.data.lastKnockdown = { corner, round: String(this.data.round), time: formatElapsed(this.elapsedMs()), count };
     const entry = this.log(
       { kind: 'knockdown', corner, points: 1, detail: `${this.nameOf(corner)} down (knockdown ${count})`, previous: previous ? { ...previous } : null },
       true,
@@ -372,7 +326,7 @@ export class MatchState {
     const takenBack = applied < 0 ? this.takeDeductions(corner, -applied) : [];
     const entry = this.log({ kind: 'deduction', corner, points: applied, detail, previous: takenBack.length ? { incidents: takenBack } : null }, true);
     if (applied > 0) {
-      for (let i = 0; i < applied; i++) this.addIncident({ kind: 'deduction', corner, round: String(this.round), time: entry.time, reason, entry: entry.id });
+      for (let i = 0; i < applied; i++) this.addIncident({ kind: 'deduction', corner, round: String(this.data.round), time: entry.time, reason, entry: entry.id });
     }
     this.announce('deduction', entry);
     return entry;
@@ -381,38 +335,38 @@ export class MatchState {
   // ---- incidents ---------------------------------------------------------------
 
   private addIncident(fields: Omit<Incident, 'id' | 'at'>): void {
-    this.incidents.push({ id: this.makeId(), at: this.nowFn(), ...fields });
-    if (this.incidents.length > MAX_INCIDENTS) this.incidents.splice(0, this.incidents.length - MAX_INCIDENTS);
+    this.data.incidents.push({ id: this.makeId(), at: this.nowFn(), ...fields });
+    if (this.data.incidents.length > MAX_INCIDENTS) this.data.incidents.splice(0, this.data.incidents.length - MAX_INCIDENTS);
   }
 
   private takeDeductions(corner: Corner, count: number): Incident[] {
     const taken: Incident[] = [];
-    for (let i = this.incidents.length - 1; i >= 0 && taken.length < count; i--) {
-      if (this.incidents[i].kind === 'deduction' && this.incidents[i].corner === corner) taken.unshift(...this.incidents.splice(i, 1));
+    for (let i = this.data.incidents.length - 1; i >= 0 && taken.length < count; i--) {
+      if (this.data.incidents[i].kind === 'deduction' && this.data.incidents[i].corner === corner) taken.unshift(...this.data.incidents.splice(i, 1));
     }
     return taken;
   }
 
   private dropIncidentsOf(entryId: string): void {
-    this.incidents = this.incidents.filter((incident) => incident.entry !== entryId);
+    this.data.incidents = this.data.incidents.filter((incident) => incident.entry !== entryId);
   }
 
   /** Round and time of the newest knockdown still counted against this fighter, if any. */
   private lastKnockdownOf(corner: Corner): { round: string; time: string } | null {
-    if (this.lastKnockdown?.corner === corner) return { round: this.lastKnockdown.round, time: this.lastKnockdown.time };
+    if (this.data.lastKnockdown?.corner === corner) return { round: this.data.lastKnockdown.round, time: this.data.lastKnockdown.time };
     let swapped = false;
-    for (let i = this.eventLog.length - 1; i >= 0; i--) {
-      const entry = this.eventLog[i];
+    for (let i = this.data.eventLog.length - 1; i >= 0; i--) {
+      const entry = this.data.eventLog[i];
       if (entry.kind === 'swap') swapped = !swapped;
       else if (entry.kind === 'knockdown' && isCorner(entry.corner) && (swapped ? opponentOf(entry.corner) : entry.corner) === corner) {
-        return { round: String(entryRound(this.eventLog, i)), time: entry.time };
+        return { round: String(entryRound(this.data.eventLog, i)), time: entry.time };
       }
     }
     return null;
   }
 
   private recordSlip(corner: Corner, at: { round: string; time: string } | null, entryId: string): void {
-    const where = at ?? { round: String(this.round), time: formatElapsed(this.elapsedMs()) };
+    const where = at ?? { round: String(this.data.round), time: formatElapsed(this.elapsedMs()) };
     this.addIncident({ kind: 'slip', corner, round: where.round, time: where.time, reason: '', entry: entryId });
   }
 
@@ -421,16 +375,16 @@ export class MatchState {
    * named) it refuses when another screen's action has become the last one meanwhile.
    */
   undoLast(expectedId?: string): LogEntry | null {
-    let index = this.eventLog.length - 1;
-    while (index >= 0 && this.eventLog[index].undoable !== true) index--;
-    if (expectedId && (index < 0 || this.eventLog[index].id !== expectedId)) {
+    let index = this.data.eventLog.length - 1;
+    while (index >= 0 && this.data.eventLog[index].undoable !== true) index--;
+    if (expectedId && (index < 0 || this.data.eventLog[index].id !== expectedId)) {
       const now = undoSummary(this.view());
       throw new MatchConflictError(now ? `Nothing undone: the last action is now ${now.what} · ${now.period} ${now.time}` : 'Nothing undone: there is nothing left to undo');
     }
     if (index < 0) return null;
-    const entry = this.eventLog[index];
+    const entry = this.data.eventLog[index];
     // The entry names corners as they were when it was made: swaps since then moved its fighter.
-    const swapped = this.eventLog.slice(index + 1).filter((later) => later.kind === 'swap').length % 2 === 1;
+    const swapped = this.data.eventLog.slice(index + 1).filter((later) => later.kind === 'swap').length % 2 === 1;
     const asNow = (c: Corner): Corner => (swapped ? opponentOf(c) : c);
     const corner = isCorner(entry.corner) ? asNow(entry.corner) : null;
     const points = Math.trunc(Number(entry.points)) || 0;
@@ -440,10 +394,10 @@ export class MatchState {
           const scorer = this.fighter(opponentOf(corner));
           scorer.knockdowns = Math.max(0, scorer.knockdowns - 1);
           // A knockdown taken back was ruled a slip: the Knockdown graphic can name its fighter.
-          this.recordSlip(corner, { round: String(entryRound(this.eventLog, index)), time: entry.time }, entry.id);
+          this.recordSlip(corner, { round: String(entryRound(this.data.eventLog, index)), time: entry.time }, entry.id);
         }
         const previous = knockdownFrom(entry.previous);
-        this.lastKnockdown = previous ? { ...previous, corner: asNow(previous.corner) } : null;
+        this.data.lastKnockdown = previous ? { ...previous, corner: asNow(previous.corner) } : null;
         break;
       }
       case 'kdAdjust':
@@ -456,9 +410,9 @@ export class MatchState {
         const givenBack = isRecord(entry.previous) && Array.isArray(entry.previous.incidents) ? entry.previous.incidents : [];
         for (const incident of givenBack) {
           const back = incidentFrom(incident);
-          if (back) this.incidents.push({ ...back, corner: asNow(back.corner) });
+          if (back) this.data.incidents.push({ ...back, corner: asNow(back.corner) });
         }
-        this.incidents.sort((x, y) => x.at - y.at);
+        this.data.incidents.sort((x, y) => x.at - y.at);
         break;
       }
       case 'end':
@@ -467,7 +421,7 @@ export class MatchState {
         this.restoreBout(entry);
         break;
     }
-    this.eventLog.splice(index, 1);
+    this.data.eventLog.splice(index, 1);
     const undone = copyData(entry);
     this.announce('undo', undone);
     return undone;
@@ -479,18 +433,18 @@ export class MatchState {
    */
   private restoreBout(entry: LogEntry): void {
     const before = isRecord(entry.previous) ? entry.previous : {};
-    this.phase = (PHASES as readonly unknown[]).includes(before.phase) ? (before.phase as Phase) : 'round';
+    this.data.phase = (PHASES as readonly unknown[]).includes(before.phase) ? (before.phase as Phase) : 'round';
     const round = Math.trunc(Number(before.round));
-    if (round >= 1 && round <= MAX_ROUNDS) this.round = round;
+    if (round >= 1 && round <= MAX_ROUNDS) this.data.round = round;
     const saved = Number(before.remainingMs);
     if (!Number.isFinite(saved)) {
-      this.clock.stop();
+      this.data.clock.stop();
       return;
     }
     const running = before.running === true;
     const left = running ? saved - (this.nowFn() - entry.at) : saved;
-    this.clock.reset(Math.max(0, left));
-    if (running && this.phase !== 'end') this.clock.start();
+    this.data.clock.reset(Math.max(0, left));
+    if (running && this.data.phase !== 'end') this.data.clock.start();
   }
 
   // ---- judges, punches, fighters, event ----------------------------------------
@@ -517,24 +471,24 @@ export class MatchState {
   setJudgeScore(judge: unknown, round: unknown, score: unknown): void {
     const slot = this.checkJudge(judge);
     const n = this.checkRound(round);
-    this.judges[slot].rounds[n - 1] = this.checkScore(score);
+    this.data.judges[slot].rounds[n - 1] = this.checkScore(score);
     this.announce('judges');
   }
 
   setJudgeTotal(judge: unknown, total: unknown): void {
     const slot = this.checkJudge(judge);
-    this.judges[slot].total = this.checkScore(total);
+    this.data.judges[slot].total = this.checkScore(total);
     this.announce('judges');
   }
 
   clearJudges(): void {
-    this.judges = Array.from({ length: JUDGE_SLOTS }, blankJudge);
+    this.data.judges = Array.from({ length: JUDGE_SLOTS }, blankJudge);
     this.announce('judges');
   }
 
   setPunches(rows: unknown): void {
     if (!Array.isArray(rows)) refuse('punch stats must be a list of rows');
-    this.punches = (rows as unknown[]).slice(0, PUNCH_SLOTS).map((row) => {
+    this.data.punches = (rows as unknown[]).slice(0, PUNCH_SLOTS).map((row) => {
       const source = isRecord(row) ? row : {};
       const out: PunchRow = { label: text(source.label).trim(), t1landed: '', t1thrown: '', t2landed: '', t2thrown: '' };
       for (const key of PUNCH_KEYS) out[key] = text(source[key]).trim();
@@ -556,25 +510,25 @@ export class MatchState {
   }
 
   setEvent(patch: unknown): void {
-    this.event = mergeEventInfo(this.event, patch);
+    this.data.event = mergeEventInfo(this.data.event, patch);
     this.announce('event');
   }
 
   swapCorners(): void {
-    [this.a, this.b] = [this.b, this.a];
-    for (const card of this.judges) {
+    [this.data.a, this.data.b] = [this.data.b, this.data.a];
+    for (const card of this.data.judges) {
       card.rounds = card.rounds.map(swapScore);
       card.total = swapScore(card.total);
     }
-    this.punches = this.punches.map((row) => ({
+    this.data.punches = this.data.punches.map((row) => ({
       ...row,
       t1landed: row.t2landed,
       t1thrown: row.t2thrown,
       t2landed: row.t1landed,
       t2thrown: row.t1thrown,
     }));
-    if (this.lastKnockdown) this.lastKnockdown = { ...this.lastKnockdown, corner: opponentOf(this.lastKnockdown.corner) };
-    this.incidents = this.incidents.map((incident) => ({ ...incident, corner: opponentOf(incident.corner) }));
+    if (this.data.lastKnockdown) this.data.lastKnockdown = { ...this.data.lastKnockdown, corner: opponentOf(this.data.lastKnockdown.corner) };
+    this.data.incidents = this.data.incidents.map((incident) => ({ ...incident, corner: opponentOf(incident.corner) }));
     // Older entries keep naming corners as they were; this marker lets undo find their fighter.
     this.log({ kind: 'swap', detail: 'Corners swapped' }, false);
     this.announce('fighter');
@@ -584,7 +538,7 @@ export class MatchState {
 
   setBout(change: { format?: unknown; rounds?: unknown } = {}): LogEntry | null {
     const wanted = isRecord(change) ? change : {};
-    const formatChanges = wanted.format !== undefined && wanted.format !== this.format;
+    const formatChanges = wanted.format !== undefined && wanted.format !== this.data.format;
     if (formatChanges && !isFormatId(wanted.format)) refuse(`unknown round format "${text(wanted.format)}"`);
     let rounds: number | undefined;
     if (wanted.rounds !== undefined) {
@@ -593,16 +547,16 @@ export class MatchState {
     }
     const notes: string[] = [];
     if (formatChanges) {
-      const oldFull = roundLengthMs(this.format);
-      this.format = wanted.format as FormatId;
+      const oldFull = roundLengthMs(this.data.format);
+      this.data.format = wanted.format as FormatId;
       // only a round still parked at full length follows the new format; time already run is kept
-      if (this.phase === 'round' && !this.clock.running && this.clock.remainingMs === oldFull) {
-        this.clock.reset(roundLengthMs(this.format));
+      if (this.data.phase === 'round' && !this.data.clock.running && this.data.clock.remainingMs === oldFull) {
+        this.data.clock.reset(roundLengthMs(this.data.format));
       }
-      notes.push(formatLabel(this.format));
+      notes.push(formatLabel(this.data.format));
     }
-    if (rounds !== undefined && rounds !== this.rounds) {
-      this.rounds = rounds;
+    if (rounds !== undefined && rounds !== this.data.rounds) {
+      this.data.rounds = rounds;
       notes.push(`${rounds} rounds`);
     }
     if (notes.length === 0) return null;
@@ -614,37 +568,37 @@ export class MatchState {
   setRound(roundArg: unknown): LogEntry {
     const round = this.checkRound(roundArg);
     const before = this.boutBefore();
-    this.clock.reset(roundLengthMs(this.format));
-    this.round = round;
-    this.phase = 'round';
+    this.data.clock.reset(roundLengthMs(this.data.format));
+    this.data.round = round;
+    this.data.phase = 'round';
     const entry = this.log({ kind: 'round', detail: `Round ${round} ready`, previous: { ...before } }, true);
     this.announce('round', entry);
     return entry;
   }
 
   nextRound(): LogEntry {
-    if (this.round >= this.rounds) refuse(`Round ${this.round} is the last of ${this.rounds}`);
-    return this.setRound(this.round + 1);
+    if (this.data.round >= this.data.rounds) refuse(`Round ${this.data.round} is the last of ${this.data.rounds}`);
+    return this.setRound(this.data.round + 1);
   }
 
   startRest(): LogEntry {
-    if (this.phase === 'end') refuse('The fight is over');
+    if (this.data.phase === 'end') refuse('The fight is over');
     const before = this.boutBefore();
-    this.clock.reset(restLengthMs(this.format));
-    this.clock.start();
-    this.phase = 'rest';
-    const entry = this.log({ kind: 'rest', detail: `Rest after round ${this.round}`, previous: { ...before } }, true);
+    this.data.clock.reset(restLengthMs(this.data.format));
+    this.data.clock.start();
+    this.data.phase = 'rest';
+    const entry = this.log({ kind: 'rest', detail: `Rest after round ${this.data.round}`, previous: { ...before } }, true);
     this.announce('round', entry);
     return entry;
   }
 
   endFight(): LogEntry | null {
-    if (this.phase === 'end') return null;
+    if (this.data.phase === 'end') return null;
     const before = this.boutBefore();
-    this.clock.stop();
+    this.data.clock.stop();
     const time = formatElapsed(this.elapsedMs());
-    this.phase = 'end';
-    const entry = this.log({ kind: 'end', detail: `Fight over · round ${this.round}, ${time}`, previous: { ...before }, time }, true);
+    this.data.phase = 'end';
+    const entry = this.log({ kind: 'end', detail: `Fight over · round ${this.data.round}, ${time}`, previous: { ...before }, time }, true);
     this.announce('round', entry);
     return entry;
   }
@@ -652,58 +606,63 @@ export class MatchState {
   // ---- clock -----------------------------------------------------------------
 
   clockStart(): void {
-    if (this.phase === 'end') return;
-    const atFullLength = this.clock.remainingMs >= roundLengthMs(this.format) - 1;
-    if (!this.clock.start()) return;
-    if (this.phase === 'round' && atFullLength) this.log({ kind: 'bell', detail: `Round ${this.round} under way` }, false);
+    if (this.data.phase === 'end') return;
+    const atFullLength = this.data.clock.remainingMs >= roundLengthMs(this.data.format) - 1;
+    if (!this.data.clock.start()) return;
+    if (this.data.phase === 'round' && atFullLength) this.log({ kind: 'bell', detail: `Round ${this.data.round} under way` }, false);
     this.announce('clock');
   }
 
   clockStop(): void {
-    if (this.clock.stop()) this.announce('clock');
+    if (this.data.clock.stop()) this.announce('clock');
   }
 
   clockToggle(): void {
-    if (this.clock.running) this.clockStop();
+    if (this.data.clock.running) this.clockStop();
     else this.clockStart();
   }
 
   clockAdjust(deltaMs: unknown): void {
     const delta = Number(deltaMs);
-    this.clock.adjust(Number.isFinite(delta) ? delta : 0);
+    this.data.clock.adjust(Number.isFinite(delta) ? delta : 0);
     this.announce('clock');
   }
 
   clockSet(ms: unknown): void {
-    this.clock.setTime(Number(ms));
+    this.data.clock.setTime(Number(ms));
     this.announce('clock');
   }
 
   /** The bell at the end of a round or a rest; called once a second by the runtime. */
   tick(): boolean {
-    if (!this.clock.expire()) return false;
-    if (this.phase === 'round' && this.round < this.rounds) {
-      this.log({ kind: 'bell', detail: `End of round ${this.round}` }, false);
-      this.phase = 'rest';
-      this.clock.reset(restLengthMs(this.format));
-      this.clock.start();
-    } else if (this.phase === 'round') {
-      this.log({ kind: 'bell', detail: `Final bell · ${this.rounds} rounds` }, false);
-      this.phase = 'end';
-    } else if (this.phase === 'rest') {
-      this.round = Math.min(this.round + 1, MAX_ROUNDS);
-      this.phase = 'round';
-      this.clock.reset(roundLengthMs(this.format));
-      this.log({ kind: 'round', detail: `Round ${this.round} ready` }, false);
+    if (!this.data.clock.expire()) return false;
+    if (this.data.phase === 'round' && this.data.round < this.data.rounds) {
+      this.log({ kind: 'bell', detail: `End of round ${this.data.round}` }, false);
+      this.data.phase = 'rest';
+      this.data.clock.reset(restLengthMs(this.data.format));
+      this.data.clock.start();
+    } else if (this.data.phase === 'round') {
+      this.log({ kind: 'bell', detail: `Final bell · ${this.data.rounds} rounds` }, false);
+      this.data.phase = 'end';
+    } else if (this.data.phase === 'rest') {
+      this.data.round = Math.min(this.data.round + 1, MAX_ROUNDS);
+      this.data.phase = 'round';
+      this.data.clock.reset(roundLengthMs(this.data.format));
+      this.log({ kind: 'round', detail: `Round ${this.data.round} ready` }, false);
     }
     this.announce('clock');
     return true;
   }
 }
 
-function knockdownFrom(value: unknown): KnockdownRecord | null {
-  if (!isRecord(value) || !isCorner(value.corner)) return null;
-  return { corner: value.corner, round: text(value.round), time: text(value.time), count: text(value.count) };
+// Each field of the fight also reads as a member of the match state (`match.round`).
+export interface MatchState extends Readonly<MatchData> {}
+for (const name of MATCH_FIELD_NAMES) {
+  Object.defineProperty(MatchState.prototype, name, {
+    get(this: MatchState) {
+      return this.data[name];
+    },
+  });
 }
 
 export function createMatchState(now?: TimeSource, options?: MatchStateOptions): MatchState {

@@ -172,25 +172,6 @@ export interface MatchChange {
 
 export type ChangeListener = (change: MatchChange) => void;
 
-/** The persisted record: raw state, nothing derived. */
-export interface PersistedMatch {
-  version: 3;
-  savedAt: number;
-  event: EventInfo;
-  format: FormatId;
-  rounds: number;
-  round: number;
-  phase: Phase;
-  a: Fighter;
-  b: Fighter;
-  judges: JudgeCard[];
-  punches: PunchRow[];
-  lastKnockdown: KnockdownRecord | null;
-  incidents: Incident[];
-  clock: { running: false; remainingMs: number };
-  eventLog: LogEntry[];
-}
-
 export function defaultFighter(corner: Corner): Fighter {
   const profile = Object.fromEntries(FIGHTER_TEXT_KEYS.map((key) => [key, ''])) as FighterProfile;
   profile.name = corner === 'a' ? 'Fighter A' : 'Fighter B';

@@ -3,21 +3,18 @@
 import { formatLabel, judgeTotal, opponentOf, parseRoundScore, phaseLabel, restLengthMs, roundLengthMs, roundsScored } from '../../shared/boutRules.js';
 import { BELT_SLOTS, FIRST_JUDGE, REFEREE_ROLES, copyEventInfo } from '../../shared/eventInfo.js';
 import { TAPE_ROWS } from '../../shared/fightData.js';
-import type { Clock } from './clock.js';
 import { formatElapsed, formatRoundClock } from './clock.js';
+import type { MatchData } from './matchData.js';
 import { copyData } from './matchTypes.js';
 import type {
   Corner,
-  EventInfo,
   Fighter,
   FormatId,
   Incident,
   JudgeCard,
-  KnockdownRecord,
   LogEntry,
   MatchSnapshot,
   Phase,
-  PunchRow,
   ResultCard,
   SnapshotFighter,
   SnapshotIncident,
@@ -28,23 +25,8 @@ import type {
 
 export const SNAPSHOT_LOG_ENTRIES = 100;
 
-/** The parts of the match state the snapshot reads. */
-export interface MatchView {
-  readonly now: () => number;
-  readonly clock: Clock;
-  readonly event: EventInfo;
-  readonly format: FormatId;
-  readonly rounds: number;
-  readonly round: number;
-  readonly phase: Phase;
-  readonly a: Fighter;
-  readonly b: Fighter;
-  readonly judges: readonly JudgeCard[];
-  readonly punches: readonly PunchRow[];
-  readonly lastKnockdown: KnockdownRecord | null;
-  readonly incidents: readonly Incident[];
-  readonly eventLog: readonly LogEntry[];
-}
+/** The fight as the snapshot reads it, with the time it is read at. */
+export type MatchView = Readonly<MatchData> & { readonly now: () => number };
 
 /** Time gone in the round: during the rest the round before it was fought in full. */
 export function elapsedMs(phase: Phase, format: FormatId, remainingMs: number): number {
