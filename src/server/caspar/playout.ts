@@ -418,25 +418,32 @@ export class PlayoutEngine {
    * Returns how many graphics that server now shows.
    */
   async replayTo(send: (command: PlayoutCommand) => Promise<ExecuteResult>, isUp: () => boolean): Promise<number> {
+    if (!isUp()) return 0;
+    // Every update leaves at once: the catch-up takes one round trip, not one per graphic.
+    const updates = [...this.table].flatMap(([templateId, live]) => {
+      const entry = entryOf(this.deps.getConfig(), templateId);
+      if (!entry) return [];
+      const data = encodeTemplateData(this.buildData(templateId, live.formData));
+      return [{ templateId, live, entry, reply: send({ method: 'cgUpdate', params: { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer, data } }) }];
+    });
     let shown = 0;
-    for (const [templateId, live] of [...this.table]) {
-      if (!isUp()) return shown;
-      const config = this.deps.getConfig();
-      const entry = entryOf(config, templateId);
-      if (!entry || this.table.get(templateId) !== live) continue;
-      const target = { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer };
-      const updated = await send({ method: 'cgUpdate', params: { ...target, data: encodeTemplateData(this.buildData(templateId, live.formData)) } });
-      if (updated.ok) {
+    const adds: Array<{ label: string; templateId: string; reply: Promise<ExecuteResult> }> = [];
+    for (const { templateId, live, entry, reply } of updates) {
+      if ((await reply).ok) {
         shown++;
         continue;
       }
       // Taken off meanwhile, or the link went: nothing to put back.
       if (!isUp() || this.table.get(templateId) !== live) continue;
       const data = encodeTemplateData(this.buildData(templateId, live.formData));
-      const playOnLoad = config.templateDefaults?.playOnAdd !== false;
-      const added = await send({ method: 'cgAdd', params: { ...target, template: entry.caspar?.template ?? '', playOnLoad, data } });
+      const playOnLoad = this.deps.getConfig().templateDefaults?.playOnAdd !== false;
+      const target = { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer };
+      adds.push({ label: entry.label, templateId, reply: send({ method: 'cgAdd', params: { ...target, template: entry.caspar?.template ?? '', playOnLoad, data } }) });
+    }
+    for (const { label, templateId, reply } of adds) {
+      const added = await reply;
       if (added.ok) shown++;
-      else if (isUp()) logger.warn({ ...scope, templateId }, `${entry.label} could not be put back on a server that came up: ${added.error}`);
+      else if (isUp()) logger.warn({ ...scope, templateId }, `${label} could not be put back on a server that came up: ${added.error}`);
     }
     return shown;
   }
