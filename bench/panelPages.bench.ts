@@ -131,6 +131,10 @@ try {
   const p99 = stats('fighter name committed -> second screen redrawn', latencies);
   const worst = Math.max(...medians);
   console.log(`targets: page draw median <= 8 ms (${worst <= 8 ? 'met' : 'MISSED'}), second screen p99 <= 50 ms (${p99 <= 50 ? 'met' : 'MISSED'})`);
+  if (worst > 8 || p99 > 50) {
+    console.error('FAIL: a preparation page target is missed');
+    failed = true;
+  }
 } catch (error) {
   failed = true;
   console.error(error);

@@ -3,8 +3,7 @@
 // oval plate with the belt's short name.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var SLOTS = 6;
   var row = /** @type {HTMLElement} */ (document.getElementById('slots'));
   var division = /** @type {HTMLElement} */ (document.getElementById('division'));

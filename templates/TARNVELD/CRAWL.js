@@ -4,8 +4,7 @@
 // and wrapped back by one copy's width, so the wrap cannot be seen.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var DEFAULT_SPEED = 140;
   var STOP_GRACE_MS = 600;
   var track = /** @type {HTMLElement} */ (document.getElementById('track'));
@@ -20,7 +19,7 @@
   var raf = null;
   /** @type {number|null} */
   var last = null;
-  /** @type {any} */
+  /** @type {number|null} */
   var stopTimer = null;
 
   function speed() {

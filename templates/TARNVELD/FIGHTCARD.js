@@ -3,8 +3,7 @@
 // while the card is on air changes only its badge.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var ROWS = 8;
   var box = /** @type {HTMLElement} */ (document.getElementById('rows'));
   var title = /** @type {HTMLElement} */ (document.getElementById('title'));

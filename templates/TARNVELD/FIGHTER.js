@@ -4,8 +4,7 @@
 // show, or only broken files, is dropped and the lower third moves left.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var box = /** @type {HTMLElement} */ (document.getElementById('media'));
   var nick = /** @type {HTMLElement} */ (document.getElementById('nick'));
   var record = /** @type {HTMLElement} */ (document.getElementById('record'));

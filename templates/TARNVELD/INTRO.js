@@ -4,8 +4,7 @@
 // name only; a belt with neither is left out).
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var esc = O.esc;
   /** @param {string} id */
   function $(id) { return /** @type {HTMLElement} */ (document.getElementById(id)); }

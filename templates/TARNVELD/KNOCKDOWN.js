@@ -3,8 +3,7 @@
 // knockdown's ordinal, and the fighter's cut-out.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var ORDINALS = ['FIRST', 'SECOND', 'THIRD', 'FOURTH', 'FIFTH'];
   var stamp = /** @type {HTMLElement} */ (document.getElementById('stamp'));
   var detail = /** @type {HTMLElement} */ (document.getElementById('detail'));

@@ -3,11 +3,10 @@
 // mark and a split bar that stands level until the graphic is on air.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var ROWS = 4;
   var rowsBox = /** @type {HTMLElement} */ (document.getElementById('rows'));
-  /** @type {any} */
+  /** @type {number|null} */
   var playTimer = null;
 
   /** @type {Record<string, HTMLElement>[]} */

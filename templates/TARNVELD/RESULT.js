@@ -3,12 +3,12 @@
 // of a stoppage, the judges' cells and the title chips.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var esc = O.esc;
   /** @param {string} id */
   function $(id) { return /** @type {HTMLElement} */ (document.getElementById(id)); }
   var stage = $('stage');
+  var textBlock = /** @type {HTMLElement} */ (document.querySelector('.text'));
 
   /** @param {string} t */
   function surname(t) {
@@ -16,9 +16,19 @@
     return words.length ? words[words.length - 1] : '';
   }
 
-  /** @param {string} html */
+  /** The markup each box was last built from. @type {WeakMap<Element, string>} */
+  var built = new WeakMap();
+
+  /**
+   * Rebuilds a box only when its markup changes. The markup it was built from
+   * is kept, as reading the box's own would serialise it on every update (and
+   * never match where the browser writes a character differently).
+   * @param {Element} el @param {string} html
+   */
   function setHtml(el, html) {
-    if (el.innerHTML !== html) el.innerHTML = html;
+    if (built.get(el) === html) return;
+    built.set(el, html);
+    el.innerHTML = html;
   }
 
   O.on('update', function () {
@@ -36,8 +46,9 @@
     var cInk = even ? '#f4f1ea' : O.color(O.get('_' + t + 'textcolor'), O.ink(c));
     O.vars(null, { '--c': c, '--c-ink': cInk });
     // The pale highlight vanishes on a light band; the announcer line then
-    // takes the band's own ink.
-    body.classList.toggle('light-band', O.ink(c) !== '#ffffff');
+    // takes the band's own ink. The mark sits on the text block, not the body:
+    // it changes no text's width, and a new body class would refit them all.
+    textBlock.classList.toggle('light-band', O.ink(c) !== '#ffffff');
 
     var headline = O.get('_headline').trim() || (draw ? 'IT\u2019S A DRAW' : nc ? 'NO CONTEST' : 'WINNER');
     O.setText($('headline'), headline);

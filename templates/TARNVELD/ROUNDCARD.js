@@ -2,8 +2,7 @@
 // Round card: the pips and the automatic label under the round number.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var pipsBox = /** @type {HTMLElement} */ (document.getElementById('pips'));
   var label = /** @type {HTMLElement} */ (document.getElementById('label'));
 

@@ -4,8 +4,7 @@
 // skipped when nothing changed.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var NAME_MIN = 26;
   var GAP = 14;
 
@@ -123,8 +122,11 @@
     lastFit = key;
     var names = [name1, name2];
     var rooms = names.map(roomFor);
-    var natural = names.map(function (n) {
+    /** Whether a name already stands at its style size. @type {boolean[]} */
+    var atStyle = [];
+    var natural = names.map(function (n, i) {
       var cur = parseFloat(window.getComputedStyle(n).fontSize) || STYLE_SIZE;
+      atStyle[i] = cur === STYLE_SIZE;
       return n.scrollWidth * STYLE_SIZE / cur;
     });
     var steps = names.map(function (n, i) {
@@ -136,7 +138,9 @@
       if (n.style.maxWidth !== mw) n.style.maxWidth = mw;
       applyStep(n, steps[i]);
     });
-    var over = names.map(function (n, i) { return n.scrollWidth > rooms[i]; });
+    // A name that fits at its style size and already stood at it keeps the
+    // width just measured: no second layout to know it is not over.
+    var over = names.map(function (n, i) { return steps[i] === 0 && atStyle[i] ? false : n.scrollWidth > rooms[i]; });
     names.forEach(function (n, i) {
       var room = rooms[i];
       var k = steps[i];

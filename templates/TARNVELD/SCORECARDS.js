@@ -3,9 +3,10 @@
 // when no judge has a scored round, totals only.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var card = /** @type {HTMLElement} */ (document.getElementById('card'));
+  /** The markup the card was last built from. @type {string|null} */
+  var built = null;
   var esc = O.esc;
 
   /** @param {string} s @returns {(number[]|null)[]} */
@@ -30,7 +31,11 @@
     return words.length ? words[words.length - 1].toUpperCase() : '';
   }
 
+  /** @typedef {{n: number, name: string, rounds: (number[]|null)[], total: number[]|null}} Judge */
+
+  /** @returns {Judge[]} */
   function judges() {
+    /** @type {Judge[]} */
     var list = [];
     for (var n = 1; n <= 3; n++) {
       var name = O.get('_j' + n + 'name').trim();
@@ -44,7 +49,7 @@
   /** @param {number} k */
   function delay(k) { return 'style="--d:' + (350 + 120 * k) + '"'; }
 
-  /** @param {any[]} list @param {string} a @param {string} b */
+  /** @param {Judge[]} list @param {string} a @param {string} b */
   function totalsOnly(list, a, b) {
     var html = '<div class="tm-row tm-head"><div class="sc-h first">JUDGE</div><div class="sc-h">' + esc(a) +
       '</div><div class="sc-h">' + esc(b) + '</div></div>';
@@ -62,7 +67,7 @@
     return html;
   }
 
-  /** @param {any[]} list @param {number} R @param {boolean} limited @param {string} a @param {string} b */
+  /** @param {Judge[]} list @param {number} R @param {boolean} limited @param {string} a @param {string} b */
   function byRound(list, R, limited, a, b) {
     // Round columns stop at 110 px: a short card does not stretch across the panel.
     var cols = 'grid-template-columns:340px repeat(' + R + ',minmax(0,110px)) 130px';
@@ -114,7 +119,11 @@
     var b = shortName('t2');
     var tmode = R === 0;
     document.body.classList.toggle('tmode', tmode);
-    card.innerHTML = list.length === 0 ? '' : tmode ? totalsOnly(list, a, b) : byRound(list, R, limit > 0, a, b);
+    var html = list.length === 0 ? '' : tmode ? totalsOnly(list, a, b) : byRound(list, R, limit > 0, a, b);
+    // An unchanged card is left as it is: rebuilding it would lay out every row again.
+    if (html === built) return;
+    built = html;
+    card.innerHTML = html;
     // Rows rebuilt while the graphic is still coming in keep their entry.
     O.entering(card);
   });

@@ -2,8 +2,7 @@
 // Stat: two values and a bar split by their proportion once on air.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var bar = /** @type {HTMLElement} */ (document.getElementById('bar'));
   var b1 = /** @type {HTMLElement} */ (document.getElementById('b1'));
   var b2 = /** @type {HTMLElement} */ (document.getElementById('b2'));

@@ -2,8 +2,7 @@
 // Rankings: ten fixed rows; a row whose name is on the comma list is picked out.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var ROWS = 10;
   var box = /** @type {HTMLElement} */ (document.getElementById('rows'));
 

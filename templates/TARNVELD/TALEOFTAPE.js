@@ -4,8 +4,7 @@
 // instead when a side has no picture.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var ROWS = 9;
   var COMPARES = /HEIGHT|REACH|KO|WIN|TITLE/i;
   var rowsBox = /** @type {HTMLElement} */ (document.getElementById('rows'));

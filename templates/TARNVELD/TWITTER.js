@@ -2,8 +2,7 @@
 // Social post: the handle is shown with its "@", added when the operator left it off.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var handle = /** @type {HTMLElement} */ (document.getElementById('handle'));
 
   O.on('update', function () {

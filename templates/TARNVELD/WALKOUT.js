@@ -4,8 +4,7 @@
 // and only then lets it wrap onto two lines, from 84 px down to 40 px.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var stage = /** @type {HTMLElement} */ (document.getElementById('stage'));
   var name = /** @type {HTMLElement} */ (document.getElementById('name'));
   var titles = /** @type {HTMLElement} */ (document.getElementById('titles'));
@@ -43,12 +42,17 @@
 
   var fitted = '';
 
-  /** @param {boolean} [force] */
+  /**
+   * The name's box has a fixed width, so only new words (or newly arrived
+   * faces, `force`) need a refit: an update that leaves the name as it was
+   * reads no layout.
+   * @param {boolean} [force]
+   */
   function fitName(force) {
+    var words = name.textContent || '';
+    if (!force && words === fitted) return;
+    fitted = words;
     var room = name.clientWidth;
-    var key = room + '|' + name.textContent;
-    if (!force && key === fitted) return;
-    fitted = key;
     name.classList.remove('wrap');
     name.classList.remove('clamp');
     size(118);

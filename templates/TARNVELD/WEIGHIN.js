@@ -2,8 +2,7 @@
 // Weigh-in: both cut-outs as stills and the difference between the weights.
 (function () {
   'use strict';
-  /** @type {any} */
-  var O = /** @type {any} */ (window).Ostrel;
+  var O = Ostrel;
   var diff = /** @type {HTMLElement} */ (document.getElementById('diff'));
   var diffValue = /** @type {HTMLElement} */ (document.getElementById('diffv'));
   var limit = /** @type {HTMLElement} */ (document.getElementById('limit'));

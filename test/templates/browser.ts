@@ -11,6 +11,13 @@ import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
 // PACK_TEMPLATES_DIR lets a benchmark measure another build of the pack beside this one.
 export const templatesDir = process.env.PACK_TEMPLATES_DIR ? resolve(process.env.PACK_TEMPLATES_DIR) : resolve(import.meta.dirname, '..', '..', 'templates');
 
+/** The template runtime's parts, in the order every page loads them (the producer's entry points, ostrel.js, last). */
+export const RUNTIME_PARTS = ['ostrel-data', 'ostrel-colours', 'ostrel-media', 'ostrel-anim', 'ostrel-bind', 'ostrel-fit', 'ostrel-faces', 'ostrel']
+  .map((name) => `_shared/${name}.js`);
+
+/** Script tags loading the runtime from a page in `dir` (the pack's folder by default). */
+export const runtimeScripts = (dir = '.') => RUNTIME_PARTS.map((part) => `<script src="${dir}/${part}"></script>`).join('\n');
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -83,6 +90,8 @@ export interface PackBrowser {
   close(): Promise<void>;
 }
 
+export const NETWORK_CHANGED = 'net::ERR_NETWORK_CHANGED';
+
 export async function startPackBrowser(fixtures: Record<string, string> = {}): Promise<PackBrowser> {
   const server = await startPackServer(fixtures);
   const browser = await chromium.launch({ executablePath: findChromium() });
@@ -99,7 +108,19 @@ export async function startPackBrowser(fixtures: Record<string, string> = {}): P
         if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
       });
       page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(`${server.base}/${path}`);
+      // A network interface coming or going on this shared machine makes Chromium drop the
+      // requests in flight, loopback ones too (net::ERR_NETWORK_CHANGED): such a load is redone.
+      let dropped = false;
+      page.on('requestfailed', (r) => { if (r.failure()?.errorText === NETWORK_CHANGED) dropped = true; });
+      for (let attempt = 1; ; attempt++) {
+        dropped = false;
+        errors.length = 0;
+        const loaded = await page.goto(`${server.base}/${path}`).then(() => true, (err: Error) => {
+          if (attempt < 3 && err.message.includes(NETWORK_CHANGED)) return false;
+          throw err;
+        });
+        if ((loaded && !dropped) || attempt === 3) break;
+      }
       return { page, errors };
     },
     async close() {

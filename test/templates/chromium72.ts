@@ -30,6 +30,7 @@ export function chromium72Path(): string {
 }
 
 type Json = Record<string, any>;
+const NETWORK_CHANGED = 'net::ERR_NETWORK_CHANGED';
 type Listener = (params: Json) => void;
 
 /** One page (target) of the browser. */
@@ -40,6 +41,8 @@ export class Page72 {
   readonly requests: string[] = [];
   private listeners = new Map<string, Listener[]>();
   private loaded: (() => void)[] = [];
+  /** A request of the page was dropped because a network interface came or went. */
+  private dropped = false;
 
   constructor(private browser: Browser72, readonly targetId: string, readonly sessionId: string) {
     this.on('Runtime.exceptionThrown', (p) => {
@@ -50,6 +53,7 @@ export class Page72 {
       if (p.type === 'error') this.errors.push((p.args ?? []).map((a: Json) => a.value ?? a.description ?? '').join(' '));
     });
     this.on('Network.requestWillBeSent', (p) => { this.requests.push(String(p.request?.url ?? '')); });
+    this.on('Network.loadingFailed', (p) => { if (p.errorText === NETWORK_CHANGED) this.dropped = true; });
     this.on('Page.loadEventFired', () => { this.loaded.splice(0).forEach((f) => f()); });
   }
 
@@ -75,14 +79,36 @@ export class Page72 {
     await this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
   }
 
-  /** Navigates and waits for the load event (deadline 15 s). */
+  /**
+   * Navigates and waits for the load event (deadline 15 s). A network interface coming or going
+   * on this shared machine makes Chromium drop the requests in flight, loopback ones too: such a
+   * load is redone, up to three times.
+   */
   async goto(url: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      this.dropped = false;
+      this.errors.length = 0;
+      const failure = await this.load(url).then(() => '', (err: Error) => err.message);
+      if (failure && !(failure.includes(NETWORK_CHANGED) && attempt < 3)) throw new Error(failure);
+      if (!failure && (!this.dropped || attempt === 3)) return;
+    }
+  }
+
+  private async load(url: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const loaded = new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`load timed out: ${url}`)), 15000);
+      timer = setTimeout(() => fail(new Error(`load timed out: ${url}`)), 15000);
       this.loaded.push(() => { clearTimeout(timer); done(); });
     });
-    const r = await this.send('Page.navigate', { url });
-    if (r.errorText) throw new Error(`navigation failed: ${r.errorText}`);
+    try {
+      const r = await this.send('Page.navigate', { url });
+      if (r.errorText) throw new Error(`navigation failed: ${r.errorText}`);
+    } catch (err) {
+      // No load event comes for a navigation that failed.
+      clearTimeout(timer);
+      this.loaded = [];
+      throw err;
+    }
     await loaded;
   }
 

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import * as acorn from 'acorn';
-import { templatesDir } from './browser.js';
+import { RUNTIME_PARTS, templatesDir } from './browser.js';
 
 const packDir = join(templatesDir, 'TARNVELD');
 const PAGES = ['SCOREBUG', 'ROUNDCARD', 'KNOCKDOWN', 'SCORECARDS', 'RESULT', 'TALEOFTAPE', 'WEIGHIN', 'PUNCHSTATS', 'STATS'];
@@ -78,9 +78,9 @@ function newerBuiltins(code: string): string[] {
 describe('pack scripts in Chromium 71', () => {
   const scripts = packScripts();
 
-  it('finds the runtime and the five page scripts', () => {
+  it('finds the runtime\'s parts and the page scripts', () => {
     const names = scripts.map(([n]) => n);
-    for (const p of ['TARNVELD/_shared/ostrel.js', ...PAGES.map((p) => `TARNVELD/${p}.js`)]) assert.ok(names.includes(p), p);
+    for (const p of [...RUNTIME_PARTS, ...PAGES.map((p) => `${p}.js`)]) assert.ok(names.includes(`TARNVELD/${p}`), p);
   });
 
   for (const [name, code] of scripts) {
@@ -91,7 +91,7 @@ describe('pack scripts in Chromium 71', () => {
   }
 
   it('the runtime\'s textures use single-position colour stops', () => {
-    assert.doesNotMatch(readFileSync(join(packDir, '_shared', 'ostrel.js'), 'utf8'), DOUBLE_STOP);
+    for (const part of RUNTIME_PARTS) assert.doesNotMatch(readFileSync(join(packDir, part), 'utf8'), DOUBLE_STOP, part);
   });
 
   it('the checks catch what Chromium 71 would choke on', () => {
@@ -131,10 +131,10 @@ describe('pack style sheets in Chromium 71', () => {
 
 describe('pages', () => {
   for (const page of PAGES) {
-    it(`${page}.html loads boxing, arena, its styles, the runtime and its script, in order, all relative`, () => {
+    it(`${page}.html loads boxing, arena, its styles, the runtime's parts and its script, in order, all relative`, () => {
       const html = readFileSync(join(packDir, `${page}.html`), 'utf8');
       const refs = [...html.matchAll(/<(?:link[^>]*href|script[^>]*src)="([^"]+)"/g)].map((m) => m[1]);
-      assert.deepEqual(refs, ['_shared/boxing.css', '_shared/arena.css', `${page}.css`, '_shared/ostrel.js', `${page}.js`]);
+      assert.deepEqual(refs, ['_shared/boxing.css', '_shared/arena.css', `${page}.css`, ...RUNTIME_PARTS, `${page}.js`]);
       assert.match(html, new RegExp(`<body data-template="${page}"`));
     });
   }

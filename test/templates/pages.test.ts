@@ -293,6 +293,13 @@ describe('scorecards', () => {
     assert.equal(again.totals, '120* 100', 'an entered total replaces the sum when every round shows');
     await send({ _round: '0', _j1total: 'about 114 : 114 or so' });
     assert.equal((await judgeBlocks(page))[0].lead, 'EVEN 114-114');
+    // An update that changes nothing on the card keeps its rows; one that does rebuilds them.
+    await page.evaluate(() => { (window as any).row = document.querySelector('.sc-judge'); });
+    const sameRow = () => page.evaluate(() => (window as any).row === document.querySelector('.sc-judge'));
+    await send({ _title: 'Official scorecards' });
+    assert.equal(await sameRow(), true);
+    await send({ _j1total: '' });
+    assert.equal(await sameRow(), false);
     await page.close();
   });
 

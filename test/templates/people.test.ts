@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { caspar, EVIL, evilImages, openOnAir, shown, startPackBrowser, templatesDir, type DataForm, type PackBrowser } from './browser.js';
+import { caspar, EVIL, evilImages, openOnAir, RUNTIME_PARTS, shown, startPackBrowser, templatesDir, type DataForm, type PackBrowser } from './browser.js';
 import { decodePng } from './chromium72.js';
 
 const clipBytes = readFileSync(resolve(import.meta.dirname, '..', 'fixtures', 'walkout-alpha.webm'));
@@ -59,11 +59,11 @@ const NO_SCRIPT = ['COACH', 'REPORTER'];
 
 describe('people pages load', () => {
   for (const name of PAGES) {
-    it(`${name} loads boxing, arena, its styles, the runtime and its script, in order, all relative`, () => {
+    it(`${name} loads boxing, arena, its styles, the runtime's parts and its script, in order, all relative`, () => {
       const html = readFileSync(join(templatesDir, 'TARNVELD', `${name}.html`), 'utf8');
       const refs = [...html.matchAll(/<(?:link[^>]*href|script[^>]*src)="([^"]+)"/g)].map((m) => m[1]);
       const script = NO_SCRIPT.includes(name) ? [] : [`${name}.js`];
-      assert.deepEqual(refs, ['_shared/boxing.css', '_shared/arena.css', `${name}.css`, '_shared/ostrel.js', ...script]);
+      assert.deepEqual(refs, ['_shared/boxing.css', '_shared/arena.css', `${name}.css`, ...RUNTIME_PARTS, ...script]);
       assert.match(html, new RegExp(`<body data-template="${name}"`));
     });
   }

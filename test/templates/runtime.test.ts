@@ -3,10 +3,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { caspar, startPackBrowser, type PackBrowser } from './browser.js';
+import { caspar, runtimeScripts, startPackBrowser, type PackBrowser } from './browser.js';
 import { toTemplateDataXml } from '../../src/server/caspar/templateData.js';
 
 const SHARED = '../TARNVELD/_shared';
+const RUNTIME = runtimeScripts('../TARNVELD');
 const head = `<!DOCTYPE html><html><head><meta charset="utf-8">
 <link rel="stylesheet" href="${SHARED}/boxing.css"><link rel="stylesheet" href="${SHARED}/arena.css">
 <style>.narrow { width: 200px; padding: 0 10px; } #fit { font-size: 60px; } #fit.big { font-size: 100px; }</style></head>`;
@@ -30,17 +31,17 @@ const fixtures = {
 <div class="fit-box narrow"><span id="fit" data-fit="28"></span></div>
 <div id="mb" class="media"></div>
 <div id="an" class="anim from-left">x</div>
-<script src="${SHARED}/ostrel.js"></script>${hookScript}</body></html>`,
+${RUNTIME}${hookScript}</body></html>`,
   room: `${head}<body data-template="ROOM">
 <style>#row { display: flex; width: 420px; } #pic { width: 140px; height: 40px; flex: none; } #row .fit-box { flex: 1; min-width: 0; } #nm { font-size: 48px; white-space: nowrap; }</style>
 <div id="row"><img id="pic" data-img="_pic" alt=""><div class="fit-box"><span id="nm" data-f="_name" data-fit="16"></span></div></div>
-<script src="${SHARED}/ostrel.js"></script></body></html>`,
+${RUNTIME}</body></html>`,
   names: `${head}<body data-template="NAMES">
 <style>#box { width: 300px; } #n { font-size: 48px; }</style>
 <div id="box" class="fit-box"><span id="n" data-f="_n" data-fit="20"></span></div>
-<script src="${SHARED}/ostrel.js"></script></body></html>`,
+${RUNTIME}</body></html>`,
   hold: `${head}<body data-template="HOLD" data-hold="4000"><div id="an" class="anim">x</div>
-<script src="${SHARED}/ostrel.js"></script>${hookScript}</body></html>`,
+${RUNTIME}${hookScript}</body></html>`,
 };
 
 let pack: PackBrowser;
@@ -359,6 +360,33 @@ describe('paths, images and media boxes', () => {
     await run();
     assert.equal(await page.evaluate(() => (window as any).first === document.querySelector('#mb video')), true);
     assert.equal(await page.$eval('#mb video', (el) => (el as HTMLVideoElement).loop), false);
+    await page.close();
+  });
+
+  it('a clip that goes and comes back, or changes, keeps its element; only a new clip changes the source', async () => {
+    const { page } = await fixture();
+    await page.route('**/*.webm', (route) => route.fulfill({ status: 200, contentType: 'video/webm', body: '' }));
+    const still = 'data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 width=%224%22 height=%224%22/%3E';
+    const steps = await page.evaluate((s) => {
+      const box = document.getElementById('mb')!;
+      const O = (window as any).Ostrel;
+      const out = [];
+      O.media(box, s, 'a.webm');
+      const first = box.querySelector('video');
+      for (const [image, video] of [['', ''], [s, 'a.webm'], ['', 'b.webm'], ['', '']]) {
+        O.media(box, image, video);
+        const v = box.querySelector('video');
+        out.push({ kids: box.children.length, empty: box.classList.contains('no-media'), src: v ? v.getAttribute('src') : null,
+          poster: v ? v.getAttribute('poster') : null, same: !v || v === first });
+      }
+      return out;
+    }, still);
+    assert.deepEqual(steps, [
+      { kids: 0, empty: true, src: null, poster: null, same: true },
+      { kids: 1, empty: false, src: 'a.webm', poster: still, same: true },
+      { kids: 1, empty: false, src: 'b.webm', poster: null, same: true },
+      { kids: 0, empty: true, src: null, poster: null, same: true },
+    ]);
     await page.close();
   });
 });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { EVIL, evilImages, openOnAir, shown, startPackBrowser, templatesDir, type DataForm, type PackBrowser } from './browser.js';
+import { EVIL, evilImages, openOnAir, RUNTIME_PARTS, shown, startPackBrowser, templatesDir, type DataForm, type PackBrowser } from './browser.js';
 
 let pack: PackBrowser;
 before(async () => {
@@ -45,7 +45,7 @@ describe('every show page', () => {
     it(`${name} loads its parts in order, plays and stops without errors`, async () => {
       const html = readFileSync(join(templatesDir, 'TARNVELD', `${name}.html`), 'utf8');
       const refs = [...html.matchAll(/<(?:link[^>]*href|script[^>]*src)="([^"]+)"/g)].map((m) => m[1]);
-      assert.deepEqual(refs, ['_shared/boxing.css', '_shared/arena.css', `${name}.css`, '_shared/ostrel.js', `${name}.js`]);
+      assert.deepEqual(refs, ['_shared/boxing.css', '_shared/arena.css', `${name}.css`, ...RUNTIME_PARTS, `${name}.js`]);
       const { page, errors, cg } = await onAir(name, {});
       assert.equal(await page.evaluate(() => document.body.getAttribute('data-template')), name);
       assert.equal(await page.evaluate(() => document.body.classList.contains('in')), true);
