@@ -1,4 +1,4 @@
-// Writes the push channel's JSON Schemas from the message types (src/server/ws/messages.ts).
+// Writes the push channel's JSON Schemas from the message types (src/protocol/push.ts).
 // Run after changing a push payload type: `npm run docs:build`; a test fails while stale.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,13 +1,14 @@
 // Actions: each one HTTP call to the playout server's existing routes.
 import type { CompanionActionDefinitions, CompanionInputFieldDropdown, DropdownChoice } from '@companion-module/base';
+import { endpoints, type CallArgs, type Corner, type Endpoint, type GraphicCommand, type ReplyOf } from '../../src/protocol/http.js';
 import type { ShowState } from './state.js';
 
 export interface ActionHost {
   state: ShowState;
   /** Sends one request; a refusal is thrown with the server's text, so the press shows it failed. */
-  call(path: string, body?: unknown): Promise<void>;
+  call<E extends Endpoint>(target: E, ...args: CallArgs<E>): Promise<void>;
   /** Reads from the server; throws like `call`. */
-  read(path: string): Promise<unknown>;
+  read<E extends Endpoint>(target: E, ...args: CallArgs<E>): Promise<ReplyOf<E>>;
 }
 
 const cornerOption: CompanionInputFieldDropdown<'corner'> = {
@@ -21,8 +22,7 @@ const cornerOption: CompanionInputFieldDropdown<'corner'> = {
   ],
 };
 
-export const GRAPHIC_COMMANDS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
-type GraphicCommand = (typeof GRAPHIC_COMMANDS)[number];
+export const GRAPHIC_COMMANDS: readonly GraphicCommand[] = ['toggle', 'on', 'off', 'update', 'next', 'clear'];
 /** The commands that send the operator's values along. */
 const TAKES_FIELDS: ReadonlySet<string> = new Set<GraphicCommand>(['toggle', 'on', 'update']);
 
@@ -34,6 +34,9 @@ const COMMAND_LABELS: Record<GraphicCommand, string> = {
   next: 'next (step the graphic on)',
   clear: 'clear its layers',
 };
+
+/** The corner an option names; the server refuses anything else in its own words. */
+const cornerOf = (value: unknown): Corner => String(value) as Corner;
 
 /** A whole number from an option, or an error the press shows; 1.5 points is no deduction. */
 export function wholeNumber(value: unknown, what: string, min: number, max: number): number {
@@ -78,13 +81,13 @@ export function parseFields(text: string): Record<string, string> {
 
 export function actionDefinitions(host: ActionHost): CompanionActionDefinitions {
   const choices = templateChoices(host.state);
-  const simple = (name: string, path: string) => ({ name, options: [], callback: () => host.call(path) });
+  const simple = <E extends Endpoint>(name: string, target: E, ...args: CallArgs<E>) => ({ name, options: [], callback: () => host.call(target, ...args) });
   return {
     knockdown: {
       name: 'Knockdown (scored for the other corner)',
       description: 'Press under the fighter who went down: the count goes to the opponent.',
       options: [{ ...cornerOption, label: 'Fighter who went down' }],
-      callback: (event) => host.call('/api/match/knockdown', { corner: String(event.options.corner) }),
+      callback: (event) => host.call(endpoints.knockdown, { corner: cornerOf(event.options.corner) }),
     },
     deduction: {
       name: 'Point deduction',
@@ -93,26 +96,26 @@ export function actionDefinitions(host: ActionHost): CompanionActionDefinitions 
         { type: 'number', id: 'delta', label: 'Points (negative gives back)', default: 1, min: -10, max: 10, step: 1, asInteger: true },
       ],
       callback: (event) =>
-        host.call('/api/match/deduction', {
-          corner: String(event.options.corner),
+        host.call(endpoints.deduction, {
+          corner: cornerOf(event.options.corner),
           delta: wholeNumber(event.options.delta ?? 1, 'Points', -10, 10),
         }),
     },
-    undo: simple('Undo the last fight log entry', '/api/match/undo'),
-    clock_start: simple('Clock: start', '/api/match/clock/start'),
-    clock_stop: simple('Clock: stop', '/api/match/clock/stop'),
-    clock_toggle: simple('Clock: start/stop', '/api/match/clock/toggle'),
+    undo: simple('Undo the last fight log entry', endpoints.undo),
+    clock_start: simple('Clock: start', endpoints.clockStart),
+    clock_stop: simple('Clock: stop', endpoints.clockStop),
+    clock_toggle: simple('Clock: start/stop', endpoints.clockToggle),
     clock_adjust: {
       name: 'Clock: adjust by seconds',
       options: [
         { type: 'number', id: 'seconds', label: 'Seconds (negative takes time off)', default: 1, min: -600, max: 600, step: 1, asInteger: true },
       ],
       callback: (event) =>
-        host.call('/api/match/clock/adjust', { deltaMs: wholeNumber(event.options.seconds ?? 0, 'Seconds', -600, 600) * 1000 }),
+        host.call(endpoints.clockAdjust, { deltaMs: wholeNumber(event.options.seconds ?? 0, 'Seconds', -600, 600) * 1000 }),
     },
-    round_next: simple('Next round', '/api/match/round/next'),
-    rest: simple('Start the rest', '/api/match/rest'),
-    end: simple('Final bell (end the fight)', '/api/match/end'),
+    round_next: simple('Next round', endpoints.nextRound),
+    rest: simple('Start the rest', endpoints.rest),
+    end: simple('Final bell (end the fight)', endpoints.end),
     graphic: {
       name: 'Graphic: toggle, on, off, update, next or clear',
       description: 'Learn fills the values from the graphic on air (or from its form defaults).',
@@ -140,19 +143,16 @@ export function actionDefinitions(host: ActionHost): CompanionActionDefinitions 
         const templateId = String(event.options.templateId ?? '').trim();
         if (!templateId) throw new Error('no graphic chosen');
         const fields = parseFields(String(event.options.fields ?? ''));
-        return host.call(`/api/playout/${encodeURIComponent(templateId)}/${command}`, TAKES_FIELDS.has(command) ? { fields } : {});
+        return host.call(endpoints.graphic[command as GraphicCommand], { templateId }, TAKES_FIELDS.has(command) ? { fields } : {});
       },
       learn: async (event) => {
         const templateId = String(event.options.templateId ?? '').trim();
         if (!templateId) return undefined;
-        const reply = (await host.read(`/api/playout/${encodeURIComponent(templateId)}/values`)) as {
-          live?: boolean;
-          fields?: Record<string, unknown>;
-        } | null;
+        const reply = await host.read(endpoints.graphicValues, { templateId });
         const fields = reply?.live ? (reply.fields ?? {}) : host.state.formDefaults(templateId);
         return { fields: formatFields(fields) };
       },
     },
-    clear_all: simple('Clear all graphics (layers 20–32)', '/api/playout/clearAll/clear'),
+    clear_all: simple('Clear all graphics (layers 20–32)', endpoints.graphic.clear, { templateId: 'clearAll' }),
   };
 }

@@ -2,7 +2,8 @@
 // (every connection starts with the server's full hello), and plain HTTP calls for actions.
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
-import type { PushMessage } from '../../src/server/ws/messages.js';
+import { requestOf, type CallArgs, type Endpoint, type ReplyOf } from '../../src/protocol/http.js';
+import type { PushMessage } from '../../src/protocol/push.js';
 
 export type LinkState = 'connecting' | 'ok' | 'disconnected';
 
@@ -183,13 +184,13 @@ export class ServerLink {
     this.heartbeat = null;
   }
 
-  /** POSTs a JSON body; resolves with the reply, throws `ServerRefusal` on a failure status. */
-  async post(path: string, body: unknown = {}): Promise<unknown> {
-    return this.request('POST', path, body);
-  }
-
-  async get(path: string): Promise<unknown> {
-    return this.request('GET', path);
+  /**
+   * One request of the endpoint table; resolves with the reply, throws `ServerRefusal` on a
+   * failure status. A POST without a body sends `{}`, as a press always has.
+   */
+  async call<E extends Endpoint>(target: E, ...args: CallArgs<E>): Promise<ReplyOf<E>> {
+    const { method, path, body } = requestOf(target, ...args);
+    return (await this.request(method, path, body === undefined && method !== 'GET' ? {} : body)) as ReplyOf<E>;
   }
 
   /**

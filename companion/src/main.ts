@@ -10,7 +10,8 @@ import { presetDefinitions } from './presets.js';
 import { ShowState, type Part } from './state.js';
 import { UpgradeScripts } from './upgrades.js';
 import { clockValues, variableDefinitions, variableValues } from './variables.js';
-import type { PushMessage } from '../../src/server/ws/messages.js';
+import { requestOf, type CallArgs, type Endpoint, type ReplyOf } from '../../src/protocol/http.js';
+import type { PushMessage } from '../../src/protocol/push.js';
 
 export { UpgradeScripts };
 
@@ -178,7 +179,7 @@ export default class OstrelPlayoutInstance extends InstanceBase<Types> {
     if (gridKey !== this.gridKey) {
       this.gridKey = gridKey;
       this.setActionDefinitions(
-        actionDefinitions({ state: this.state, call: (path, body) => this.call(path, body), read: (path) => this.read(path) }),
+        actionDefinitions({ state: this.state, call: (target, ...args) => this.call(target, ...args), read: (target, ...args) => this.read(target, ...args) }),
       );
       this.setFeedbackDefinitions(feedbackDefinitions(this.state));
     } else if (this.label === this.presetLabel) {
@@ -189,19 +190,19 @@ export default class OstrelPlayoutInstance extends InstanceBase<Types> {
     this.setPresetDefinitions(structure, presets);
   }
 
-  private async read(path: string): Promise<unknown> {
+  private async read<E extends Endpoint>(target: E, ...args: CallArgs<E>): Promise<ReplyOf<E>> {
     if (!this.link) throw new Error(this.configError ?? 'no playout server configured');
-    return this.link.get(path);
+    return this.link.call(target, ...args);
   }
 
   /**
    * One request to the server. A refusal is thrown with the server's own text, so Companion
    * shows the press as failed, and becomes the status until its cause is over.
    */
-  async call(path: string, body: unknown = {}): Promise<void> {
+  async call<E extends Endpoint>(target: E, ...args: CallArgs<E>): Promise<void> {
     if (!this.link) throw new Error(this.configError ?? 'no playout server configured');
     try {
-      await this.link.post(path, body);
+      await this.link.call(target, ...args);
     } catch (error) {
       const refused = error instanceof ServerRefusal ? error : new ServerRefusal(0, String(error));
       const refusal = refusalOf(refused, this.state.caspar?.connected === true);
@@ -209,10 +210,10 @@ export default class OstrelPlayoutInstance extends InstanceBase<Types> {
       if (!(this.refusal && (this.refusal.kind === 'lock' || this.refusal.kind === 'caspar') && refusal.kind === 'other')) {
         this.refusal = refusal;
       }
-      this.log('error', `${path}: ${refused.message}`);
+      this.log('error', `${requestOf(target, ...args).path}: ${refused.message}`);
       this.showStatus();
       throw new Error(refused.message);
     }
-    this.clearRefusal(path.startsWith('/api/playout/') ? ['lock', 'caspar', 'other', 'unreachable'] : ['other', 'unreachable']);
+    this.clearRefusal(target.route.startsWith('/api/playout/') ? ['lock', 'caspar', 'other', 'unreachable'] : ['other', 'unreachable']);
   }
 }

@@ -1,10 +1,6 @@
 // What the module knows of the show, rebuilt from every hello and kept by the pushes. While the
 // link is down it knows nothing: every tally and variable says so instead of showing the past.
-import type { GridView } from '../../src/server/caspar/gridView.js';
-import type { ConnectionStatus } from '../../src/server/caspar/connection.js';
-import type { LiveSnapshot } from '../../src/server/caspar/playout.js';
-import type { BackupLinkView, PushMessage } from '../../src/server/ws/messages.js';
-import type { MatchSnapshot } from '../../src/server/state/matchTypes.js';
+import type { BackupLinkView, ConnectionStatus, GridView, LiveView, MatchSnapshot, PushMessage } from '../../src/protocol/push.js';
 
 export type Part = 'match' | 'clock' | 'live' | 'grid' | 'connection' | 'backup' | 'lock' | 'known';
 
@@ -14,7 +10,7 @@ export class ShowState {
   /** True from a hello until the link goes down. */
   known = false;
   match: MatchSnapshot | null = null;
-  live: LiveSnapshot = {};
+  live: LiveView = {};
   grid: GridView | null = null;
   caspar: ConnectionStatus | null = null;
   /** The backup CasparCG; null when none is set. */

@@ -1,6 +1,6 @@
 // The About window behind the brand button, on every screen.
 import { html, type TemplateResult } from 'lit-html';
-import { api } from './api.js';
+import { call, endpoints } from './api.js';
 import { closeModal, openModal } from './modal.js';
 
 interface About {
@@ -40,7 +40,7 @@ function show(content: TemplateResult): void {
 
 export function openAbout(): void {
   show(html`<p>Loading…</p>${footer()}`);
-  api.get<About>('/api/about').then(
+  call(endpoints.about).then(
     (about) => show(box(about)),
     (error: unknown) => show(failed(error instanceof Error ? error.message : String(error))),
   );

@@ -1,6 +1,9 @@
-// The REST client for the page's own origin, and `attempt`, through which every control reaches
-// the server so that a refusal is never silent.
+// The REST client for the page's own origin, typed by the shared endpoint table, and `attempt`,
+// through which every control reaches the server so that a refusal is never silent.
+import { requestOf, type CallArgs, type Endpoint, type ReplyOf } from '../protocol/http.js';
 import { toast } from './toasts.js';
+
+export { endpoints } from '../protocol/http.js';
 
 function parseBody(text: string): Record<string, unknown> {
   try {
@@ -25,16 +28,21 @@ function failure(body: Record<string, unknown>, fallback: string): Error {
   return new Error(message);
 }
 
-async function send<T>(method: string, url: string, body?: unknown): Promise<T> {
+/** One request of the endpoint table; resolves with its reply, throws the server's text on a failure. */
+export async function call<E extends Endpoint>(target: E, ...args: CallArgs<E>): Promise<ReplyOf<E>> {
+  const { method, path, body } = requestOf(target, ...args);
   const init: RequestInit = { method };
-  if (body !== undefined) {
-    init.body = JSON.stringify(body);
+  // A form goes as multipart (its boundary set by the browser); a file (a fight file) as its own
+  // bytes, which are JSON.
+  if (body instanceof FormData) init.body = body;
+  else if (body !== undefined) {
+    init.body = body instanceof Blob ? body : JSON.stringify(body);
     init.headers = { 'content-type': 'application/json' };
   }
-  const response = await fetch(url, init);
+  const response = await fetch(path, init);
   const parsed = await readBody(response);
-  if (!response.ok) throw failure(parsed, `${response.status} ${response.statusText}`);
-  return parsed as T;
+  if (!response.ok) throw failure(parsed, body instanceof FormData ? response.statusText : `${response.status} ${response.statusText}`);
+  return parsed as ReplyOf<E>;
 }
 
 /** An answer already read whole, as the page's first script keeps the bootstrap. */
@@ -45,7 +53,7 @@ export interface ReadAnswer {
   text: string;
 }
 
-/** Takes an answer read ahead (the bootstrap) the way every request of `api` is read. */
+/** Takes an answer read ahead (the bootstrap) the way every `call` is read. */
 export async function readAhead<T = Json>(answer: Promise<ReadAnswer>): Promise<T> {
   const { ok, status, statusText, text } = await answer;
   const parsed = parseBody(text);
@@ -54,20 +62,6 @@ export async function readAhead<T = Json>(answer: Promise<ReadAnswer>): Promise<
 }
 
 export type Json = Record<string, unknown>;
-
-export const api = {
-  get: <T = Json>(url: string) => send<T>('GET', url),
-  post: <T = Json>(url: string, body?: unknown) => send<T>('POST', url, body),
-  put: <T = Json>(url: string, body?: unknown) => send<T>('PUT', url, body),
-  patch: <T = Json>(url: string, body?: unknown) => send<T>('PATCH', url, body),
-  del: <T = Json>(url: string) => send<T>('DELETE', url),
-  async upload<T = Json>(url: string, form: FormData): Promise<T> {
-    const response = await fetch(url, { method: 'POST', body: form });
-    const parsed = await readBody(response);
-    if (!response.ok) throw failure(parsed, response.statusText);
-    return parsed as T;
-  },
-};
 
 /** Runs one API operation; a failure becomes an error toast and `undefined`, never an exception. */
 export async function attempt<T>(operation: () => Promise<T>, successText?: string): Promise<T | undefined> {

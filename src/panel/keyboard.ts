@@ -1,6 +1,6 @@
 // The keyboard: F1–F12 by modifier row (the browser's own action always suppressed), Space for
 // the clock in every view, Escape for the modal; nothing fires while the operator types.
-import { api } from './api.js';
+import { call, endpoints } from './api.js';
 import { isTypingTarget } from './dom.js';
 import { closeModal } from './modal.js';
 import { pressSlot } from './pressed.js';
@@ -17,7 +17,7 @@ export function rowModifier(event: KeyboardEvent | MouseEvent): 'shift' | 'alt' 
 }
 
 export function toggleClock(): void {
-  api.post('/api/match/clock/toggle').catch((error: unknown) => toast(error instanceof Error ? error.message : String(error), 'error'));
+  call(endpoints.clockToggle).catch((error: unknown) => toast(error instanceof Error ? error.message : String(error), 'error'));
 }
 
 function onKeyDown(event: KeyboardEvent): void {

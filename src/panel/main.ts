@@ -1,7 +1,8 @@
 // Start-up: wire the frame, subscribe the render loop, install the input handlers, open the push
 // channel, then load the whole picture once with the bootstrap.
 import { mountAlarms } from './alarms.js';
-import { api, readAhead, type ReadAnswer } from './api.js';
+import { call, endpoints, readAhead, type ReadAnswer } from './api.js';
+import type { ReplyOf } from '../protocol/http.js';
 import { byId, isTypingTarget } from './dom.js';
 import { installKeyboard } from './keyboard.js';
 import { mountModal } from './modal.js';
@@ -12,7 +13,6 @@ import { installTabs, trackHeaderHeight, wireFrame } from './shell.js';
 import { patch, state, subscribe, type PanelState } from './store.js';
 import { updateClockReadouts } from './views/scoreboard.js';
 import { mountToasts } from './toasts.js';
-import type { Hello } from './types.js';
 
 function start(): void {
   mountToasts(byId('toasts'));
@@ -34,7 +34,7 @@ function start(): void {
   // offer it may carry is, and ahead of the hello whenever it is already in.
   const early = (window as { ostrelBootstrap?: Promise<ReadAnswer> }).ostrelBootstrap;
   delete (window as { ostrelBootstrap?: Promise<ReadAnswer> }).ostrelBootstrap;
-  (early ? readAhead<Hello & { local: boolean }>(early) : api.get<Hello & { local: boolean }>('/api/bootstrap')).then(
+  (early ? readAhead<ReplyOf<typeof endpoints.bootstrap>>(early) : call(endpoints.bootstrap)).then(
     (reply) => patch(reply as unknown as Partial<PanelState>),
     (error: unknown) => showFailure(`Could not reach the playout server: ${error instanceof Error ? error.message : String(error)}`),
   );

@@ -1,6 +1,6 @@
 // The push client: one WebSocket to /ws, each message applied to the store by type, and a
 // reopen 1500 ms after every close for as long as the page lives.
-import type { PushMessage } from '../server/ws/messages.js';
+import type { PushMessage } from '../protocol/push.js';
 import { patch, state, type PanelState } from './store.js';
 import { refreshReadinessBox } from './views/readiness.js';
 

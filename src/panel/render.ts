@@ -10,7 +10,7 @@ import { renderDashboard } from './views/dashboard.js';
 import { renderData } from './views/data.js';
 import { renderEvent } from './views/event.js';
 import { renderFighters } from './views/fighters.js';
-import { renderSettings } from './views/settings.js';
+import { renderSettings } from './views/settings/index.js';
 import { updateClockReadouts } from './views/scoreboard.js';
 
 type ViewRenderer = (s: PanelState) => TemplateResult;

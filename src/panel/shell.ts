@@ -1,17 +1,7 @@
-// The application shell: the five tabs and the fixed header buttons.
-import { api, attempt } from './api.js';
+// The application shell: the tabs and the fixed header buttons.
+import { attempt, call, endpoints } from './api.js';
 import { openAbout } from './about.js';
 import { patch, state } from './store.js';
-import type { ViewName } from './types.js';
-
-export const TABS: ReadonlyArray<{ view: ViewName; label: string }> = [
-  { view: 'dashboard', label: 'PLAYOUT' },
-  { view: 'event', label: 'EVENT INFO' },
-  { view: 'fighters', label: 'FIGHTERS' },
-  { view: 'data', label: 'FIGHT DATA' },
-  { view: 'log', label: 'AS-RUN' },
-  { view: 'settings', label: 'SETTINGS' },
-];
 
 function markActive(tabs: HTMLElement, view: string): void {
   for (const tab of Array.from(tabs.querySelectorAll<HTMLElement>('[data-view]'))) {
@@ -34,7 +24,7 @@ export function installTabs(tabs: HTMLElement): void {
 export function wireFrame(brand: HTMLElement, reconnect: HTMLElement): void {
   brand.addEventListener('click', () => openAbout());
   reconnect.addEventListener('click', () => {
-    void attempt(() => api.post('/api/connection/reconnect'));
+    void attempt(() => call(endpoints.reconnect));
   });
 }
 

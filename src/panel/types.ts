@@ -1,5 +1,5 @@
 // The records the panel reads from the server, as the push channel's contract declares them.
-import type { BackupLinkView, BackupOffer, ChannelInfo, HelloPayload, LiveView, PlayoutLockPayload, Readiness, ResumeNotice } from '../server/ws/messages.js';
+import type { BackupLinkView, BackupOffer, ChannelInfo, HelloPayload, LiveView, PlayoutLockPayload, Readiness, ResumeNotice } from '../protocol/push.js';
 
 export type { BackupLinkView, BackupOffer, ChannelInfo, LiveView, PlayoutLockPayload, Readiness, ResumeNotice };
 export type Hello = HelloPayload;

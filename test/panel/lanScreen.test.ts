@@ -52,6 +52,8 @@ describe('a LAN screen in its own network namespace', () => {
     if (!made) return t.skip('network namespaces cannot be made here');
     assert.equal(await lan.isVisible('#tab-settings'), false);
     assert.equal(await lan.locator('.lock-button').count(), 0);
+    // The server screen shows the tab once its bootstrap says it is local.
+    await server.page.waitForSelector('#tab-settings', { state: 'visible', timeout: 5000 });
     assert.equal(await server.page.isVisible('#tab-settings'), true);
     assert.equal(await lan.evaluate(() => fetch('/api/bootstrap').then((r) => r.json()).then((b) => b.local)), false);
     // Reached anyway (the hidden tab clicked by script), the settings view is the dashboard here.

@@ -3,8 +3,8 @@
 // again after every change of what is on air.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { AsRunEntry, OffReason, SponsorTotal } from '../../server/state/asRun.js';
-import { api } from '../api.js';
+import type { AsRunEntry, OffReason, SponsorTotal } from '../../protocol/http.js';
+import { call, endpoints } from '../api.js';
 import { patch, type PanelState } from '../store.js';
 
 const OFF_TEXT: Record<OffReason, string> = {
@@ -42,7 +42,7 @@ function load(live: unknown): void {
   if (view.loading) return;
   view.loading = true;
   view.readFor = live;
-  void Promise.all([api.get<{ entries: AsRunEntry[] }>('/api/asrun'), api.get<{ sponsors: SponsorTotal[] }>('/api/asrun/sponsors')])
+  void Promise.all([call(endpoints.asRun), call(endpoints.asRunSponsors)])
     .then(([log, totals]) => {
       view.entries = log.entries;
       view.sponsors = totals.sponsors.filter((row) => row.by === 'day');
@@ -150,8 +150,8 @@ export function renderAsRunLog(s: PanelState): TemplateResult {
           ${sponsorSlots.map(([slot, label]) => html`<option value=${String(slot)} ?selected=${String(slot) === view.sponsor}>${label}</option>`)}
         </select>
       </label>
-      <a class="btn" href="/api/asrun.csv" download>Download log CSV</a>
-      <a class="btn" href="/api/asrun/sponsors.csv" download>Download sponsor report</a>
+      <a class="btn" href=${endpoints.asRunCsv.path()} download>Download log CSV</a>
+      <a class="btn" href=${endpoints.asRunSponsorsCsv.path()} download>Download sponsor report</a>
     </div>
     ${view.error ? html`<p class="error">Could not read the as-run log: ${view.error}</p>` : nothing}
     ${view.sponsors.length > 0

@@ -2,7 +2,7 @@
 // the fight panel, the playout grid, the judges' quick scores and the fight log. The style sheet
 // places them by screen size; the on-air strip always stays in sight.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { api, attempt } from '../api.js';
+import { attempt, call, endpoints } from '../api.js';
 import { patch, type PanelState } from '../store.js';
 import type { ResumeNotice } from '../types.js';
 import { toast } from '../toasts.js';
@@ -48,7 +48,7 @@ function dismiss(notice: ResumeNotice): void {
 
 async function startNewFight(): Promise<void> {
   if (!confirm('Start a new fight? The resumed fight is kept as a fight file first.')) return;
-  const done = await attempt(() => api.post<{ file: string }>('/api/match/backup/new-fight'));
+  const done = await attempt(() => call(endpoints.newFight));
   if (done !== undefined) {
     patch({ resume: null });
     toast(`Fight kept as ${done.file}; new fight started`, 'ok');

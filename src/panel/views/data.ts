@@ -4,7 +4,8 @@ import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
 import { CARD_COLUMNS, CARD_SLOTS, PUNCH_KEYS, PUNCH_SLOTS, RANKING_COLUMNS, RANKING_SLOTS } from '../../shared/fightData.js';
-import { api, attempt } from '../api.js';
+import { attempt, call, endpoints } from '../api.js';
+import type { CallArgs, Endpoint } from '../../protocol/http.js';
 import { JUDGE_SLOTS, ROUND_SCORE_PRESETS } from '../rules.js';
 import type { PanelState } from '../store.js';
 import { toast } from '../toasts.js';
@@ -30,26 +31,26 @@ interface RankingsDraft {
 const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export const cardDraft = new DraftStore<CardDraft>({
-  route: '/api/data/card',
+export const cardDraft = new DraftStore({
   read: (s) => record(s.data).card ?? { rows: [] },
   build: (server) => ({ rows: completeRows(record(server).rows, CARD_KEYS, CARD_SLOTS) }),
-  payload: (d) => ({ rows: payloadRows(d.rows, CARD_KEYS) }),
+  payload: (d: CardDraft) => ({ rows: payloadRows(d.rows, CARD_KEYS) }),
+  send: (body) => call(endpoints.card, body),
 });
 
-export const rankingsDraft = new DraftStore<RankingsDraft>({
-  route: '/api/data/rankings',
+export const rankingsDraft = new DraftStore({
   read: (s) => record(s.data).rankings ?? { title: '', highlight: '', rows: [] },
   build: (server) => {
     const r = record(server);
     return { title: textOf(r.title), highlight: textOf(r.highlight), rows: completeRows(r.rows, RANKING_KEYS, RANKING_SLOTS) };
   },
-  payload: (d) => ({ title: d.title.trim(), highlight: d.highlight.trim(), rows: payloadRows(d.rows, RANKING_KEYS) }),
+  payload: (d: RankingsDraft) => ({ title: d.title.trim(), highlight: d.highlight.trim(), rows: payloadRows(d.rows, RANKING_KEYS) }),
+  send: (body) => call(endpoints.rankings, body),
 });
 
 /** A box bound to one draft value: each keystroke goes into the draft, a commit saves the whole table. */
 function draftInput<D>(
-  store: DraftStore<D>,
+  store: DraftStore<D, unknown>,
   target: Record<string, string>,
   key: string,
   o: { placeholder?: string; label?: string; title?: string; className?: string },
@@ -73,7 +74,7 @@ function draftInput<D>(
   />`;
 }
 
-const matchPost = (path: string, body: unknown) => attempt(() => api.post(`/api/match/${path}`, body));
+const matchPost = <E extends Endpoint>(target: E, ...args: CallArgs<E>) => attempt(() => call(target, ...args));
 
 function shortNames(m: MatchSnapshot): { a: string; b: string } {
   return { a: m.fighterA.shortName || 'A', b: m.fighterB.shortName || 'B' };
@@ -84,7 +85,7 @@ function scorecardPanel(m: MatchSnapshot): TemplateResult {
   const rounds = Math.max(1, Number(m.bout.rounds) || m.clock.rounds || 1);
   const roundList = Array.from({ length: rounds }, (_, i) => i + 1);
   const clear = (): void => {
-    if (confirm('Clear every judge’s rounds and totals?')) void matchPost('judges/clear', {});
+    if (confirm('Clear every judge’s rounds and totals?')) void matchPost(endpoints.clearJudges);
   };
   return html`<section class="panel page-panel scorecards">
     <div class="panel-head">
@@ -118,7 +119,7 @@ function scorecardPanel(m: MatchSnapshot): TemplateResult {
                     placeholder="-"
                     aria-label=${`Judge ${n} round ${round}`}
                     .value=${live(judge?.cells[round - 1] ?? '')}
-                    @change=${(event: Event) => matchPost('judges/score', { judge: n, round, score: (event.target as HTMLInputElement).value })}
+                    @change=${(event: Event) => matchPost(endpoints.judgeScore, { judge: n, round, score: (event.target as HTMLInputElement).value })}
                   />
                 </td>`,
               )}
@@ -128,7 +129,7 @@ function scorecardPanel(m: MatchSnapshot): TemplateResult {
                   value: judge?.total,
                   placeholder: 'e.g. 115-113',
                   label: `Judge ${n} announced total`,
-                  onSave: (total) => matchPost('judges/total', { judge: n, total }),
+                  onSave: (total) => matchPost(endpoints.judgeTotal, { judge: n, total }),
                 })}
               </td>
             </tr>`;
@@ -152,7 +153,7 @@ export function percentage(landed: string, thrown: string): string {
 function punchPanel(m: MatchSnapshot): TemplateResult {
   const { a, b } = shortNames(m);
   const rows: PunchRow[] = m.punches.map((r) => ({ ...r }));
-  const send = (list: PunchRow[]) => matchPost('punches', { rows: list });
+  const send = (list: PunchRow[]) => matchPost(endpoints.punches, { rows: list });
   const box = (r: PunchRow, key: keyof PunchRow, placeholder: string, label: string) =>
     textInput({
       value: r[key],
@@ -269,7 +270,7 @@ async function importRankings(event: Event): Promise<void> {
       hasHeader,
     }),
   );
-  const answer = await attempt(() => api.upload<{ imported?: number; warnings?: unknown[] }>('/api/import/table', body));
+  const answer = await attempt(() => call(endpoints.importTable, body));
   if (answer === undefined) return;
   rankingsDraft.clean();
   const warnings = Array.isArray(answer.warnings) ? answer.warnings.length : 0;

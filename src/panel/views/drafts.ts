@@ -1,22 +1,23 @@
 // A local draft of a fight data table (card or rankings): it survives redraws and pushes, follows
 // the server while it holds no unsaved typing, and is PUT whole when a field is committed.
-import { api, attempt } from '../api.js';
+import { attempt } from '../api.js';
 import { patch, state, type PanelState } from '../store.js';
 
-export interface DraftConfig<D> {
-  route: string;
+export interface DraftConfig<D, P> {
   read(s: PanelState): unknown;
   build(server: unknown): D;
-  payload(draft: D): unknown;
+  payload(draft: D): P;
+  /** PUTs the table whole. */
+  send(payload: P): Promise<unknown>;
 }
 
-export class DraftStore<D> {
+export class DraftStore<D, P = unknown> {
   draft: D | null = null;
   source: string | null = null;
   dirty = false;
   lastSaved: string | null = null;
 
-  constructor(private readonly config: DraftConfig<D>) {}
+  constructor(private readonly config: DraftConfig<D, P>) {}
 
   get(s: PanelState = state): D {
     const server = this.config.read(s);
@@ -39,7 +40,7 @@ export class DraftStore<D> {
     const text = JSON.stringify(body);
     if (text === this.lastSaved) return;
     this.lastSaved = text;
-    const answer = await attempt(() => api.put(this.config.route, body));
+    const answer = await attempt(() => this.config.send(body));
     if (answer === undefined) {
       this.lastSaved = null;
       return;

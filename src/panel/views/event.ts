@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { BELT_SLOTS, CRAWL_LINES, FIRST_JUDGE, REFEREE_ROLES } from '../../shared/eventInfo.js';
-import { api, attempt } from '../api.js';
+import { attempt, call, endpoints } from '../api.js';
 import type { PanelState } from '../store.js';
 import type { MatchSnapshot } from '../types.js';
 import { caption, divider, hint, loadingPage, mediaField, row, textArea, textInput } from './fields.js';
@@ -11,7 +11,7 @@ import { caption, divider, hint, loadingPage, mediaField, row, textArea, textInp
 type EventInfo = MatchSnapshot['event'];
 
 export function saveEvent(change: Record<string, unknown>): Promise<unknown> {
-  return attempt(() => api.post('/api/match/event', change));
+  return attempt(() => call(endpoints.event, change));
 }
 
 /** A list slot goes as a map from its index, so only that slot changes. */

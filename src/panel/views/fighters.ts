@@ -1,7 +1,7 @@
 // The "FIGHTERS" page: both fighters' details for the graphics, each box saved alone when left.
 import { html, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api, attempt } from '../api.js';
+import { attempt, call, endpoints } from '../api.js';
 import { CORNER_KEYS, type Corner } from '../rules.js';
 import { patch, type PanelState } from '../store.js';
 import type { SnapshotFighter } from '../types.js';
@@ -13,14 +13,14 @@ type FighterKey = keyof SnapshotFighter & string;
 export const mediaVersion: Record<Corner, number> = { a: 0, b: 0 };
 
 export function saveFighter(corner: Corner, change: Partial<Record<FighterKey, string>>): Promise<unknown> {
-  return attempt(() => api.post('/api/match/fighter', { corner, patch: change }));
+  return attempt(() => call(endpoints.fighter, { corner, patch: change }));
 }
 
 const REMOTE = /^(https?|data):/i;
 
 export function thumbSource(corner: Corner, key: 'flag' | 'photo', value: string): string {
   if (REMOTE.test(value)) return value;
-  return `/api/data/media/${corner}/${key}?p=${encodeURIComponent(value)}&v=${mediaVersion[corner]}`;
+  return `${endpoints.fighterMedia.path({ corner, key })}?p=${encodeURIComponent(value)}&v=${mediaVersion[corner]}`;
 }
 
 /**
@@ -54,7 +54,7 @@ async function uploadFlag(corner: Corner, chooser: HTMLInputElement): Promise<vo
   if (!file) return;
   const form = new FormData();
   form.append('file', file);
-  const answer = await attempt(() => api.upload(`/api/import/flag/${corner}`, form), 'Flag uploaded');
+  const answer = await attempt(() => call(endpoints.uploadFlag, { corner }, form), 'Flag uploaded');
   chooser.value = '';
   if (answer !== undefined) {
     mediaVersion[corner]++;
@@ -138,7 +138,7 @@ export function renderFighters(s: PanelState): TemplateResult {
         class="btn"
         type="button"
         title="Fighters, knockdowns, deductions and scorecards change corners"
-        @click=${() => attempt(() => api.post('/api/match/corners/swap'), 'Corners swapped')}
+        @click=${() => attempt(() => call(endpoints.swapCorners), 'Corners swapped')}
       >
         ⇄ Swap corners
       </button>

@@ -1,6 +1,6 @@
 // Firing a grid slot: the form when the graphic needs operator values, the form cache that
 // spares the operator the form next time, and the one toggle request.
-import { api, attempt } from '../api.js';
+import { attempt, call, endpoints } from '../api.js';
 import { playoutLocked, state } from '../store.js';
 import { toast } from '../toasts.js';
 import type { FormField, GridSlot } from '../types.js';
@@ -8,7 +8,7 @@ import { isSubjectField } from './subjectField.js';
 import { openTemplateForm, prefillValue } from './templateForm.js';
 
 function toggle(templateId: string, fields: Record<string, string>): void {
-  void attempt(() => api.post(`/api/playout/${encodeURIComponent(templateId)}/toggle`, { fields }));
+  void attempt(() => call(endpoints.graphic.toggle, { templateId }, { fields }));
 }
 
 /** What the fight state would supply for a field, as text. */

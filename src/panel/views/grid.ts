@@ -2,7 +2,7 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import type { DirectiveResult } from 'lit-html/directive.js';
 import { guard } from 'lit-html/directives/guard.js';
-import { api, attempt } from '../api.js';
+import { attempt, call, endpoints } from '../api.js';
 import { linkUncertain } from '../link.js';
 import { playoutLocked, type PanelState } from '../store.js';
 import type { GridRow, GridSlot } from '../types.js';
@@ -126,7 +126,7 @@ function lockButton(s: PanelState): TemplateResult | typeof nothing {
     title=${locked
       ? 'LAN screens cannot fire graphics. Click to give them the playout back.'
       : 'Make the playout buttons inactive on every screen on the LAN. This screen keeps working.'}
-    @click=${() => attempt(() => api.put('/api/playout/lock', { locked: !locked }))}
+    @click=${() => attempt(() => call(endpoints.playoutLock, { locked: !locked }))}
   >
     ${padlock(locked)} ${locked ? 'Playout locked' : 'Lock playout'}
   </button>`;
@@ -156,7 +156,7 @@ function gridTemplate(s: PanelState): TemplateResult {
             class="btn"
             title="CG NEXT: step the graphic on"
             ?disabled=${locked}
-            @click=${() => attempt(() => api.post(`/api/playout/${encodeURIComponent(slot.templateId!)}/next`))}
+            @click=${() => attempt(() => call(endpoints.graphic.next, { templateId: slot.templateId! }))}
           >
             Next ▸ ${slot.label ?? slot.templateId}
           </button>`,
@@ -166,7 +166,7 @@ function gridTemplate(s: PanelState): TemplateResult {
           class="btn danger"
           title="Take every graphic off air (layers 20–32)"
           ?disabled=${locked}
-          @click=${() => attempt(() => api.post('/api/playout/clearAll/clear'), 'All graphics cleared')}
+          @click=${() => attempt(() => call(endpoints.graphic.clear, { templateId: 'clearAll' }), 'All graphics cleared')}
         >
           Clear all
         </button>

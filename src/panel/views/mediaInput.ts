@@ -1,6 +1,6 @@
 // A media path box with a Browse button that uploads the chosen file.
 import { html, type TemplateResult } from 'lit-html';
-import { api, attempt } from '../api.js';
+import { attempt, call, endpoints } from '../api.js';
 
 export interface MediaInputOptions {
   value: string;
@@ -23,7 +23,7 @@ export function mediaInput(options: MediaInputOptions): TemplateResult {
     if (!file) return;
     const form = new FormData();
     form.append('file', file);
-    const answer = await attempt(() => api.upload<{ file?: string }>('/api/import/media', form), 'Media uploaded');
+    const answer = await attempt(() => call(endpoints.uploadMedia, form), 'Media uploaded');
     chooser.value = '';
     if (answer?.file) {
       if (box) box.value = answer.file;

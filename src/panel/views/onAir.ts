@@ -1,7 +1,7 @@
 // On air now: every graphic the live table holds, with its time on air and a one-tap off, in a
 // strip that stays on screen however far the dashboard is scrolled.
 import { html, type TemplateResult } from 'lit-html';
-import { api, attempt } from '../api.js';
+import { attempt, call, endpoints } from '../api.js';
 import { linkUncertain } from '../link.js';
 import { playoutLocked, type PanelState } from '../store.js';
 import type { GridView } from '../types.js';
@@ -48,7 +48,7 @@ let skewAsked = false;
 export async function syncServerTime(): Promise<void> {
   try {
     const sent = Date.now();
-    const reply = await fetch('/health', { cache: 'no-store' });
+    const reply = await fetch(endpoints.health.path(), { cache: 'no-store' });
     const received = Date.now();
     const date = Date.parse(reply.headers.get('date') ?? '');
     // The header is in whole seconds, cut down: half a second is its mean error. A difference
@@ -103,7 +103,7 @@ function startTicking(): void {
 // ---- the strip ---------------------------------------------------------------------------
 
 function takeOff(templateId: string): void {
-  void attempt(() => api.post(`/api/playout/${encodeURIComponent(templateId)}/off`));
+  void attempt(() => call(endpoints.graphic.off, { templateId }));
 }
 
 export function renderOnAirStrip(s: PanelState): TemplateResult {

@@ -1,7 +1,7 @@
 // Show readiness as the operator sees it: one compact line in the status bar (all ok, or the
 // worst item's text) that opens the full list, and the same list on the Settings page.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Readiness } from '../../server/ws/messages.js';
+import type { Readiness } from '../../protocol/push.js';
 import { closeModal, openModal } from '../modal.js';
 import { state, type PanelState } from '../store.js';
 

@@ -2,14 +2,17 @@
 // and the judges' quick scores.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { api, attempt } from '../api.js';
+import { attempt, call, endpoints } from '../api.js';
+import type { BodyOf, CallArgs, Endpoint } from '../../protocol/http.js';
+
+type BoutFormat = NonNullable<BodyOf<typeof endpoints.bout>['format']>;
 import { confirmModal } from '../modal.js';
 import { CORNER_KEYS, FORMAT_IDS, JUDGE_SLOTS, ROUND_CHOICES, ROUND_FORMATS, opponentOf, quickScores, roundDeductions, type Corner } from '../rules.js';
 import { patch, state, type PanelState } from '../store.js';
 import type { MatchSnapshot, SnapshotClock, SnapshotFighter } from '../types.js';
 import { renderUndoButton } from './undo.js';
 
-const post = (path: string, body?: unknown, successText?: string) => attempt(() => api.post(`/api/match/${path}`, body), successText);
+const post = <E extends Endpoint>(target: E, ...args: CallArgs<E>) => attempt(() => call(target, ...args));
 
 /** A drop-down that acts at once gives focus back, so the redraw it causes is not held up. */
 const settle = (event: Event): void => (event.target as HTMLElement).blur();
@@ -42,8 +45,8 @@ function fighterBlock(m: MatchSnapshot, corner: Corner): TemplateResult {
         <span class="kd-caption">knockdowns<br />scored</span>
       </div>
       <div class="counters">
-        ${counter('Knockdowns scored (correction)', 'KD scored', fighter.knockdowns, (delta) => post('knockdowns/adjust', { corner, delta }))}
-        ${counter('Points taken off by the referee', 'Point deductions', fighter.deductions, (delta) => post('deduction', { corner, delta }), true)}
+        ${counter('Knockdowns scored (correction)', 'KD scored', fighter.knockdowns, (delta) => post(endpoints.adjustKnockdowns, { corner, delta }))}
+        ${counter('Points taken off by the referee', 'Point deductions', fighter.deductions, (delta) => post(endpoints.deduction, { corner, delta }), true)}
       </div>
     </div>
     <button
@@ -51,7 +54,7 @@ function fighterBlock(m: MatchSnapshot, corner: Corner): TemplateResult {
       class="btn down"
       ?disabled=${ended}
       title=${`${fighter.name || 'This fighter'} was knocked down: a knockdown for ${opponent.name || 'the opponent'}, logged with the round and time, and set up on the Knockdown graphic (F5)`}
-      @click=${() => post('knockdown', { corner })}
+      @click=${() => post(endpoints.knockdown, { corner })}
     >
       ${fighter.shortName || letter} DOWN
     </button>
@@ -83,7 +86,7 @@ async function nextRound(): Promise<void> {
     });
     if (!go) return;
   }
-  void post('round/next');
+  void post(endpoints.nextRound);
 }
 
 async function startRest(): Promise<void> {
@@ -96,7 +99,7 @@ async function startRest(): Promise<void> {
     });
     if (!go) return;
   }
-  void post('rest');
+  void post(endpoints.rest);
 }
 
 async function endFight(): Promise<void> {
@@ -108,7 +111,7 @@ async function endFight(): Promise<void> {
     confirmLabel: 'End fight',
     danger: true,
   });
-  if (go) void post('end');
+  if (go) void post(endpoints.end);
 }
 
 /** Typed m:ss, applied on Enter; the box empties once the server took it. */
@@ -123,7 +126,7 @@ async function setClockTyped(event: KeyboardEvent): Promise<void> {
   event.preventDefault();
   const display = box.value.trim();
   if (display === '') return;
-  const done = await post('clock/set', { display });
+  const done = await post(endpoints.clockSet, { display });
   if (done !== undefined) {
     box.value = '';
     box.blur();
@@ -142,7 +145,7 @@ function clockPad(): TemplateResult {
   return html`<div class="clock-pad" role="group" aria-label="Correct the clock">
     ${PAD_STEPS.map(
       ([label, deltaMs]) =>
-        html`<button type="button" class="btn pad" title=${`${label.replace('s', ' s')} on the clock as it runs`} @click=${() => post('clock/adjust', { deltaMs })}>
+        html`<button type="button" class="btn pad" title=${`${label.replace('s', ' s')} on the clock as it runs`} @click=${() => post(endpoints.clockAdjust, { deltaMs })}>
           ${label}
         </button>`,
     )}
@@ -168,7 +171,7 @@ function boutSelects(m: MatchSnapshot): TemplateResult {
       aria-label="Scheduled rounds"
       @change=${(event: Event) => {
         settle(event);
-        void post('bout', { rounds: Number((event.target as HTMLSelectElement).value) });
+        void post(endpoints.bout, { rounds: Number((event.target as HTMLSelectElement).value) });
       }}
     >
       ${ROUND_CHOICES.map((n) => html`<option .value=${String(n)} ?selected=${n === rounds}>${n} rounds</option>`)}
@@ -178,7 +181,7 @@ function boutSelects(m: MatchSnapshot): TemplateResult {
       aria-label="Round length"
       @change=${(event: Event) => {
         settle(event);
-        void post('bout', { format: (event.target as HTMLSelectElement).value });
+        void post(endpoints.bout, { format: (event.target as HTMLSelectElement).value as BoutFormat });
       }}
     >
       ${FORMAT_IDS.map((id) => html`<option .value=${id} ?selected=${id === m.format}>${ROUND_FORMATS[id].label}</option>`)}
@@ -198,7 +201,7 @@ function clockBlock(m: MatchSnapshot): TemplateResult {
     <div class="period">${period}</div>
     <div class="readout${clock.running ? ' running' : ''}" role="timer" aria-live="off" .textContent=${live(clock.display)}></div>
     <div class="clock-row clock-main">
-      <button type="button" class="btn main ${clock.running ? 'danger' : 'primary'}" title="Space" ?disabled=${ended} @click=${() => post('clock/toggle')}>
+      <button type="button" class="btn main ${clock.running ? 'danger' : 'primary'}" title="Space" ?disabled=${ended} @click=${() => post(endpoints.clockToggle)}>
         ${mainLabel}
       </button>
       <button
@@ -231,7 +234,7 @@ function clockBlock(m: MatchSnapshot): TemplateResult {
         aria-label="Round"
         @change=${(event: Event) => {
           settle(event);
-          void post('round', { round: Number((event.target as HTMLSelectElement).value) });
+          void post(endpoints.round, { round: Number((event.target as HTMLSelectElement).value) });
         }}
       >
         ${roundChoices.map((n) => html`<option .value=${String(n)} ?selected=${n === current}>Round ${n}</option>`)}
@@ -299,7 +302,7 @@ function judgesStrip(m: MatchSnapshot): TemplateResult {
               class="btn score${on ? ' on' : ''}"
               aria-pressed=${on ? 'true' : 'false'}
               title=${on ? 'Click again to clear' : `Round ${round}: ${score} (${shortA} first)`}
-              @click=${() => post('judges/score', { judge: number, round, score: on ? '' : score })}
+              @click=${() => post(endpoints.judgeScore, { judge: number, round, score: on ? '' : score })}
             >
               ${score}
             </button>`;

@@ -1,7 +1,7 @@
 // The undo button: it says what it will reverse, and asks first when that lies in an earlier
 // round than the one being fought. The server names the entry; the panel only asks and sends.
 import { html, type TemplateResult } from 'lit-html';
-import { api, attempt } from '../api.js';
+import { attempt, call, endpoints } from '../api.js';
 import { confirmModal } from '../modal.js';
 import { state } from '../store.js';
 import type { MatchSnapshot } from '../types.js';
@@ -22,7 +22,7 @@ async function undo(): Promise<void> {
   }
   // Names the entry the button showed: if another screen's action came in between, the server
   // refuses rather than undo something the operator did not see.
-  await attempt(() => api.post('/api/match/undo', { id: target.id }), `Undone: ${where}`);
+  await attempt(() => call(endpoints.undo, { id: target.id }), `Undone: ${where}`);
 }
 
 export function renderUndoButton(m: MatchSnapshot): TemplateResult {

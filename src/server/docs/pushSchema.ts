@@ -5,7 +5,7 @@ import type { PushSchemaFile } from './pushFile.js';
 
 export function pushSchemaFile(root: string): PushSchemaFile {
   // The fight log's entries and the server log's lines are both called LogEntry in the code.
-  return schemasOfMembers(join(root, 'src/server/ws/messages.ts'), 'PayloadOf', join(root, 'tsconfig.json'), {
+  return schemasOfMembers(join(root, 'src/protocol/push.ts'), 'PayloadOf', join(root, 'tsconfig.json'), {
     'matchTypes.ts:LogEntry': 'FightLogEntry',
   });
 }

@@ -1,44 +1,47 @@
-// Settings → "Backup CasparCG": a second server fed in lockstep with the main. Test, Connect
-// and Remove as for the main, and the swap that makes the backup the main without anything
-// going off air.
+// Settings, backup CasparCG: a second server fed every command in lockstep with the main. Test,
+// Connect and Remove as for the main, the swap that makes it the main without anything going off
+// air, its link's state and the commands it did not take.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { api, attempt } from '../api.js';
-import { patch, type PanelState } from '../store.js';
-import { probeLine } from './settings.js';
+import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
+import { attempt, call, endpoints } from '../../api.js';
+import { patch, type PanelState } from '../../store.js';
+import { probeLine } from './connection.js';
 
-const get = (scope: Element | null, selector: string): HTMLInputElement | null => scope?.querySelector<HTMLInputElement>(selector) ?? null;
+const hostBox = createRef<HTMLInputElement>();
+const portBox = createRef<HTMLInputElement>();
+const programBox = createRef<HTMLInputElement>();
+const previewBox = createRef<HTMLInputElement>();
 
-function readBoxes(event: Event): { host: string; port: number; programChannel: number; previewChannel: number } {
-  const scope = (event.currentTarget as HTMLElement).closest('.backup-caspar');
-  const number = (selector: string, fallback: number) => Number(get(scope, selector)?.value || fallback);
+function readBoxes(): { host: string; port: number; programChannel: number; previewChannel: number } {
+  const value = (box: Ref<HTMLInputElement>) => box.value?.value ?? '';
   return {
-    host: (get(scope, '.backup-host')?.value ?? '').trim(),
-    port: number('.backup-port', 5250),
-    programChannel: number('.backup-program', 1),
-    previewChannel: number('.backup-preview', 2),
+    host: value(hostBox).trim(),
+    port: Number(value(portBox) || 5250),
+    programChannel: Number(value(programBox) || 1),
+    previewChannel: Number(value(previewBox) || 2),
   };
 }
 
-async function testBackup(event: Event): Promise<void> {
-  const { host, port } = readBoxes(event);
+async function testBackup(): Promise<void> {
+  const { host, port } = readBoxes();
   patch({ backupProbe: { pending: true } });
   try {
-    patch({ backupProbe: await api.post('/api/connection/test', { host, port }) });
+    patch({ backupProbe: await call(endpoints.connectionTest, { host, port }) });
   } catch (error) {
     patch({ backupProbe: { ok: false, error: error instanceof Error ? error.message : String(error) } });
   }
 }
 
-function connectBackup(event: Event): void {
-  const boxes = readBoxes(event);
+function connectBackup(): void {
+  const boxes = readBoxes();
   patch({ backupProbe: null });
-  void attempt(() => api.put('/api/connection/backup', boxes), `Backup set to ${boxes.host}:${boxes.port}`);
+  void attempt(() => call(endpoints.setBackup, boxes), `Backup set to ${boxes.host}:${boxes.port}`);
 }
 
 function removeBackup(s: PanelState): void {
   const where = `${s.backupLink?.host}:${s.backupLink?.port}`;
   if (!confirm(`Stop feeding the backup CasparCG at ${where}? What it shows now stays on its output.`)) return;
-  void attempt(() => api.del('/api/connection/backup'), 'Backup removed');
+  void attempt(() => call(endpoints.removeBackup), 'Backup removed');
 }
 
 function swap(s: PanelState): void {
@@ -48,7 +51,7 @@ function swap(s: PanelState): void {
     ? `Make ${backup} the main and ${main} the backup? Both stay connected and nothing goes off air.`
     : `The backup ${backup} is not connected. Make it the main anyway? ${main} becomes the backup and answers the presses until the new main is up; nothing goes off air.`;
   if (!confirm(question)) return;
-  void attempt(() => api.post('/api/connection/swap'), 'Main and backup swapped');
+  void attempt(() => call(endpoints.swapBackup), 'Main and backup swapped');
 }
 
 /** One line on the backup's link: up and in step, catching up, or why not. */
@@ -74,10 +77,10 @@ export function backupSettings(s: PanelState): TemplateResult {
     <div class="panel-head"><h2>Backup CasparCG</h2></div>
     <p class="hint">A second CasparCG fed every command in lockstep with the main, so the vision mixer can cut to it. The operator's presses are answered by the main; a slow or absent backup never holds them back.</p>
     <div class="sentence conn-boxes">
-      <label class="inline">address <input class="backup-host" type="text" placeholder="192.168.1.51" .value=${b?.config.host ?? ''} /></label>
-      <label class="inline">port <input class="backup-port port" type="number" .value=${String(b?.config.port ?? 5250)} /></label>
-      <label class="inline">program ch <input class="backup-program narrow" type="number" .value=${String(b?.config.programChannel ?? main?.programChannel ?? 1)} /></label>
-      <label class="inline">preview ch <input class="backup-preview narrow" type="number" .value=${String(b?.config.previewChannel ?? main?.previewChannel ?? 2)} /></label>
+      <label class="inline">address <input ${ref(hostBox)} class="backup-host" type="text" placeholder="192.168.1.51" .value=${b?.config.host ?? ''} /></label>
+      <label class="inline">port <input ${ref(portBox)} class="backup-port port" type="number" .value=${String(b?.config.port ?? 5250)} /></label>
+      <label class="inline">program ch <input ${ref(programBox)} class="backup-program narrow" type="number" .value=${String(b?.config.programChannel ?? main?.programChannel ?? 1)} /></label>
+      <label class="inline">preview ch <input ${ref(previewBox)} class="backup-preview narrow" type="number" .value=${String(b?.config.previewChannel ?? main?.previewChannel ?? 2)} /></label>
     </div>
     <div class="button-row">
       <button class="btn" type="button" @click=${testBackup}>Test</button>
@@ -99,4 +102,3 @@ export function backupSettings(s: PanelState): TemplateResult {
       : html`<p class="connection-line">No backup CasparCG is set.</p>`}
   </section>`;
 }
-
