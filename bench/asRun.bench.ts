@@ -7,6 +7,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { budget } from './budget.js';
 import { percentile } from './stats.js';
 
 const home = mkdtempSync(join(tmpdir(), 'playout-asrun-bench-'));
@@ -99,6 +100,7 @@ function rig(now: () => number) {
   console.log(`  without the log: median ${ms(p(without, 50))}  p99 ${ms(p(without, 99))}`);
   console.log(`  with the log:    median ${ms(p(withLog, 50))}  p99 ${ms(p(withLog, 99))}`);
   console.log(`  cost: median ${ms(p(withLog, 50) - p(without, 50))}  p99 ${ms(p(withLog, 99) - p(without, 99))}  (target ≤ 0.1 ms); ratio p99 ${(p(withLog, 99) / p(without, 99)).toFixed(3)}`);
+  budget('the as-run log\'s cost on the knockdown to CG UPDATE', p(withLog, 99) - p(without, 99) <= 0.1, `p99 ${ms(p(withLog, 99) - p(without, 99))} more, target <= 0.1 ms`);
   console.log(`  the log's own time per CG UPDATE note: median ${ms(p(handler, 50))}  p99 ${ms(p(handler, 99))}`);
   console.log(`  the batched write after the turn (off the path): median ${ms(p(writes, 50))}  p99 ${ms(p(writes, 99))}  (${writes.length} batches)`);
 }

@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { killHard, startHeadless, type HeadlessServer } from '../scripts/headlessServer.js';
+import { budget } from './budget.js';
 import { percentile } from './stats.js';
 
 const ROUNDS = 3;
@@ -213,17 +214,11 @@ try {
   console.log(`  event loop  longest hold ${hold.toFixed(1)} ms during a load (target <= ${LOOP_BUDGET_MS} ms)`);
   console.log(`  clock push  lag p99 ${lagP99.toFixed(1)} ms, max ${lagMax.toFixed(1)} ms over ${loads.map((l) => l.ticks).join('/')} ticks around each load (target max <= ${LOOP_BUDGET_MS} ms)`);
   console.log(`  memory      back to its level before the load (within 10 % of the file's size) after ${settle.toFixed(0)} ms (target <= ${SETTLE_BUDGET_MS} ms)`);
-  const failures = [
-    loadMs > 1.2 * floorMs && 'load time',
-    loadAbove > 1.1 * floorAbove && 'load peak memory',
-    hold > LOOP_BUDGET_MS && 'event loop hold',
-    lagMax > LOOP_BUDGET_MS && 'clock lag',
-    settle > SETTLE_BUDGET_MS && 'memory settling',
-  ].filter(Boolean);
-  if (failures.length) {
-    console.error(`FAIL: ${failures.join(', ')}`);
-    process.exitCode = 1;
-  }
+  budget('fight file load time', loadMs <= 1.2 * floorMs, `${(loadMs / floorMs).toFixed(2)}x the floor, target <= 1.2x`);
+  budget('fight file load peak memory', loadAbove <= 1.1 * floorAbove, `${(loadAbove / floorAbove).toFixed(2)}x the floor, target <= 1.1x`);
+  budget('event loop hold during a fight file load', hold <= LOOP_BUDGET_MS, `longest ${hold.toFixed(1)} ms, target <= ${LOOP_BUDGET_MS} ms`);
+  budget('clock push lag during a fight file load', lagMax <= LOOP_BUDGET_MS, `max ${lagMax.toFixed(1)} ms, target <= ${LOOP_BUDGET_MS} ms`);
+  budget('memory back to its level after a fight file load', settle <= SETTLE_BUDGET_MS, `after ${settle.toFixed(0)} ms, target <= ${SETTLE_BUDGET_MS} ms`);
 
   // A fight file of about 100 MiB: a 50 MiB clip and the two sponsor images are 100 MiB in base64.
   rmSync(fightFile);
@@ -240,7 +235,7 @@ try {
     `100 MiB check: fight file ${mib(small.size)} loaded with status ${loaded.status} in ${loaded.ms.toFixed(0)} ms, ` +
       `peak RSS ${mib(loaded.peak)} (${((loaded.peak - loaded.base) / small.size).toFixed(2)} × above idle)`,
   );
-  if (loaded.status !== 200) process.exitCode = 1;
+  budget('a fight file of about 100 MiB loads', loaded.status === 200, `status ${loaded.status}`);
 } finally {
   for (const server of servers) await killHard(server.child);
   rmSync(work, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../test/caspar/fixtures.js';
+import { budget } from './budget.js';
 import { percentile } from './stats.js';
 
 const SCREENS = 50;
@@ -102,7 +103,12 @@ try {
     console.log(`  ${server.label.padEnd(12)} median ${ms(percentile(server.replies, 50))}   p99 ${ms(percentile(server.replies, 99))}`);
   }
   const p99 = percentile(on.replies, 99) - percentile(off.replies, 99);
-  console.log(`  p99 difference ${ms(p99)}   (target <= 0.2 ms)   median difference ${ms(percentile(on.replies, 50) - percentile(off.replies, 50))}`);
+  // Each batch beside the other server's batch next to it in time, and the median of those
+  // differences: a burst of other work on the machine moves the batch pair it falls in.
+  const batchP99 = (replies: number[], batch: number) => percentile(replies.slice(batch * PER_BATCH, (batch + 1) * PER_BATCH), 99);
+  const pairedP99 = percentile(Array.from({ length: BATCHES }, (_, batch) => batchP99(on.replies, batch) - batchP99(off.replies, batch)), 50);
+  console.log(`  p99 difference ${ms(p99)}, median of the batch pairs' ${ms(pairedP99)}   (target <= 0.2 ms)   median difference ${ms(percentile(on.replies, 50) - percentile(off.replies, 50))}`);
+  budget('the journal\'s cost on the knockdown reply with 50 screens', pairedP99 <= 0.2, `p99 ${ms(pairedP99)} more (median of ${BATCHES} batch pairs), target <= 0.2 ms`);
   const file = join(on.home, 'data', 'autosave', 'match-state.journal.jsonl');
   const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
   const changeBytes = statSync(file).size - Buffer.byteLength(lines[0]) - 1;

@@ -6,6 +6,7 @@
 import { chromium, type Frame } from 'playwright-core';
 import { startDemo } from '../scripts/demoProcess.js';
 import { findChromium } from '../test/templates/browser.js';
+import { budget } from './budget.js';
 
 const PRESSES = 200;
 const WARM_UP = 10;
@@ -70,7 +71,7 @@ try {
   const finalBadge = await bug.locator('#kd1').innerText();
   console.log(`knockdown press to monitor DOM: p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, ` +
     `max ${measured[measured.length - 1].toFixed(1)} ms, mean ${mean.toFixed(1)} ms (n=${measured.length}; badge now "${finalBadge}")`);
-  console.log(`target p99 <= 40 ms: ${at(0.99) <= 40 ? 'met' : 'NOT met'}`);
+  budget('knockdown press to the monitor page', at(0.99) <= 40, `p99 ${at(0.99).toFixed(1)} ms, target <= 40 ms`);
 } finally {
   await browser.close();
   await demo.stop();

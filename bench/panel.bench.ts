@@ -7,6 +7,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { budget } from './budget.js';
+import { percentile } from './stats.js';
 
 const home = mkdtempSync(join(tmpdir(), 'playout-panel-bench-'));
 process.env.LOG_LEVEL = 'warn';
@@ -20,10 +22,11 @@ for (const row of grid.rows) if (row.modifier === 'alt') row.slots = FULL_GRID_A
 mkdirSync(join(home, 'data'), { recursive: true });
 writeFileSync(join(home, 'data', 'grid.local.json'), JSON.stringify({ rows: grid.rows }, null, 2) + '\n');
 
+/** The median of the ratios of samples taken side by side. */
+const pairedRatio = (values: number[], floors: number[]): number => percentile(values.map((value, i) => value / floors[i]), 50);
+
 const stats = (label: string, xs: number[]): void => {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  console.log(`${label.padEnd(44)} median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (n=${s.length})`);
+  console.log(`${label.padEnd(44)} median ${percentile(xs, 50).toFixed(3)} ms, p99 ${percentile(xs, 99).toFixed(3)} ms (n=${xs.length})`);
 };
 
 interface Handle {
@@ -37,11 +40,11 @@ interface Handle {
 
 const rig = await startPanelRig({ home });
 const matchState = rig.runtime.services.match;
-let failed = false as boolean;
 try {
   const post = (path: string, body?: unknown) => rig.post(path, body);
   await stageFullFight(post);
-  for (const id of ['scoreBug', 'crawl', 'replayLabel']) await rig.post(`/api/playout/${id}/toggle`, { fields: {} });
+  // Three graphics on air, none of which lifts the round bug whose UPDATE the DOWN press is timed to.
+  for (const id of ['scoreBug', 'stats', 'replayLabel']) await rig.post(`/api/playout/${id}/toggle`, { fields: {} });
   const { page } = await rig.open({ width: 1920, height: 1080 });
   await page.waitForFunction(() => document.querySelectorAll('.tile').length === 36 && document.querySelectorAll('.log-entry').length === 40);
 
@@ -81,13 +84,11 @@ try {
   }
   stats('cold load to a drawn dashboard:', coldPanel);
   stats('  floor: a static snapshot of it:', coldStatic);
-  const sortedMedian = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const coldRatio = sortedMedian(coldPanel) / sortedMedian(coldStatic);
-  console.log(`  cold load ${coldRatio.toFixed(2)}x the static snapshot (target <= 1.5x)`);
-  if (coldRatio > 1.5) {
-    console.error('FAIL: the cold load is over 1.5x the static snapshot');
-    failed = true;
-  }
+  // Each load beside the snapshot's loaded just before it: the median of those ratios follows
+  // the machine's load as it changes during the run.
+  const coldRatio = pairedRatio(coldPanel, coldStatic);
+  console.log(`  cold load ${coldRatio.toFixed(2)}x the static snapshot, the median of 11 side-by-side pairs (target <= 1.5x)`);
+  budget('cold load to a drawn dashboard', coldRatio <= 1.5, `${coldRatio.toFixed(2)}x a static snapshot of it, target <= 1.5x`);
 
   // Full dashboard draws: each with a changed fight, as a match push brings; then with layout.
   const draws = await page.evaluate(async (n) => {
@@ -166,17 +167,15 @@ try {
     panel.drawFrame();
     return { floor, change };
   }, 60);
-  const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
   stats('one-number change (push handled, frame, layout):', oneNumber.change);
   stats('  floor: a clock tick frame (one text written):', oneNumber.floor);
-  const oneRatio = medianOf(oneNumber.change) / medianOf(oneNumber.floor);
-  console.log(`  one-number change ${oneRatio.toFixed(2)}x a clock tick frame (target <= 2x)`);
-  if (oneRatio > 2) {
-    console.error('FAIL: a one-number change costs more than twice a single text change');
-    failed = true;
-  }
+  const oneRatio = pairedRatio(oneNumber.change, oneNumber.floor);
+  console.log(`  one-number change ${oneRatio.toFixed(2)}x a clock tick frame, the median of 60 side-by-side batches (target <= 2x)`);
+  budget('one-number change redraw', oneRatio <= 2, `${oneRatio.toFixed(2)}x a single text change, target <= 2x`);
   stats('full dashboard draw (script):', draws.script);
   stats('full dashboard draw (script + layout):', draws.withLayout);
+  budget('full dashboard draw', percentile(draws.withLayout, 50) <= 8, `median ${percentile(draws.withLayout, 50).toFixed(2)} ms with layout, target <= 8 ms`);
   stats('dashboard built from nothing (script):', draws.coldScript);
   stats('dashboard built from nothing (+ layout):', draws.cold);
 
@@ -195,6 +194,7 @@ try {
     return times;
   }, 600);
   stats('clock tick (push handled, readout written):', ticks);
+  budget('clock tick written in place', percentile(ticks, 50) <= 1, `median ${percentile(ticks, 50).toFixed(2)} ms, target <= 1 ms`);
 
   const redraws = await page.evaluate(async (n) => {
     const panel = (window as unknown as { ostrelPanel: Handle }).ostrelPanel;
@@ -211,10 +211,7 @@ try {
   }, 600);
   const others = Object.entries(redraws).filter(([cause]) => cause !== 'clock').map(([cause, n]) => `${n} by "${cause}"`);
   console.log(`full redraws caused by 600 clock pushes:     ${redraws.clock ?? 0}${others.length ? ` (meanwhile ${others.join(', ')} from the server)` : ''}`);
-  if ((redraws.clock ?? 0) !== 0) {
-    console.error('FAIL: clock pushes caused full redraws');
-    failed = true;
-  }
+  budget('full redraws caused by clock pushes', (redraws.clock ?? 0) === 0, `${redraws.clock ?? 0} in 600, target 0`);
 
   // DOWN to CG UPDATE: the press is stamped in the page, the UPDATE where the simulator reads it.
   // Presses here come milliseconds apart, which the match state refuses as double presses.
@@ -253,6 +250,11 @@ try {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
   }
   stats('DOWN press to CG UPDATE at the simulator:', latencies);
+  // The p99 of each batch of 40 presses, and their median: a burst of other work on the machine
+  // slows the batch it falls in, not the figure.
+  const pressP99 = percentile(Array.from({ length: latencies.length / 40 }, (_, b) => percentile(latencies.slice(b * 40, (b + 1) * 40), 99)), 50);
+  console.log(`  p99 the median of ${latencies.length / 40} batches': ${pressP99.toFixed(3)} ms`);
+  budget('DOWN press to the round bug\'s CG UPDATE', pressP99 <= 20, `p99 ${pressP99.toFixed(2)} ms (median of the batches'), target <= 20 ms`);
   stats('  of which the panel, press to request sent:', panelShare);
   stats('  (press to UPDATE, seen from the bench process):', roundTrips);
 
@@ -271,7 +273,4 @@ try {
   await rig.close();
   rmSync(home, { recursive: true, force: true });
 }
-if (failed) {
-  console.error('FAIL: a panel target was missed (see above)');
-  process.exitCode = 1;
-}
+

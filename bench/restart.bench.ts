@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { killHard, startHeadless } from '../scripts/headlessServer.js';
 import { formatRoundClock } from '../src/server/state/clock.js';
 import { AmcpSimulator } from '../src/sim/simulator.js';
+import { budget } from './budget.js';
 import { percentile } from './stats.js';
 
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 180000);
@@ -111,6 +112,7 @@ console.log(
     (missing.length > 0 ? `; never: ${missing.join(' ')}` : ''),
 );
 console.log(`clock: lag behind the true boundary  ${figures(lags)}  (target max ≤ 20 ms)`);
+budget('clock lag behind the true boundary over a round', lags.length > 0 && Math.max(...lags) <= 20, `max ${Math.max(...lags).toFixed(1)} ms, target <= 20 ms`);
 
 screens.send('close');
 await new Promise((resolve) => screens.once('message', resolve));
@@ -165,4 +167,4 @@ for (const kind of ['UPDATE', 'ADD'] as const) {
 await sim.close();
 rmSync(restartHome, { recursive: true, force: true });
 rmSync(home, { recursive: true, force: true });
-process.exit(missing.length === 0 && toProcess.UPDATE.concat(toProcess.ADD).every(Number.isFinite) ? 0 : 1);
+process.exit(missing.length === 0 && toProcess.UPDATE.concat(toProcess.ADD).every(Number.isFinite) ? Number(process.exitCode ?? 0) : 1);

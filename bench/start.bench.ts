@@ -9,9 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../test/caspar/fixtures.js';
+import { budget } from './budget.js';
 import { percentile } from './stats.js';
 
-const ROUNDS = Number(process.env.START_ROUNDS ?? 7);
+// Enough interleaved rounds that a few slowed by other work on the machine leave the medians be.
+const ROUNDS = Number(process.env.START_ROUNDS ?? 15);
 const root = join(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'playout-start-bench-'));
 
@@ -93,13 +95,11 @@ const rows: Array<[string, string, string, number]> = [
   ['npm run demo', 'demo', 'bareNpm', 3],
 ];
 console.log(`launch to first /health, median of ${ROUNDS}: bare node server ${median('bare').toFixed(0)} ms, through npm ${median('bareNpm').toFixed(0)} ms`);
-let failed = false;
+// Each launch set beside the floor's launch of the same round, a moment before: the median of
+// those ratios follows the machine's load as it changes during the run.
+const pairedRatio = (name: string, floor: string): number => percentile(samples[name].map((value, i) => value / samples[floor][i]), 50);
 for (const [label, name, floor, target] of rows) {
-  const ratio = median(name) / median(floor);
+  const ratio = pairedRatio(name, floor);
   console.log(`  ${label.padEnd(44)} ${median(name).toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}x the bare server${floor === 'bareNpm' ? ' through npm' : ''} (target <= ${target}x)`);
-  if (ratio > target) failed = true;
-}
-if (failed) {
-  console.error('FAIL: a start is over its budget');
-  process.exitCode = 1;
+  budget(`${label} to the first /health`, ratio <= target, `${ratio.toFixed(2)}x the bare server${floor === 'bareNpm' ? ' through npm' : ''}, target <= ${target}x`);
 }

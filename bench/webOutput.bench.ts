@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { freePort, startHeadless, stopGently } from '../scripts/headlessServer.js';
 import { findChromium } from '../test/templates/browser.js';
+import { budget } from './budget.js';
 import { percentile } from './stats.js';
 
 const PRESSES = 200;
@@ -79,7 +80,7 @@ function report(label: string, times: Array<[number, number]>, badge: string): v
   const floor = percentile(replied, 50);
   console.log(`${label}: knockdown press to output DOM p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${Math.max(...shown).toFixed(1)} ms ` +
     `(n=${shown.length}; badge now "${badge}"); reply alone p50 ${floor.toFixed(1)} ms, ratio ${(p50 / floor).toFixed(2)}`);
-  console.log(`${label}: target p99 <= 40 ms: ${p99 <= 40 ? 'met' : 'NOT met'}`);
+  budget(`knockdown press to the output page, ${label}`, p99 <= 40, `p99 ${p99.toFixed(1)} ms, target <= 40 ms`);
 }
 
 try {

@@ -44,6 +44,48 @@ const ownLocation = {
   },
 };
 
+/**
+ * What packages load as they load but the server never uses, loaded when first used instead:
+ * Node's TLS and HTTP/2 modules (the server serves plain HTTP/1.1, and its push channel only
+ * accepts), and the file search the static file server needs only for a folder served without
+ * wildcards. What a start loads before its first answer is what it waits for. A package whose
+ * text has changed is bundled as it is.
+ */
+const LAZY_REQUIRES = [
+  {
+    file: /node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/,
+    lines: [
+      ["const https = require('node:https')", "const https = new Proxy({}, { get: (_, key) => require('node:https')[key] })"],
+      ["const http2 = require('node:http2')", "const http2 = new Proxy({}, { get: (_, key) => require('node:http2')[key] })"],
+    ],
+  },
+  {
+    file: /node_modules[\\/]ws[\\/]lib[\\/]websocket\.js$/,
+    lines: [
+      ["const https = require('https');", "const https = new Proxy({}, { get: (_, key) => require('https')[key] });"],
+      ["const tls = require('tls');", "const tls = new Proxy({}, { get: (_, key) => require('tls')[key] });"],
+    ],
+  },
+  {
+    file: /node_modules[\\/]@fastify[\\/]static[\\/]index\.js$/,
+    lines: [["const { glob } = require('glob')", "const glob = (...args) => require('glob').glob(...args)"]],
+  },
+];
+
+/** @type {import('esbuild').Plugin} */
+const lazyRequires = {
+  name: 'lazy-requires',
+  setup(b) {
+    for (const { file, lines } of LAZY_REQUIRES) {
+      b.onLoad({ filter: file }, (args) => {
+        let contents = readFileSync(args.path, 'utf8');
+        for (const [line, lazy] of lines) contents = contents.replace(line, lazy);
+        return { contents, loader: 'js' };
+      });
+    }
+  },
+};
+
 export async function buildServer() {
   const { build } = await import('esbuild');
   mkdirSync(SERVER_BUNDLE_DIR, { recursive: true });
@@ -56,7 +98,7 @@ export async function buildServer() {
     external: ['bufferutil', 'utf-8-validate'],
     write: false,
     metafile: true,
-    plugins: [ownLocation],
+    plugins: [ownLocation, lazyRequires],
     logLevel: /** @type {const} */ ('error'),
   };
   const results = await Promise.all([

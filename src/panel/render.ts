@@ -28,6 +28,10 @@ let drawing: string | null = null;
  */
 export const renderStats = { views: 0, frames: 0, viewsBy: {} as Record<string, number> };
 let staleBy = new Set<string>();
+// Live lists, which the browser keeps up to date as the page changes: a redraw that only rewrites
+// texts finds them as they were, rather than searching the whole page for them again.
+const logPanes = document.getElementsByClassName('log-pane') as HTMLCollectionOf<HTMLElement>;
+const mediaPaths = document.getElementsByClassName('media-path') as HTMLCollectionOf<HTMLInputElement>;
 
 export function mountRender(parts: { view: HTMLElement; status: HTMLElement; settingsTab: HTMLElement }): void {
   viewArea = parts.view;
@@ -119,10 +123,9 @@ function frame(): void {
   staleBy = new Set();
   renderView();
   markPressed();
-  const logPane = document.querySelector<HTMLElement>('.log-pane');
-  if (logPane) logPane.scrollTop = logPane.scrollHeight;
+  for (const logPane of Array.from(logPanes)) logPane.scrollTop = logPane.scrollHeight;
   // A long media path shows its end, the file name, rather than the folders it starts with.
-  for (const box of Array.from(document.querySelectorAll<HTMLInputElement>('.media-path'))) {
+  for (const box of Array.from(mediaPaths)) {
     if (box !== document.activeElement) box.scrollLeft = box.scrollWidth;
   }
 }

@@ -383,9 +383,14 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
 
   unsubscribe.push(services.logs.onLine((entry) => hub.broadcast(WS.LOG, entry)));
 
-  // 8. Connect to CasparCG, and to the backup when one is set.
-  connectionManager.applyConfig(getConfig().connection);
-  backupServer.follow(getConfig().connection);
+  // 8. Connect to CasparCG (and to the backup when one is set), a turn after the server is up: a
+  // request already waiting (a screen's bootstrap, a health check) is answered without waiting
+  // for the link's setup.
+  setImmediate(() => {
+    if (closing) return;
+    connectionManager.applyConfig(getConfig().connection);
+    backupServer.follow(getConfig().connection);
+  });
   // 9. Channel info and the configuration watcher (autosave started with the wiring).
   channelInfo.start();
   backupServer.start();

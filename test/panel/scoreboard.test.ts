@@ -176,6 +176,28 @@ describe('the fight log', () => {
     assert.equal(await text('.log-entry .log-when'), `${log.at(-1)!.period} ${log.at(-1)!.time}`);
   });
 
+  it('and the judges strip are left as they are by a change they do not show, and redrawn by one they do', async () => {
+    await rig.post('/api/match/deduction', { corner: 'a', delta: 1 });
+    await page.waitForSelector('.log-entry');
+    await page.evaluate(() => {
+      const w = window as unknown as { touched: string[] };
+      w.touched = [];
+      for (const selector of ['.fight-log', '.judges']) {
+        new MutationObserver((records) => w.touched.push(...records.map(() => selector))).observe(document.querySelector(selector)!, { subtree: true, childList: true, characterData: true, attributes: true });
+      }
+    });
+    await rig.post('/api/match/fighter', { corner: 'a', patch: { record: '21-0-0' } });
+    await until(`document.querySelector('.fighter.corner-a .fighter-sub').textContent.includes('21-0-0')`);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { touched: string[] }).touched), []);
+    await rig.post('/api/match/deduction', { corner: 'a', delta: -1 });
+    await until(`document.querySelectorAll('.log-entry').length === 2`);
+    await judgeButton(1, '10-9').click();
+    await page.waitForSelector('.judge-row:nth-of-type(2) .btn.score.on');
+    const touched = await page.evaluate(() => (window as unknown as { touched: string[] }).touched);
+    assert.ok(touched.includes('.fight-log') && touched.includes('.judges'), touched.join(', '));
+  });
+
   it('reads "Nothing logged yet." with an empty log, and Undo is off', async () => {
     await page.waitForSelector('.fight-log p.muted');
     assert.equal(await text('.fight-log p.muted'), 'Nothing logged yet.');

@@ -190,6 +190,34 @@ describe('broadcast', () => {
     assert.deepEqual(spy.states, [WebSocket.OPEN, WebSocket.OPEN]);
     await Promise.all(screens.slice(0, 2).map((s) => s.next('log')));
   });
+
+  it('writes a push in slices of its time a turn, in order, so other work runs between the slices', async () => {
+    // With no time to a slice, each turn writes one frame.
+    const live = attach({ sendSliceMs: 0 });
+    const count = 3;
+    const screens = Array.from({ length: count }, () => new Screen(`${url}/ws`));
+    await Promise.all(screens.map((s) => s.next('hello')));
+    await until(() => live.clientCount === count, 'every screen');
+
+    const spy = spyOnSends();
+    const seen: number[] = [];
+    try {
+      live.broadcast('log', { time: 1, level: 'info', msg: 'first', scope: 'ws' });
+      live.broadcast('log', { time: 2, level: 'info', msg: 'second', scope: 'ws' });
+      // What a turn of other work sees between the slices.
+      for (let turn = 0; turn < 2 * count + 2; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        seen.push(spy.states.length);
+      }
+    } finally {
+      spy.restore();
+    }
+    assert.deepEqual(seen, [1, 2, 3, 4, 5, 6, 6, 6]);
+    for (const screen of screens) {
+      await until(() => screen.types().length === 3, 'both pushes');
+      assert.deepEqual(screen.messages.slice(1).map((m) => (m.payload as { msg: string }).msg), ['first', 'second']);
+    }
+  });
 });
 
 describe('what screens send', () => {

@@ -1,6 +1,7 @@
 // The fight panel: both fighters with knockdowns and deductions, the clock with its controls,
 // and the judges' quick scores.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { attempt, call, endpoints } from '../api.js';
 import type { BodyOf, CallArgs, Endpoint } from '../../protocol/http.js';
@@ -253,13 +254,19 @@ export function lastFoughtRound(clock: SnapshotClock): number {
   return Math.max(1, parked ? current - 1 : current);
 }
 
-function judgesStrip(m: MatchSnapshot): TemplateResult {
+function judgesStrip(m: MatchSnapshot): unknown {
   const suggested = lastFoughtRound(m.clock);
   if (suggested !== scoring.suggested) {
     scoring.suggested = suggested;
     scoring.round = suggested;
   }
   const round = scoring.round;
+  // Every push brings a whole new fight: the strip is drawn again only when what it shows changed.
+  const shown = JSON.stringify([round, m.bout.rounds, m.clock.rounds, m.fighterA.shortName, m.fighterB.shortName, m.incidents, m.judges]);
+  return guard([shown], () => judgesTemplate(m, round));
+}
+
+function judgesTemplate(m: MatchSnapshot, round: number): TemplateResult {
   const rounds = Number(m.bout.rounds) || m.clock.rounds;
   const shortA = m.fighterA.shortName || 'A';
   const shortB = m.fighterB.shortName || 'B';
@@ -328,7 +335,7 @@ export function renderScoreboard(s: PanelState): TemplateResult {
 }
 
 /** The judges' quick scores, a panel of their own so the layout can place them. */
-export function renderJudges(s: PanelState): TemplateResult | typeof nothing {
+export function renderJudges(s: PanelState): unknown {
   return s.match ? judgesStrip(s.match) : nothing;
 }
 

@@ -77,12 +77,14 @@ function samePlace(a: string, b: string): boolean {
 export function copyMissing(source: string, target: string): string[] {
   const copied: string[] = [];
   mkdirSync(target, { recursive: true });
-  for (const name of readdirSync(source)) {
-    const from = join(source, name);
-    const to = join(target, name);
-    if (statSync(from).isDirectory()) {
+  // One listing of each folder rather than a look at every file: every start walks the defaults.
+  const present = new Set(readdirSync(target));
+  for (const entry of readdirSync(source, { withFileTypes: true })) {
+    const from = join(source, entry.name);
+    const to = join(target, entry.name);
+    if (entry.isDirectory() || (entry.isSymbolicLink() && statSync(from).isDirectory())) {
       copied.push(...copyMissing(from, to));
-    } else if (!existsSync(to)) {
+    } else if (!present.has(entry.name)) {
       try {
         copyFileSync(from, to, constants.COPYFILE_EXCL);
         copied.push(to);

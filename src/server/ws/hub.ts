@@ -22,6 +22,10 @@ export const SCREEN_SEND_CAP = 4 * 1024 * 1024;
 /** How long a clean stop waits for screens to answer the close frame. */
 export const CLOSE_GRACE_MS = 500;
 const CLOSE_GOING_AWAY = 1001;
+/** Time one turn of the event loop spends writing pushes before the rest wait for the next turn. */
+export const SEND_SLICE_MS = 1;
+/** Pushes waiting beyond which the hub writes them all in one turn. */
+const SLICED_BACKLOG = 4;
 const CLOSE_REASON = 'server shutting down';
 
 export interface HubOptions {
@@ -34,6 +38,8 @@ export interface HubOptions {
   heartbeatMs?: number;
   /** Bytes a screen may have waiting; only tests change it. */
   sendCap?: number;
+  /** Time a turn spends writing pushes; only tests change it. */
+  sendSliceMs?: number;
   /** How long `close` waits for the screens' close handshakes; only tests change it. */
   closeGraceMs?: number;
 }
@@ -136,16 +142,30 @@ export function createHub(server: Server, options: HubOptions): Hub {
   heartbeat.unref();
 
   // Frames are written right after the work that made them, so the reply to the request that
-  // caused a change is not held up behind fifty socket writes. Order is kept, and each frame
-  // goes only to the screens connected when it was made: a later screen has it in its hello.
-  const outbox: Array<{ frame: Buffer; screens: WebSocket[] }> = [];
+  // caused a change is not held up behind fifty socket writes, and in slices of about a
+  // millisecond a turn, so a request or a clock tick that comes in meanwhile waits for one slice.
+  // Order is kept, and each frame goes only to the screens connected when it was made: a later
+  // screen has it in its hello.
+  const outbox: Array<{ frame: Buffer; screens: WebSocket[]; next: number }> = [];
   let flushing = false;
   const sendCap = options.sendCap ?? SCREEN_SEND_CAP;
-  const flush = (): void => {
-    flushing = false;
-    for (const { frame, screens } of outbox.splice(0)) {
-      for (const socket of screens) {
+  const sliceMs = options.sendSliceMs ?? SEND_SLICE_MS;
+  const flush = (all = false): void => {
+    const until = all ? Infinity : performance.now() + sliceMs;
+    let written = false;
+    while (outbox.length > 0) {
+      const item = outbox[0];
+      while (item.next < item.screens.length) {
+        // At least one write a turn, however slow the machine; and a backlog is written whole,
+        // so pushes made faster than screens take them slow down what makes them rather than
+        // fall ever further behind (the clock's among them).
+        if (written && outbox.length <= SLICED_BACKLOG && performance.now() >= until) {
+          setImmediate(flush);
+          return;
+        }
+        const socket = item.screens[item.next++];
         if (socket.readyState !== WebSocket.OPEN) continue;
+        written = true;
         const waiting = socket.bufferedAmount;
         if (waiting > sendCap) {
           // Dropped before its backlog grows: what it holds is bounded by the cap.
@@ -153,9 +173,11 @@ export function createHub(server: Server, options: HubOptions): Hub {
           logger.warn(scope, `screen dropped: ${waiting} bytes not read (${addresses.get(socket) ?? ''})`);
           continue;
         }
-        socket.send(frame, { binary: false });
+        socket.send(item.frame, { binary: false });
       }
+      outbox.shift();
     }
+    flushing = false;
   };
 
   let closed: Promise<void> | null = null;
@@ -168,7 +190,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
     const screens = audience(type);
     if (screens.length === 0) return;
     // Encoded once; every screen gets the same bytes as a text frame.
-    outbox.push({ frame: Buffer.from(text, 'utf8'), screens });
+    outbox.push({ frame: Buffer.from(text, 'utf8'), screens, next: 0 });
     if (!flushing) {
       flushing = true;
       setImmediate(flush);
@@ -198,7 +220,7 @@ export function createHub(server: Server, options: HubOptions): Hub {
         server.off('upgrade', onUpgrade);
         // What is still waiting (the last playout pushes, the stop notice) goes out ahead of
         // the close frame, so no screen is left showing graphics that have gone off air.
-        flush();
+        flush(true);
         const screens = [...wss.clients];
         let open = screens.length;
         const done = (): void => {
