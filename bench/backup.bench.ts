@@ -13,6 +13,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Runtime } from '../src/server/runtime.js';
+import { budget } from './budget.js';
 import { percentile } from './stats.js';
 
 const BUDGET_MS = 0.2;
@@ -147,7 +148,8 @@ line('knockdown → CG UPDATE at main, healthy backup', by('healthy'));
 line('knockdown → CG UPDATE at main, silent backup', by('silent'));
 const floor = percentile(by('none'), 99);
 const over = { healthy: percentile(by('healthy'), 99) - floor, silent: percentile(by('silent'), 99) - floor };
-console.log(`p99 over no backup: healthy ${over.healthy.toFixed(3)} ms, silent ${over.silent.toFixed(3)} ms (budget ${BUDGET_MS} ms)`);
+budget('knockdown p99 with a healthy backup within 0.2 ms of none', over.healthy <= BUDGET_MS, `${over.healthy.toFixed(3)} ms over, at most ${BUDGET_MS} ms`);
+budget('knockdown p99 with a silent backup within 0.2 ms of none', over.silent <= BUDGET_MS, `${over.silent.toFixed(3)} ms over, at most ${BUDGET_MS} ms`);
 console.log(`backup restarted empty → level, 2 graphics on air: p50 ${percentile(catchUps, 50).toFixed(2)} ms, max ${Math.max(...catchUps).toFixed(2)} ms (n=${catchUps.length})`);
 
 for (const rig of rigs) {
@@ -159,6 +161,4 @@ for (const rig of rigs) {
 }
 backups.send('close');
 await new Promise((resolve) => backups.once('exit', resolve));
-const within = over.healthy <= BUDGET_MS && over.silent <= BUDGET_MS;
-if (!within) console.log('over budget: a backup holds the main back');
-process.exit(within ? 0 : 1);
+process.exit(process.exitCode ?? 0);
