@@ -2,8 +2,6 @@
 // only, so every start begins unlocked: a lock that outlived a restart could block the LAN
 // screens with nobody at the server's screen aware of it.
 import { EventEmitter } from 'node:events';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isLocalRequest } from './lan/lan.js';
 import { logger } from './log.js';
 
 export interface PlayoutLockState {
@@ -29,15 +27,4 @@ export class PlayoutLock extends EventEmitter<{ change: [PlayoutLockState] }> {
     this.emit('change', { locked: next });
     return { locked: next };
   }
-
-  /**
-   * `onRequest` hook for the playout action routes: while locked, a request from another
-   * machine is refused with 423. Checked here on the server so that outdated pages and other
-   * tools are refused too.
-   */
-  readonly guard = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (this.locked && !isLocalRequest(request)) {
-      reply.code(423).send({ error: PLAYOUT_LOCKED });
-    }
-  };
 }

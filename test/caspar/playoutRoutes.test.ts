@@ -54,7 +54,7 @@ describe('the playout lock', () => {
 
   it('never locks reads or the preview', async () => {
     setPlayoutLock(true);
-    for (const url of ['/api/playout/grid', '/api/playout/live', '/api/playout/preview/scoreBug']) {
+    for (const url of ['/api/playout/grid', '/api/playout/live', '/api/playout/scoreBug/preview']) {
       assert.equal((await app.inject({ method: 'GET', url, remoteAddress: LAN })).statusCode, 200, url);
     }
   });
@@ -77,7 +77,7 @@ describe('playout replies', () => {
     for (const reply of [
       await post('/api/playout/ghost/toggle'),
       await post('/api/playout/ghost/off'),
-      await app.inject({ method: 'GET', url: '/api/playout/preview/ghost' }),
+      await app.inject({ method: 'GET', url: '/api/playout/ghost/preview' }),
     ]) {
       assert.equal(reply.statusCode, 404);
       assert.deepEqual(reply.json(), { error: 'unknown template "ghost"' });
@@ -147,12 +147,12 @@ describe('playout replies', () => {
 
 describe('reading', () => {
   it('previews the data the round bug would receive now without sending anything', async () => {
-    const reply = await app.inject({ method: 'GET', url: '/api/playout/preview/scoreBug' });
+    const reply = await app.inject({ method: 'GET', url: '/api/playout/scoreBug/preview' });
     assert.equal(reply.statusCode, 200);
     const { data } = reply.json();
     assert.equal(data._round, '1');
     assert.equal(data._time, '3:00');
-    const typed = await app.inject({ method: 'GET', url: '/api/playout/preview/crawl?_message=hello%20%24' });
+    const typed = await app.inject({ method: 'GET', url: '/api/playout/crawl/preview?_message=hello%20%24' });
     assert.deepEqual(typed.json(), { data: { _message: 'hello $' } });
     assert.deepEqual(sim.commandLines(), []);
   });

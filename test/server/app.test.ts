@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { createApp } from '../../src/server/http/app.js';
+import { FIGHT_FILE_BODY_LIMIT } from '../../src/server/routes/routeTable.js';
 import { LAN_ADDRESS, buildApp, call } from './fixture.js';
 import { testServices } from '../home.js';
 
@@ -130,21 +131,27 @@ describe('errors', () => {
 });
 
 describe('fight-file body limit', () => {
-  it('reads a body over 2 MiB under /api/match/backup/file, and only there', async () => {
+  it('reads a body over 2 MiB on the fight-file load, and only where a route says so', async () => {
     const big = await createApp(services);
-    big.post('/api/match/backup/file/echo', async (request) => ({ length: JSON.stringify(request.body).length }));
-    big.post('/api/match/other/echo', async () => ({ ok: true }));
+    // Policy is what a route declares, not where its path lies.
+    big.post('/echo', { config: { bodyLimit: FIGHT_FILE_BODY_LIMIT } }, async (request) => ({ length: JSON.stringify(request.body).length }));
+    big.post('/api/match/backup/file/echo', async () => ({ ok: true }));
     await big.ready();
     try {
       const payload = JSON.stringify({ media: 'x'.repeat(3 * MiB) });
       const headers = { 'content-type': 'application/json' };
-      const file = await call(big, 'POST', '/api/match/backup/file/echo', undefined, { payload, headers });
-      assert.equal(file.status, 200);
-      assert.equal(file.body.length, payload.length);
-      const other = await call(big, 'POST', '/api/match/other/echo', undefined, { payload, headers });
-      assert.equal(other.status, 413);
-      // The server-screen guard answers before the body is even parsed.
-      const lan = await call(big, 'POST', '/api/match/backup/file/echo', undefined, { payload: '{broken', headers, from: LAN_ADDRESS });
+      const echo = await call(big, 'POST', '/echo', undefined, { payload, headers });
+      assert.equal(echo.status, 200);
+      assert.equal(echo.body.length, payload.length);
+      // Read whole and found to be no fight file.
+      const file = await call(big, 'POST', '/api/match/backup/file', undefined, { payload, headers });
+      assert.equal(file.status, 422);
+      for (const url of ['/api/match/event', '/api/match/backup/file/echo']) {
+        const other = await call(big, 'POST', url, undefined, { payload, headers });
+        assert.equal(other.status, 413, url);
+      }
+      // The server-screen policy answers before the body is even parsed.
+      const lan = await call(big, 'POST', '/api/match/backup/file', undefined, { payload: '{broken', headers, from: LAN_ADDRESS });
       assert.equal(lan.status, 403);
     } finally {
       await big.close();
@@ -163,7 +170,7 @@ describe('server-screen guards', () => {
     ['GET', '/api/templates', 200],
     ['POST', '/api/connection/reconnect', 'not 403'],
     ['POST', '/api/connection/connect', 403],
-    ['POST', '/api/import/sponsor', 403],
+    ['POST', '/api/import/sponsor/1', 403],
     ['POST', '/api/match/reset', 403],
     ['POST', '/api/match/backup/restore', 403],
     ['POST', '/api/match/backup/discard', 403],

@@ -1,6 +1,7 @@
-// The API reference cannot part from the code: every registered route is in it, every example
-// body is accepted by its route, the server-screen and lock marks match what the guards do, the
-// push schemas are generated from the message types and real pushes and replies fit them.
+// The API reference cannot part from the code: it is built from the registered routes, every
+// example body is accepted by its route and every body that breaks a documented schema refused,
+// the server-screen and lock marks match what the policy hook does, the generated files are
+// fresh, the push schemas come from the message types and real pushes and replies fit them.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,10 +10,11 @@ import { Ajv2020 } from 'ajv/dist/2020.js';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { registeredRoutes } from '../../src/server/http/app.js';
-import { PUSH_SCHEMA_FILE } from '../../src/server/docs/pushFile.js';
+import { OPENAPI_FILE, PUSH_SCHEMA_FILE } from '../../src/server/docs/pushFile.js';
 import { pushSchemaFile } from '../../src/server/docs/pushSchema.js';
 import { startRuntime, type Runtime } from '../../src/server/runtime.js';
 import { WS } from '../../src/server/ws/messages.js';
+import { filesUnder } from './dataFiles.js';
 import { buildApp, LAN_ADDRESS } from './fixture.js';
 import { testServices } from '../home.js';
 
@@ -57,6 +59,18 @@ before(async () => {
 });
 after(() => app.close());
 
+/** The object form of a body schema (the schema itself, or its object branch). */
+function objectBranch(schema: unknown): { properties?: Record<string, unknown> } | undefined {
+  const s = schema as { type?: string; properties?: Record<string, unknown>; anyOf?: unknown[] };
+  if (s.type === 'object') return s;
+  return s.anyOf?.map(objectBranch).find((branch) => branch !== undefined);
+}
+
+/** Every file under the home's data folder, with its content. */
+function dataFiles(): Map<string, string> {
+  return filesUnder(paths.data);
+}
+
 function schemaRef(pointer: string) {
   const validate = ajv.getSchema(`doc#${pointer}`);
   if (!validate) throw new Error(`no schema at ${pointer}`);
@@ -72,6 +86,18 @@ describe('the document and the routes', () => {
       .filter((o) => o.path !== '/ws')
       .map((o) => `${o.method} ${routerPath(o.path).replace(/(.)\/$/, '$1')}`);
     assert.deepEqual([...new Set(registered)].sort(), [...new Set(documented)].sort());
+  });
+
+  it('documents every /api route, each from its own schema', () => {
+    const api = (registeredRoutes.get(app) ?? []).filter((r) => r.url.startsWith('/api/'));
+    assert.ok(api.length >= 40, `API routes: ${api.length}`);
+    for (const route of api) assert.ok(route.schema?.summary, `${route.method} ${route.url} describes itself`);
+    const documented = new Set(operations().map((o) => `${o.method} ${routerPath(o.path)}`));
+    for (const route of api) assert.ok(documented.has(`${route.method} ${route.url}`), `${route.method} ${route.url} is documented`);
+  });
+
+  it('is the document npm run docs:build wrote, which the API linter reads', () => {
+    assert.deepEqual(JSON.parse(readFileSync(OPENAPI_FILE, 'utf8')), doc, 'openapi.json is stale: run npm run docs:build');
   });
 
   it('gives every write a body or none by design, and every route its replies and the error shape', () => {
@@ -101,6 +127,36 @@ describe('the document and the routes', () => {
       sent++;
     }
     assert.ok(sent >= 25, `examples sent: ${sent}`);
+  });
+
+  it('refuses with 400 every JSON body that breaks its documented schema, and writes nothing', async () => {
+    const wrongValues: unknown[] = ['not a list', 12345, true, [], {}, null];
+    const fight = (): string => JSON.stringify({ ...services.match.persistable(), savedAt: 0 });
+    const before = { files: dataFiles(), match: fight(), lock: services.lock.get().locked };
+    const accepted: string[] = [];
+    let sent = 0;
+    for (const { method, path, op } of operations()) {
+      const content = op.requestBody?.content['application/json'];
+      // An upload's form fields may also come as JSON; they are texts the route reads as such.
+      if (!content || op.requestBody?.content['multipart/form-data']) continue;
+      const fits = ajv.compile(content.schema as object);
+      const base = (content.example ?? {}) as Record<string, unknown>;
+      const properties = Object.keys(objectBranch(content.schema)?.properties ?? {});
+      const bodies: unknown[] = [[1], ...properties.flatMap((name) => {
+        const wrong = wrongValues.find((value) => !fits({ ...base, [name]: value }));
+        return wrong === undefined ? [] : [{ ...base, [name]: wrong }];
+      })];
+      for (const body of bodies.filter((candidate) => !fits(candidate))) {
+        const reply = await app.inject({ method: method as 'POST', url: concrete(path, op), payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+        if (reply.statusCode !== 400) accepted.push(`${method} ${path} ${JSON.stringify(body)}: ${reply.statusCode} ${reply.body.slice(0, 100)}`);
+        sent++;
+      }
+    }
+    assert.deepEqual(accepted, []);
+    assert.ok(sent >= 80, `bodies sent: ${sent}`);
+    assert.deepEqual(dataFiles(), before.files);
+    assert.equal(fight(), before.match);
+    assert.equal(services.lock.get().locked, before.lock);
   });
 
   it('answers every documented request with a documented status and a reply of its documented shape', async () => {

@@ -2,7 +2,6 @@
 // under a rebound name or as a cross-site form, malformed bodies, lock values that are no
 // flag, and a reconnect burst.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import { buildHello } from '../../src/server/ws/hello.js';
 import { createHub, type Hub } from '../../src/server/ws/hub.js';
 import { AmcpSimulator } from '../../src/sim/simulator.js';
 import { until } from '../caspar/fixtures.js';
+import { filesUnder } from './dataFiles.js';
 import { call } from './fixture.js';
 import { testServices } from '../home.js';
 
@@ -136,16 +136,7 @@ describe('a browser saying cross-site', () => {
 
 /** Every file under the home's data folder, with its content, to show nothing was written. */
 function dataFiles(): Map<string, string> {
-  const out = new Map<string, string>();
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out.set(full, readFileSync(full, 'base64'));
-    }
-  };
-  walk(join(home, 'data'));
-  return out;
+  return filesUnder(join(home, 'data'));
 }
 
 describe('malformed bodies', () => {

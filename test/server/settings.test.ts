@@ -107,7 +107,7 @@ describe('settings', () => {
     assert.ok(recentLogs(30).some((e) => e.scope === 'http' && e.level === 'error' && e.msg === body.error));
   });
 
-  it('merges translations and sponsors into their local files; lists replace; problems instead of errors', async () => {
+  it('merges translations and sponsors into their local files; lists replace; a body not of the layer\'s shape writes nothing', async () => {
     const translations = await call(app, 'PUT', '/api/settings/translations', { labels: { ROUND: 'RUNDE' } });
     assert.equal(translations.status, 200);
     assert.deepEqual((translations.body.translations as { labels: unknown }).labels, { ROUND: 'RUNDE' });
@@ -119,9 +119,24 @@ describe('settings', () => {
     assert.equal(sponsors.status, 200);
     assert.deepEqual((sponsors.body.sponsors as { slots: unknown }).slots, slots);
 
-    const broken = await call(app, 'PUT', '/api/settings/sponsors', { slotCount: 99 });
-    assert.equal(broken.status, 200);
-    assert.ok(getConfig().problems.some((p) => p.layer === 'sponsors'));
+    const saved = { sponsors: readFileSync(dataFile('sponsors.json'), 'utf8'), translations: readFileSync(dataFile('translations.json'), 'utf8') };
+    const cases: Array<[string, unknown, RegExp]> = [
+      ['/api/settings/sponsors', { slotCount: 99 }, /^slotCount: /],
+      ['/api/settings/sponsors', { slots: [{ label: 'no slot' }] }, /^slots\.0\.slot: /],
+      ['/api/settings/sponsors', ['not', 'sponsors'], /^the body must be an object$/],
+      ['/api/settings/translations', { labels: 'not a map' }, /^labels: /],
+      ['/api/settings/translations', { labels: { ROUND: 3 } }, /^labels\.ROUND: /],
+    ];
+    const reasons = await reloadsDuring(async () => {
+      for (const [url, body, error] of cases) {
+        const broken = await call(app, 'PUT', url, body);
+        assert.equal(broken.status, 400, `${url} ${JSON.stringify(body)}`);
+        assert.match(broken.body.error as string, error);
+      }
+    });
+    assert.deepEqual(reasons, []);
+    assert.deepEqual({ sponsors: readFileSync(dataFile('sponsors.json'), 'utf8'), translations: readFileSync(dataFile('translations.json'), 'utf8') }, saved);
+    assert.equal(getConfig().problems.length, 0);
   });
 });
 
@@ -177,5 +192,24 @@ describe('template overrides', () => {
     assert.deepEqual((put.body.grid as { rows: unknown[] }).rows, [row]);
     const reset = await call(app, 'POST', '/api/templates/grid/reset');
     assert.equal((reset.body.grid as { rows: unknown[] }).rows.length, shippedRows);
+  });
+
+  it('refuses a grid that is not one, and keeps the grid and its file as they were', async () => {
+    const row = { modifier: 'none', label: 'Kept', slots: [{ key: 'F1', templateId: 'scoreBug' }] };
+    assert.equal((await call(app, 'PUT', '/api/templates/grid', { rows: [row] })).status, 200);
+    const file = readFileSync(dataFile('grid.local.json'), 'utf8');
+    const cases: Array<[unknown, RegExp]> = [
+      [{ rows: 'not a list' }, /^rows: /],
+      [{ rows: [] }, /^rows: /],
+      [{ rows: [{ ...row, slots: [{ key: 'F13', templateId: null }] }] }, /^rows\.0\.slots\.0\.key: key must be F1-F12/],
+      [{}, /^rows: /],
+    ];
+    for (const [body, error] of cases) {
+      const reply = await call(app, 'PUT', '/api/templates/grid', body);
+      assert.equal(reply.status, 400, JSON.stringify(body));
+      assert.match(reply.body.error as string, error);
+    }
+    assert.equal(readFileSync(dataFile('grid.local.json'), 'utf8'), file);
+    assert.deepEqual(getConfig().grid.rows, [row]);
   });
 });

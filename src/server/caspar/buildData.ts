@@ -66,6 +66,7 @@ export function unknownTemplateMessage(templateId: string): string {
   return `unknown template "${templateId}"`;
 }
 
+// Arrays too: a dotted path walks into lists by index.
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }

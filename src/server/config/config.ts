@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { z } from 'zod';
 import { errorMessage, logger } from '../log.js';
-import { deepMerge, isPlainObject, readJson } from './jsonFiles.js';
+import { deepMerge, isRecord, readJson } from './jsonFiles.js';
 import type { Paths } from './paths.js';
 import {
   connectionSchema,
@@ -101,7 +101,7 @@ export function issueMessages(issues: readonly z.core.$ZodIssue[]): string[] {
 }
 
 function withoutSchemaRef(value: unknown): unknown {
-  if (!isPlainObject(value) || !('$schema' in value)) return value;
+  if (!isRecord(value) || !('$schema' in value)) return value;
   const { $schema: _ignored, ...rest } = value;
   return rest;
 }

@@ -1,6 +1,7 @@
 // JSON files of the home: tolerant reading, atomic durable writing, and the layer merge rule.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, relative } from 'node:path';
+import { isRecord } from '../../shared/eventInfo.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -75,9 +76,8 @@ export function writeJson(file: string, value: unknown): void {
   writeFileAtomic(file, `${text}\n`);
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// The one plain-object test, shared with the code that also runs in the pages.
+export { isRecord };
 
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   // defineProperty keeps a "__proto__" key a plain key instead of a prototype change.
@@ -86,7 +86,7 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
 
 function cloneJson<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => cloneJson(item)) as T;
-  if (isPlainObject(value)) {
+  if (isRecord(value)) {
     const copy: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) setOwn(copy, key, cloneJson(item));
     return copy as T;
@@ -101,14 +101,14 @@ function cloneJson<T>(value: T): T {
  * the result shares nothing with them.
  */
 export function deepMerge(base: unknown, override: unknown): unknown {
-  if (!isPlainObject(base) || !isPlainObject(override)) {
+  if (!isRecord(base) || !isRecord(override)) {
     return cloneJson(override === null || override === undefined ? base : override);
   }
   const result = cloneJson(base);
   for (const [key, value] of Object.entries(override)) {
     if (value === undefined) continue;
     const current = Object.prototype.hasOwnProperty.call(result, key) ? result[key] : undefined;
-    setOwn(result, key, isPlainObject(value) && isPlainObject(current) ? deepMerge(current, value) : cloneJson(value));
+    setOwn(result, key, isRecord(value) && isRecord(current) ? deepMerge(current, value) : cloneJson(value));
   }
   return result;
 }

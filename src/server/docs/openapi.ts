@@ -1,16 +1,10 @@
-// The OpenAPI 3.1 document of the HTTP API and the push channel, built from the route table
-// (whose bodies are the zod schemas the routes parse with) and from the push message types.
+// The OpenAPI 3.1 document of the HTTP API and the push channel, built from the routes the
+// application registered (each route's `schema` and `config`) and from the push message types.
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
+import { ref, type JsonSchema, type RegisteredRoute, type ReplyDoc, type SchemaSource } from '../routes/routeTable.js';
 import { WS } from '../ws/messages.js';
-import { API_ROUTES, ref, type JsonSchema, type RouteDoc, type SchemaSource } from './apiRoutes.js';
 import { PUSH_SCHEMA_FILE, type PushSchemaFile } from './pushFile.js';
-
-/** Which writes only the server's own screen may make: a mount, and paths under it that are open. */
-export interface ServerScreenRule {
-  mount: string;
-  except?: readonly string[];
-}
 
 const PUSH_NOTES: Record<string, string> = {
   hello: 'First message on every connection: the whole picture (as GET /api/bootstrap, without `local`).',
@@ -28,74 +22,110 @@ const PUSH_NOTES: Record<string, string> = {
   toast: 'Reserved: nothing sends it and screens ignore it.',
 };
 
+const NEVER: JsonSchema = { not: {} };
+
+/** A JSON body is never `undefined`: that branch is the absent body, which `required: false` says. */
+function withoutNever(node: unknown): unknown {
+  if (Array.isArray(node)) return node.map(withoutNever);
+  if (!node || typeof node !== 'object') return node;
+  const schema = Object.fromEntries(Object.entries(node).map(([key, value]) => [key, withoutNever(value)])) as JsonSchema;
+  if (Array.isArray(schema.anyOf)) {
+    const branches = (schema.anyOf as JsonSchema[]).filter((branch) => JSON.stringify(branch) !== JSON.stringify(NEVER));
+    if (branches.length === 1) {
+      const { anyOf: _all, ...rest } = schema;
+      return { ...branches[0], ...rest };
+    }
+    schema.anyOf = branches;
+  }
+  return schema;
+}
+
 function toJsonSchema(source: SchemaSource): JsonSchema {
   if (!(source instanceof z.ZodType)) return source;
-  const schema = z.toJSONSchema(source, { io: 'input', unrepresentable: 'any' }) as JsonSchema;
+  const schema = z.toJSONSchema(source, {
+    io: 'input',
+    unrepresentable: 'any',
+    override: (context) => {
+      if (context.zodSchema._zod.def.type === 'undefined') Object.assign(context.jsonSchema, NEVER);
+    },
+  }) as JsonSchema;
   delete schema.$schema;
-  return schema;
+  return withoutNever(schema) as JsonSchema;
 }
 
 function openApiPath(path: string): string {
   return path.replace(/:([A-Za-z]+)/g, '{$1}');
 }
 
-function underRule(route: RouteDoc, rules: readonly ServerScreenRule[]): boolean {
-  if (route.method === 'GET') return false;
-  return rules.some(({ mount, except = [] }) => {
-    if (route.path !== mount && !route.path.startsWith(`${mount}/`)) return false;
-    return !except.includes(route.path.slice(mount.length));
+function parameters(source: SchemaSource | undefined, where: 'path' | 'query'): JsonSchema[] {
+  if (!source) return [];
+  const schema = toJsonSchema(source);
+  const required = new Set((schema.required as string[] | undefined) ?? []);
+  return Object.entries((schema.properties ?? {}) as Record<string, JsonSchema>).map(([name, property]) => {
+    const { description, example, ...rest } = property;
+    return {
+      name,
+      in: where,
+      required: where === 'path' || required.has(name),
+      ...(description !== undefined ? { description } : {}),
+      schema: rest,
+      ...(example !== undefined ? { example } : {}),
+    };
   });
 }
 
-function operation(route: RouteDoc, serverScreenOnly: boolean): JsonSchema {
-  const lockHeld = Object.hasOwn(route.replies, 423);
+function replyContent(reply: ReplyDoc): JsonSchema | undefined {
+  if (!reply.schema && !reply.contentType) return undefined;
+  return { [reply.contentType ?? 'application/json']: reply.schema ? { schema: toJsonSchema(reply.schema) } : {} };
+}
+
+function operation(route: RegisteredRoute): JsonSchema {
+  const schema = route.schema ?? {};
+  const serverScreenOnly = route.config.serverScreenOnly !== undefined;
+  const lockHeld = route.config.playoutLock === true;
   const notes: string[] = [];
-  if (route.description) notes.push(route.description);
+  if (schema.description) notes.push(schema.description);
   if (serverScreenOnly) notes.push('Server\'s own screen only (403 from a LAN screen).');
+  if (lockHeld) notes.push('Held by the playout lock (423 from a LAN screen while it is on).');
   const responses: Record<string, JsonSchema> = {};
-  for (const [status, reply] of Object.entries(route.replies)) {
-    const contentType = reply.contentType ?? 'application/json';
-    responses[status] = {
-      description: reply.description,
-      ...(reply.schema || reply.contentType ? { content: { [contentType]: reply.schema ? { schema: toJsonSchema(reply.schema) } : {} } } : {}),
-    };
+  for (const [status, reply] of Object.entries((schema.response ?? {}) as Record<string, ReplyDoc>)) {
+    const content = replyContent(reply);
+    responses[status] = { description: reply.description, ...(content ? { content } : {}) };
   }
-  if (serverScreenOnly && !responses['403']) {
-    responses['403'] = { description: 'Not the server\'s own screen', content: { 'application/json': { schema: ref('Error') } } };
+  const errorReply = (description: string): JsonSchema => ({ description, content: { 'application/json': { schema: ref('Error') } } });
+  if (serverScreenOnly) responses['403'] ??= errorReply('Not the server\'s own screen');
+  if (lockHeld) responses['423'] ??= errorReply('Playout is locked for LAN screens');
+  if (route.config.heavy && !serverScreenOnly) {
+    responses['429'] ??= errorReply('This LAN screen already has two large requests in flight; try again after `Retry-After` seconds');
   }
-  responses['500'] ??= { description: 'Unexpected failure', content: { 'application/json': { schema: ref('Error') } } };
+  responses['500'] ??= errorReply('Unexpected failure');
   const op: JsonSchema = {
-    tags: [route.tag],
-    summary: route.summary,
-    operationId: `${route.method.toLowerCase()}${route.path.replace(/[^A-Za-z0-9]+(.)?/g, (_m, c: string | undefined) => (c ? c.toUpperCase() : ''))}`,
+    tags: [...(schema.tags ?? [])],
+    summary: schema.summary,
+    operationId: `${route.method.toLowerCase()}${route.url.replace(/[^A-Za-z0-9]+(.)?/g, (_m, c: string | undefined) => (c ? c.toUpperCase() : ''))}`,
     responses,
     'x-server-screen-only': serverScreenOnly,
     'x-playout-lock': lockHeld,
+    ...(route.config.bodyLimit !== undefined ? { 'x-body-limit': route.config.bodyLimit } : {}),
   };
   if (notes.length > 0) op.description = notes.join('\n\n');
-  const parameters: JsonSchema[] = [];
-  for (const [name, p] of Object.entries(route.params ?? {})) {
-    parameters.push({ name, in: 'path', required: true, description: p.description, schema: { type: 'string', ...(p.enum ? { enum: p.enum } : {}) }, example: p.example });
-  }
-  for (const [name, q] of Object.entries(route.query ?? {})) {
-    parameters.push({ name, in: 'query', required: false, description: q.description, schema: q.schema });
-  }
-  if (parameters.length > 0) op.parameters = parameters;
-  if (route.body) {
+  const params = [...parameters(schema.params as SchemaSource | undefined, 'path'), ...parameters(schema.querystring as SchemaSource | undefined, 'query')];
+  if (params.length > 0) op.parameters = params;
+  if (schema.body) {
     op.requestBody = {
       required: false,
-      content: { 'application/json': { schema: toJsonSchema(route.body), ...(route.example !== undefined ? { example: route.example } : {}) } },
+      content: { 'application/json': { schema: toJsonSchema(schema.body as SchemaSource), ...(schema.example !== undefined ? { example: schema.example } : {}) } },
     };
-  } else if (route.multipart) {
+  } else if (schema.multipart) {
     const properties: Record<string, JsonSchema> = {};
-    for (const [name, field] of Object.entries(route.multipart.fields)) {
+    for (const [name, field] of Object.entries(schema.multipart.fields)) {
       properties[name] = field.file ? { type: 'string', format: 'binary', description: field.description } : { type: 'string', description: field.description };
     }
     op.requestBody = {
-      required: route.multipart.required.length > 0,
+      required: schema.multipart.required.length > 0,
       content: {
-        'multipart/form-data': { schema: { type: 'object', properties, required: route.multipart.required } },
-        ...(route.example !== undefined ? { 'application/json': { schema: { type: 'object', properties }, example: route.example } } : {}),
+        'multipart/form-data': { schema: { type: 'object', properties, required: schema.multipart.required } },
+        ...(schema.example !== undefined ? { 'application/json': { schema: { type: 'object', properties }, example: schema.example } } : {}),
       },
     };
   }
@@ -147,19 +177,24 @@ function widenClosed(node: unknown, definitions: Record<string, JsonSchema>): un
   const base = typeof parts?.[0]?.$ref === 'string' ? definitions[(parts[0].$ref as string).slice(REF_PREFIX.length)] : undefined;
   if (parts?.length === 2 && base?.additionalProperties === false && parts[1]!.type === 'object' && parts[1]!.properties) {
     const extra = widenClosed(parts[1]!.properties, definitions) as Record<string, JsonSchema>;
-    return { ...base, properties: { ...(base.properties as Record<string, JsonSchema>), ...extra } };
+    const required = [...((base.required as string[] | undefined) ?? []), ...((parts[1]!.required as string[] | undefined) ?? [])];
+    return { ...base, properties: { ...(base.properties as Record<string, JsonSchema>), ...extra }, required };
   }
   return Object.fromEntries(Object.entries(schema).map(([key, value]) => [key, widenClosed(value, definitions)]));
 }
 
-export function buildOpenApi(options: { version: string; serverScreenRules: readonly ServerScreenRule[]; push?: PushSchemaFile }): JsonSchema {
+/** The routes the reference lists: those that describe themselves (static folders do not). */
+function documentedRoutes(routes: readonly RegisteredRoute[]): RegisteredRoute[] {
+  return routes.filter((route) => route.method !== 'HEAD' && route.schema?.summary !== undefined);
+}
+
+export function buildOpenApi(options: { version: string; routes: readonly RegisteredRoute[]; push?: PushSchemaFile }): JsonSchema {
   const push = options.push ?? (JSON.parse(readFileSync(PUSH_SCHEMA_FILE, 'utf8')) as PushSchemaFile);
   const paths: Record<string, JsonSchema> = {};
-  for (const route of API_ROUTES) {
-    const key = openApiPath(route.path);
+  for (const route of documentedRoutes(options.routes)) {
+    const key = openApiPath(route.url);
     paths[key] ??= {};
-    const screenOnly = route.serverScreenOnly === true || underRule(route, options.serverScreenRules);
-    (paths[key] as Record<string, JsonSchema>)[route.method.toLowerCase()] = operation(route, screenOnly);
+    (paths[key] as Record<string, JsonSchema>)[route.method.toLowerCase()] = operation(route);
   }
   const channel = pushChannel(push);
   paths['/ws'] = channel.path;
@@ -181,6 +216,8 @@ export function buildOpenApi(options: { version: string; serverScreenRules: read
       ].join('\n'),
     },
     servers: [{ url: '/' }],
+    // No login: the server's own screen and the LAN are told apart by address (see above).
+    security: [],
     tags: [
       { name: 'Server' },
       { name: 'Fight', description: 'Every operator action on the fight; each answers the new snapshot.' },

@@ -105,7 +105,8 @@ export function schemasOfMembers(
       if (!(prop.getFlags() & ts.SymbolFlags.Optional)) required.push(prop.getName());
     }
     const schema: Schema = { type: 'object', properties };
-    if (required.length > 0) schema.required = required;
+    // Said even when empty: a reader learns that none of them is always there.
+    if (Object.keys(properties).length > 0) schema.required = required;
     const index = checker.getIndexInfosOfType(type)[0];
     if (index) schema.additionalProperties = convert(index.type, depth + 1);
     else if (Object.keys(properties).length > 0) schema.additionalProperties = false;

@@ -1,11 +1,12 @@
-// The HTTP application: body limits, the cross-site and server-screen guards, the API routers,
-// the static mounts, /health, /api/bootstrap, /api/about, and JSON 404 and error replies.
-// `createApp` only builds; the runtime listens.
+// The HTTP application: body limits, the cross-site guard, the hook that enforces each route's
+// policy (its `config`), the API routers, the static mounts, /health, /api/bootstrap, /api/about,
+// and JSON 404 and error replies. `createApp` only builds; the runtime listens.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify';
+import { z } from 'zod';
 import { outputChannel } from '../caspar/webOutput.js';
 import type { Paths } from '../config/paths.js';
 import { installCompression } from './compression.js';
@@ -13,8 +14,9 @@ import { boundConnections } from './connectionLimits.js';
 import { heavyRequestGate } from './heavyRequests.js';
 import { enforceRequestDeadlines } from './requestDeadline.js';
 import { JSON_DEPTH_LIMIT, JSON_TOO_DEEP, JSON_TOO_WIDE, JSON_VALUE_LIMIT, jsonShape, valueNestsDeeper } from './jsonDepth.js';
-import { CROSS_SITE_REFUSED, isCrossSite, isCrossSiteWrite, isLocalRequest, isOwnHost, serverScreenOnly } from '../lan/lan.js';
+import { CROSS_SITE_REFUSED, SERVER_SCREEN_ONLY, isCrossSite, isCrossSiteWrite, isLocalRequest, isOwnHost } from '../lan/lan.js';
 import { logger } from '../log.js';
+import { PLAYOUT_LOCKED } from '../playoutLock.js';
 import { backupRoutes } from '../routes/backup.js';
 import { connectionRoutes } from '../routes/connection.js';
 import { dataRoutes, importRoutes } from '../routes/data.js';
@@ -25,19 +27,13 @@ import { docsRoutes } from '../routes/docs.js';
 import { asRunRoutes } from '../routes/asRun.js';
 import { readinessRoutes } from '../routes/readiness.js';
 import { settingsRoutes, templatesRoutes } from '../routes/settings.js';
-import type { ServerScreenRule } from '../docs/openapi.js';
+import { ref, refused, type RegisteredRoute, type RoutePlugin } from '../routes/routeTable.js';
 import { buildHello } from '../ws/hello.js';
 import type { BootstrapReply } from '../ws/messages.js';
 import type { Services } from '../services.js';
 
 export const DEFAULT_PORT = 7220;
 export const BODY_LIMIT = 2 * 1024 * 1024;
-/** Fight files embed their media. */
-export const FIGHT_FILE_BODY_LIMIT = 400 * 1024 * 1024;
-export const FIGHT_FILE_PATH = '/api/match/backup/file';
-/** Fight changes and graphic actions: the largest an operator sends is an event patch of a few KiB. */
-export const ACTION_BODY_LIMIT = 256 * 1024;
-const ACTION_PREFIXES = ['/api/match/', '/api/playout/'];
 /**
  * Time a request may take to arrive whole, body included: long enough for the largest upload a
  * LAN screen may send (60 MiB of media) over a slow link, short enough that held bodies let go.
@@ -46,14 +42,6 @@ export const REQUEST_TIMEOUT_MS = 120_000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 const DEPTH_SCAN_MAX_CHARS = 8 * 1024 * 1024;
 export const PROTOTYPE_KEY_REFUSED = 'the body holds a "__proto__" or "constructor.prototype" key, which is refused';
-
-/** What every API router is given: the listening port (known only once the server is bound) and the runtime's services. */
-export interface RouteContext {
-  port: () => number;
-  services: Services;
-}
-
-export type RoutePlugin = FastifyPluginAsync<RouteContext>;
 
 /**
  * The API routers in the order they are mounted, each with its prefix. Add a router here.
@@ -72,28 +60,71 @@ const API_ROUTERS: ReadonlyArray<readonly [RoutePlugin, string]> = [
   [asRunRoutes, '/api'],
 ];
 
-/** Paths whose writes only the server's own screen may make; reads pass everywhere. */
-export const SERVER_SCREEN_RULES: readonly ServerScreenRule[] = [
-  { mount: '/api/connection', except: ['/reconnect'] },
-  { mount: '/api/settings' },
-  { mount: '/api/templates' },
-  { mount: '/api/import/sponsor' },
-  { mount: '/api/match/reset' },
-  { mount: '/api/match/backup' },
-];
-const SERVER_SCREEN_GUARDS = SERVER_SCREEN_RULES.map(({ mount, except }) => serverScreenOnly(mount, { except }));
-
 /** The web output page, in the panel's folder. */
 export const OUTPUT_PAGE = 'output.html';
 
-/** Every route an application registered, as method and router path (the API reference's test reads it). */
-export const registeredRoutes = new WeakMap<FastifyInstance, Array<{ method: string; url: string }>>();
+/** Every route an application registered, with its schema and policy: the API reference is built from them. */
+export const registeredRoutes = new WeakMap<FastifyInstance, RegisteredRoute[]>();
 
 /** Image and media folders: nothing served from them may run script at the panel's address. */
 const UPLOAD_HEADERS = (reply: FastifyReply): void => {
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'");
 };
+
+const SERVER_DOCS = {
+  health: {
+    tags: ['Server'],
+    summary: 'Is the server up, and is CasparCG connected',
+    response: {
+      200: {
+        description: 'Health',
+        schema: {
+          type: 'object',
+          properties: {
+            ok: { const: true },
+            caspar: { type: 'boolean' },
+            backupCaspar: { type: ['boolean', 'null'], description: 'The backup CasparCG up and answering; null when none is set' },
+            problems: { type: 'integer' },
+            uptimeSec: { type: 'integer' },
+          },
+          required: ['ok', 'caspar', 'backupCaspar', 'problems', 'uptimeSec'],
+        },
+      },
+    },
+  },
+  bootstrap: {
+    tags: ['Server'],
+    summary: 'Everything a screen starts from',
+    description:
+      'The same record as the push channel\'s hello (with `resume`, what this start resumed), plus `local`: true for the server\'s own screen, which alone gets the autosave status (`backup`; nothing is offered any more, the fight resumes at start).',
+    response: {
+      200: { description: 'The whole picture', schema: { allOf: [ref('HelloPayload'), { type: 'object', properties: { local: { type: 'boolean' } }, required: ['local'] }] } },
+    },
+  },
+  about: {
+    tags: ['Server'],
+    summary: 'Name and version',
+    response: {
+      200: {
+        description: 'About',
+        schema: {
+          type: 'object',
+          properties: { name: { type: 'string' }, version: { type: 'string' }, description: { type: 'string' }, author: { type: 'string' } },
+          required: ['name', 'version', 'description', 'author'],
+        },
+      },
+    },
+  },
+  output: {
+    tags: ['Server'],
+    summary: 'The web output page of a channel, for an OBS or vMix browser source (1920×1080, transparent)',
+    description:
+      'Read-only and open to every LAN machine. It opens the push channel at `/ws?view=output`, which greets it with an "output" snapshot of what is on air and then sends each playout command.',
+    params: z.object({ channel: z.string().meta({ description: '"program" for the program channel, or a channel number', example: 'program' }) }),
+    response: { 200: { description: 'The page', contentType: 'text/html' }, 404: refused('No such channel') },
+  },
+} satisfies Record<string, FastifySchema>;
 
 export interface AboutInfo {
   name: string;
@@ -160,14 +191,19 @@ export async function createApp(services: Services, options: AppOptions = {}): P
     return address && typeof address === 'object' ? address.port : (options.port ?? DEFAULT_PORT);
   };
 
-  const routes: Array<{ method: string; url: string }> = [];
+  const routes: RegisteredRoute[] = [];
   registeredRoutes.set(app, routes);
-  // Limits are decided by path here, whoever registers the route.
+  // Each route's policy is its `config`; the body limit is applied here, the rest by the hook below.
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
-    if (route.url === FIGHT_FILE_PATH || route.url.startsWith(`${FIGHT_FILE_PATH}/`)) route.bodyLimit = FIGHT_FILE_BODY_LIMIT;
-    else if (ACTION_PREFIXES.some((prefix) => route.url.startsWith(prefix))) route.bodyLimit ??= ACTION_BODY_LIMIT;
+    const config = route.config ?? {};
+    if (config.bodyLimit !== undefined) route.bodyLimit = config.bodyLimit;
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, schema: route.schema, config });
   });
+  // Each handler parses its own body with the zod schema its route shows (for its own messages
+  // and reply shapes); the reference's test sends every documented body a violation of it.
+  app.setValidatorCompiler(() => () => true);
+  // A route's replies are its reference; they are sent as JSON.stringify writes them.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   // A JSON request without a body counts as an empty one.
   // The parser refuses well-formed JSON with a prototype key in the words it uses for broken JSON.
@@ -215,11 +251,17 @@ export async function createApp(services: Services, options: AppOptions = {}): P
   app.addHook('onRequest', async (request, reply) => {
     if (!isOwnHost(request.headers.host) || isCrossSiteWrite(request)) return reply.code(403).send({ error: CROSS_SITE_REFUSED });
   });
-  for (const guard of SERVER_SCREEN_GUARDS) app.addHook('onRequest', guard);
+  // A route's policy, before any body is read: reads and the server's own screen pass.
+  app.addHook('onRequest', async (request, reply) => {
+    const { serverScreenOnly, playoutLock } = request.routeOptions.config;
+    if (isLocalRequest(request)) return;
+    if (serverScreenOnly) return reply.code(403).send({ error: serverScreenOnly === true ? SERVER_SCREEN_ONLY : serverScreenOnly });
+    if (playoutLock && services.lock.get().locked) return reply.code(423).send({ error: PLAYOUT_LOCKED });
+  });
   app.addHook('onRequest', heavyRequestGate());
   installCompression(app);
 
-  app.get('/health', async () => ({
+  app.get('/health', { schema: SERVER_DOCS.health }, async () => ({
     ok: true,
     caspar: services.connection.healthy,
     // null without a backup; else whether it is up and answering.
@@ -227,20 +269,20 @@ export async function createApp(services: Services, options: AppOptions = {}): P
     problems: getConfig().problems.length,
     uptimeSec: Math.round(process.uptime()),
   }));
-  app.get('/api/bootstrap', async (request): Promise<BootstrapReply> => {
+  app.get('/api/bootstrap', { schema: SERVER_DOCS.bootstrap }, async (request): Promise<BootstrapReply> => {
     // A page of another site (or a rebound name) must not use up the one-time restore offer.
     const local = isLocalRequest(request) && !isCrossSite(request);
     return { ...buildHello(services, { port: port(), withBackup: local }), local };
   });
   const about = aboutInfo(paths);
-  app.get('/api/about', async () => about);
+  app.get('/api/about', { schema: SERVER_DOCS.about }, async () => about);
 
   for (const [router, prefix] of API_ROUTERS) await app.register(router, { prefix, port, services });
-  await app.register(docsRoutes, { prefix: '/docs', version: about.version, serverScreenRules: SERVER_SCREEN_RULES });
+  await app.register(docsRoutes, { prefix: '/docs', version: about.version, routes: () => routes });
 
   await app.register(fastifyStatic, { root: paths.templates, prefix: '/templates/', extensions: ['html'], suppressWarning: true });
   // The web output: read-only, so any LAN machine (vMix often runs on another) may open it.
-  app.get<{ Params: { channel: string } }>('/output/:channel', async (request, reply) => {
+  app.get<{ Params: { channel: string } }>('/output/:channel', { schema: SERVER_DOCS.output }, async (request, reply) => {
     if (outputChannel(request.params.channel, getConfig().connection.programChannel) === null) return reply.code(404).send({ error: 'No such channel' });
     return reply.header('cache-control', 'no-store').sendFile(OUTPUT_PAGE, paths.public);
   });

@@ -3,7 +3,7 @@
 // it cannot take the server's memory or disk bandwidth from everyone else; the server's own
 // screen is never held back.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isLocalRequest, requestPath } from '../lan/lan.js';
+import { isLocalRequest } from '../lan/lan.js';
 
 /** A body declared larger than this (or with no declared size) makes a request heavy. */
 export const HEAVY_BODY_BYTES = 64 * 1024;
@@ -11,12 +11,9 @@ export const HEAVY_BODY_BYTES = 64 * 1024;
 export const HEAVY_PER_ADDRESS = 2;
 export const HEAVY_BUSY = 'This screen is already sending or fetching large files; try again when they have finished';
 
-/** Paths whose requests are heavy whatever their body. */
-const HEAVY_PATHS = ['/api/import/', '/api/match/backup/file'];
-
+/** A route that says so (`config.heavy`: uploads, fight files) is heavy whatever the body. */
 export function isHeavyRequest(request: FastifyRequest): boolean {
-  const path = requestPath(request.url);
-  if (HEAVY_PATHS.some((prefix) => path === prefix || path.startsWith(prefix))) return true;
+  if (request.routeOptions.config.heavy) return true;
   const length = request.headers['content-length'];
   if (length !== undefined) return Number(length) > HEAVY_BODY_BYTES;
   return request.headers['transfer-encoding'] !== undefined;

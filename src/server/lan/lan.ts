@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 export interface LanAddress {
   address: string;
@@ -122,26 +122,6 @@ export function requestPath(url: string): string {
 }
 
 export const SERVER_SCREEN_ONLY = 'Settings can only be changed on the server screen';
-
-/**
- * A guard (an `onRequest` hook, so it runs before a body is read) for every path at or below
- * `mount`: reads pass, the server's own screen passes, and so do the `except` sub-paths;
- * any other request is refused with 403.
- */
-export function serverScreenOnly(
-  mount: string,
-  options: { except?: readonly string[] } = {},
-): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const except = new Set(options.except ?? []);
-  return async function serverScreenGuard(request, reply) {
-    if (request.method === 'GET' || request.method === 'HEAD') return;
-    const path = requestPath(request.url);
-    if (path !== mount && !path.startsWith(`${mount}/`)) return;
-    if (isLocalRequest(request)) return;
-    if (except.has(path.slice(mount.length))) return;
-    reply.code(403).send({ error: SERVER_SCREEN_ONLY });
-  };
-}
 
 /** The host name of an HTTP authority ("host:port" or "[v6]:port"), and its port or null. */
 function splitAuthority(authority: string): { host: string; port: string | null } | null {

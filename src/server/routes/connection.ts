@@ -1,10 +1,9 @@
 // /api/connection: the connection status for every screen, a reconnect any screen may ask for,
-// and, from the server's own screen only (the application's guard), testing, committing and
+// and, from the server's own screen only (each route's policy), testing, committing and
 // saving CasparCG addresses.
 import { join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { z } from 'zod';
-import type { RoutePlugin } from '../http/app.js';
 import type { Services } from '../services.js';
 import { fighterMediaOf } from '../http/assetUrls.js';
 import { swappedConnection } from '../caspar/backupServer.js';
@@ -14,6 +13,7 @@ import { writeJson } from '../config/jsonFiles.js';
 import { HOST_MESSAGE, parseAddress, serverEntrySchema, serversSchema, type ServerEntry } from '../config/schemas.js';
 import { saveSettings } from '../config/settings.js';
 import { lanUrls } from '../lan/lan.js';
+import { okWith, ref, refused, type RoutePlugin, type RoutePolicy } from './routeTable.js';
 
 export const DEFAULT_AMCP_PORT = 5250;
 export const LOG_LIMIT_DEFAULT = 200;
@@ -51,6 +51,15 @@ export const backupBodySchema = z.object({
   programChannel: channelNumber('programChannel'),
   previewChannel: channelNumber('previewChannel'),
   commandTimeoutMs: numeric(z.number({ error: timeoutMessage }).int(timeoutMessage).min(100, timeoutMessage).max(60000, timeoutMessage)).optional(),
+});
+
+/** A saved server: an address, a label and id of its own when it has them, and its channels. */
+const serverBodySchema = addressBodySchema.extend({
+  label: z.string({ error: 'label must be a text' }).optional(),
+  id: z.string({ error: 'id must be a text' }).optional(),
+  programChannel: serverEntrySchema.shape.programChannel,
+  previewChannel: serverEntrySchema.shape.previewChannel,
+  usePreviewChannel: serverEntrySchema.shape.usePreviewChannel,
 });
 
 export const connectBodySchema = z.object({
@@ -108,6 +117,134 @@ export function logLimit(value: unknown): number {
   return Math.min(n, LOG_LIMIT_MAX);
 }
 
+const tags = ['Connection'];
+/** Testing, committing and saving addresses are the server's own screen's; a reconnect is anyone's. */
+const SERVER_SCREEN: RoutePolicy = { serverScreenOnly: true };
+const SERVERS = { type: 'array', description: 'Saved CasparCG servers', items: { type: 'object' } };
+
+const DOCS = {
+  status: {
+    tags,
+    summary: 'The CasparCG link, channel info, the connection settings and saved servers',
+    response: {
+      200: {
+        description: 'Status',
+        schema: {
+          allOf: [
+            ref('ConnectionStatus'),
+            {
+              type: 'object',
+              properties: {
+                channelInfo: ref('ChannelInfo'),
+                config: { type: 'object', description: 'The connection settings' },
+                servers: SERVERS,
+                lanUrls: { type: 'array', items: { type: 'string' } },
+                assetWarning: { type: ['string', 'null'] },
+                backup: { type: ['object', 'null'], description: 'The backup CasparCG: its link, missed commands, catch-up, channel info and settings; null when none is set' },
+              },
+              required: ['channelInfo', 'config', 'servers', 'lanUrls', 'assetWarning', 'backup'],
+            },
+          ],
+        },
+      },
+    },
+  },
+  reconnect: { tags, summary: 'Dial CasparCG again now (any screen)', response: { 200: { description: 'Dialling', schema: okWith({}) } } },
+  test: {
+    tags,
+    summary: 'Probe a CasparCG address without switching to it',
+    body: addressBodySchema,
+    example: { host: '127.0.0.1', port: 5250 },
+    response: {
+      200: {
+        description: 'Probe result (`ok` false with `error` when nothing answers)',
+        schema: { type: 'object', properties: { ok: { type: 'boolean' }, error: { type: 'string' } }, required: ['ok'] },
+      },
+      400: {
+        description: 'Invalid address',
+        schema: { type: 'object', properties: { ok: { const: false }, error: { type: 'string' } }, required: ['ok', 'error'] },
+      },
+    },
+  },
+  connect: {
+    tags,
+    summary: 'Point the server at a CasparCG and save it',
+    description: 'With graphics on air the first call answers 409 with `needsConfirm`; send again with `confirm: true` to switch and clear them.',
+    body: connectBodySchema,
+    example: { host: '127.0.0.1', port: 5250, confirm: true },
+    response: {
+      200: { description: 'Saved; the server dials it', schema: okWith({ connection: { type: 'object' } }, ['connection']) },
+      400: refused('Invalid address or settings'),
+      409: {
+        description: 'Graphics on air: confirm first',
+        schema: {
+          type: 'object',
+          properties: { error: { type: 'string' }, needsConfirm: { const: true }, live: { type: 'array', items: { type: 'string' } } },
+          required: ['error', 'needsConfirm', 'live'],
+        },
+      },
+    },
+  },
+  setBackup: {
+    tags,
+    summary: 'Set the backup CasparCG, fed in lockstep with the main, and save it',
+    description: "Channels and command timeout not given are the main's. Nothing leaves the air: the backup is brought to what is on air when its link comes up.",
+    body: backupBodySchema,
+    example: { host: '127.0.0.2', port: 5250 },
+    response: {
+      200: { description: 'Saved; the server dials it', schema: okWith({ backup: { type: 'object' } }, ['backup']) },
+      400: refused("Invalid address, the main's, or settings that cannot be saved"),
+    },
+  },
+  removeBackup: {
+    tags,
+    summary: 'Stop feeding a backup CasparCG',
+    response: { 200: { description: 'Removed', schema: okWith({}) }, 400: refused('Settings that cannot be saved') },
+  },
+  swap: {
+    tags,
+    summary: 'Make the backup CasparCG the main and the main the backup',
+    description: 'Both links stay open and nothing is sent: everything stays on air on both servers. Needs the same channel numbers on both.',
+    response: {
+      200: { description: 'Swapped', schema: okWith({ connection: { type: 'object' } }, ['connection']) },
+      400: refused('Settings that cannot be saved'),
+      409: refused('No backup, or different channel numbers'),
+    },
+  },
+  servers: {
+    tags,
+    summary: 'Saved CasparCG servers',
+    response: { 200: { description: 'Servers', schema: { type: 'object', properties: { servers: SERVERS }, required: ['servers'] } } },
+  },
+  saveServer: {
+    tags,
+    summary: 'Save a CasparCG server (same id replaces)',
+    description: '`label` and `id` are optional: the address names an entry without a label, and one without an id gets a new one.',
+    body: serverBodySchema,
+    example: { host: '10.0.0.5', port: 5250, label: 'Truck A' },
+    response: {
+      200: { description: 'Saved', schema: okWith({ servers: SERVERS, saved: { type: 'object' } }, ['servers', 'saved']) },
+      400: refused('Invalid entry'),
+    },
+  },
+  forgetServer: {
+    tags,
+    summary: 'Forget a saved server',
+    params: z.object({ id: z.string().meta({ description: 'The saved server\'s id', example: 'truck-a' }) }),
+    response: { 200: { description: 'Removed', schema: okWith({ servers: SERVERS }, ['servers']) } },
+  },
+  logs: {
+    tags,
+    summary: 'The newest log lines',
+    querystring: z.object({
+      limit: z.string().optional().meta({ description: `How many (default ${LOG_LIMIT_DEFAULT}, at most ${LOG_LIMIT_MAX}); anything but a positive number means the default` }),
+    }),
+    response: {
+      200: { description: 'Log lines, oldest first', schema: { type: 'object', properties: { lines: { type: 'array', items: ref('LogEntry') } }, required: ['lines'] } },
+    },
+  },
+};
+
 export const connectionRoutes: RoutePlugin = async (app, options) => {
   const { services } = options;
   const { connection: connectionManager, config, getConfig } = services;
@@ -115,7 +252,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
   // Time source for coalescing reconnects.
   const now = services.now;
 
-  app.get('/status', async () => connectionStatusReply(services, port()));
+  app.get('/status', { schema: DOCS.status }, async () => connectionStatusReply(services, port()));
 
   let lastDial = -Infinity;
   let underWay = false;
@@ -128,7 +265,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     connectionManager.off('status', settled);
   });
 
-  app.post('/reconnect', async () => {
+  app.post('/reconnect', { schema: DOCS.reconnect }, async () => {
     const at = now();
     const joining = underWay && at - lastDial < RECONNECT_UNDER_WAY_MS;
     if (!joining && at - lastDial >= RECONNECT_WINDOW_MS) {
@@ -140,7 +277,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     return { ok: true };
   });
 
-  app.post('/test', async (request, reply) => {
+  app.post('/test', { schema: DOCS.test, config: SERVER_SCREEN }, async (request, reply) => {
     const body = parseBody(addressBodySchema, request.body);
     if (!body.ok) return reply.code(400).send({ ok: false, error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
@@ -148,7 +285,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     return probeServer({ host: address.host, port: address.port });
   });
 
-  app.post('/connect', async (request, reply) => {
+  app.post('/connect', { schema: DOCS.connect, config: SERVER_SCREEN }, async (request, reply) => {
     const body = parseBody(connectBodySchema, request.body);
     if (!body.ok) return reply.code(400).send({ error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
@@ -178,7 +315,7 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
 
   // The backup CasparCG: set (or moved), removed, or swapped with the main. Adding or moving a
   // backup takes nothing off air: it is brought to the live table when its link comes up.
-  app.put('/backup', async (request, reply) => {
+  app.put('/backup', { schema: DOCS.setBackup, config: SERVER_SCREEN }, async (request, reply) => {
     const body = parseBody(backupBodySchema, request.body);
     if (!body.ok) return reply.code(400).send({ error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
@@ -198,13 +335,13 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     return { ok: true, backup: saved.config.connection.backup };
   });
 
-  app.delete('/backup', async (_request, reply) => {
+  app.delete('/backup', { schema: DOCS.removeBackup, config: SERVER_SCREEN }, async (_request, reply) => {
     const saved = saveSettings(config, { connection: { backup: null } }, 'backup CasparCG removed');
     if (!saved.ok) return reply.code(400).send({ error: saved.error });
     return { ok: true };
   });
 
-  app.post('/swap', async (_request, reply) => {
+  app.post('/swap', { schema: DOCS.swap, config: SERVER_SCREEN }, async (_request, reply) => {
     const swapped = swappedConnection(getConfig().connection);
     if (!swapped.ok) return reply.code(409).send({ error: swapped.error });
     const saved = saveSettings(config, { connection: swapped.patch }, 'main and backup CasparCG swapped');
@@ -212,11 +349,11 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     return { ok: true, connection: saved.config.connection };
   });
 
-  app.get('/servers', async () => ({ servers: getConfig().servers }));
+  app.get('/servers', { schema: DOCS.servers }, async () => ({ servers: getConfig().servers }));
 
-  app.post('/servers', async (request, reply) => {
+  app.post('/servers', { schema: DOCS.saveServer, config: SERVER_SCREEN }, async (request, reply) => {
     const raw = (request.body ?? {}) as Record<string, unknown>;
-    const body = parseBody(addressBodySchema, raw);
+    const body = parseBody(serverBodySchema, raw);
     if (!body.ok) return reply.code(400).send({ error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
     if (!address.ok) return reply.code(400).send({ error: address.error });
@@ -238,10 +375,10 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     }
   });
 
-  app.delete<{ Params: { id: string } }>('/servers/:id', async (request) => {
+  app.delete<{ Params: { id: string } }>('/servers/:id', { schema: DOCS.forgetServer, config: SERVER_SCREEN }, async (request) => {
     const servers = writeServers(config, getConfig().servers.filter((s) => s.id !== request.params.id));
     return { ok: true, servers };
   });
 
-  app.get<{ Querystring: { limit?: string } }>('/logs', async (request) => ({ lines: services.logs.recent(logLimit(request.query.limit)) }));
+  app.get<{ Querystring: { limit?: string } }>('/logs', { schema: DOCS.logs }, async (request) => ({ lines: services.logs.recent(logLimit(request.query.limit)) }));
 };

@@ -8,15 +8,16 @@ import { finished, pipeline } from 'node:stream/promises';
 import { extname, isAbsolute, join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RoutePlugin } from '../http/app.js';
-import { RANKINGS_MAX_ROWS } from '../config/schemas.js';
-import { deepMerge, isPlainObject, readJson, writeJson } from '../config/jsonFiles.js';
+import { RANKINGS_MAX_ROWS, cardSchema, rankingsSchema } from '../config/schemas.js';
+import { deepMerge, isRecord, readJson, writeJson } from '../config/jsonFiles.js';
 import type { Paths } from '../config/paths.js';
 import { decodeCsv, parseTableInSteps, readImportOptions } from '../csv/parseTable.js';
 import { JSON_TOO_DEEP, valueNestsDeeper } from '../http/jsonDepth.js';
 import { errorMessage, logger } from '../log.js';
 import { MEDIA_TYPES } from '../state/fightFile.js';
 import { FightDataValidationError } from '../state/fightDataStore.js';
+import { z } from 'zod';
+import { okWith, ref, refused, type JsonSchema, type ReplyDoc, type RoutePlugin } from './routeTable.js';
 
 export const TABLE_UPLOAD_LIMIT = 4 * 1024 * 1024;
 export const FLAG_UPLOAD_LIMIT = 4 * 1024 * 1024;
@@ -90,10 +91,10 @@ async function readForm(request: FastifyRequest, fileLimit: number, folder: stri
   };
   if (!request.isMultipart()) {
     // pasted CSV may also come as JSON or a URL-encoded form
-    if (isPlainObject(request.body)) {
+    if (isRecord(request.body)) {
       for (const [key, value] of Object.entries(request.body)) {
         if (typeof value === 'string') form.fields[key] = value;
-        else if (key === 'options' && isPlainObject(value)) form.fields[key] = JSON.stringify(value);
+        else if (key === 'options' && isRecord(value)) form.fields[key] = JSON.stringify(value);
       }
     }
     return form;
@@ -121,7 +122,7 @@ async function readForm(request: FastifyRequest, fileLimit: number, folder: stri
         if (part.valueTruncated) throw new UploadError(413, `field "${part.fieldname}" is too large`);
         if (typeof part.value === 'string') form.fields[part.fieldname] = part.value;
         // a part sent as application/json arrives parsed
-        else if (part.fieldname === 'options' && isPlainObject(part.value)) {
+        else if (part.fieldname === 'options' && isRecord(part.value)) {
           if (valueNestsDeeper(part.value)) throw new UploadError(400, JSON_TOO_DEEP);
           form.fields.options = JSON.stringify(part.value);
         }
@@ -245,20 +246,102 @@ export function nameForType(name: string, extensions: readonly string[]): string
   return capName(`${name}${extensions[0]}`);
 }
 
+const tags = ['Fight data'];
+const uploadReply = (properties: Record<string, JsonSchema>): ReplyDoc => ({ description: 'Stored', schema: okWith(properties, Object.keys(properties)) });
+const UPLOAD_ERRORS = {
+  400: refused('No file, a second file part, or a type the route does not take'),
+  413: refused('The file is over the size limit'),
+};
+/** Every upload holds a file being written while it runs. */
+const UPLOAD = { heavy: true };
+const corner = (example: string) => z.string().meta({ description: 'a or b (any other answers 404)', example });
+const MiB = 1024 * 1024;
+
+const DATA_DOCS = {
+  read: { tags, summary: 'Rankings and fight card', response: { 200: { description: 'Fight data', schema: ref('FightData') } } },
+  rankings: {
+    tags,
+    summary: 'Replace the rankings',
+    body: rankingsSchema,
+    example: { title: 'P4P', highlight: '1', rows: [{ pos: '1', name: 'Usyk' }] },
+    response: { 200: { description: 'Saved', schema: okWith({ rankings: { type: 'object' } }, ['rankings']) }, 400: refused('Invalid rankings') },
+  },
+  card: {
+    tags,
+    summary: 'Replace the fight card',
+    body: cardSchema,
+    example: { rows: [{ t1: 'Bellandi', t2: 'Oyelaran', div: 'Middleweight', rounds: '12' }] },
+    response: { 200: { description: 'Saved', schema: okWith({ card: { type: 'object' } }, ['card']) }, 400: refused('Invalid card') },
+  },
+  media: {
+    tags,
+    summary: 'Thumbnail of a fighter\'s flag or cut-out',
+    params: z.object({ corner: corner('a'), key: z.string().meta({ description: 'flag or photo (any other answers 404)', example: 'flag' }) }),
+    response: { 200: { description: 'The image', contentType: 'image/*' }, 404: refused('No image, or not readable from this machine') },
+  },
+};
+
+const IMPORT_DOCS = {
+  table: {
+    tags,
+    summary: 'Import the rankings from a CSV file or text',
+    multipart: {
+      fields: {
+        file: { description: `The CSV file (up to ${TABLE_UPLOAD_LIMIT / MiB} MiB)`, file: true },
+        text: { description: 'CSV text, when no file is sent' },
+        title: { description: 'Rankings title' },
+        options: { description: 'Import options as JSON (columns, delimiter, …)' },
+      },
+      required: [],
+    },
+    example: { text: 'pos,name\n1,Usyk\n2,Crawford' },
+    response: {
+      200: {
+        description: 'Imported',
+        schema: okWith({ rankings: { type: 'object' }, warnings: { type: 'array', items: { type: 'string' } }, imported: { type: 'integer' } }, ['rankings', 'warnings', 'imported']),
+      },
+      ...UPLOAD_ERRORS,
+    },
+  },
+  flag: {
+    tags,
+    summary: 'Upload a fighter\'s flag (PNG, JPEG or SVG)',
+    params: z.object({ corner: corner('a') }),
+    multipart: { fields: { file: { description: `The image (up to ${FLAG_UPLOAD_LIMIT / MiB} MiB)`, file: true } }, required: ['file'] },
+    response: { 200: uploadReply({ flag: { type: 'string' } }), ...UPLOAD_ERRORS, 404: refused('Unknown corner') },
+  },
+  media: {
+    tags,
+    summary: 'Upload a cut-out or walkout clip (PNG, JPEG, WebP or WebM)',
+    multipart: { fields: { file: { description: `The file (up to ${MEDIA_UPLOAD_LIMIT / MiB} MiB)`, file: true } }, required: ['file'] },
+    response: { 200: uploadReply({ file: { type: 'string', description: 'Stored path, to set as a fighter\'s photo or video' } }), ...UPLOAD_ERRORS },
+  },
+  sponsor: {
+    tags,
+    summary: 'Upload a sponsor image (PNG or JPEG) into a slot 1–16',
+    params: z.object({ slot: z.string().meta({ description: 'Slot number 1–16', example: '1' }) }),
+    multipart: {
+      fields: { file: { description: `The image (up to ${SPONSOR_UPLOAD_LIMIT / MiB} MiB)`, file: true }, label: { description: 'Sponsor name' } },
+      required: ['file'],
+    },
+    response: { 200: uploadReply({ sponsors: { type: 'object' }, url: { type: 'string' } }), ...UPLOAD_ERRORS },
+  },
+};
+
 function reply400(reply: FastifyReply, error: unknown): FastifyReply {
   return reply.code(400).send({ error: errorMessage(error) });
 }
 
 function readSponsorOverrides(paths: Paths): Record<string, unknown> {
   const current = readJson(join(paths.data, 'sponsors.json'), paths.home);
-  return isPlainObject(current) ? current : {};
+  return isRecord(current) ? current : {};
 }
 
 export const dataRoutes: RoutePlugin = async (app, options) => {
   const { fightData: store, match: matchState } = options.services;
-  app.get('/', async () => store.fightData());
+  app.get('/', { schema: DATA_DOCS.read }, async () => store.fightData());
 
-  app.put('/rankings', async (request, reply) => {
+  app.put('/rankings', { schema: DATA_DOCS.rankings }, async (request, reply) => {
     try {
       return { ok: true, rankings: store.saveRankings(request.body) };
     } catch (error) {
@@ -267,7 +350,7 @@ export const dataRoutes: RoutePlugin = async (app, options) => {
     }
   });
 
-  app.put('/card', async (request, reply) => {
+  app.put('/card', { schema: DATA_DOCS.card }, async (request, reply) => {
     try {
       return { ok: true, card: store.saveCard(request.body) };
     } catch (error) {
@@ -277,7 +360,7 @@ export const dataRoutes: RoutePlugin = async (app, options) => {
   });
 
   // Only the operator's own stored path is ever served, never one named by the caller.
-  app.get<{ Params: { corner: string; key: string } }>('/media/:corner/:key', async (request, reply) => {
+  app.get<{ Params: { corner: string; key: string } }>('/media/:corner/:key', { schema: DATA_DOCS.media }, async (request, reply) => {
     const { corner, key } = request.params;
     if ((corner !== 'a' && corner !== 'b') || (key !== 'flag' && key !== 'photo')) {
       return reply.code(404).send({ error: 'unknown media' });
@@ -303,7 +386,7 @@ export const importRoutes: RoutePlugin = async (app, options) => {
   const { fightData: store, match: matchState, paths, config: configStore, getConfig } = options.services;
   await app.register(fastifyMultipart);
 
-  app.post('/table', async (request, reply) => {
+  app.post('/table', { schema: IMPORT_DOCS.table, config: UPLOAD }, async (request, reply) => {
     const form = await readForm(request, TABLE_UPLOAD_LIMIT, paths.data, TABLE_UPLOAD_LIMIT);
     try {
       // A form's file input left empty still sends an empty part: that is no file, and must
@@ -329,7 +412,7 @@ export const importRoutes: RoutePlugin = async (app, options) => {
     }
   });
 
-  app.post<{ Params: { corner: string } }>('/flag/:corner', async (request, reply) => {
+  app.post<{ Params: { corner: string } }>('/flag/:corner', { schema: IMPORT_DOCS.flag, config: UPLOAD }, async (request, reply) => {
     const { corner } = request.params;
     if (corner !== 'a' && corner !== 'b') return reply.code(404).send({ error: 'unknown corner' });
     return receiveFile(request, reply, FLAG_UPLOAD_LIMIT, paths.logos, FLAG_TYPES, 'flags must be PNG, JPEG or SVG', (file, extension) => {
@@ -345,7 +428,7 @@ export const importRoutes: RoutePlugin = async (app, options) => {
     });
   });
 
-  app.post('/media', async (request, reply) => {
+  app.post('/media', { schema: IMPORT_DOCS.media, config: UPLOAD }, async (request, reply) => {
     return receiveFile(request, reply, MEDIA_UPLOAD_LIMIT, paths.uploads, MEDIA_UPLOAD_TYPES, 'media must be PNG, JPEG, WebP or WebM', (file, extensions) => {
       const name = nameForType(cleanUploadName(file.filename ?? ''), extensions);
       const target = join(paths.uploads, name);
@@ -355,7 +438,7 @@ export const importRoutes: RoutePlugin = async (app, options) => {
     });
   });
 
-  app.post<{ Params: { slot: string } }>('/sponsor/:slot', async (request, reply) => {
+  app.post<{ Params: { slot: string } }>('/sponsor/:slot', { schema: IMPORT_DOCS.sponsor, config: { ...UPLOAD, serverScreenOnly: true } }, async (request, reply) => {
     const slot = /^\d+$/.test(request.params.slot) ? Number(request.params.slot) : NaN;
     if (!Number.isInteger(slot) || slot < 1 || slot > 16) return reply.code(400).send({ error: 'slot must be 1-16' });
     return receiveFile(request, reply, SPONSOR_UPLOAD_LIMIT, paths.sponsors, SPONSOR_TYPES, 'sponsor images must be PNG or JPEG', (file, extension, form) => {

@@ -1,7 +1,6 @@
 // /api/match: every screen reads and changes the fight here. Each route validates its body,
 // calls one operation of the match state and answers with the new snapshot.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RoutePlugin } from '../http/app.js';
+import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
 import { isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { isLocalRequest } from '../lan/lan.js';
@@ -13,6 +12,7 @@ import { parseClock } from '../state/clock.js';
 import { MatchRefusedError, type LogEntry, type MatchSnapshot, type MatchState } from '../state/matchState.js';
 import { snapshotJson } from '../state/snapshotText.js';
 import { issueMessages } from '../http/validationMessages.js';
+import { ACTION_BODY_LIMIT, ref, refused, type JsonSchema, type ReplyDoc, type RoutePlugin, type RoutePolicy } from './routeTable.js';
 
 export const CLOCK_SET_MESSAGE = 'provide ms or a m:ss display value';
 export const LAN_FILE_REFUSED = 'Files outside the media folders can only be chosen on the server screen';
@@ -79,6 +79,94 @@ export const bodies = {
 
 type Extra = Record<string, unknown> | void;
 
+export const matchReply = (extra: Record<string, JsonSchema> = {}): ReplyDoc => ({
+  description: 'Done: the fight as it is now',
+  schema: { type: 'object', properties: { ok: { const: true }, match: ref('MatchSnapshot'), ...extra }, required: ['ok', 'match', ...Object.keys(extra)] },
+});
+const MATCH_REPLY = matchReply();
+const ENTRY_REPLY = matchReply({ event: { anyOf: [ref('FightLogEntry'), { type: 'null' }], description: 'The fight log entry the action added, if any' } });
+const MATCH_REFUSED = refused('Invalid body, or the fight refuses the action; `error` is the operator-readable reason');
+
+interface MatchDoc {
+  summary: string;
+  description?: string;
+  example?: unknown;
+  /** The reply names the fight log entry the action added. */
+  entry?: true;
+  replies?: Record<number, ReplyDoc>;
+  policy?: RoutePolicy;
+}
+
+/** Each fight route's reference and policy, by path. */
+const MATCH_ROUTES: Record<string, MatchDoc> = {
+  '/fighter': { summary: 'Change a fighter\'s profile or counters', example: { corner: 'a', patch: { name: 'Marco Bellandi', record: '28-1-0' } } },
+  '/corners/swap': { summary: 'Swap the two corners' },
+  '/event': {
+    summary: 'Change the event, its officials, belts, crawl and big-panel texts',
+    description: 'Lists may be sent whole or as an object of slot index to value.',
+    example: { name: 'Fight Night', venue: 'Arena', referees: { '0': 'Ref Name' } },
+  },
+  '/bout': { summary: 'Change the bout format or the scheduled rounds', example: { rounds: 10 }, entry: true },
+  '/knockdown': {
+    summary: 'Count a knockdown',
+    description:
+      '`corner` is the fighter who went down; the knockdown counts for the opponent (Fighter B down counts for Fighter A). A second knockdown of the same fighter within 1.5 s is a double press and is refused with 409.',
+    example: { corner: 'b' },
+    entry: true,
+    replies: { 409: refused('The same fighter\'s knockdown was counted moments ago (a double press)') },
+  },
+  '/knockdowns/adjust': { summary: 'Correct a knockdown count', example: { corner: 'a', delta: -1 }, entry: true },
+  '/deduction': {
+    summary: 'Deduct points from a fighter',
+    description:
+      'A point deducted is recorded as an incident (fighter, round, time, reason) that the Knockdown graphic\'s POINT DEDUCTION names; a negative `delta` gives points back.',
+    example: { corner: 'a', delta: 1, reason: 'low blow' },
+    entry: true,
+  },
+  '/undo': {
+    summary: 'Undo the newest undoable fight log entry',
+    description:
+      'The snapshot\'s `undo` names the entry this reverses; send its `id` and the undo is refused (409) when another action has become the last one meanwhile. Round changes, rests and the end of the fight come back with their round, phase and clock.',
+    example: { id: 'k3J9xQ0aB1' },
+    entry: true,
+    replies: { 409: refused('Another action became the last one since the screen named what Undo reverses') },
+  },
+  '/judges/score': { summary: 'Set a judge\'s score for a round', example: { judge: 1, round: 1, score: '10-9' } },
+  '/judges/total': { summary: 'Set a judge\'s total', example: { judge: 1, total: '115-113' } },
+  '/judges/clear': { summary: 'Clear every judge\'s card' },
+  '/punches': {
+    summary: 'Replace the punch statistics',
+    example: { rows: [{ label: 'Jabs', t1landed: '40', t1thrown: '120', t2landed: '35', t2thrown: '110' }] },
+  },
+  '/round': { summary: 'Go to a round', example: { round: 3 }, entry: true },
+  '/round/next': { summary: 'Go to the next round', entry: true },
+  '/rest': { summary: 'Start the rest period', entry: true },
+  '/end': { summary: 'Final bell: end the fight', entry: true },
+  '/clock/start': { summary: 'Start the clock' },
+  '/clock/stop': { summary: 'Stop the clock' },
+  '/clock/toggle': { summary: 'Start or stop the clock' },
+  '/clock/adjust': { summary: 'Add or take away time', example: { deltaMs: -1000 } },
+  '/clock/set': { summary: 'Set the time left', description: 'Give `ms`, or `display` as m:ss.', example: { display: '1:30' } },
+  '/reset': { summary: 'Start a new fight', example: { keepFighters: true }, policy: { serverScreenOnly: true } },
+};
+
+/** A fight route's schema (its body is the one its handler parses with) and its policy. */
+function matchRoute(path: string, shape: z.ZodType): { schema: FastifySchema; config: RoutePolicy } {
+  const doc = MATCH_ROUTES[path];
+  if (!doc) throw new Error(`the fight route ${path} has no reference`);
+  const readsBody = shape !== bodies.ignored;
+  return {
+    schema: {
+      tags: ['Fight'],
+      summary: doc.summary,
+      ...(doc.description ? { description: doc.description } : {}),
+      ...(readsBody ? { body: shape, example: doc.example } : {}),
+      response: { 200: doc.entry ? ENTRY_REPLY : MATCH_REPLY, 400: MATCH_REFUSED, ...doc.replies },
+    },
+    config: { bodyLimit: ACTION_BODY_LIMIT, ...doc.policy },
+  };
+}
+
 
 class BodyRefused extends Error {}
 
@@ -130,7 +218,7 @@ function post<S extends z.ZodType>(
 ): void {
   const { app, match: matchState } = routes;
   const options = (shape as z.ZodType) === bodies.ignored ? { onRequest: readNoBody } : {};
-  app.post(path, options, async (request, reply) => {
+  app.post(path, { ...options, ...matchRoute(path, shape) }, async (request, reply) => {
     const parsed = shape.safeParse(request.body ?? {});
     if (!parsed.success) {
       return reply.code(400).send({ error: issueMessages(parsed.error.issues).join('; ') });
@@ -174,7 +262,8 @@ export const matchRoutes: RoutePlugin = async (fastify, options) => {
   fastify.addHook('onClose', async () => {
     unsubscribe();
   });
-  fastify.get('/', async () => ({ match: m.snapshot() }));
+  const read = { tags: ['Fight'], summary: 'The fight', response: { 200: { description: 'The published snapshot', schema: { type: 'object', properties: { match: ref('MatchSnapshot') }, required: ['match'] } } } };
+  fastify.get('/', { schema: read }, async () => ({ match: m.snapshot() }));
 
   post(app, '/fighter', bodies.fighter, (b) => m.setFighter(b.corner, b.patch), fighterFiles);
   post(app, '/corners/swap', bodies.ignored, () => m.swapCorners());

@@ -3,7 +3,7 @@
 // so the next start can tell a crash apart.
 import { copyFileSync, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { writeFileAtomic } from '../config/jsonFiles.js';
+import { isRecord, writeFileAtomic } from '../config/jsonFiles.js';
 import { errorMessage, logger } from '../log.js';
 import { feedWith, isMatchFields, JOURNAL_FILE, JournalWriter, matchFeed, readJournal, snapshotDigest } from './journal.js';
 import { restorable } from './persisted.js';
@@ -119,8 +119,7 @@ export function createBackups(options: BackupOptions) {
   }
 
   const savedAtOf = (record: unknown): number | null =>
-    typeof record === 'object' && record !== null && !Array.isArray(record) && Number.isFinite((record as { savedAt?: unknown }).savedAt)
-      ? Number((record as { savedAt: number }).savedAt)
+    isRecord(record) && Number.isFinite(record.savedAt) ? Number(record.savedAt)
       : null;
 
   /** The snapshot file's record and digest; a missing, unreadable or non-JSON file gives none. */

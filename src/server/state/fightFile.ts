@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, copyFileSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, extname, isAbsolute, join } from 'node:path';
 import type { Paths } from '../config/paths.js';
-import { deepMerge, fsyncFolder, isPlainObject as isRecord, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
+import { deepMerge, fsyncFolder, isRecord, readJson, writeFileAtomic, writeJson } from '../config/jsonFiles.js';
 import type { ConfigStore } from '../config/config.js';
 import { sponsorSlotsSchema, type SponsorSlot } from '../config/schemas.js';
 import { errorMessage, logger } from '../log.js';

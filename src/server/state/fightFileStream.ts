@@ -7,7 +7,7 @@ import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isPlainObject } from '../config/jsonFiles.js';
+import { isRecord } from '../config/jsonFiles.js';
 
 /** A media entry's bytes, already decoded into a file of the staging folder. */
 export interface StagedMedia {
@@ -444,9 +444,9 @@ function decodeKey(raw: Buffer): string | undefined {
 
 /** Puts each staged file where its placeholder was parsed. */
 function attachStaged(value: unknown, placeholders: Map<string, number>, staged: StagedMedia[]): void {
-  if (!isPlainObject(value) || !isPlainObject(value.media)) return;
+  if (!isRecord(value) || !isRecord(value.media)) return;
   for (const entry of Object.values(value.media)) {
-    if (!isPlainObject(entry) || typeof entry.data !== 'string') continue;
+    if (!isRecord(entry) || typeof entry.data !== 'string') continue;
     const index = placeholders.get(entry.data);
     if (index !== undefined) entry.data = staged[index];
   }

@@ -12,6 +12,7 @@
 // earlier journal (a power cut can leave old bytes behind a new start) never applies.
 import { createHash } from 'node:crypto';
 import { closeSync, constants, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { isRecord } from '../config/jsonFiles.js';
 import { buildPersistedHead, persistedLog } from './matchData.js';
 import type { MatchData } from './matchData.js';
 
@@ -275,19 +276,16 @@ export interface JournalReading {
   problem?: string;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
 /** Applies one change line; false when it is not a line of this journal in its place. */
 function applyLine(state: Record<string, unknown>, line: unknown, id: string, n: number): boolean {
-  if (!isObject(line) || line.j !== id || line.n !== n || !Number.isFinite(line.at)) return false;
+  if (!isRecord(line) || line.j !== id || line.n !== n || !Number.isFinite(line.at)) return false;
   const { set, log } = line;
-  if (set !== undefined && !isObject(set)) return false;
+  if (set !== undefined && !isRecord(set)) return false;
   let eventLog: unknown[] | undefined;
   if (log !== undefined) {
-    if (!isObject(log) || !isCount(log.drop) || !isCount(log.keep) || !Array.isArray(log.add)) return false;
+    if (!isRecord(log) || !isCount(log.drop) || !isCount(log.keep) || !Array.isArray(log.add)) return false;
     if (log.pre !== undefined && !Array.isArray(log.pre)) return false;
     const old = Array.isArray(state.eventLog) ? state.eventLog : [];
     if (log.drop + log.keep > old.length) return false;
@@ -317,7 +315,7 @@ export function replayJournal(text: string): JournalReading {
   } catch {
     start = undefined;
   }
-  if (!isObject(start) || typeof start.journal !== 'string' || !isObject(start.record) || !(start.follows === null || typeof start.follows === 'string')) {
+  if (!isRecord(start) || typeof start.journal !== 'string' || !isRecord(start.record) || !(start.follows === null || typeof start.follows === 'string')) {
     return { state: null, follows: null, changes: 0, problem: 'the journal does not begin with a start line' };
   }
   const state = start.record;
