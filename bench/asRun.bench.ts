@@ -32,7 +32,7 @@ function rig(now: () => number) {
   const match = createMatchState(now);
   let lastUpdate = 0;
   const engine = new PlayoutEngine({
-    execute: async (method) => {
+    execute: async ({ method }) => {
       if (method === 'cgUpdate') lastUpdate = performance.now();
       return { ok: true };
     },

@@ -7,6 +7,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork } from 'node:child_process';
+import type { AmcpMethod } from '../src/server/caspar/amcpProtocol.js';
 
 const home = mkdtempSync(join(tmpdir(), 'playout-bench-'));
 process.env.PLAYOUT_HOME = home;
@@ -36,7 +37,7 @@ matchState.knockdownRepeatMs = 0;
 // Also noted: when the server hands the command to its AMCP socket, to tell server time from transport.
 const issued: number[] = [];
 const execute = connectionManager.execute.bind(connectionManager);
-connectionManager.execute = ((method: string, params?: Record<string, unknown>) => {
+connectionManager.execute = ((method: AmcpMethod, params?: never) => {
   if (method === 'cgAdd' || method === 'cgUpdate') issued.push(clock());
   return execute(method, params);
 }) as typeof connectionManager.execute;

@@ -13,18 +13,33 @@ export interface DemoProcess {
   /** The server's address, without a trailing slash. */
   server: string;
   monitor: string;
+  /** With `backup`: the backup simulator's monitor. */
+  backupMonitor?: string;
   home: string;
+  /** With `backup`: types a key and Enter into the demo ("m" or "b" stops or restarts a simulator). */
+  type(key: string): void;
   /** POSTs a JSON body to the server and answers the parsed reply; throws on a failure status. */
   post(path: string, body?: unknown): Promise<Record<string, unknown>>;
   put(path: string, body: unknown): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
 }
 
-export async function startDemo(): Promise<DemoProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'demo.ts')], {
+export async function startDemo(options: { backup?: boolean } = {}): Promise<DemoProcess> {
+  const backup = options.backup === true;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'demo.ts'), ...(backup ? ['--backup'] : [])], {
     cwd: root,
-    env: { ...process.env, PLAYOUT_HOME: '', PORT: '0', CASPAR_SIM_PORT: '0', CASPAR_SIM_MONITOR_PORT: '0', DEMO_QUIET: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PLAYOUT_HOME: '',
+      PORT: '0',
+      CASPAR_SIM_PORT: '0',
+      CASPAR_SIM_MONITOR_PORT: '0',
+      CASPAR_SIM_BACKUP_PORT: '0',
+      CASPAR_SIM_BACKUP_MONITOR_PORT: '0',
+      DEMO_QUIET: '1',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: [backup ? 'pipe' : 'ignore', 'pipe', 'inherit'],
   });
   const found: Record<string, string> = {};
   await new Promise<void>((resolve, reject) => {
@@ -33,9 +48,9 @@ export async function startDemo(): Promise<DemoProcess> {
       reject(new Error('demo did not start'));
     }, 30000);
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /^\s+(Panel|Monitor|Home):\s+(\S+)/.exec(line);
+      const m = /^\s+(Panel|Monitor|Backup|Home):\s+(\S+)/.exec(line);
       if (m) found[m[1]] = m[2];
-      if (found.Panel && found.Monitor && found.Home) {
+      if (found.Panel && found.Monitor && found.Home && (!backup || found.Backup)) {
         clearTimeout(timer);
         resolve();
       }
@@ -56,7 +71,9 @@ export async function startDemo(): Promise<DemoProcess> {
     child,
     server,
     monitor: found.Monitor,
+    backupMonitor: found.Backup,
     home: found.Home,
+    type: (key) => void child.stdin?.write(`${key}\n`),
     post: (path, body) => send('POST', path, body),
     put: (path, body) => send('PUT', path, body),
     stop: () => new Promise<void>((resolve) => {

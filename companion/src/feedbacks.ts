@@ -42,6 +42,14 @@ export function feedbackDefinitions(state: ShowState): CompanionFeedbackDefiniti
       options: [],
       callback: () => state.known && state.caspar?.connected === true,
     },
+    backup_connected: {
+      type: 'boolean',
+      name: 'Backup CasparCG connected',
+      description: 'True while a backup CasparCG is set, connected and answering.',
+      defaultStyle: { bgcolor: combineRgb(0, 110, 50), color: WHITE },
+      options: [],
+      callback: () => state.backupConnected(),
+    },
     playout_locked: {
       type: 'boolean',
       name: 'Playout locked for LAN screens',

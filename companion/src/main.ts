@@ -23,8 +23,9 @@ const FEEDBACKS_OF: Record<Part, string[]> = {
   live: ['on_air'],
   grid: ['on_air'],
   connection: ['caspar_connected'],
+  backup: ['backup_connected'],
   lock: ['playout_locked'],
-  known: ['state_unknown', 'on_air', 'clock_running', 'rest', 'caspar_connected', 'playout_locked'],
+  known: ['state_unknown', 'on_air', 'clock_running', 'rest', 'caspar_connected', 'backup_connected', 'playout_locked'],
 };
 
 /**

@@ -1,10 +1,10 @@
 // What the module knows of the show, rebuilt from every hello and kept by the pushes. While the
 // link is down it knows nothing: every tally and variable says so instead of showing the past.
-import type { ConnectionStatus, GridView, LiveView, MatchSnapshot, PushMessage } from '../../src/protocol/push.js';
+import type { BackupLinkView, ConnectionStatus, GridView, LiveView, MatchSnapshot, PushMessage } from '../../src/protocol/push.js';
 
-export type Part = 'match' | 'clock' | 'live' | 'grid' | 'connection' | 'lock' | 'known';
+export type Part = 'match' | 'clock' | 'live' | 'grid' | 'connection' | 'backup' | 'lock' | 'known';
 
-export const ALL_PARTS: readonly Part[] = ['match', 'clock', 'live', 'grid', 'connection', 'lock', 'known'];
+export const ALL_PARTS: readonly Part[] = ['match', 'clock', 'live', 'grid', 'connection', 'backup', 'lock', 'known'];
 
 export class ShowState {
   /** True from a hello until the link goes down. */
@@ -13,6 +13,8 @@ export class ShowState {
   live: LiveView = {};
   grid: GridView | null = null;
   caspar: ConnectionStatus | null = null;
+  /** The backup CasparCG; null when none is set. */
+  backup: BackupLinkView | null = null;
   locked = false;
 
   /** Applies one push; gives the parts it changed. */
@@ -27,6 +29,7 @@ export class ShowState {
         this.live = hello.live ?? {};
         this.grid = hello.grid ?? null;
         this.caspar = hello.connection ?? null;
+        this.backup = hello.backupLink ?? null;
         this.locked = hello.playoutLock?.locked === true;
         for (const part of ALL_PARTS) changed.add(part);
         break;
@@ -58,6 +61,10 @@ export class ShowState {
         this.caspar = message.payload;
         changed.add('connection');
         break;
+      case 'backupLink':
+        this.backup = message.payload;
+        changed.add('backup');
+        break;
       case 'playoutLock':
         this.locked = message.payload.locked;
         changed.add('lock');
@@ -75,8 +82,9 @@ export class ShowState {
     this.match = null;
     this.live = {};
     this.caspar = null;
+    this.backup = null;
     this.locked = false;
-    return new Set<Part>(['match', 'clock', 'live', 'connection', 'lock', 'known']);
+    return new Set<Part>(['match', 'clock', 'live', 'connection', 'backup', 'lock', 'known']);
   }
 
   /** The catalogue label of a template, from the grid; the id when the grid does not show it. */
@@ -85,6 +93,11 @@ export class ShowState {
       for (const slot of row.slots) if (slot.templateId === templateId && slot.label) return slot.label;
     }
     return templateId;
+  }
+
+  /** The backup CasparCG is set, up and answering. */
+  backupConnected(): boolean {
+    return this.known && this.backup?.connected === true && this.backup.responding !== false;
   }
 
   onAir(templateId: string): boolean {

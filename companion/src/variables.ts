@@ -23,6 +23,7 @@ export function variableDefinitions(): CompanionVariableDefinitions {
     on_air: { name: 'Graphics on air, by label' },
     on_air_count: { name: 'Number of graphics on air (number)' },
     caspar: { name: 'CasparCG link ("connected", "disconnected", or "unknown" without the server)' },
+    backup_caspar: { name: 'Backup CasparCG link ("connected", "disconnected", "none" when no backup is set, "unknown" without the server)' },
     link: { name: 'Link to the playout server ("ok", "connecting", "disconnected")' },
     playout_locked: { name: 'Playout locked for LAN screens (true/false)' },
   };
@@ -44,9 +45,11 @@ export function variableValues(state: ShowState, link: LinkState): CompanionVari
   if (!state.known) {
     for (const id of Object.keys(variableDefinitions())) if (id !== 'link') values[id] = '';
     values.caspar = 'unknown';
+    values.backup_caspar = 'unknown';
     return values;
   }
   values.caspar = state.caspar?.connected ? 'connected' : 'disconnected';
+  values.backup_caspar = state.backup === null ? 'none' : state.backupConnected() ? 'connected' : 'disconnected';
   values.playout_locked = state.locked;
   const onAir = Object.keys(state.live).map((id) => state.labelOf(id));
   values.on_air = onAir.join(', ');

@@ -41,6 +41,9 @@ export function applyPush(message: PushMessage): void {
       case 'channelInfo':
         patch({ channelInfo: message.payload });
         break;
+      case 'backupLink':
+        patch({ backupLink: message.payload });
+        break;
       case 'config': {
         const { grid, settings, translations, sponsors, problems, servers } = message.payload;
         patch({ grid, settings, translations, sponsors, problems, ...(servers !== undefined ? { servers } : {}) });

@@ -39,12 +39,29 @@ function casparState(s: PanelState): string {
   return s.connection.responding === false ? 'CasparCG not responding' : 'CasparCG connected';
 }
 
+/** The backup's link beside the main's: up and level, catching up, refusing, or down. */
+function backupTag(s: PanelState): TemplateResult | typeof nothing {
+  const backup = s.backupLink;
+  if (!backup) return nothing;
+  const where = `${backup.host ?? '—'}:${backup.port ?? '—'}`;
+  const up = backup.connected && backup.responding !== false;
+  let text = 'Backup disconnected';
+  if (backup.connected && backup.responding === false) text = 'Backup not responding';
+  else if (up && backup.refused) text = `Backup missed ${backup.refused.count}`;
+  else if (up) text = backup.level ? 'Backup in step' : 'Backup catching up';
+  const title = backup.refused ? `${where}: did not take ${backup.refused.first}` : where;
+  return html`<span class="backup-state ${up && !backup.refused ? '' : 'backup-off'}" title=${title}>
+    <span class="dot ${up ? 'dot-on' : 'dot-off'}" aria-hidden="true"></span>${text}
+  </span>`;
+}
+
 export function renderStatusBar(s: PanelState): TemplateResult {
   const { connection } = s;
   const where = `${connection.host ?? '—'}:${connection.port ?? '—'}`;
   return html`
     <span class="dot ${connection.connected && connection.responding !== false ? 'dot-on' : 'dot-off'}" aria-hidden="true"></span>
     <span class="caspar-state">${casparState(s)}</span>
+    ${backupTag(s)}
     ${renderReadinessLine(s)}
     <span class="status-details">
       <span class="caspar-where">${where}</span>

@@ -1,6 +1,7 @@
 // The panel store: this screen's copy of the server's state, plus its own view, form cache and
 // flags. Changed only through `patch`; every listener hears every patch, in subscription order.
 import type {
+  BackupLinkView,
   BackupOffer,
   ChannelInfo,
   ConnectionView,
@@ -27,6 +28,8 @@ export interface PanelState {
   live: LiveView;
   connection: ConnectionView;
   channelInfo: ChannelInfo | { text: string };
+  /** The backup CasparCG fed in lockstep; null when none is set. */
+  backupLink: BackupLinkView | null;
   settings: Settings | null;
   translations: Translations | { labels: Record<string, string> };
   sponsors: Sponsors | { slots: never[]; expectedSize?: string };
@@ -40,6 +43,8 @@ export interface PanelState {
   lanUrls: string[];
   assetWarning?: string | null;
   probe: unknown;
+  /** The last Test of a backup address, as `probe` is for the main's. */
+  backupProbe: unknown;
   /** The type of the push being handled at this moment, or null. */
   lastPush: string | null;
   /** Per templateId, the operator-entered values last submitted. */
@@ -60,6 +65,7 @@ function initialState(): PanelState {
     live: {},
     connection: { connected: false },
     channelInfo: { text: '' },
+    backupLink: null,
     settings: null,
     translations: { labels: {} },
     sponsors: { slots: [] },
@@ -71,6 +77,7 @@ function initialState(): PanelState {
     servers: [],
     lanUrls: [],
     probe: null,
+    backupProbe: null,
     lastPush: null,
     formCache: {},
     playoutLock: { locked: false },

@@ -1,7 +1,7 @@
 // The records the panel reads from the server, as the push channel's contract declares them.
-import type { BackupOffer, ChannelInfo, HelloPayload, LiveView, PlayoutLockPayload, Readiness, ResumeNotice } from '../protocol/push.js';
+import type { BackupLinkView, BackupOffer, ChannelInfo, HelloPayload, LiveView, PlayoutLockPayload, Readiness, ResumeNotice } from '../protocol/push.js';
 
-export type { BackupOffer, ChannelInfo, LiveView, PlayoutLockPayload, Readiness, ResumeNotice };
+export type { BackupLinkView, BackupOffer, ChannelInfo, LiveView, PlayoutLockPayload, Readiness, ResumeNotice };
 export type Hello = HelloPayload;
 export type MatchSnapshot = HelloPayload['match'];
 export type SnapshotClock = MatchSnapshot['clock'];

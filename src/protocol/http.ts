@@ -8,9 +8,9 @@ import type { OperatorValues } from '../server/caspar/buildData.js';
 import type { ActionResult, LiveSnapshot } from '../server/caspar/playout.js';
 import type { ProbeResult } from '../server/caspar/probe.js';
 import type { AboutInfo } from '../server/http/app.js';
-import type { Card, ConnectionConfig, Rankings, ServerEntry, Settings, SponsorsConfig, cardSchema, rankingsSchema, settingsSchema } from '../server/config/schemas.js';
+import type { BackupConnectionConfig, Card, ConnectionConfig, Rankings, ServerEntry, Settings, SponsorsConfig, cardSchema, rankingsSchema, settingsSchema } from '../server/config/schemas.js';
 import type { actionBody } from '../server/routes/playout.js';
-import type { addressBodySchema, connectBodySchema } from '../server/routes/connection.js';
+import type { addressBodySchema, backupBodySchema, connectBodySchema } from '../server/routes/connection.js';
 import type { bodies } from '../server/routes/match.js';
 import type { AsRunEntry, OffReason, SponsorTotal } from '../server/state/asRun.js';
 import type { LogEntry as FightLogEntry, MatchSnapshot } from '../server/state/matchTypes.js';
@@ -175,6 +175,10 @@ export const endpoints = {
   reconnect: post('/api/connection/reconnect'),
   saveServer: post('/api/connection/servers', io<ServerBody, Ok & { servers: ServerEntry[]; saved: ServerEntry }>()),
   removeServer: del('/api/connection/servers/:id', io<void, Ok & { servers: ServerEntry[] }>()),
+  /** The backup CasparCG fed in lockstep with the main: set (or moved), removed, swapped with the main. */
+  setBackup: put('/api/connection/backup', io<z.input<typeof backupBodySchema>, Ok & { backup: BackupConnectionConfig | null | undefined }>()),
+  removeBackup: del('/api/connection/backup'),
+  swapBackup: post('/api/connection/swap', io<void, Ok & { connection: ConnectionConfig }>()),
 
   settings: put('/api/settings', io<SettingsBody, Ok & { settings: Settings; connection: ConnectionConfig }>()),
 

@@ -1,6 +1,7 @@
 // The push channel's contract, shared by the hub, the panel and the Companion module: the
 // envelope, every message type and its payload. Type-only imports, so this module carries no
 // Node code to the browser.
+import type { BackupLinkView } from '../server/caspar/backupServer.js';
 import type { ChannelInfo } from '../server/caspar/channelInfo.js';
 import type { ConnectionStatus } from '../server/caspar/connection.js';
 import type { GridView } from '../server/caspar/gridView.js';
@@ -15,7 +16,7 @@ import type { ResumeNotice } from '../server/state/autosave.js';
 import type { OutputPayload } from '../server/caspar/webOutput.js';
 import type { StorageStatus } from '../server/state/storageHealth.js';
 
-export type { ConnectionStatus, GridView, MatchSnapshot, Readiness, ResumeNotice, SnapshotClock, StorageStatus };
+export type { BackupLinkView, ConnectionStatus, GridView, MatchSnapshot, Readiness, ResumeNotice, SnapshotClock, StorageStatus };
 
 export const WS = Object.freeze({
   HELLO: 'hello',
@@ -23,6 +24,8 @@ export const WS = Object.freeze({
   CLOCK: 'clock',
   PLAYOUT: 'playout',
   CONNECTION: 'connection',
+  /** The backup CasparCG's link, streak and catch-up; null when none is configured. */
+  BACKUP_LINK: 'backupLink',
   CHANNEL_INFO: 'channelInfo',
   CONFIG: 'config',
   DATA: 'data',
@@ -93,6 +96,8 @@ export interface HelloPayload {
   live?: LiveView;
   connection?: ConnectionStatus;
   channelInfo?: ChannelInfo;
+  /** The backup CasparCG; null when none is configured. */
+  backupLink?: BackupLinkView | null;
   settings: Settings;
   translations: TranslationsConfig;
   sponsors: SponsorsConfig;
@@ -123,6 +128,7 @@ export interface PayloadOf {
   clock: SnapshotClock;
   playout: PlayoutChange;
   connection: ConnectionStatus;
+  backupLink: BackupLinkView | null;
   channelInfo: ChannelInfo;
   config: ConfigPayload;
   data: FightData;

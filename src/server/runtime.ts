@@ -5,6 +5,8 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { aboutInfo, createApp, DEFAULT_PORT } from './http/app.js';
+import type { PlayoutCommand } from './caspar/amcpProtocol.js';
+import { isSwap } from './caspar/backupServer.js';
 import type { ChannelInfo } from './caspar/channelInfo.js';
 import type { ConnectionStatus } from './caspar/connection.js';
 import { buildGridView } from './caspar/gridView.js';
@@ -159,6 +161,8 @@ export const SERVER_STOPPING_TEXT = 'playout server shutting down';
 
 // Share of the headless 3000 ms stop deadline that taking graphics off air may use.
 const SHUTDOWN_PLAYOUT_BUDGET_MS = 1500;
+// How long the stop waits for the backup to take the shutdown's stops.
+const BACKUP_SETTLE_MS = 300;
 // How long a move to another server waits on the old one to take its graphics off.
 const SERVER_SWITCH_PLAYOUT_BUDGET_MS = 1500;
 
@@ -170,7 +174,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const release = (): void => {
     if (!options.services) services.logs.close();
   };
-  const { paths, getConfig, config: configStore, match, playout, connection: connectionManager, channelInfo, chroma, backups, storage } = services;
+  const { paths, getConfig, config: configStore, match, playout, connection: connectionManager, channelInfo, chroma, backups, storage, backup: backupServer } = services;
 
   // 1. Folders and seeding, before anything reads configuration or autosave files.
   try {
@@ -272,7 +276,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const onStatus = (status: ConnectionStatus): void => {
     hub.broadcast(WS.CONNECTION, status);
     if (status.connected && !linkUp) {
-      void playout.resumeLive(resumeReason);
+      const started = performance.now();
+      void playout.resumeLive(resumeReason).then(() => backupServer.pair.markLevel('main', Math.round((performance.now() - started) * 100) / 100));
       resumeReason = 'reconnect';
       void chroma.sync();
     } else if (!status.connected && linkUp) {
@@ -283,6 +288,24 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   };
   connectionManager.on('status', onStatus);
   unsubscribe.push(() => connectionManager.off('status', onStatus));
+
+  // The as-run log records whether the backup took each graphic on and off.
+  const onCopied = ({ role, host, command, ok }: { role: string; host: string; command: PlayoutCommand; ok: boolean }): void => {
+    if (role !== 'backup') return;
+    if (command.method === 'cgAdd') asRun.backupAnswered(host, command.params.channel, command.params.layer, 'on', ok);
+    else if (command.method === 'cgStop' || command.method === 'cgClear') asRun.backupAnswered(host, command.params.channel, command.params.layer, 'off', ok);
+  };
+  backupServer.pair.on('copied', onCopied);
+  unsubscribe.push(() => backupServer.pair.off('copied', onCopied));
+
+  // The backup's link, refusal streak and catch-up reach every screen as one record.
+  const onBackup = (): void => hub.broadcast(WS.BACKUP_LINK, backupServer.view());
+  backupServer.pair.on('change', onBackup);
+  backupServer.channelInfo.on('change', onBackup);
+  unsubscribe.push(() => {
+    backupServer.pair.off('change', onBackup);
+    backupServer.channelInfo.off('change', onBackup);
+  });
 
   const onChannelInfo = (info: ChannelInfo): void => hub.broadcast(WS.CHANNEL_INFO, info);
   channelInfo.on('change', onChannelInfo);
@@ -312,7 +335,16 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     hub.broadcast(WS.CONFIG, { grid: buildGridView(config), servers, settings, translations, sponsors, problems });
     const before = previous?.connection ?? connectionManager.status;
     const { host: newHost, port: newPort } = config.connection;
-    if (before.host !== newHost || before.port !== newPort) {
+    if (previous && isSwap(previous.connection, config.connection)) {
+      // Main and backup traded places: both links stay, nothing is sent, nothing leaves the air.
+      void moving.then(() => {
+        if (closing) return;
+        backupServer.swap(getConfig().connection);
+        channelInfo.reset();
+        void channelInfo.poll();
+        readiness.backupChanged();
+      });
+    } else if (before.host !== newHost || before.port !== newPort) {
       // What we read from the old server means nothing now, even while its graphics come off.
       channelInfo.reset();
       moving = moving
@@ -323,6 +355,14 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
         if (!closing) connectionManager.applyConfig(getConfig().connection);
       });
     }
+    void moving.then(() => {
+      if (closing) return;
+      const had = backupServer.view()?.config ?? null;
+      backupServer.follow(getConfig().connection);
+      const now = backupServer.view()?.config ?? null;
+      if (had?.host !== now?.host || had?.port !== now?.port) readiness.backupChanged();
+      onBackup();
+    });
     autosave.reconfigure();
     void chroma.sync();
     // /output/program pages follow the program channel wherever it moves.
@@ -343,13 +383,17 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
 
   unsubscribe.push(services.logs.onLine((entry) => hub.broadcast(WS.LOG, entry)));
 
-  // 8. Connect to CasparCG, a turn after the server is up: a request already waiting (a screen's
-  // bootstrap, a health check) is answered without waiting for the link's setup.
+  // 8. Connect to CasparCG (and to the backup when one is set), a turn after the server is up: a
+  // request already waiting (a screen's bootstrap, a health check) is answered without waiting
+  // for the link's setup.
   setImmediate(() => {
-    if (!closing) connectionManager.applyConfig(getConfig().connection);
+    if (closing) return;
+    connectionManager.applyConfig(getConfig().connection);
+    backupServer.follow(getConfig().connection);
   });
   // 9. Channel info and the configuration watcher (autosave started with the wiring).
   channelInfo.start();
+  backupServer.start();
   const configWatcher = watchConfig({ paths, reload: configStore.reloadIfChanged });
 
   // Readiness: rebuilt on every change it reads, and every few seconds for disk, home and screens.
@@ -363,6 +407,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       }),
       screens: () => hub.clientCount,
       outputPages: () => hub.outputCount,
+      backup: () => backupServer.readiness(),
     }),
   );
   const onReadiness = (record: Readiness): void => hub.broadcast(WS.READINESS, record);
@@ -383,6 +428,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       } else readiness.refresh();
     }],
     [channelInfo, 'change', () => readiness.refresh()],
+    [backupServer.channelInfo, 'change', () => readiness.refresh()],
+    [backupServer.manager, 'status', () => readiness.backupChanged()],
+    [backupServer.pair, 'change', () => readiness.refresh()],
     [configStore.events, 'change', () => void readiness.relist()],
     [services.lock, 'change', () => readiness.refresh()],
   ];
@@ -421,6 +469,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       // and a silent one only for a bounded time, so the marker is still written before the
       // caller's deadline.
       await playout.stopAllLive('shutdown', SHUTDOWN_PLAYOUT_BUDGET_MS);
+      // The backup's copies of those stops are under way: they get a moment to land.
+      await backupServer.stop(BACKUP_SETTLE_MS);
+      backupServer.close();
       offAir();
       services.running.asRun = null;
       asRun.close();

@@ -5,6 +5,7 @@
 import { AssetLinks } from './http/assetUrls.js';
 import { bindingSourceOf } from './caspar/buildData.js';
 import { ChannelInfoService } from './caspar/channelInfo.js';
+import { BackupServer } from './caspar/backupServer.js';
 import { ChromaKey } from './caspar/chroma.js';
 import { ConnectionManager, type ConnectionManagerOptions } from './caspar/connection.js';
 import { PlayoutEngine } from './caspar/playout.js';
@@ -44,6 +45,8 @@ export interface Services {
   backups: Backups;
   lock: PlayoutLock;
   connection: ConnectionManager;
+  /** The backup CasparCG fed in lockstep with the main (unused until `connection.backup` is set). */
+  backup: BackupServer;
   /** Where the engine's web output commands go; the runtime connects its push hub. */
   output: OutputPublisher;
   assets: AssetLinks;
@@ -68,12 +71,24 @@ export function createServices(options: ServicesOptions = {}): Services {
   const connection = new ConnectionManager(options.connection);
   const output = new OutputPublisher();
   const assets = new AssetLinks(paths);
-  // CasparCG, the web output pages, or both, as `output.target` says at the moment of each command.
+  // A server whose link comes up is brought to the live table: the key colour, then every graphic.
+  const backup = new BackupServer({
+    main: connection,
+    getConnection: () => getConfig().connection,
+    catchUp: async (send, isUp) => {
+      await chroma.replayTo(send);
+      await playout.replayTo(send, isUp);
+    },
+    reconnectIntervalMs: options.connection?.reconnectIntervalMs,
+  });
+  // CasparCG (main and backup), the web output pages, or both, as `output.target` says at the moment of each command.
   const outputs = createOutputRouter({
-    caspar: { execute: (method, params) => connection.execute(method, params), isConnected: () => connection.connected },
+    caspar: backup.pair,
     target: () => outputTargetOf(getConfig().settings),
     publish: output.publish,
   });
+  // The key colour goes to both servers.
+  const chroma = new ChromaKey({ connection: backup.chromaLink(), getConfig });
   const playout = new PlayoutEngine({
     execute: outputs.execute,
     isConnected: outputs.isConnected,
@@ -95,10 +110,11 @@ export function createServices(options: ServicesOptions = {}): Services {
     backups: createBackups({ dir: paths.autosave, storage }),
     lock: new PlayoutLock(),
     connection,
+    backup,
     output,
     assets,
     playout,
-    chroma: new ChromaKey({ connection, getConfig }),
+    chroma,
     channelInfo: new ChannelInfoService({ connection, getConfig }),
     running: { readiness: null, asRun: null },
   };

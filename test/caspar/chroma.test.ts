@@ -164,7 +164,7 @@ describe('chroma key on layer 10', () => {
   });
 
   it('does nothing while the link is down', async () => {
-    const down = new ChromaKey({ connection: { connected: false, execute: manager.execute.bind(manager) }, getConfig: () => config });
+    const down = new ChromaKey({ connection: { connected: false, run: manager.run.bind(manager) }, getConfig: () => config });
     sim.clearCommands();
     await down.sync();
     assert.deepEqual(sim.commandLines(), []);

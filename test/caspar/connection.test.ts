@@ -129,6 +129,8 @@ describe('running commands', () => {
     assert.deepEqual(refused, { ok: false, error: '404 CG ADD FAILED' });
 
     const before = s.commands.length;
+    // A caller outside the type check still gets a refusal, not a line on the wire.
+    // @ts-expect-error a misspelt method does not compile
     assert.deepEqual(await manager.execute('fly', {}), { ok: false, error: 'unknown AMCP method "fly"' });
     const bad = await manager.execute('cgStop', { channel: 'x', layer: 20 } as never);
     assert.equal(bad.ok, false);

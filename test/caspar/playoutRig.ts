@@ -65,7 +65,7 @@ export async function startRig(timers: RigTimers = {}): Promise<Rig> {
     config: services.getConfig(),
   } as Rig;
   rig.engine = new PlayoutEngine({
-    execute: (method, params) => manager.execute(method, params),
+    execute: (command) => manager.run(command),
     isConnected: () => manager.connected,
     getConfig: () => rig.config as EngineConfig,
     bindingSource: () => bindingSourceOf(match.snapshot(), store.fightData()),

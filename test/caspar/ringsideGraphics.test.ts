@@ -52,7 +52,7 @@ function bareEngine(connected: () => boolean, now: number) {
   const own = fakeTimers();
   const sent: string[] = [];
   const engine = new PlayoutEngine({
-    execute: async (method) => {
+    execute: async ({ method }) => {
       sent.push(method);
       return connected() ? { ok: true } : { ok: false, error: 'not connected to CasparCG' };
     },

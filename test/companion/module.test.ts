@@ -51,10 +51,10 @@ describe('definitions', () => {
     for (const id of ['knockdown', 'deduction', 'undo', 'clock_start', 'clock_stop', 'clock_toggle', 'clock_adjust', 'round_next', 'rest', 'end', 'graphic', 'clear_all']) {
       assert.ok(ctx.actions[id], `action ${id}`);
     }
-    for (const id of ['on_air', 'clock_running', 'rest', 'caspar_connected', 'playout_locked']) {
+    for (const id of ['on_air', 'clock_running', 'rest', 'caspar_connected', 'backup_connected', 'playout_locked']) {
       assert.ok(ctx.feedbacks[id], `feedback ${id}`);
     }
-    for (const id of ['clock', 'clock_seconds', 'round', 'rounds', 'period', 'a_name', 'a_short', 'a_knockdowns', 'b_deductions', 'judge1_total', 'on_air', 'caspar']) {
+    for (const id of ['clock', 'clock_seconds', 'round', 'rounds', 'period', 'a_name', 'a_short', 'a_knockdowns', 'b_deductions', 'judge1_total', 'on_air', 'caspar', 'backup_caspar']) {
       assert.ok(ctx.variableDefinitions[id], `variable ${id}`);
     }
     const presets = ctx.presets.presets as Record<string, { style: { text: string }; feedbacks: Array<{ feedbackId: string; options: Record<string, unknown> }> }>;
@@ -134,6 +134,27 @@ describe('actions reach the fight and the air', () => {
     assert.match(refused.message ?? '', /noSuchGraphic/);
     await ctx.press('clock_stop');
     assert.equal(ctx.status?.status, 'ok');
+  });
+});
+
+describe('the backup CasparCG', () => {
+  it('lights "backup connected" and names the backup link in its variable, and says when there is none', async () => {
+    assert.equal(ctx.variables.backup_caspar, 'none');
+    assert.equal(ctx.evaluate('backup_connected', {}), false);
+    const backup = await AmcpSimulator.start();
+    try {
+      assert.equal((await api('/api/connection/backup', { host: '127.0.0.1', port: backup.port }, 'PUT')).status, 200);
+      await ctx.until(() => ctx.variables.backup_caspar === 'connected', 10000, 'backup connected');
+      assert.equal(ctx.evaluate('backup_connected', {}), true);
+      await backup.close();
+      await ctx.until(() => ctx.variables.backup_caspar === 'disconnected', 10000, 'backup down');
+      assert.equal(ctx.evaluate('backup_connected', {}), false);
+      assert.equal(ctx.variables.caspar, 'connected', 'the main is untouched');
+    } finally {
+      await api('/api/connection/backup', {}, 'DELETE');
+      await backup.close();
+    }
+    await ctx.until(() => ctx.variables.backup_caspar === 'none', 10000, 'no backup');
   });
 });
 

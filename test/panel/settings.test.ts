@@ -256,6 +256,32 @@ describe('the CasparCG connection', () => {
   });
 });
 
+describe('the backup CasparCG', () => {
+  it('Connect feeds a backup shown beside the main in the status bar; its loss shows there; Remove asks first', async () => {
+    const backup = await AmcpSimulator.start();
+    try {
+      await page.fill('.backup-caspar .backup-host', '127.0.0.1');
+      await page.fill('.backup-caspar .backup-port', String(backup.port));
+      await page.click('.backup-caspar .btn >> text="Connect"');
+      assert.equal(await toastText('ok'), `Backup set to 127.0.0.1:${backup.port}`);
+      await page.waitForSelector('.status-bar .backup-state:has-text("Backup in step")');
+      assert.match((await page.textContent('.backup-caspar .connection-line'))!, new RegExp(`^● Backup connected to 127\\.0\\.0\\.1:${backup.port}, in step with the main`));
+      assert.equal(connectionManager.status.port, rig.sim.port, 'the main is untouched');
+      await backup.close();
+      await page.waitForSelector('.status-bar .backup-state.backup-off:has-text("Backup disconnected")');
+      const asked = answerDialog(true);
+      await page.click('.backup-caspar .btn >> text="Remove"');
+      assert.match((await asked).message, /^Stop feeding the backup CasparCG at 127\.0\.0\.1:\d+\?/);
+      await page.waitForSelector('.status-bar .backup-state', { state: 'detached' });
+      assert.equal(await page.textContent('.backup-caspar .connection-line'), 'No backup CasparCG is set.');
+    } finally {
+      await rig.post('/api/connection/backup', undefined, 'DELETE');
+      await backup.close();
+    }
+    assert.deepEqual(screen.errors, []);
+  });
+});
+
 describe('the About window', () => {
   it('shows the product, closes with Escape, and on a lost server names the reason and can still close', async () => {
     await page.click('#brand');

@@ -52,6 +52,18 @@ describe('asset URLs', () => {
     }
   });
 
+  it('gives main and backup one address both reach: the network one when the backup is elsewhere', () => {
+    const cases: Array<[string, string | null, string]> = [
+      ['localhost', '192.168.10.50', 'http://192.168.10.7:7220/logos/flag-a.png'],
+      ['localhost', '127.0.0.1', 'http://127.0.0.1:7220/logos/flag-a.png'],
+      ['192.168.10.50', 'localhost', 'http://192.168.10.7:7220/logos/flag-a.png'],
+      ['localhost', null, 'http://127.0.0.1:7220/logos/flag-a.png'],
+    ];
+    for (const [host, backup, expected] of cases) {
+      assert.equal(assetUrl(flag, { connection: { host, backup: backup === null ? null : { host: backup } } }, 7220, mounts, twoNetworks), expected, `${host} + ${backup}`);
+    }
+  });
+
   it('leaves URLs, other drives and relative paths unchanged', () => {
     for (const value of ['http://cdn.example/a.png', 'D:\\media\\a.png', 'media/a.png', '/elsewhere/a.png', '#c8102e', 'Usyk']) {
       assert.equal(assetUrl(value, { connection: { host: 'localhost' } }, 7220, mounts, twoNetworks), value);

@@ -84,6 +84,31 @@ describe('the as-run log', () => {
     assert.deepEqual(played, ['caspar: main 10.0.0.5:5250 true/true', 'web: web web output true/true', 'both: main 10.0.0.5:5250 true/true, web web output true/true']);
   });
 
+  it('records what the backup CasparCG answered, whether it answers before the main or after', () => {
+    const r = rig();
+    const backup = '10.0.0.6:5250';
+    // Before the main: held until the main's answer opens the appearance.
+    r.log.backupAnswered(backup, 1, 20, 'on', true);
+    r.on('scoreBug', r.live({ _t1kd: '0' }));
+    r.clock.now += 1000;
+    r.off('scoreBug');
+    r.log.backupAnswered(backup, 1, 20, 'off', true);
+    // After the main, and refused.
+    r.on('scoreBug', r.live({ _t1kd: '1' }));
+    r.log.backupAnswered(backup, 1, 20, 'on', false);
+    r.off('scoreBug');
+    // A backup that never answers the take-off leaves it unconfirmed; nor does the main's confirm it.
+    r.on('scoreBug', r.live({ _t1kd: '2' }));
+    r.log.backupAnswered(backup, 1, 20, 'on', true);
+    r.off('scoreBug');
+    r.log.writePending();
+    assert.deepEqual(r.all().map((e) => [e.servers.main?.off, e.servers.backup]), [
+      [true, { host: backup, on: true, off: true }],
+      [true, { host: backup, on: false, off: null }],
+      [true, { host: backup, on: true, off: null }],
+    ]);
+  });
+
   it('credits each sponsor with its own time when an update shows another', () => {
     const r = rig();
     const sting = (slot: number) => ({ ...r.live({ _image: slot === 1 ? 'acme.png' : 'b.png' }, { _image: slot }), layer: 32 });

@@ -69,6 +69,13 @@ export interface AmcpParams {
 }
 export type AmcpMethod = keyof AmcpParams;
 
+/** One operation with its parameter record, as data: a misspelt method or parameter does not compile. */
+export type AmcpCommand = { [K in AmcpMethod]: { method: K; params: AmcpParams[K] } }[AmcpMethod];
+
+/** The operations that change what is on air: what the playout engine and the chroma key send. */
+export type PlayoutMethod = 'cgAdd' | 'cgUpdate' | 'cgStop' | 'cgNext' | 'cgClear' | 'clear' | 'play';
+export type PlayoutCommand = Extract<AmcpCommand, { method: PlayoutMethod }>;
+
 export interface AmcpData {
   cgAdd: string[];
   cgUpdate: string[];

@@ -1,7 +1,9 @@
 // The chroma key: a solid key colour on layer 10 of the program channel, beneath every graphic,
 // for single-output set-ups keyed in the vision mixer. Changes run one at a time in a queue.
 import { errorMessage, logger } from '../log.js';
+import type { PlayoutCommand } from './amcpProtocol.js';
 import type { ConnectionManager } from './connection.js';
+import type { ExecuteResult } from './playout.js';
 
 export const CHROMA = Object.freeze({
   layer: 10,
@@ -27,7 +29,7 @@ export interface ChromaShown {
 
 export interface ChromaDeps {
   /** `status` names the server the link points at; without it every server counts as the same. */
-  connection: Pick<ConnectionManager, 'connected' | 'execute'> & Partial<Pick<ConnectionManager, 'status'>>;
+  connection: { readonly connected: boolean; run(command: PlayoutCommand): Promise<ExecuteResult> } & Partial<Pick<ConnectionManager, 'status'>>;
   getConfig: () => ChromaConfigView;
 }
 
@@ -70,6 +72,18 @@ export class ChromaKey {
     return this.stale || !this.shown ? null : { ...this.shown };
   }
 
+  private playCommand(wanted: ChromaShown): PlayoutCommand {
+    return { method: 'play', params: { channel: wanted.channel, layer: CHROMA.layer, clip: wanted.colour } };
+  }
+
+  /** Puts the wanted key colour on a server whose link just came up, through `send` alone. */
+  async replayTo(send: (command: PlayoutCommand) => Promise<ExecuteResult>): Promise<void> {
+    const wanted = this.wanted();
+    if (!wanted) return;
+    const on = await send(this.playCommand(wanted));
+    if (!on.ok) logger.warn(scope, `chroma on failed: ${on.error || 'no answer'}`);
+  }
+
   private wanted(): ChromaShown | null {
     const config = this.deps.getConfig();
     const chroma = config.settings.chroma;
@@ -91,7 +105,7 @@ export class ChromaKey {
     const wanted = this.wanted();
     const shown = this.shown;
     if (shown && (!wanted || wanted.channel !== shown.channel)) {
-      const off = await connection.execute('clear', { channel: shown.channel, layer: CHROMA.layer });
+      const off = await connection.run({ method: 'clear', params: { channel: shown.channel, layer: CHROMA.layer } });
       if (!off.ok) {
         logger.warn(scope, `chroma off failed: ${off.error || 'no answer'}`);
         return;
@@ -103,7 +117,7 @@ export class ChromaKey {
       return;
     }
     if (!this.stale && this.shown && this.shown.colour === wanted.colour) return;
-    const on = await connection.execute('play', { channel: wanted.channel, layer: CHROMA.layer, clip: wanted.colour });
+    const on = await connection.run(this.playCommand(wanted));
     if (!on.ok) {
       logger.warn(scope, `chroma on failed: ${on.error || 'no answer'}`);
       return;

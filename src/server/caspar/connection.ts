@@ -2,7 +2,7 @@
 // and runs commands for everyone else as result records that never raise.
 import { EventEmitter } from 'node:events';
 import { errorMessage, logger } from '../log.js';
-import { AmcpClient, AmcpTimeoutError, isAmcpMethod, type AmcpClientOptions, type AmcpData, type AmcpMethod, type AmcpParams, type AmcpResponse, type SendResult } from './amcp.js';
+import { AmcpClient, AmcpTimeoutError, isAmcpMethod, type AmcpClientOptions, type AmcpCommand, type AmcpData, type AmcpMethod, type AmcpParams, type AmcpResponse, type SendResult } from './amcp.js';
 
 export interface ConnectionStatus {
   connected: boolean;
@@ -32,6 +32,10 @@ export interface ConnectionManagerOptions {
   createClient?: (options: AmcpClientOptions) => AmcpClient;
   /** Retry interval handed to the client; only tests change it. */
   reconnectIntervalMs?: number;
+  /** Leads every log line of this link ("backup: connected to …"); the main's lines have none. */
+  name?: string;
+  /** False when a caller reports failed commands itself (once per streak): they are logged at debug. */
+  logFailures?: boolean;
 }
 
 export interface ConnectionEvents {
@@ -39,6 +43,14 @@ export interface ConnectionEvents {
 }
 
 const caspar = { scope: 'caspar' };
+
+/** What belongs to one link, and moves with it when two managers exchange links. */
+interface Link {
+  client: AmcpClient | null;
+  state: ConnectionStatus;
+  timeouts: number;
+  lastReplyAt: number | null;
+}
 
 export class ConnectionManager extends EventEmitter<ConnectionEvents> {
   private client: AmcpClient | null = null;
@@ -49,12 +61,20 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
   private readonly now: () => number;
   private readonly createClient: (options: AmcpClientOptions) => AmcpClient;
   private readonly reconnectIntervalMs?: number;
+  private readonly lead: string;
+  private readonly failureLevel: 'warn' | 'debug';
+  /** The manager this one last exchanged links with: a late timeout of a moved link is its to count. */
+  private partner: ConnectionManager | null = null;
+  /** Detaches this manager's listeners from its client. */
+  private detach: () => void = () => undefined;
 
   constructor(options: ConnectionManagerOptions = {}) {
     super();
     this.now = options.now ?? Date.now;
     this.createClient = options.createClient ?? ((o) => new AmcpClient(o));
     this.reconnectIntervalMs = options.reconnectIntervalMs;
+    this.lead = options.name ? `${options.name}: ` : '';
+    this.failureLevel = options.logFailures === false ? 'debug' : 'warn';
   }
 
   /** The live flag of the client (false without one). */
@@ -84,7 +104,7 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
   applyConfig(target: ConnectionTarget): void {
     if (this.client && target.host === this.state.host && target.port === this.state.port) return;
     if (this.client) {
-      logger.info(caspar, `reconnecting to ${target.host}:${target.port}`);
+      logger.info(caspar, `${this.lead}reconnecting to ${target.host}:${target.port}`);
       this.dropClient();
     }
     this.timeouts = 0;
@@ -97,26 +117,70 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
       reconnectIntervalMs: this.reconnectIntervalMs,
     });
     this.client = client;
-    const where = `${target.host}:${target.port}`;
-    client.on('connected', () => {
+    this.attach(client);
+    this.announce();
+  }
+
+  private attach(client: AmcpClient): void {
+    const where = () => `${this.state.host}:${this.state.port}`;
+    const connected = () => {
       this.timeouts = 0;
       this.state = { ...this.state, connected: true, since: this.now(), lastError: null, responding: true };
-      logger.info(caspar, `connected to ${where}`);
+      logger.info(caspar, `${this.lead}connected to ${where()}`);
       this.announce();
-    });
-    client.on('disconnected', () => {
+    };
+    const disconnected = () => {
       this.timeouts = 0;
       this.state = { ...this.state, connected: false, since: null, attempts: this.state.attempts + 1, responding: true };
-      logger.warn(caspar, `disconnected from ${where}`);
+      logger.warn(caspar, `${this.lead}disconnected from ${where()}`);
       this.announce();
-    });
-    client.on('error', (error) => {
+    };
+    const failed = (error: Error) => {
       this.state = { ...this.state, lastError: error.message };
-      logger.warn(caspar, `connection error: ${error.message}`);
+      logger.warn(caspar, `${this.lead}connection error: ${error.message}`);
       this.announce();
-    });
-    client.on('reply', () => this.onReply());
+    };
+    const replied = () => this.onReply();
+    client.on('connected', connected);
+    client.on('disconnected', disconnected);
+    client.on('error', failed);
+    client.on('reply', replied);
+    this.detach = () => {
+      client.off('connected', connected);
+      client.off('disconnected', disconnected);
+      client.off('error', failed);
+      client.off('reply', replied);
+      this.detach = () => undefined;
+    };
+  }
+
+  private takeLink(): Link {
+    this.detach();
+    return { client: this.client, state: this.state, timeouts: this.timeouts, lastReplyAt: this.lastReplyAt };
+  }
+
+  private putLink(link: Link): void {
+    this.client = link.client;
+    this.state = link.state;
+    this.timeouts = link.timeouts;
+    this.lastReplyAt = link.lastReplyAt;
+    if (link.client) this.attach(link.client);
+  }
+
+  /**
+   * Exchanges links with another manager without closing either: each socket, with its commands
+   * in flight, now answers to the other manager. Both announce their new status.
+   */
+  exchange(other: ConnectionManager): void {
+    if (other === this) return;
+    this.partner = other;
+    other.partner = this;
+    const mine = this.takeLink();
+    const theirs = other.takeLink();
+    this.putLink(theirs);
+    other.putLink(mine);
     this.announce();
+    other.announce();
   }
 
   private onReply(): void {
@@ -125,7 +189,7 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
     if (this.state.responding) return;
     const lastError = this.state.lastError === NOT_RESPONDING ? null : this.state.lastError;
     this.state = { ...this.state, responding: true, lastError };
-    logger.info(caspar, 'CasparCG is responding again');
+    logger.info(caspar, `${this.lead}CasparCG is responding again`);
     this.announce();
   }
 
@@ -133,7 +197,7 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
     this.timeouts += 1;
     if (this.timeouts < NOT_RESPONDING_AFTER || !this.state.responding) return;
     this.state = { ...this.state, responding: false, lastError: NOT_RESPONDING };
-    logger.warn(caspar, `${NOT_RESPONDING}: ${this.timeouts} commands in a row got no reply`);
+    logger.warn(caspar, `${this.lead}${NOT_RESPONDING}: ${this.timeouts} commands in a row got no reply`);
     this.announce();
   }
 
@@ -142,12 +206,16 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
     if (!client || this.state.host === null || this.state.port === null) return;
     client.disconnect();
     client.connect(this.state.host, this.state.port);
-    logger.info(caspar, 'manual reconnect requested');
+    logger.info(caspar, `${this.lead}manual reconnect requested`);
+  }
+
+  /** Runs one command given as data. */
+  run(command: AmcpCommand): Promise<ExecuteResult> {
+    return this.execute(command.method, command.params as AmcpParams[typeof command.method]);
   }
 
   async execute<K extends AmcpMethod>(name: K, params?: AmcpParams[K]): Promise<ExecuteResult<AmcpData[K]>>;
-  async execute(name: string, params?: Record<string, unknown>): Promise<ExecuteResult>;
-  async execute(name: string, params?: object): Promise<ExecuteResult> {
+  async execute(name: AmcpMethod, params?: object): Promise<ExecuteResult> {
     const client = this.client;
     if (!client) return { ok: false, error: 'not configured' };
     if (!client.connected) return { ok: false, error: 'not connected to CasparCG' };
@@ -158,20 +226,23 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
       const sent = client.send(name, params as AmcpParams[typeof name]) as SendResult;
       if (sent.error) {
         const message = errorMessage(sent.error);
-        logger.warn(amcp, `${name} failed to send: ${message}`);
+        logger[this.failureLevel](amcp, `${this.lead}${name} failed to send: ${message}`);
         return { ok: false, error: message };
       }
       const response = await sent.request;
       if (response.code >= 400) {
         const error = `${response.code} ${response.message}`.trim();
-        logger.warn(amcp, `${name} rejected: ${error}`);
+        logger[this.failureLevel](amcp, `${this.lead}${name} rejected: ${error}`);
         return { ok: false, error };
       }
       return { ok: true, response };
     } catch (error) {
       const message = errorMessage(error);
-      logger.warn(amcp, `${name} threw: ${message}`);
-      if (error instanceof AmcpTimeoutError && this.client === client) this.onTimeout();
+      logger[this.failureLevel](amcp, `${this.lead}${name} threw: ${message}`);
+      if (error instanceof AmcpTimeoutError) {
+        if (this.client === client) this.onTimeout();
+        else if (this.partner?.client === client) this.partner.onTimeout();
+      }
       return { ok: false, error: message };
     }
   }
@@ -186,6 +257,7 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
     const client = this.client;
     if (!client) return;
     this.client = null;
+    this.detach();
     client.removeAllListeners();
     client.disconnect();
     client.discard();

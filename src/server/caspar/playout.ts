@@ -13,6 +13,7 @@ import {
   type DataBuildConfig,
   type OperatorValues,
 } from './buildData.js';
+import type { PlayoutCommand } from './amcpProtocol.js';
 import { encodeTemplateData, type TemplateData } from './templateData.js';
 import { outputTargetOf } from './webOutput.js';
 
@@ -94,11 +95,22 @@ export type ExecuteResult = { ok: true; response?: unknown; error?: undefined } 
 export interface CommandContext {
   /** Re-asserting a graphic already on air (after a reconnect), not a new fire. */
   reassert?: boolean;
+  /**
+   * Bringing the server that answers back to the live table after its link came up: the other
+   * server of a main/backup pair is already level and must not see it.
+   */
+  catchUp?: boolean;
 }
 
-export interface PlayoutDeps {
-  execute(method: string, params: Record<string, unknown>, context?: CommandContext): Promise<ExecuteResult>;
+/** Where the engine's commands go: CasparCG, the web output, a main/backup pair. */
+export interface CommandSink {
+  execute(command: PlayoutCommand, context?: CommandContext): Promise<ExecuteResult>;
   isConnected(): boolean;
+}
+
+const CATCH_UP: CommandContext = Object.freeze({ reassert: true, catchUp: true });
+
+export interface PlayoutDeps extends CommandSink {
   getConfig(): EngineConfig;
   /**
    * The match snapshot with `rankings` and `card` laid over it, taken now; or laid over the
@@ -295,17 +307,15 @@ export class PlayoutEngine {
     return this.sendUpdate(templateId, values);
   }
 
-  private async sendUpdate(templateId: string, values?: OperatorValues, snapshot?: MatchSnapshot): Promise<ActionResult> {
+  private async sendUpdate(templateId: string, values?: OperatorValues, snapshot?: MatchSnapshot, context?: CommandContext): Promise<ActionResult> {
     if (!entryOf(this.deps.getConfig(), templateId)) return { ok: false, error: unknownTemplateMessage(templateId) };
     const live = this.table.get(templateId);
     if (!live) return { ok: false, error: 'template is not on air' };
     const data = this.buildData(templateId, values ?? live.formData, snapshot);
-    const result = await this.deps.execute('cgUpdate', {
-      channel: live.channel,
-      layer: live.layer,
-      cgLayer: live.cgLayer,
-      data: encodeTemplateData(data),
-    });
+    const result = await this.deps.execute(
+      { method: 'cgUpdate', params: { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer, data: encodeTemplateData(data) } },
+      context,
+    );
     // Only the entry the command went to is updated: it may have been replaced or dropped meanwhile.
     if (result.ok && this.table.get(templateId) === live) {
       live.data = data;
@@ -322,7 +332,7 @@ export class PlayoutEngine {
     if (!entryOf(this.deps.getConfig(), templateId)) return { ok: false, error: unknownTemplateMessage(templateId) };
     const live = this.table.get(templateId);
     if (!live) return { ok: false, error: 'template is not on air' };
-    return this.deps.execute('cgNext', { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer });
+    return this.deps.execute({ method: 'cgNext', params: { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer } });
   }
 
   async clearLayers(templateId: string): Promise<ActionResult> {
@@ -334,7 +344,7 @@ export class PlayoutEngine {
     const layers = listed.length > 0 ? listed : entry.caspar?.layer !== undefined ? [entry.caspar.layer] : [];
     const failures: string[] = [];
     for (const layer of layers) {
-      const result = await this.deps.execute('cgClear', { channel, layer });
+      const result = await this.deps.execute({ method: 'cgClear', params: { channel, layer } });
       if (!result.ok) failures.push(`layer ${layer}: ${result.error}`);
       this.forgetLayer(channel, layer, templateId, result.ok);
       for (const id of [...this.lifted.keys()]) {
@@ -382,14 +392,14 @@ export class PlayoutEngine {
       if (!this.deps.isConnected()) return;
       if (!entryOf(this.deps.getConfig(), templateId)) continue;
       if (this.table.get(templateId) !== remembered) continue;
-      const updated = await this.updateLive(templateId);
+      const updated = await this.sendUpdate(templateId, undefined, undefined, CATCH_UP);
       if (updated.ok) {
         this.noteAir({ kind: 'resumed', templateId, at: this.deps.now(), reason });
         continue;
       }
       // A link that dropped again is no proof the layer is empty: keep the rest for the next connect.
       if (!this.deps.isConnected()) return;
-      const added = await this.putOnAir(templateId, remembered.formData, false);
+      const added = await this.putOnAir(templateId, remembered.formData, false, CATCH_UP);
       if (added.ok) continue;
       if (!this.deps.isConnected()) return;
       logger.warn({ ...scope, templateId, reason }, `could not restore on air after ${reason}: ${added.error}`);
@@ -400,6 +410,42 @@ export class PlayoutEngine {
     }
     logger.info({ ...scope, reason }, `restored ${entries.length} on-air graphic(s) after ${reason}`);
     this.announce('resume', null);
+  }
+
+  /**
+   * Brings one server to the live table through `send` alone, leaving the table as it is: each
+   * graphic updated with the fight as it is now, or added again where its layer is empty.
+   * Returns how many graphics that server now shows.
+   */
+  async replayTo(send: (command: PlayoutCommand) => Promise<ExecuteResult>, isUp: () => boolean): Promise<number> {
+    if (!isUp()) return 0;
+    // Every update leaves at once: the catch-up takes one round trip, not one per graphic.
+    const updates = [...this.table].flatMap(([templateId, live]) => {
+      const entry = entryOf(this.deps.getConfig(), templateId);
+      if (!entry) return [];
+      const data = encodeTemplateData(this.buildData(templateId, live.formData));
+      return [{ templateId, live, entry, reply: send({ method: 'cgUpdate', params: { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer, data } }) }];
+    });
+    let shown = 0;
+    const adds: Array<{ label: string; templateId: string; reply: Promise<ExecuteResult> }> = [];
+    for (const { templateId, live, entry, reply } of updates) {
+      if ((await reply).ok) {
+        shown++;
+        continue;
+      }
+      // Taken off meanwhile, or the link went: nothing to put back.
+      if (!isUp() || this.table.get(templateId) !== live) continue;
+      const data = encodeTemplateData(this.buildData(templateId, live.formData));
+      const playOnLoad = this.deps.getConfig().templateDefaults?.playOnAdd !== false;
+      const target = { channel: live.channel, layer: live.layer, cgLayer: live.cgLayer };
+      adds.push({ label: entry.label, templateId, reply: send({ method: 'cgAdd', params: { ...target, template: entry.caspar?.template ?? '', playOnLoad, data } }) });
+    }
+    for (const { label, templateId, reply } of adds) {
+      const added = await reply;
+      if (added.ok) shown++;
+      else if (isUp()) logger.warn({ ...scope, templateId }, `${label} could not be put back on a server that came up: ${added.error}`);
+    }
+    return shown;
   }
 
   /** Empties the table without sending anything (the link now points at another server). */
@@ -501,7 +547,7 @@ export class PlayoutEngine {
   private async takeOrphansOff(reason: string): Promise<void> {
     while (this.orphans.length > 0 && this.deps.isConnected()) {
       const orphan = this.orphans[0];
-      const result = await this.deps.execute('cgStop', { channel: orphan.channel, layer: orphan.layer, cgLayer: orphan.cgLayer });
+      const result = await this.deps.execute({ method: 'cgStop', params: { channel: orphan.channel, layer: orphan.layer, cgLayer: orphan.cgLayer } });
       if (!result.ok && !this.deps.isConnected()) return;
       this.orphans.shift();
       logger.info({ ...scope, templateId: orphan.templateId, reason }, `${orphan.templateId} taken off air: no longer in the catalogue`);
@@ -525,7 +571,7 @@ export class PlayoutEngine {
     }
   }
 
-  private async putOnAir(templateId: string, values: OperatorValues, takeOthersOff: boolean): Promise<ActionResult> {
+  private async putOnAir(templateId: string, values: OperatorValues, takeOthersOff: boolean, context?: CommandContext): Promise<ActionResult> {
     const config = this.deps.getConfig();
     const entry = entryOf(config, templateId);
     if (!entry) return { ok: false, error: unknownTemplateMessage(templateId) };
@@ -539,12 +585,10 @@ export class PlayoutEngine {
     }
     const target = resolveTarget(config, entry);
     const data = this.buildData(templateId, values);
-    const result = await this.deps.execute('cgAdd', {
-      ...target,
-      template: entry.caspar?.template ?? '',
-      playOnLoad: config.templateDefaults?.playOnAdd !== false,
-      data: encodeTemplateData(data),
-    }, takeOthersOff ? undefined : { reassert: true });
+    const result = await this.deps.execute(
+      { method: 'cgAdd', params: { ...target, template: entry.caspar?.template ?? '', playOnLoad: config.templateDefaults?.playOnAdd !== false, data: encodeTemplateData(data) } },
+      context ?? (takeOthersOff ? undefined : { reassert: true }),
+    );
     if (!result.ok) return { ok: false, error: result.error };
 
     // CasparCG replaced whatever played on this channel and layer.
@@ -569,7 +613,7 @@ export class PlayoutEngine {
     if (entryOf(this.deps.getConfig(), templateId)) {
       const newest = this.buildData(templateId, values);
       if (encodeTemplateData(newest) !== encodeTemplateData(data)) {
-        const updated = await this.sendUpdate(templateId);
+        const updated = await this.sendUpdate(templateId, undefined, undefined, context);
         if (updated.ok) sent = this.table.get(templateId)?.data ?? newest;
         else if (this.table.get(templateId) === live) {
           logger.warn({ ...scope, templateId }, `state refresh failed: ${updated.error}`);
@@ -630,7 +674,7 @@ export class PlayoutEngine {
   }
 
   private async stop(templateId: string, label: string, target: Target, cause: OffCause = 'operator', by: string | null = null): Promise<ActionResult> {
-    const result = await this.deps.execute('cgStop', { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer });
+    const result = await this.deps.execute({ method: 'cgStop', params: { channel: target.channel, layer: target.layer, cgLayer: target.cgLayer } });
     // Dropped whatever the reply: a graphic must never show as on air when it may not be.
     const wasLive = this.table.delete(templateId);
     this.cancelHold(templateId);

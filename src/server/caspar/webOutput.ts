@@ -2,7 +2,8 @@
 // for OBS or vMix browser sources. The engine's commands reach them as "output" pushes; with
 // `output.target` "web" (or "both" while CasparCG is away) they are a playout target of their
 // own and acknowledge every command, so the live table stays the one truth either way.
-import type { CommandContext, ExecuteResult } from './playout.js';
+import type { PlayoutCommand } from './amcpProtocol.js';
+import type { CommandContext, CommandSink } from './playout.js';
 
 export type OutputTarget = 'caspar' | 'web' | 'both';
 export const OUTPUT_TARGETS = ['caspar', 'web', 'both'] as const;
@@ -38,31 +39,28 @@ export function templatePath(template: string): string {
   return `/templates/${template.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-const num = (value: unknown): number => (typeof value === 'number' ? value : Number(value));
+const LAYER_OPS = { cgStop: 'stop', cgNext: 'next', cgClear: 'clear' } as const;
 
 /** The page command for an engine command; none for one the pages have no part in. */
-export function outputCommand(method: string, params: Record<string, unknown>, context?: CommandContext): OutputCommand | null {
-  const channel = num(params.channel);
-  const layer = num(params.layer);
-  switch (method) {
+export function outputCommand(command: PlayoutCommand, context?: CommandContext): OutputCommand | null {
+  switch (command.method) {
     case 'cgAdd': {
-      const template = String(params.template ?? '');
-      const add: OutputCommand = { op: 'add', channel, layer, template, url: templatePath(template), data: String(params.data ?? ''), play: params.playOnLoad !== false };
+      const { channel, layer, template, data, playOnLoad } = command.params;
+      const add: OutputCommand = { op: 'add', channel, layer, template, url: templatePath(template), data: data ?? '', play: playOnLoad !== false };
       // A page still showing it keeps its picture: CasparCG's re-add is not a new entry on the stream.
       if (context?.reassert) add.reassert = true;
       return add;
     }
-    case 'cgUpdate':
-      return { op: 'update', channel, layer, data: String(params.data ?? '') };
-    case 'cgPlay':
-      return { op: 'play', channel, layer };
+    case 'cgUpdate': {
+      const { channel, layer, data } = command.params;
+      return { op: 'update', channel, layer, data };
+    }
     case 'cgStop':
-      return { op: 'stop', channel, layer };
     case 'cgNext':
-      return { op: 'next', channel, layer };
     case 'cgClear':
-      return { op: 'clear', channel, layer };
+      return { op: LAYER_OPS[command.method], channel: command.params.channel, layer: command.params.layer };
     default:
+      // The chroma key's colour is a CasparCG device.
       return null;
   }
 }
@@ -70,10 +68,7 @@ export function outputCommand(method: string, params: Record<string, unknown>, c
 // The engine forgets a graphic on a stop or a clear whatever the reply: the pages follow.
 const FOLLOWED_WHATEVER_THE_REPLY = new Set(['stop', 'clear']);
 
-export interface OutputLink {
-  execute(method: string, params: Record<string, unknown>, context?: CommandContext): Promise<ExecuteResult>;
-  isConnected(): boolean;
-}
+export type OutputLink = CommandSink;
 
 export interface OutputRouterDeps {
   caspar: OutputLink;
@@ -88,9 +83,9 @@ export interface OutputRouterDeps {
 export function createOutputRouter(deps: OutputRouterDeps): OutputLink {
   return {
     isConnected: () => deps.target() !== 'caspar' || deps.caspar.isConnected(),
-    async execute(method, params, context) {
+    async execute(amcp, context) {
       const target = deps.target();
-      const command = outputCommand(method, params, context);
+      const command = outputCommand(amcp, context);
       // "both" with CasparCG away: the web output carries the show and CasparCG is brought
       // up to date by the re-assertion when it answers again.
       const webAnswers = target === 'web' || (target === 'both' && !deps.caspar.isConnected());
@@ -99,7 +94,7 @@ export function createOutputRouter(deps: OutputRouterDeps): OutputLink {
         return { ok: true };
       }
       if (target === 'web') return { ok: true };
-      const result = await deps.caspar.execute(method, params);
+      const result = await deps.caspar.execute(amcp, context);
       if (command && (result.ok || FOLLOWED_WHATEVER_THE_REPLY.has(command.op))) deps.publish(command);
       return result;
     },

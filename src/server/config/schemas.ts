@@ -58,6 +58,18 @@ const commandTimeout = z.int().min(100).max(60000);
 
 // ---- connection -------------------------------------------------------------------------
 
+/**
+ * The backup CasparCG, fed in lockstep with the main. Channels and timeout it does not name are
+ * the main's: a backup built like the main needs only its address.
+ */
+export const backupConnectionSchema = z.object({
+  host: hostTextSchema.describe('Backup CasparCG server address'),
+  port: port.default(5250).describe('AMCP port of the backup'),
+  programChannel: channel.optional().describe("The backup's channel for the main's program channel; the main's number when absent"),
+  previewChannel: channel.optional().describe("The backup's channel for the main's preview channel; the main's number when absent"),
+  commandTimeoutMs: commandTimeout.optional().describe("How long one AMCP command to the backup may take; the main's when absent"),
+});
+
 export const connectionSchema = z.object({
   host: hostSchema.describe('CasparCG server address'),
   port: port.default(5250).describe('AMCP port'),
@@ -65,6 +77,7 @@ export const connectionSchema = z.object({
   usePreviewChannel: z.boolean().default(false).describe('Whether channel info also reports the preview channel'),
   previewChannel: channel.default(2).describe('Preview channel number'),
   commandTimeoutMs: commandTimeout.default(5000).describe('How long one AMCP command may take before it fails'),
+  backup: backupConnectionSchema.nullable().optional().describe('A second CasparCG fed in lockstep with this one; absent or null for none'),
 });
 
 /** The settings file's `connection` group: the same checks, every key optional, no defaults. */
@@ -75,6 +88,7 @@ export const connectionPartialSchema = z.object({
   usePreviewChannel: z.boolean().optional(),
   previewChannel: channel.optional(),
   commandTimeoutMs: commandTimeout.optional(),
+  backup: backupConnectionSchema.nullable().optional(),
 });
 
 // ---- saved servers ----------------------------------------------------------------------
@@ -294,6 +308,30 @@ export const gridConfigSchema = z.object({
 // ---- types ------------------------------------------------------------------------------
 
 export type ConnectionConfig = z.output<typeof connectionSchema>;
+export type BackupConnectionConfig = z.output<typeof backupConnectionSchema>;
+
+/** A backup's settings with what it leaves to the main filled in. */
+export interface BackupTarget {
+  host: string;
+  port: number;
+  programChannel: number;
+  previewChannel: number;
+  usePreviewChannel: boolean;
+  commandTimeoutMs: number;
+}
+
+export function backupTarget(connection: ConnectionConfig): BackupTarget | null {
+  const backup = connection.backup;
+  if (!backup) return null;
+  return {
+    host: backup.host,
+    port: backup.port,
+    programChannel: backup.programChannel ?? connection.programChannel,
+    previewChannel: backup.previewChannel ?? connection.previewChannel,
+    usePreviewChannel: connection.usePreviewChannel,
+    commandTimeoutMs: backup.commandTimeoutMs ?? connection.commandTimeoutMs,
+  };
+}
 export type ConnectionPatch = z.output<typeof connectionPartialSchema>;
 export type ServerEntry = z.output<typeof serverEntrySchema>;
 export type ServersConfig = z.output<typeof serversSchema>;

@@ -81,8 +81,14 @@ const SERVER_DOCS = {
         description: 'Health',
         schema: {
           type: 'object',
-          properties: { ok: { const: true }, caspar: { type: 'boolean' }, problems: { type: 'integer' }, uptimeSec: { type: 'integer' } },
-          required: ['ok', 'caspar', 'problems', 'uptimeSec'],
+          properties: {
+            ok: { const: true },
+            caspar: { type: 'boolean' },
+            backupCaspar: { type: ['boolean', 'null'], description: 'The backup CasparCG up and answering; null when none is set' },
+            problems: { type: 'integer' },
+            uptimeSec: { type: 'integer' },
+          },
+          required: ['ok', 'caspar', 'backupCaspar', 'problems', 'uptimeSec'],
         },
       },
     },
@@ -258,6 +264,8 @@ export async function createApp(services: Services, options: AppOptions = {}): P
   app.get('/health', { schema: SERVER_DOCS.health }, async () => ({
     ok: true,
     caspar: services.connection.healthy,
+    // null without a backup; else whether it is up and answering.
+    backupCaspar: services.backup.configured ? services.backup.manager.healthy : null,
     problems: getConfig().problems.length,
     uptimeSec: Math.round(process.uptime()),
   }));

@@ -12,7 +12,7 @@ export interface Mount {
 
 /** What asset URL building reads from the configuration object. */
 export interface AssetConfig {
-  connection: { host: string };
+  connection: { host: string; backup?: { host: string } | null };
   sponsors?: { slots?: Array<{ file?: string | null }> };
 }
 
@@ -48,8 +48,17 @@ export function assetOrigin(host: string, port: number | null, interfaces?: Inte
 export function assetUrl(value: string, config: AssetConfig, port: number | null, mounts: Mount[], interfaces?: InterfaceTable): string {
   const served = servedPath(value, mounts);
   if (served === null) return value;
-  const origin = assetOrigin(config.connection.host, port, interfaces);
+  const origin = assetOrigin(assetHost(config.connection), port, interfaces);
   return origin === null ? served : origin + served;
+}
+
+/**
+ * The server whose view of this machine the URLs take. Main and backup get the same data: with
+ * the main on this machine and the backup elsewhere, only an address on the network reaches both.
+ */
+function assetHost(connection: AssetConfig['connection']): string {
+  const backup = connection.backup?.host;
+  return isLoopback(connection.host) && backup !== undefined && !isLoopback(backup) ? backup : connection.host;
 }
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
@@ -85,7 +94,7 @@ const WARNING_TAIL =
 
 /** The panel's warning about stored media a remote CasparCG cannot reach, or null. */
 export function assetWarning(config: AssetConfig, options: AssetWarningOptions): string | null {
-  if (isLoopback(config.connection.host)) return null;
+  if (isLoopback(assetHost(config.connection))) return null;
   const { dataFolder, mounts } = options;
   const sponsors = (config.sponsors?.slots ?? []).filter((slot) => isStranded(slot.file, dataFolder, mounts)).length;
   const fighters = options.fighterMedia.filter((value) => isStranded(value, dataFolder, mounts)).length;

@@ -69,7 +69,20 @@ export interface SponsorView {
   withImage: number;
 }
 
+/** What readiness reads of the backup CasparCG, when one is configured. */
+export interface BackupSources {
+  link(): LinkView;
+  channels(): ChannelView;
+  /** The backup's own channel numbers for the main's program and preview channels. */
+  connectionSettings(): ConnectionSettingsView;
+  listTemplates(): Promise<string[] | null>;
+  /** Whether it follows the live table: its misses since the last command it took, and its catch-up. */
+  follower(): { level: boolean; refused: { count: number; first: string } | null };
+}
+
 export interface ReadinessSources {
+  /** The backup CasparCG; null (or absent) when none is configured. */
+  backup?(): BackupSources | null;
   link(): LinkView;
   channels(): ChannelView;
   connectionSettings(): ConnectionSettingsView;
@@ -334,6 +347,7 @@ export function buildReadiness(
   listed: string[] | null,
   unsavedSince: number | null = null,
   local: LocalChecks = localChecks(sources),
+  backupListed: string[] | null = null,
 ): Readiness {
   const now = sources.now();
   const link = sources.link();
@@ -354,10 +368,12 @@ export function buildReadiness(
           ? { id: 'media', level: 'warn', text: asset, action: 'Set the address CasparCG reaches this machine at in Settings → CasparCG' }
           : { id: 'media', level: 'ok', text: 'CasparCG can fetch media from this machine' },
       ];
+  const backup = sources.backup?.() ?? null;
   const checks: ReadinessCheck[] = [
     // First: a line that shows one fail shows that changes are being lost before anything else.
     storageCheck(storage),
     ...casparChecks,
+    ...(backup ? backupChecks(sources, backup, { main: listed, backup: backupListed }) : []),
     ...(output ? [output] : []),
     sponsorsCheck(sources.sponsors()),
     local.fonts,
@@ -378,6 +394,93 @@ export function buildReadiness(
   return { level: worst(checks.map((c) => c.level)), checks };
 }
 
+/**
+ * A backup check is a warning at worst: the show goes on without it, only the redundancy is lost.
+ * Its ids and texts say they are the backup's.
+ */
+function asBackup(check: ReadinessCheck): ReadinessCheck {
+  const id = `backup${check.id[0]!.toUpperCase()}${check.id.slice(1)}`;
+  return { ...check, id, level: check.level === 'fail' ? 'warn' : check.level, text: `Backup: ${check.text}` };
+}
+
+/** Pack names as compared between the two servers: those of the packs the catalogue uses. */
+function packPages(listed: string[], wanted: string[]): Set<string> {
+  const packs = new Set(wanted.map((name) => name.toUpperCase().split('/')[0]));
+  return new Set(listed.map((name) => name.toUpperCase()).filter((name) => packs.has(name.split('/')[0])));
+}
+
+/** The main and the backup must show the same picture: same formats, same pages installed. */
+export function mismatchCheck(
+  main: { channels: ChannelView; settings: ConnectionSettingsView; listed: string[] | null },
+  backup: { channels: ChannelView; settings: ConnectionSettingsView; listed: string[] | null },
+  wanted: string[],
+): ReadinessCheck {
+  const differences: string[] = [];
+  const format = (view: ChannelView, n: number) => view.channels?.find((c) => c.channel === n)?.format;
+  const pairs: Array<[string, number, number]> = [['program', main.settings.programChannel, backup.settings.programChannel]];
+  if (main.settings.usePreviewChannel) pairs.push(['preview', main.settings.previewChannel, backup.settings.previewChannel]);
+  let known = main.channels.channels !== null && backup.channels.channels !== null;
+  for (const [name, m, b] of pairs) {
+    const mf = format(main.channels, m);
+    const bf = format(backup.channels, b);
+    if (known && mf && bf && mf !== bf) differences.push(`${name} runs ${mf} on the main, ${bf} on the backup`);
+  }
+  if (main.listed && backup.listed && main.listed.length > 0 && backup.listed.length > 0) {
+    const onMain = packPages(main.listed, wanted);
+    const onBackup = packPages(backup.listed, wanted);
+    const onlyMain = [...onMain].filter((name) => !onBackup.has(name)).sort();
+    const onlyBackup = [...onBackup].filter((name) => !onMain.has(name)).sort();
+    const list = (names: string[]) => names.slice(0, 3).join(', ') + (names.length > 3 ? ` and ${names.length - 3} more` : '');
+    if (onlyMain.length > 0) differences.push(`only the main has ${list(onlyMain)}`);
+    if (onlyBackup.length > 0) differences.push(`only the backup has ${list(onlyBackup)}`);
+  } else known = false;
+  if (differences.length > 0) {
+    return {
+      id: 'backupMatch',
+      level: 'warn',
+      text: `Main and backup differ: ${differences.join('; ')}`,
+      action: 'Give both CasparCG machines the same channel formats and the same templates folder',
+    };
+  }
+  if (!known) return { id: 'backupMatch', level: 'unknown', text: 'Main and backup not compared yet' };
+  return { id: 'backupMatch', level: 'ok', text: 'Main and backup run the same formats and pages' };
+}
+
+/** The backup's checks: its link, version, channels and pages, and how it compares with the main. */
+export function backupChecks(sources: ReadinessSources, backup: BackupSources, listed: { main: string[] | null; backup: string[] | null }): ReadinessCheck[] {
+  const link = backup.link();
+  const channels = backup.channels();
+  const settings = backup.connectionSettings();
+  const wanted = sources.catalogueTemplates();
+  const checks = [
+    linkCheck(link, sources.now()),
+    ...channelChecks(channels, settings, link),
+    link.connected ? templatesCheck(listed.backup, wanted) : { id: 'templates', level: 'unknown' as const, text: 'Installed templates not known while CasparCG is not connected' },
+  ].map(asBackup);
+  if (!link.connected) return checks;
+  const follower = backup.follower();
+  const step: ReadinessCheck = follower.refused
+    ? {
+        id: 'backupInStep',
+        level: 'warn',
+        text: `Backup: missed ${follower.refused.count} command${follower.refused.count === 1 ? '' : 's'}, the first ${follower.refused.first}`,
+        action: 'Check the backup CasparCG; it is brought back to what is on air when its link comes up again',
+      }
+    : follower.level
+      ? { id: 'backupInStep', level: 'ok', text: 'Backup: in step with the main' }
+      : { id: 'backupInStep', level: 'unknown', text: 'Backup: catching up with what is on air' };
+  if (!sources.link().connected) return [...checks, step];
+  return [
+    ...checks,
+    step,
+    mismatchCheck(
+      { channels: sources.channels(), settings: sources.connectionSettings(), listed: listed.main },
+      { channels, settings, listed: listed.backup },
+      wanted,
+    ),
+  ];
+}
+
 export interface ReadinessEvents {
   change: [Readiness];
 }
@@ -387,6 +490,7 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
   private current: Readiness | null = null;
   private text = '';
   private listed: string[] | null = null;
+  private backupListed: string[] | null = null;
   private listing: Promise<void> | null = null;
   private lastListAt = -Infinity;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -406,7 +510,7 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
     if (!this.sources.autosave().unsaved) this.unsavedSince = null;
     else this.unsavedSince ??= this.sources.now();
     this.local ??= localChecks(this.sources);
-    const next = buildReadiness(this.sources, this.listed, this.unsavedSince, this.local);
+    const next = buildReadiness(this.sources, this.listed, this.unsavedSince, this.local, this.backupListed);
     const text = JSON.stringify(next);
     this.current = next;
     if (text !== this.text) {
@@ -422,7 +526,13 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
     this.lastListAt = this.sources.now();
     const listing = (async () => {
       try {
-        this.listed = this.sources.link().connected ? await this.sources.listTemplates() : null;
+        const backup = this.sources.backup?.() ?? null;
+        const [main, other] = await Promise.all([
+          this.sources.link().connected ? this.sources.listTemplates() : null,
+          backup?.link().connected ? backup.listTemplates() : null,
+        ]);
+        this.listed = main;
+        this.backupListed = other;
       } finally {
         this.refresh();
       }
@@ -437,7 +547,8 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
 
   /** The periodic pass: the disk checks every few seconds, the template list at most every 30 s. */
   tick(): void {
-    if (this.sources.link().connected && this.sources.now() - this.lastListAt >= TLS_INTERVAL_MS) void this.relist();
+    const linked = this.sources.link().connected || this.sources.backup?.()?.link().connected === true;
+    if (linked && this.sources.now() - this.lastListAt >= TLS_INTERVAL_MS) void this.relist();
     this.local = null;
     this.refresh();
   }
@@ -447,6 +558,13 @@ export class ReadinessService extends EventEmitter<ReadinessEvents> {
     if (connected) void this.relist();
     else this.listed = null;
     this.refresh();
+  }
+
+  /** The backup's link changed, or the backup was set, moved, removed or swapped with the main. */
+  backupChanged(): void {
+    const backup = this.sources.backup?.() ?? null;
+    if (!backup?.link().connected) this.backupListed = null;
+    void this.relist();
   }
 
   start(intervalMs = LOCAL_CHECK_MS): void {

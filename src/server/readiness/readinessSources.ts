@@ -2,12 +2,15 @@
 import { join } from 'node:path';
 import { fighterMediaOf } from '../http/assetUrls.js';
 import { outputTargetOf } from '../caspar/webOutput.js';
-import type { AutosaveView, ReadinessSources, SponsorView } from './readiness.js';
+import type { AutosaveView, BackupSources, ReadinessSources, SponsorView } from './readiness.js';
 import type { PlayoutConfig } from '../config/config.js';
 import type { Services } from '../services.js';
+import type { ChannelInfoService } from '../caspar/channelInfo.js';
+import type { ConnectionManager } from '../caspar/connection.js';
 
 export interface RuntimeFacts {
   autosave(): AutosaveView;
+  backup?(): BackupSources | null;
   screens(): number;
   outputPages?(): number;
 }
@@ -39,24 +42,32 @@ export function sponsorView(config: Pick<PlayoutConfig, 'templates' | 'grid' | '
   return { graphicsInGrid: keys, withImage };
 }
 
-export function readinessSources(services: Services, facts: RuntimeFacts): ReadinessSources {
-  const { connection: connectionManager, getConfig, paths } = services;
+/** What readiness reads of one CasparCG: its link, what its channel poll read, and its template list. */
+export function serverSources(connection: ConnectionManager, channelInfo: ChannelInfoService): Pick<ReadinessSources, 'link' | 'channels' | 'listTemplates'> {
   return {
-    link: () => ({ ...connectionManager.publicStatus(), lastReplyAt: connectionManager.lastReplyAt }),
+    link: () => ({ ...connection.publicStatus(), lastReplyAt: connection.lastReplyAt }),
     channels: () => {
-      const info = services.channelInfo.get();
+      const info = channelInfo.get();
       return { version: info.version, channels: info.channels.length > 0 ? info.channels : null };
     },
-    connectionSettings: () => getConfig().connection,
-    catalogueTemplates: () => catalogueTemplateNames(getConfig().templates),
     listTemplates: async () => {
-      const result = await connectionManager.execute('tls');
+      const result = await connection.execute('tls');
       return result.ok ? result.response.data : null;
     },
+  };
+}
+
+export function readinessSources(services: Services, facts: RuntimeFacts): ReadinessSources {
+  const { getConfig, paths } = services;
+  return {
+    ...serverSources(services.connection, services.channelInfo),
+    connectionSettings: () => getConfig().connection,
+    catalogueTemplates: () => catalogueTemplateNames(getConfig().templates),
     assetWarning: () => services.assets.warning(getConfig(), fighterMediaOf(services.match.snapshot())),
     problems: () => getConfig().problems,
     sponsors: () => sponsorView(getConfig()),
     autosave: facts.autosave,
+    backup: facts.backup,
     home: () => paths.home,
     // The pack the catalogue names first ("TARNVELD/…"), as this server serves it.
     packFolder: () => join(paths.templates, (catalogueTemplateNames(getConfig().templates)[0] ?? 'TARNVELD/').split('/')[0]!),

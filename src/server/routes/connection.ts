@@ -6,6 +6,7 @@ import { nanoid } from 'nanoid';
 import { z } from 'zod';
 import type { Services } from '../services.js';
 import { fighterMediaOf } from '../http/assetUrls.js';
+import { swappedConnection } from '../caspar/backupServer.js';
 import { probeServer } from '../caspar/probe.js';
 import type { ConfigStore } from '../config/config.js';
 import { writeJson } from '../config/jsonFiles.js';
@@ -44,6 +45,13 @@ const channelNumber = (name: string) => {
 const timeoutMessage = 'commandTimeoutMs must be a whole number from 100 to 60000';
 
 export const addressBodySchema = z.object(addressFields);
+
+export const backupBodySchema = z.object({
+  ...addressFields,
+  programChannel: channelNumber('programChannel'),
+  previewChannel: channelNumber('previewChannel'),
+  commandTimeoutMs: numeric(z.number({ error: timeoutMessage }).int(timeoutMessage).min(100, timeoutMessage).max(60000, timeoutMessage)).optional(),
+});
 
 /** A saved server: an address, a label and id of its own when it has them, and its channels. */
 const serverBodySchema = addressBodySchema.extend({
@@ -88,6 +96,7 @@ export function connectionStatusReply(services: Services, port: number) {
   return {
     ...services.connection.publicStatus(),
     channelInfo: services.channelInfo.get(),
+    backup: services.backup.view(),
     config: config.connection,
     servers: config.servers,
     lanUrls: lanUrls(port),
@@ -131,8 +140,9 @@ const DOCS = {
                 servers: SERVERS,
                 lanUrls: { type: 'array', items: { type: 'string' } },
                 assetWarning: { type: ['string', 'null'] },
+                backup: { type: ['object', 'null'], description: 'The backup CasparCG: its link, missed commands, catch-up, channel info and settings; null when none is set' },
               },
-              required: ['channelInfo', 'config', 'servers', 'lanUrls', 'assetWarning'],
+              required: ['channelInfo', 'config', 'servers', 'lanUrls', 'assetWarning', 'backup'],
             },
           ],
         },
@@ -173,6 +183,32 @@ const DOCS = {
           required: ['error', 'needsConfirm', 'live'],
         },
       },
+    },
+  },
+  setBackup: {
+    tags,
+    summary: 'Set the backup CasparCG, fed in lockstep with the main, and save it',
+    description: "Channels and command timeout not given are the main's. Nothing leaves the air: the backup is brought to what is on air when its link comes up.",
+    body: backupBodySchema,
+    example: { host: '127.0.0.2', port: 5250 },
+    response: {
+      200: { description: 'Saved; the server dials it', schema: okWith({ backup: { type: 'object' } }, ['backup']) },
+      400: refused("Invalid address, the main's, or settings that cannot be saved"),
+    },
+  },
+  removeBackup: {
+    tags,
+    summary: 'Stop feeding a backup CasparCG',
+    response: { 200: { description: 'Removed', schema: okWith({}) }, 400: refused('Settings that cannot be saved') },
+  },
+  swap: {
+    tags,
+    summary: 'Make the backup CasparCG the main and the main the backup',
+    description: 'Both links stay open and nothing is sent: everything stays on air on both servers. Needs the same channel numbers on both.',
+    response: {
+      200: { description: 'Swapped', schema: okWith({ connection: { type: 'object' } }, ['connection']) },
+      400: refused('Settings that cannot be saved'),
+      409: refused('No backup, or different channel numbers'),
     },
   },
   servers: {
@@ -254,6 +290,11 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
     if (!body.ok) return reply.code(400).send({ error: body.error });
     const address = resolveAddress(body.value.host, body.value.port);
     if (!address.ok) return reply.code(400).send({ error: address.error });
+    const backup = getConfig().connection.backup;
+    // Both links on one server would feed it every command twice.
+    if (backup && backup.host === address.host && backup.port === address.port) {
+      return reply.code(400).send({ error: 'That server is the backup: swap main and backup instead' });
+    }
     const live = Object.keys(services.playout.liveSnapshot());
     if (live.length > 0 && !body.value.confirm) {
       return reply.code(409).send({
@@ -268,6 +309,42 @@ export const connectionRoutes: RoutePlugin = async (app, options) => {
       if (value !== undefined) connection[key] = value;
     }
     const saved = saveSettings(config, { connection }, `connect to ${address.host}:${address.port}`);
+    if (!saved.ok) return reply.code(400).send({ error: saved.error });
+    return { ok: true, connection: saved.config.connection };
+  });
+
+  // The backup CasparCG: set (or moved), removed, or swapped with the main. Adding or moving a
+  // backup takes nothing off air: it is brought to the live table when its link comes up.
+  app.put('/backup', { schema: DOCS.setBackup, config: SERVER_SCREEN }, async (request, reply) => {
+    const body = parseBody(backupBodySchema, request.body);
+    if (!body.ok) return reply.code(400).send({ error: body.error });
+    const address = resolveAddress(body.value.host, body.value.port);
+    if (!address.ok) return reply.code(400).send({ error: address.error });
+    const main = getConfig().connection;
+    if (address.host === main.host && address.port === main.port) return reply.code(400).send({ error: 'The backup must be another server than the main' });
+    const { programChannel, previewChannel, commandTimeoutMs } = body.value;
+    const backup = {
+      host: address.host,
+      port: address.port,
+      programChannel: programChannel ?? main.programChannel,
+      previewChannel: previewChannel ?? main.previewChannel,
+      commandTimeoutMs: commandTimeoutMs ?? main.commandTimeoutMs,
+    };
+    const saved = saveSettings(config, { connection: { backup } }, `backup CasparCG set to ${address.host}:${address.port}`);
+    if (!saved.ok) return reply.code(400).send({ error: saved.error });
+    return { ok: true, backup: saved.config.connection.backup };
+  });
+
+  app.delete('/backup', { schema: DOCS.removeBackup, config: SERVER_SCREEN }, async (_request, reply) => {
+    const saved = saveSettings(config, { connection: { backup: null } }, 'backup CasparCG removed');
+    if (!saved.ok) return reply.code(400).send({ error: saved.error });
+    return { ok: true };
+  });
+
+  app.post('/swap', { schema: DOCS.swap, config: SERVER_SCREEN }, async (_request, reply) => {
+    const swapped = swappedConnection(getConfig().connection);
+    if (!swapped.ok) return reply.code(409).send({ error: swapped.error });
+    const saved = saveSettings(config, { connection: swapped.patch }, 'main and backup CasparCG swapped');
     if (!saved.ok) return reply.code(400).send({ error: saved.error });
     return { ok: true, connection: saved.config.connection };
   });

@@ -150,12 +150,21 @@ interface OpenAppearance {
   sponsors: string;
   /** Written by a previous run and not yet answered by CasparCG in this one. */
   continued: boolean;
+  /** Where it plays, so a backup's answer finds its appearance. */
+  layer?: string;
+  /** The backup answered its CG ADD. */
+  backupOn?: boolean;
 }
+
+/** How long a backup's answer to a CG ADD waits for the main's to open its appearance. */
+const EARLY_ANSWER_MS = 5000;
 
 type Line =
   | ({ t: 'on'; id: string; at: number } & Omit<AsRunEntry, 'id' | 'day' | 'on' | 'off' | 'durationMs' | 'offReason' | 'offBy' | 'offEstimated' | 'offFiredBy' | 'changes'>)
   | ({ t: 'chg'; id: string } & AsRunChange)
-  | { t: 'off'; id: string; at: number; reason: OffReason; by: string | null; confirmed: boolean | null; estimated?: boolean; firedBy?: FiredBy };
+  | { t: 'off'; id: string; at: number; reason: OffReason; by: string | null; confirmed: boolean | null; estimated?: boolean; firedBy?: FiredBy }
+  /** What the backup CasparCG answered to an appearance's CG ADD or its take-off. */
+  | { t: 'srv'; id: string; server: 'backup'; host: string; on?: boolean; off?: boolean };
 
 const SYSTEM: FiredBy = { kind: 'system', address: null };
 
@@ -201,7 +210,13 @@ export function foldLines(day: string, text: string, into = new Map<string, AsRu
       entry.offBy = line.by;
       entry.offEstimated = line.estimated === true;
       entry.offFiredBy = line.firedBy ?? null;
-      for (const server of Object.values(entry.servers)) server.off = line.confirmed;
+      // The backup answers its take-off for itself.
+      for (const [name, server] of Object.entries(entry.servers)) if (name !== 'backup') server.off = line.confirmed;
+    } else if (line.t === 'srv') {
+      const entry = into.get(line.id);
+      if (!entry) continue;
+      const known = entry.servers.backup;
+      entry.servers.backup = { host: line.host, on: line.on ?? known?.on ?? false, off: line.off ?? known?.off ?? null };
     }
   }
   return into;
@@ -209,6 +224,10 @@ export function foldLines(day: string, text: string, into = new Map<string, AsRu
 
 export class AsRunLog {
   private readonly open = new Map<string, OpenAppearance>();
+  /** The last appearance on each channel-layer, open or closed, for the backup's late answers. */
+  private readonly byLayer = new Map<string, { id: string; day: string }>();
+  /** Backup answers to a CG ADD that came before the main's, by channel-layer. */
+  private readonly early = new Map<string, { at: number; host: string; ok: boolean }>();
   private readonly pending = new Map<string, string[]>();
   private readonly fds = new Map<string, number>();
   private readonly unsynced = new Set<string>();
@@ -324,7 +343,36 @@ export class AsRunLog {
       formData: live.formData,
       data: live.data,
     });
-    this.open.set(templateId, { id, day, on: at, data: live.data, formData: live.formData, sponsors: JSON.stringify(sponsors), continued: false });
+    const layer = `${live.channel}-${live.layer}`;
+    this.open.set(templateId, { id, day, on: at, data: live.data, formData: live.formData, sponsors: JSON.stringify(sponsors), continued: false, layer });
+    this.byLayer.set(layer, { id, day });
+    const early = this.early.get(layer);
+    this.early.delete(layer);
+    if (early && at - early.at <= EARLY_ANSWER_MS) {
+      this.open.get(templateId)!.backupOn = early.ok;
+      this.append(day, { t: 'srv', id, server: 'backup', host: early.host, on: early.ok });
+    }
+  }
+
+  /**
+   * The backup CasparCG answered its copy of a CG ADD (`on`) or of a take-off (`off`) on a
+   * channel-layer: the appearance there records whether the backup confirmed it.
+   */
+  backupAnswered(host: string, channel: number, layer: number, kind: 'on' | 'off', ok: boolean): void {
+    if (this.closed) return;
+    const key = `${channel}-${layer}`;
+    if (kind === 'on') {
+      const open = [...this.open.values()].find((o) => o.layer === key && o.backupOn === undefined);
+      // Answered before the main: the appearance opens at the main's answer.
+      if (!open) this.early.set(key, { at: this.options.now(), host, ok });
+      else {
+        open.backupOn = ok;
+        this.append(open.day, { t: 'srv', id: open.id, server: 'backup', host, on: ok });
+      }
+      return;
+    }
+    const last = this.byLayer.get(key);
+    if (last) this.append(last.day, { t: 'srv', id: last.id, server: 'backup', host, off: ok });
   }
 
   private changed(templateId: string, at: number, data: TemplateData, formData: OperatorValues): void {
@@ -615,7 +663,7 @@ export function toCsv(header: readonly string[], rows: ReadonlyArray<readonly un
 export const AS_RUN_COLUMNS = [
   'id', 'day', 'templateId', 'name', 'template', 'channel', 'layer', 'cgLayer',
   'on', 'off', 'durationSeconds', 'offReason', 'offBy', 'offEstimated',
-  'firedBy', 'firedFrom', 'offFiredBy', 'output', 'mainServer', 'mainConfirmedOn', 'mainConfirmedOff', 'webConfirmedOn', 'webConfirmedOff',
+  'firedBy', 'firedFrom', 'offFiredBy', 'output', 'mainServer', 'mainConfirmedOn', 'mainConfirmedOff', 'backupServer', 'backupConfirmedOn', 'backupConfirmedOff', 'webConfirmedOn', 'webConfirmedOff',
   'event', 'sponsorSlots', 'sponsors', 'formData', 'data', 'changeCount', 'changes',
 ] as const;
 
@@ -629,7 +677,8 @@ export function asRunCsv(entries: readonly AsRunEntry[]): string {
         isoLocal(e.on), e.off === null ? '' : isoLocal(e.off), e.durationMs === null ? '' : e.durationMs / 1000,
         e.offReason === null ? '' : OFF_REASON_LABELS[e.offReason], e.offBy ?? '', e.off === null ? '' : e.offEstimated,
         e.firedBy.kind, e.firedBy.address ?? '', e.offFiredBy?.kind ?? '',
-        e.output ?? 'caspar', e.servers.main?.host ?? '', e.servers.main?.on ?? '', e.servers.main?.off ?? '', e.servers.web?.on ?? '', e.servers.web?.off ?? '',
+        e.output ?? 'caspar', e.servers.main?.host ?? '', e.servers.main?.on ?? '', e.servers.main?.off ?? '',
+        e.servers.backup?.host ?? '', e.servers.backup?.on ?? '', e.servers.backup?.off ?? '', e.servers.web?.on ?? '', e.servers.web?.off ?? '',
         e.event, sponsors.map((s) => s.slot).join(' '), sponsors.map((s) => s.label).join('; '),
         e.formData, e.data, e.changes.length, e.changes.map((c) => ({ ...c, at: isoLocal(c.at) })),
       ];

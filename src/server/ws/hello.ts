@@ -28,6 +28,7 @@ export function buildHello(services: Services, { port, withBackup = false }: Hel
     live: services.playout.liveSnapshot(),
     connection: { ...connectionManager.status, connected: connectionManager.connected },
     channelInfo: services.channelInfo.get(),
+    backupLink: services.backup.view(),
     settings: config.settings,
     translations: config.translations,
     sponsors: config.sponsors,
