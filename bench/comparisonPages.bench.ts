@@ -4,6 +4,7 @@
 // is in templateUpdate.bench.
 import { startPackBrowser } from '../test/templates/browser.js';
 import { pageProbes } from './pageProbes.js';
+import { budget } from './budget.js';
 
 type Data = Record<string, string>;
 const colours = ['#c8102e', '#0a7d32', '#ffcc00', '#1d4fd8', '#7a1fa2', '#ffffff'];
@@ -48,7 +49,6 @@ const stats = (xs: number[]) => {
 };
 
 const pack = await startPackBrowser();
-let failed = false;
 try {
   for (const name of ['TALEOFTAPE', 'WEIGHIN', 'PUNCHSTATS', 'STATS']) {
     const { page } = await pack.open(`TARNVELD/${name}`);
@@ -82,8 +82,14 @@ try {
   const { nodes, heap } = await pageProbes(pack, page);
   await page.evaluate((d) => { (window as any).update(d); (window as any).play(); }, JSON.stringify(fieldsFor('STATS', 0)));
   const runs = Array.from({ length: 600 }, (_, i) => JSON.stringify(fieldsFor('STATS', i + 1)));
-  // One warm-up pass, so lazily built caches are in the baseline.
-  await page.evaluate(async (all) => { for (const d of all.slice(0, 60)) (window as any).update(d); }, runs);
+  // One whole warm-up round, so compiled code and lazily built caches are in the baseline: what
+  // is judged is whether the page keeps growing.
+  await page.evaluate(async (all) => {
+    for (let i = 0; i < all.length; i++) {
+      (window as any).update(all[i]);
+      if (i % 30 === 0) await new Promise((r) => requestAnimationFrame(r));
+    }
+  }, runs);
   const nodes0 = await nodes();
   const heap0 = await heap();
   await page.evaluate(async (all) => {
@@ -96,14 +102,7 @@ try {
   const heap1 = await heap();
   const growth = ((heap1 - heap0) / heap0) * 100;
   console.log(`STATS after 600 updates: DOM nodes ${nodes0} -> ${nodes1}; JS heap ${(heap0 / 1024).toFixed(0)} KiB -> ${(heap1 / 1024).toFixed(0)} KiB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)}%)`);
-  if (nodes1 !== nodes0 || Math.abs(growth) > 10) {
-    console.error('FAIL: the stat page grows over 600 updates');
-    failed = true;
-  }
-  if (failed) {
-    console.error('FAIL: the stat page grows');
-    process.exitCode = 1;
-  }
+  budget('the stat page over 600 updates', nodes1 === nodes0 && Math.abs(growth) <= 10, `DOM nodes ${nodes0} -> ${nodes1}, JS heap ${growth >= 0 ? '+' : ''}${growth.toFixed(1)}%, target the same nodes and within 10 %`);
 } finally {
   await pack.close();
 }

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { budget } from './budget.js';
 
 const home = mkdtempSync(join(tmpdir(), 'playout-pages-bench-'));
 process.env.LOG_LEVEL = 'warn';
@@ -130,11 +131,8 @@ try {
   }
   const p99 = stats('fighter name committed -> second screen redrawn', latencies);
   const worst = Math.max(...medians);
-  console.log(`targets: page draw median <= 8 ms (${worst <= 8 ? 'met' : 'MISSED'}), second screen p99 <= 50 ms (${p99 <= 50 ? 'met' : 'MISSED'})`);
-  if (worst > 8 || p99 > 50) {
-    console.error('FAIL: a preparation page target is missed');
-    failed = true;
-  }
+  budget('preparation page draw median', worst <= 8, `slowest ${worst.toFixed(2)} ms, target <= 8 ms`);
+  budget('fighter name committed to the second screen redrawn', p99 <= 50, `p99 ${p99.toFixed(1)} ms, target <= 50 ms`);
 } catch (error) {
   failed = true;
   console.error(error);
@@ -142,4 +140,4 @@ try {
   await rig.close();
   rmSync(home, { recursive: true, force: true });
 }
-process.exit(failed ? 1 : 0);
+process.exit(failed ? 1 : (process.exitCode ?? 0));

@@ -3,6 +3,7 @@
 // updates. Their update() cost against its budget is in templateUpdate.bench.
 import { startPackBrowser } from '../test/templates/browser.js';
 import { pageProbes } from './pageProbes.js';
+import { budget } from './budget.js';
 
 type Data = Record<string, string>;
 const img = (hue: number) => 'data:image/svg+xml,' + encodeURIComponent(
@@ -106,10 +107,7 @@ try {
   const r2 = await round(601);
   console.log(`crawl, 2 x 600 updates on air: DOM nodes ${nodes0} -> ${r1.n} -> ${r2.n}; JS heap ${kib(heap0)} -> ${kib(r1.h)} (${pct(heap0, r1.h)}) -> ${kib(r2.h)} (${pct(r1.h, r2.h)} in the second round)`);
   const growth = ((r2.h - r1.h) / r1.h) * 100;
-  if (r1.n !== nodes0 || r2.n !== nodes0 || growth > 5) {
-    console.error('FAIL: the crawl grows over 600 updates');
-    process.exitCode = 1;
-  }
+  budget('the crawl over two rounds of 600 updates', r1.n === nodes0 && r2.n === nodes0 && growth <= 5, `DOM nodes ${nodes0} -> ${r1.n} -> ${r2.n}, JS heap ${pct(r1.h, r2.h)} in the second round, target the same nodes and at most +5 %`);
 } finally {
   await pack.close();
 }

@@ -313,9 +313,24 @@ describe('paths, images and media boxes', () => {
     assert.doesNotMatch(await cls(page, '#img'), /is-empty/, 'a new source shows again');
     await cg.update(JSON.stringify({ _img: dot }));
     assert.doesNotMatch(await cls(page, '#img'), /is-empty/);
+    // The hidden picture keeps its source, so the same one back shows with no new load.
+    await page.evaluate(() => {
+      const img = document.getElementById('img')!;
+      img.dataset.loads = '0';
+      img.addEventListener('load', () => (img.dataset.loads = String(Number(img.dataset.loads) + 1)));
+    });
     await cg.update(JSON.stringify({ _img: '', _bg: '' }));
-    assert.equal(await page.$eval('#img', (el) => el.hasAttribute('src')), false);
+    assert.match(await cls(page, '#img'), /is-empty/, 'an empty value hides the picture');
     assert.match(await cls(page, '#bgbox'), /is-empty/);
+    await cg.update(JSON.stringify({ _img: dot }));
+    assert.doesNotMatch(await cls(page, '#img'), /is-empty/, 'the same picture back shows again');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    assert.equal(await page.$eval('#img', (el) => (el as HTMLElement).dataset.loads), '0');
+    await cg.update(JSON.stringify({ _img: 'missing.png' }));
+    await page.waitForFunction(() => document.getElementById('img')!.classList.contains('is-empty'));
+    await cg.update(JSON.stringify({ _img: '' }));
+    await cg.update(JSON.stringify({ _img: 'missing.png' }));
+    assert.match(await cls(page, '#img'), /is-empty/, 'a broken picture hidden, then sent again, stays hidden');
     await page.close();
   });
 

@@ -32,9 +32,8 @@ var OstrelMedia = (function (doc) {
           img.classList.remove('is-empty');
         }
       } else {
-        img.onerror = null;
-        img.removeAttribute('data-broken');
-        img.removeAttribute('src');
+        // Hidden, its source kept: a picture that comes back (a flag after a corner swap, a
+        // photo cleared by mistake) shows at once, with no new load and no decode on air.
         img.classList.add('is-empty');
       }
       return Ostrel;
