@@ -5,6 +5,7 @@
 // lockstep; typing m or b (and Enter) stops or restarts the main or the backup.
 // Ports: PORT (7220), CASPAR_SIM_PORT (5250), CASPAR_SIM_MONITOR_PORT (5251),
 // CASPAR_SIM_BACKUP_PORT (5260), CASPAR_SIM_BACKUP_MONITOR_PORT (5261); 0 picks a free one.
+import '../src/server/zodSetup.js';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';

@@ -1,4 +1,5 @@
 // Electron entry: a thin adapter that gives the shell its platform. Every rule lives in shell.ts.
+import '../server/zodSetup.js';
 import { app, BrowserWindow, dialog, Menu, powerSaveBlocker, shell } from 'electron';
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';

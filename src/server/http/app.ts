@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema, type FastifyServerOptions } from 'fastify';
 import { z } from 'zod';
 import { outputChannel } from '../caspar/webOutput.js';
 import type { Paths } from '../config/paths.js';
@@ -162,6 +162,12 @@ export interface AppOptions {
   requestTimeoutMs?: number;
 }
 
+// A validator that passes everything, and JSON.stringify as the serializer, at every route.
+const OWN_COMPILERS = {
+  buildValidator: () => () => () => true,
+  buildSerializer: () => () => (data: unknown) => JSON.stringify(data),
+} as unknown as NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
+
 export async function createApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const { paths, getConfig } = services;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -177,6 +183,11 @@ export async function createApp(services: Services, options: AppOptions = {}): P
       logger.error({ scope: 'http', path: pathOf(request) }, error.message);
       void (reply as FastifyReply).code(errorStatus(error)).send({ error: error.message });
     },
+    // Each handler parses its own body with the zod schema its route shows (for its own messages
+    // and reply shapes; the reference's test sends every documented body a violation of it), and
+    // a route's replies are sent as JSON.stringify writes them. Given here, Fastify never loads
+    // its own validator and serializer builders (ajv, fast-json-stringify) at the start.
+    schemaController: { compilersFactory: OWN_COMPILERS },
   });
 
   // Node holds a slow body past its request time when the headers time is the longer one.
@@ -199,12 +210,6 @@ export async function createApp(services: Services, options: AppOptions = {}): P
     if (config.bodyLimit !== undefined) route.bodyLimit = config.bodyLimit;
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, schema: route.schema, config });
   });
-  // Each handler parses its own body with the zod schema its route shows (for its own messages
-  // and reply shapes); the reference's test sends every documented body a violation of it.
-  app.setValidatorCompiler(() => () => true);
-  // A route's replies are its reference; they are sent as JSON.stringify writes them.
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
   // A JSON request without a body counts as an empty one.
   // The parser refuses well-formed JSON with a prototype key in the words it uses for broken JSON.
   const saySo = (error: Error, text: string): Error => {
