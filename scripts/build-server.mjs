@@ -86,6 +86,28 @@ const lazyRequires = {
   },
 };
 
+/**
+ * Zod's translations of its messages into fifty languages (a quarter of a megabyte of the
+ * bundle): the server's messages are its own, in English, so `z.locales` is left empty.
+ * @type {import('esbuild').Plugin}
+ */
+const noZodLocales = {
+  name: 'no-zod-locales',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /node_modules[\\/]zod[\\/]/.test(args.importer) ? { path: 'zod-locales', namespace: 'no-zod-locales' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'no-zod-locales' }, () => ({ contents: 'export {};', loader: 'js' }));
+  },
+};
+
+/**
+ * Packages the start never loads, left to node_modules should anything ask: Fastify is given its
+ * own validator and serializer (so neither of its builders, with ajv, loads), `inject` is for
+ * tests, and the static files are served without listing folders (glob).
+ */
+const NEVER_LOADED = ['@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request', 'glob'];
+
 export async function buildServer() {
   const { build } = await import('esbuild');
   mkdirSync(SERVER_BUNDLE_DIR, { recursive: true });
@@ -95,10 +117,10 @@ export async function buildServer() {
     target: 'node20',
     minify: true,
     // Optional native helpers of ws, loaded only when installed.
-    external: ['bufferutil', 'utf-8-validate'],
+    external: ['bufferutil', 'utf-8-validate', ...NEVER_LOADED],
     write: false,
     metafile: true,
-    plugins: [ownLocation, lazyRequires],
+    plugins: [ownLocation, lazyRequires, noZodLocales],
     logLevel: /** @type {const} */ ('error'),
   };
   const results = await Promise.all([
