@@ -165,8 +165,6 @@ const SHUTDOWN_PLAYOUT_BUDGET_MS = 1500;
 const BACKUP_SETTLE_MS = 300;
 // How long a move to another server waits on the old one to take its graphics off.
 const SERVER_SWITCH_PLAYOUT_BUDGET_MS = 1500;
-// How long after listening the start dials CasparCG.
-const DIAL_AFTER_LISTEN_MS = 20;
 
 export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtime> {
   const port = options.port ?? DEFAULT_PORT;
@@ -385,13 +383,12 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
 
   unsubscribe.push(services.logs.onLine((entry) => hub.broadcast(WS.LOG, entry)));
 
-  // 8. Connect to CasparCG (and to the backup when one is set). The main is dialled a moment after
-  // the server is up: what asks as soon as it listens (the desktop window waiting for its health
-  // check, a screen's bootstrap) is answered without waiting for the link's setup, which, the
-  // first socket of the process, costs a few milliseconds. Its address shows at once.
-  connectionManager.applyConfig(getConfig().connection, DIAL_AFTER_LISTEN_MS);
+  // 8. Connect to CasparCG (and to the backup when one is set), a turn after the server is up: a
+  // request already waiting (a screen's bootstrap, a health check) is answered without waiting
+  // for the link's setup.
   setImmediate(() => {
     if (closing) return;
+    connectionManager.applyConfig(getConfig().connection);
     backupServer.follow(getConfig().connection);
   });
   // 9. Channel info and the configuration watcher (autosave started with the wiring).

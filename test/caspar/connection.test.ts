@@ -86,28 +86,6 @@ describe('applying the connection settings', () => {
     manager.stop();
   });
 
-  it('a dial put off shows the address at once and connects later, unless a stop or a new address comes first', async () => {
-    const s = await sim();
-    const { manager, events } = fixture();
-    manager.applyConfig({ host: '127.0.0.1', port: s.port }, 150);
-    assert.deepEqual(events.at(-1), { connected: false, host: '127.0.0.1', port: s.port, since: null, lastError: null, attempts: 0, responding: true });
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    assert.equal(s.connectionsAccepted, 0, 'not dialled yet');
-    await until(() => manager.connected, 2000, 'the put-off connect');
-    assert.equal(s.connectionsAccepted, 1);
-
-    const other = await sim();
-    const stopped = fixture().manager;
-    stopped.applyConfig({ host: '127.0.0.1', port: other.port }, 30);
-    stopped.stop();
-    const moved = fixture().manager;
-    moved.applyConfig({ host: '127.0.0.1', port: other.port }, 30);
-    moved.applyConfig({ host: '127.0.0.1', port: s.port });
-    await until(() => moved.connected, 2000, 'the new address');
-    await new Promise((resolve) => setTimeout(resolve, 120));
-    assert.equal(other.connectionsAccepted, 0, 'a stopped or re-pointed link never dials the old address');
-  });
-
   it('a manual reconnect dials again; stop ends the link for good', async () => {
     const s = await sim();
     const { manager, created } = fixture();

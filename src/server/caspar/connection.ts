@@ -101,11 +101,7 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
     this.emit('status', this.status);
   }
 
-  /**
-   * Points the link at `target` and dials it, `dialInMs` later when given (the address shows at
-   * once, the link as not yet connected).
-   */
-  applyConfig(target: ConnectionTarget, dialInMs?: number): void {
+  applyConfig(target: ConnectionTarget): void {
     if (this.client && target.host === this.state.host && target.port === this.state.port) return;
     if (this.client) {
       logger.info(caspar, `${this.lead}reconnecting to ${target.host}:${target.port}`);
@@ -119,17 +115,10 @@ export class ConnectionManager extends EventEmitter<ConnectionEvents> {
       port: target.port,
       commandTimeoutMs: target.commandTimeoutMs,
       reconnectIntervalMs: this.reconnectIntervalMs,
-      autoConnect: dialInMs === undefined,
     });
     this.client = client;
     this.attach(client);
     this.announce();
-    if (dialInMs !== undefined) {
-      // Unless another address or a stop came first.
-      setTimeout(() => {
-        if (this.client === client) client.connect();
-      }, dialInMs).unref();
-    }
   }
 
   private attach(client: AmcpClient): void {
