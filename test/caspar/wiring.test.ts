@@ -41,6 +41,12 @@ describe('runtime wiring of the CasparCG connection', () => {
 
   const arrived = (line: string, on = sim) => on.waitForCommand((c) => c.command === line || c.command.startsWith(line));
 
+  it('shows the program channel as soon as the link is up at start, not at the next poll', async () => {
+    await until(() => /PGM ch1 /.test(getChannelInfo().text), 1500, 'the channel line');
+    const line = (m: (typeof screen.messages)[number]) => (m.type === 'channelInfo' ? m.payload.text : m.type === 'hello' ? m.payload.channelInfo?.text : undefined);
+    await until(() => screen.messages.some((m) => /PGM ch1 /.test(line(m) ?? '')), 1500, 'the channel line on the screen');
+  });
+
   it('connects at start and puts the key colour up; the hello and every status event reach the screens', async () => {
     await until(() => sim.commandLines().includes('PLAY 1-10 #FF00B140'), 3000, 'the key colour');
     const hello = await screen.next('hello');
