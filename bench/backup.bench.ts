@@ -19,6 +19,7 @@ import { percentile } from './stats.js';
 const BUDGET_MS = 0.2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1500);
 const WARMUP = 40;
+const BATCHES = 10;
 const RETURNS = 5;
 // Before the server's modules load: the log level is read once.
 process.env.LOG_LEVEL = 'error';
@@ -146,10 +147,18 @@ const line = (name: string, values: number[]) =>
 line('knockdown → CG UPDATE at main, no backup', by('none'));
 line('knockdown → CG UPDATE at main, healthy backup', by('healthy'));
 line('knockdown → CG UPDATE at main, silent backup', by('silent'));
-const floor = percentile(by('none'), 99);
-const over = { healthy: percentile(by('healthy'), 99) - floor, silent: percentile(by('silent'), 99) - floor };
-budget('knockdown p99 with a healthy backup within 0.2 ms of none', over.healthy <= BUDGET_MS, `${over.healthy.toFixed(3)} ms over, at most ${BUDGET_MS} ms`);
-budget('knockdown p99 with a silent backup within 0.2 ms of none', over.silent <= BUDGET_MS, `${over.silent.toFixed(3)} ms over, at most ${BUDGET_MS} ms`);
+// Each batch of presses beside the same presses of the rig without a backup, and the median of
+// those p99 differences: a burst of other work on the machine moves the batch it falls in, not
+// the figure (the p99s of the whole runs swing by a few tenths of a millisecond between runs).
+const batchOver = (mode: Mode): number => {
+  const size = Math.floor(ROUNDS / BATCHES);
+  const batch = (values: number[], b: number) => percentile(values.slice(b * size, (b + 1) * size), 99);
+  return percentile(Array.from({ length: BATCHES }, (_, b) => batch(by(mode), b) - batch(by('none'), b)), 50);
+};
+const over = { healthy: batchOver('healthy'), silent: batchOver('silent') };
+const whole = (mode: Mode) => (percentile(by(mode), 99) - percentile(by('none'), 99)).toFixed(3);
+budget('knockdown p99 with a healthy backup within 0.2 ms of none', over.healthy <= BUDGET_MS, `${over.healthy.toFixed(3)} ms over (median of ${BATCHES} batches; whole runs ${whole('healthy')}), at most ${BUDGET_MS} ms`);
+budget('knockdown p99 with a silent backup within 0.2 ms of none', over.silent <= BUDGET_MS, `${over.silent.toFixed(3)} ms over (median of ${BATCHES} batches; whole runs ${whole('silent')}), at most ${BUDGET_MS} ms`);
 console.log(`backup restarted empty → level, 2 graphics on air: p50 ${percentile(catchUps, 50).toFixed(2)} ms, max ${Math.max(...catchUps).toFixed(2)} ms (n=${catchUps.length})`);
 
 for (const rig of rigs) {
