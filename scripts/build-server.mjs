@@ -22,7 +22,11 @@ export function sourceInputs(results) {
   /** @type {Set<string>} */
   const found = new Set();
   for (const { metafile } of results) {
-    for (const input of Object.keys(metafile?.inputs ?? {})) if (!input.includes('node_modules')) found.add(resolve(root, input));
+    for (const input of Object.keys(metafile?.inputs ?? {})) {
+      // Packages change with the lock file; a module a plugin made up ("namespace:name") has no file.
+      if (input.includes('node_modules') || /^[a-z][\w-]+:/i.test(input)) continue;
+      found.add(resolve(root, input));
+    }
   }
   return [...found].sort();
 }
@@ -108,9 +112,9 @@ const noZodLocales = {
  */
 const NEVER_LOADED = ['@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request', 'glob'];
 
-export async function buildServer() {
+/** Both bundles, in memory: esbuild's results with their output files and metafiles. */
+export async function bundleServer() {
   const { build } = await import('esbuild');
-  mkdirSync(SERVER_BUNDLE_DIR, { recursive: true });
   const common = {
     bundle: true,
     platform: /** @type {const} */ ('node'),
@@ -123,7 +127,7 @@ export async function buildServer() {
     plugins: [ownLocation, lazyRequires, noZodLocales],
     logLevel: /** @type {const} */ ('error'),
   };
-  const results = await Promise.all([
+  return Promise.all([
     // A plain script: the start compiles it through a code cache (scripts/start.cjs).
     build({ ...common, entryPoints: [ENTRIES.main], format: 'cjs', outfile: files.serverBundle }),
     build({
@@ -135,6 +139,11 @@ export async function buildServer() {
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     }),
   ]);
+}
+
+export async function buildServer() {
+  const results = await bundleServer();
+  mkdirSync(SERVER_BUNDLE_DIR, { recursive: true });
   for (const file of results.flatMap((result) => result.outputFiles ?? [])) {
     const tmp = `${file.path}.${process.pid}.tmp`;
     writeFileSync(tmp, file.contents);
