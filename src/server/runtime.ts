@@ -284,6 +284,9 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
       chroma.forget();
       asRun.linkDown();
     }
+    // The channel line follows the link as it comes and goes, not at the next poll: right after
+    // a start it would read "disconnected" for seconds while the link is up.
+    if (status.connected !== linkUp) void channelInfo.poll();
     linkUp = status.connected;
   };
   connectionManager.on('status', onStatus);
@@ -310,16 +313,6 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   const onChannelInfo = (info: ChannelInfo): void => hub.broadcast(WS.CHANNEL_INFO, info);
   channelInfo.on('change', onChannelInfo);
   unsubscribe.push(() => channelInfo.off('change', onChannelInfo));
-  // The channel line follows the link as it comes and goes, not at the next poll: right after a
-  // start it would read "disconnected" for seconds while the link is up.
-  let channelLink = connectionManager.connected;
-  const onLinkForChannels = (): void => {
-    if (connectionManager.connected === channelLink) return;
-    channelLink = connectionManager.connected;
-    void channelInfo.poll();
-  };
-  connectionManager.on('status', onLinkForChannels);
-  unsubscribe.push(() => connectionManager.off('status', onLinkForChannels));
 
   // A move to another server first takes our graphics off the old one while its link is up;
   // moves queue, so each one leaves from the server the previous one reached.
