@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Runtime } from '../src/server/runtime.js';
 import { budget } from './budget.js';
-import { percentile } from './stats.js';
+import { pairedBatchP99, percentile } from './stats.js';
 
 const BUDGET_MS = 0.2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1500);
@@ -147,15 +147,9 @@ const line = (name: string, values: number[]) =>
 line('knockdown → CG UPDATE at main, no backup', by('none'));
 line('knockdown → CG UPDATE at main, healthy backup', by('healthy'));
 line('knockdown → CG UPDATE at main, silent backup', by('silent'));
-// Each batch of presses beside the same presses of the rig without a backup, and the median of
-// those p99 differences: a burst of other work on the machine moves the batch it falls in, not
-// the figure (the p99s of the whole runs swing by a few tenths of a millisecond between runs).
-const batchOver = (mode: Mode): number => {
-  const size = Math.floor(ROUNDS / BATCHES);
-  const batch = (values: number[], b: number) => percentile(values.slice(b * size, (b + 1) * size), 99);
-  return percentile(Array.from({ length: BATCHES }, (_, b) => batch(by(mode), b) - batch(by('none'), b)), 50);
-};
-const over = { healthy: batchOver('healthy'), silent: batchOver('silent') };
+// Batch by batch beside the rig without a backup: the p99s of the whole runs swing by a few
+// tenths of a millisecond between runs.
+const over = { healthy: pairedBatchP99(by('healthy'), by('none'), BATCHES), silent: pairedBatchP99(by('silent'), by('none'), BATCHES) };
 const whole = (mode: Mode) => (percentile(by(mode), 99) - percentile(by('none'), 99)).toFixed(3);
 budget('knockdown p99 with a healthy backup within 0.2 ms of none', over.healthy <= BUDGET_MS, `${over.healthy.toFixed(3)} ms over (median of ${BATCHES} batches; whole runs ${whole('healthy')}), at most ${BUDGET_MS} ms`);
 budget('knockdown p99 with a silent backup within 0.2 ms of none', over.silent <= BUDGET_MS, `${over.silent.toFixed(3)} ms over (median of ${BATCHES} batches; whole runs ${whole('silent')}), at most ${BUDGET_MS} ms`);

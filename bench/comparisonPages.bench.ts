@@ -3,8 +3,7 @@
 // count unchanged, JS heap within 10%. Their update() cost against its budget
 // is in templateUpdate.bench.
 import { startPackBrowser } from '../test/templates/browser.js';
-import { pageProbes } from './pageProbes.js';
-import { budget } from './budget.js';
+import { growthBudget, pageProbes } from './pageProbes.js';
 
 type Data = Record<string, string>;
 const colours = ['#c8102e', '#0a7d32', '#ffcc00', '#1d4fd8', '#7a1fa2', '#ffffff'];
@@ -90,19 +89,14 @@ try {
       if (i % 30 === 0) await new Promise((r) => requestAnimationFrame(r));
     }
   }, runs);
-  const nodes0 = await nodes();
-  const heap0 = await heap();
+  const before = { nodes: await nodes(), heap: await heap() };
   await page.evaluate(async (all) => {
     for (let i = 0; i < all.length; i++) {
       (window as any).update(all[i]);
       if (i % 30 === 0) await new Promise((r) => requestAnimationFrame(r));
     }
   }, runs);
-  const nodes1 = await nodes();
-  const heap1 = await heap();
-  const growth = ((heap1 - heap0) / heap0) * 100;
-  console.log(`STATS after 600 updates: DOM nodes ${nodes0} -> ${nodes1}; JS heap ${(heap0 / 1024).toFixed(0)} KiB -> ${(heap1 / 1024).toFixed(0)} KiB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)}%)`);
-  budget('the stat page over 600 updates', nodes1 === nodes0 && Math.abs(growth) <= 10, `DOM nodes ${nodes0} -> ${nodes1}, JS heap ${growth >= 0 ? '+' : ''}${growth.toFixed(1)}%, target the same nodes and within 10 %`);
+  growthBudget('the stat page over 600 updates', 'STATS after 600 updates', before, { nodes: await nodes(), heap: await heap() });
 } finally {
   await pack.close();
 }

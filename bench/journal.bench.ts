@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../test/caspar/fixtures.js';
 import { budget } from './budget.js';
-import { percentile } from './stats.js';
+import { pairedBatchP99, percentile } from './stats.js';
 
 const SCREENS = 50;
 const WARMUP = 300;
@@ -105,8 +105,7 @@ try {
   const p99 = percentile(on.replies, 99) - percentile(off.replies, 99);
   // Each batch beside the other server's batch next to it in time, and the median of those
   // differences: a burst of other work on the machine moves the batch pair it falls in.
-  const batchP99 = (replies: number[], batch: number) => percentile(replies.slice(batch * PER_BATCH, (batch + 1) * PER_BATCH), 99);
-  const pairedP99 = percentile(Array.from({ length: BATCHES }, (_, batch) => batchP99(on.replies, batch) - batchP99(off.replies, batch)), 50);
+  const pairedP99 = pairedBatchP99(on.replies, off.replies, BATCHES);
   console.log(`  p99 difference ${ms(p99)}, median of the batch pairs' ${ms(pairedP99)}   (target <= 0.2 ms)   median difference ${ms(percentile(on.replies, 50) - percentile(off.replies, 50))}`);
   budget('the journal\'s cost on the knockdown reply with 50 screens', pairedP99 <= 0.2, `p99 ${ms(pairedP99)} more (median of ${BATCHES} batch pairs), target <= 0.2 ms`);
   const file = join(on.home, 'data', 'autosave', 'match-state.journal.jsonl');

@@ -9,7 +9,7 @@
 import { startPackBrowser } from '../test/templates/browser.js';
 import { Browser72 } from '../test/templates/chromium72.js';
 import { budget } from './budget.js';
-import { pageProbes } from './pageProbes.js';
+import { growthBudget, pageProbes } from './pageProbes.js';
 import { BUDGET_MS, pageWorkloads, percentiles, ROUNDS, RUNS, timingScript, type Workload } from './pageWorkloads.js';
 
 const only = process.argv.slice(2).filter((a) => /^[A-Z]+$/.test(a));
@@ -80,14 +80,9 @@ try {
     // A warm-up hour, so compiled code and lazily built caches are in the baseline (the first
     // hour grows by about a tenth, the ones after by 1-5 %): what is judged is whether it keeps growing.
     await hour();
-    const nodes0 = await nodes();
-    const heap0 = await heap();
+    const before = { nodes: await nodes(), heap: await heap() };
     await hour();
-    const nodes1 = await nodes();
-    const heap1 = await heap();
-    const growth = ((heap1 - heap0) / heap0) * 100;
-    console.log(`round bug over a second hour of clock updates (3600): DOM nodes ${nodes0} -> ${nodes1}; JS heap ${(heap0 / 1024).toFixed(0)} KiB -> ${(heap1 / 1024).toFixed(0)} KiB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)}%)`);
-    budget('the round bug over an hour of clock updates', nodes1 === nodes0 && Math.abs(growth) <= 10, `DOM nodes ${nodes0} -> ${nodes1}, JS heap ${growth >= 0 ? '+' : ''}${growth.toFixed(1)}%, target the same nodes and within 10 %`);
+    growthBudget('the round bug over an hour of clock updates', 'round bug over a second hour of clock updates (3600)', before, { nodes: await nodes(), heap: await heap() });
   }
 } finally {
   await browser72.close();
